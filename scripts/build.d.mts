@@ -1,0 +1,9 @@
+export const VARIANTS: string[];
+export function buildDefines(env?: NodeJS.ProcessEnv): Record<string, string>;
+export function buildNodeEntry(
+  target: { entry: string; out: string; format?: 'esm' | 'cjs' },
+  variant: string,
+  defines: Record<string, string>,
+): Promise<void>;
+export function buildPage(variant: string, defines: Record<string, string>, outputPath?: string): void;
+export function build(options?: { variant?: string; only?: string; env?: NodeJS.ProcessEnv }): Promise<void>;

@@ -1,0 +1,100 @@
+// Builds the shell, the page and the navdata service against one configuration variant.
+//   node scripts/build.mjs [--env local|development|staging|production|sandbox] [--only shell|page|server]
+// The variant may also come from QUILLON_ENV (default: production). Client secrets come
+// from QUILLON_CLIENT_SECRET and QUILLON_CLIENT_SECRET_DESKTOP; without them the values are empty.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import * as esbuild from 'esbuild';
+
+export const VARIANTS = ['local', 'development', 'staging', 'production', 'sandbox'];
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Build-time constants, shared by esbuild and Angular's `define`. */
+export function buildDefines(env = process.env) {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  return {
+    QUILLON_VERSION: JSON.stringify(pkg.version),
+    QUILLON_CLIENT_SECRET: JSON.stringify(env.QUILLON_CLIENT_SECRET ?? ''),
+    QUILLON_CLIENT_SECRET_DESKTOP: JSON.stringify(env.QUILLON_CLIENT_SECRET_DESKTOP ?? ''),
+  };
+}
+
+/** Swaps src/environments/environment for the chosen variant, as angular.json does for the page. */
+function environmentPlugin(variant) {
+  const target = join(root, 'src', 'environments', `environment.${variant}.ts`);
+  return {
+    name: 'quillon-environment',
+    setup(build) {
+      build.onResolve({ filter: /[\\/]environments[\\/]environment(\.ts|\.js)?$/ }, (args) => {
+        const full = resolve(args.resolveDir, args.path).replace(/\.(ts|js)$/, '');
+        if (full !== join(root, 'src', 'environments', 'environment')) return undefined;
+        return { path: target };
+      });
+    },
+  };
+}
+
+const nodeTargets = {
+  shell: [
+    { entry: 'shell/main.ts', out: 'dist/shell/main.js', format: 'esm' },
+    // Electron's sandboxed preload must be CommonJS.
+    { entry: 'shell/platform/electron/preload.ts', out: 'dist/shell/preload.cjs', format: 'cjs' },
+  ],
+  server: [{ entry: 'server/cli.ts', out: 'dist/server/cli.js', format: 'esm' }],
+};
+
+/** Bundles one Node entry against the variant; node_modules stay external. */
+export async function buildNodeEntry({ entry, out, format = 'esm' }, variant, defines) {
+  await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [entry],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format,
+    packages: 'external',
+    external: ['electron'],
+    sourcemap: true,
+    define: defines,
+    plugins: [environmentPlugin(variant)],
+    logLevel: 'warning',
+  });
+}
+
+async function buildNode(part, variant, defines) {
+  for (const t of nodeTargets[part]) {
+    if (existsSync(join(root, t.entry))) await buildNodeEntry(t, variant, defines);
+  }
+}
+
+export function buildPage(variant, defines, outputPath) {
+  const args = ['ng', 'build', '--configuration', variant];
+  if (outputPath) args.push('--output-path', outputPath);
+  for (const [key, value] of Object.entries(defines)) args.push('--define', `${key}=${value}`);
+  const result = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`page build failed (${result.status})`);
+}
+
+export async function build({ variant = 'production', only, env = process.env } = {}) {
+  if (!VARIANTS.includes(variant)) throw new Error(`Unknown variant "${variant}"; one of ${VARIANTS.join(', ')}`);
+  const defines = buildDefines(env);
+  const parts = only ? [only] : ['shell', 'server', 'page'];
+  for (const part of parts) {
+    if (part === 'page') buildPage(variant, defines);
+    else await buildNode(part, variant, defines);
+  }
+  mkdirSync(join(root, 'dist'), { recursive: true });
+  writeFileSync(
+    join(root, 'dist', 'build-info.json'),
+    JSON.stringify({ variant, parts, at: new Date().toISOString() }),
+  );
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { values } = parseArgs({ options: { env: { type: 'string' }, only: { type: 'string' } } });
+  await build({ variant: values.env ?? process.env.QUILLON_ENV ?? 'production', only: values.only });
+}

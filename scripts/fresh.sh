@@ -1,0 +1,26 @@
+#!/usr/bin/env bash
+# Installs what a fresh machine lacks, then runs `npm start` or `npm test`.
+#   bash scripts/fresh.sh start [-- args]   |   bash scripts/fresh.sh test
+set -euo pipefail
+cd "$(dirname "$0")/.."
+what="${1:-test}"; shift || true
+
+if ! command -v chromium >/dev/null && ! command -v chromium-browser >/dev/null && ! command -v google-chrome >/dev/null; then
+  if [ "$(id -u)" = 0 ]; then
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium
+  else
+    sudo apt-get update -qq && sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium
+  fi
+fi
+
+# Electron is installed for its types; its binary is never downloaded here.
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+
+case "$what" in
+  start) exec npm start -- "$@" ;;
+  test) exec npm test ;;
+  *) echo "usage: bash scripts/fresh.sh start|test" >&2; exit 2 ;;
+esac

@@ -1,0 +1,51 @@
+// The whole suite: Node-side tests (vitest), the page's tests (ng test), then the
+// end-to-end tests when present. Prints one closing line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const out = join('.tmp', 'test-results');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const runs = [
+  ['node', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/node.json`]],
+  [
+    'page',
+    ['ng', 'test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${out}/page.json`],
+  ],
+];
+if (existsSync('e2e/vitest.config.ts')) {
+  runs.push([
+    'e2e',
+    [
+      'vitest',
+      'run',
+      '-c',
+      'e2e/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${out}/e2e.json`,
+    ],
+  ]);
+}
+
+let passed = 0;
+let failed = 0;
+let status = 0;
+for (const [name, args] of runs) {
+  const result = spawnSync('npx', args, { stdio: 'inherit' });
+  if (result.status !== 0) status = 1;
+  const file = join(out, `${name}.json`);
+  if (!existsSync(file)) {
+    console.error(`${name}: no results written`);
+    status = 1;
+    continue;
+  }
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  passed += report.numPassedTests;
+  failed += report.numFailedTests;
+}
+if (failed > 0) status = 1;
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(status);

@@ -1,0 +1,109 @@
+// The one contract between the shell and the page. Both sides import this file; it must
+// stay free of Node and DOM imports. Nothing else may name a channel.
+
+/** Payload of `oidc-error`. */
+export interface OidcErrorRecord {
+  error: { message: string; name?: string; stack?: string };
+  errorId: string;
+}
+
+/** One-way messages, shell → page. `void` means no payload. */
+export interface ShellToPageChannels {
+  'oidc-isAuthenticated': boolean;
+  'oidc-isDoneLoading': boolean;
+  'oidc-accessToken': string;
+  'oidc-userProfile': string;
+  'oidc-navigateToUrl': string;
+  'oidc-error': OidcErrorRecord;
+  custom_scheme_url_notification: string;
+  custom_scheme_deeplinking_startup_url: string | undefined;
+  'updater-status-message': string;
+  'autoupdater-update-downloaded': void;
+}
+
+/** One-way messages, page → shell. */
+export interface PageToShellChannels {
+  'oidc-runInitialLoginSequence': void;
+  'oidc-login': void;
+  'oidc-logout': void;
+  'oidc-forceRefreshToken': void;
+  'oidc-forceClearStorage': void;
+  'oidc-code-response': string;
+  custom_scheme_deeplinking_startup_url: void;
+  errorInWindow: unknown;
+  'updater-quitandinstall': void;
+  'updater-checkforupdates': void;
+}
+
+/** Request/response calls, page → shell. The promise rejects with the shell's Error message. */
+export interface ShellCalls {
+  'window-minimize': { request: void; response: void };
+  'window-close': { request: void; response: void };
+  'window-reload': { request: void; response: void };
+  'app-version': { request: void; response: string };
+  'shortcut-reload-claim': { request: void; response: boolean };
+  'shortcut-reload-release': { request: void; response: void };
+}
+
+export type ShellToPageChannel = keyof ShellToPageChannels;
+export type PageToShellChannel = keyof PageToShellChannels;
+export type ShellCall = keyof ShellCalls;
+
+export const SHELL_TO_PAGE_CHANNELS = [
+  'oidc-isAuthenticated',
+  'oidc-isDoneLoading',
+  'oidc-accessToken',
+  'oidc-userProfile',
+  'oidc-navigateToUrl',
+  'oidc-error',
+  'custom_scheme_url_notification',
+  'custom_scheme_deeplinking_startup_url',
+  'updater-status-message',
+  'autoupdater-update-downloaded',
+] as const satisfies readonly ShellToPageChannel[];
+
+export const PAGE_TO_SHELL_CHANNELS = [
+  'oidc-runInitialLoginSequence',
+  'oidc-login',
+  'oidc-logout',
+  'oidc-forceRefreshToken',
+  'oidc-forceClearStorage',
+  'oidc-code-response',
+  'custom_scheme_deeplinking_startup_url',
+  'errorInWindow',
+  'updater-quitandinstall',
+  'updater-checkforupdates',
+] as const satisfies readonly PageToShellChannel[];
+
+export const SHELL_CALLS = [
+  'window-minimize',
+  'window-close',
+  'window-reload',
+  'app-version',
+  'shortcut-reload-claim',
+  'shortcut-reload-release',
+] as const satisfies readonly ShellCall[];
+
+export function isPageToShellChannel(name: unknown): name is PageToShellChannel {
+  return typeof name === 'string' && (PAGE_TO_SHELL_CHANNELS as readonly string[]).includes(name);
+}
+
+export function isShellCall(name: unknown): name is ShellCall {
+  return typeof name === 'string' && (SHELL_CALLS as readonly string[]).includes(name);
+}
+
+/** Name of the global that both desktop adapters install in the page. */
+export const BRIDGE_GLOBAL = 'quillonBridge';
+
+/** The page-side bridge entry. Both adapters expose exactly this. */
+export interface BridgeApi {
+  send<C extends PageToShellChannel>(channel: C, ...payload: PayloadArgs<PageToShellChannels[C]>): void;
+  on<C extends ShellToPageChannel>(channel: C, listener: (payload: ShellToPageChannels[C]) => void): () => void;
+  invoke<C extends ShellCall>(
+    call: C,
+    ...request: PayloadArgs<ShellCalls[C]['request']>
+  ): Promise<ShellCalls[C]['response']>;
+}
+
+/** `void` payloads take no argument. */
+export type PayloadArgs<P> = [P] extends [void] ? [] : [payload: P];

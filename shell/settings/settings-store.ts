@@ -1,0 +1,162 @@
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createLogger, type Logger } from '../logger';
+import { appDataDir } from './app-data';
+import { type DataProtection, PlainTextProtection, PROTECTED_PREFIX } from './data-protection';
+
+export const SETTINGS_FILE = 'settings.json';
+
+export type SettingsValue = string | number | boolean | null | SettingsValue[] | { [key: string]: SettingsValue };
+
+/** Keys whose values are tokens: `refresh_token` and `<realm>_refresh_token`. */
+export const isTokenKey = (key: string) => key === 'refresh_token' || key.endsWith('_refresh_token');
+
+export interface SettingsStoreOptions {
+  /** Folder of the settings file; the user's app-data folder by default. */
+  dir?: string;
+  protection?: DataProtection;
+  log?: Logger;
+}
+
+/**
+ * The shell's persistent key–value store: one JSON file, read once, and rewritten whole
+ * and atomically (temp file in the same folder, fsync, rename) on every change, so a
+ * crash leaves the old or the new file, never half of one.
+ */
+export class SettingsStore {
+  readonly file: string;
+  private readonly protection: DataProtection;
+  private readonly log: Logger;
+  private data: Record<string, SettingsValue>;
+  private warnedPlain = false;
+
+  constructor(options: SettingsStoreOptions = {}) {
+    this.file = join(options.dir ?? appDataDir(), SETTINGS_FILE);
+    this.protection = options.protection ?? new PlainTextProtection();
+    this.log = options.log ?? createLogger(true);
+    this.data = this.load();
+  }
+
+  get(key: string): SettingsValue | undefined {
+    return this.data[key];
+  }
+
+  has(key: string): boolean {
+    return Object.hasOwn(this.data, key);
+  }
+
+  set(key: string, value: SettingsValue): void {
+    this.commit({ ...this.data, [key]: value });
+  }
+
+  delete(key: string): void {
+    if (!this.has(key)) return;
+    const next = { ...this.data };
+    delete next[key];
+    this.commit(next);
+  }
+
+  /** A token, unprotected. Plain text found under a token key is accepted as is. */
+  getToken(key: string): string | undefined {
+    const stored = this.data[key];
+    if (typeof stored !== 'string') return undefined;
+    if (!stored.startsWith(PROTECTED_PREFIX)) return stored;
+    try {
+      return this.protection.unprotect(stored.slice(PROTECTED_PREFIX.length));
+    } catch {
+      this.log.warn(`Settings: the value of ${key} cannot be unprotected on this machine; ignoring it.`);
+      return undefined;
+    }
+  }
+
+  setToken(key: string, token: string): void {
+    if (this.protection.available) {
+      this.set(key, PROTECTED_PREFIX + this.protection.protect(token));
+      return;
+    }
+    if (!this.warnedPlain) {
+      this.warnedPlain = true;
+      this.log.warn(
+        'Settings: no per-user data protection on this machine; tokens are stored as plain text in a file only you can read.',
+      );
+    }
+    this.set(key, token);
+  }
+
+  private load(): Record<string, SettingsValue> {
+    this.removeStaleTempFiles();
+    let text: string;
+    try {
+      text = readFileSync(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw error;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        return parsed as Record<string, SettingsValue>;
+      throw new Error('not a JSON object');
+    } catch (error) {
+      const aside = `${this.file}.corrupt-${Date.now()}`;
+      renameSync(this.file, aside);
+      this.log.warn(
+        `Settings: ${this.file} is unreadable (${(error as Error).message}); kept as ${aside}, starting empty.`,
+      );
+      return {};
+    }
+  }
+
+  /** Temp files of a writer that died before its rename (one instance per user, so none is live). */
+  private removeStaleTempFiles(): void {
+    const dir = dirname(this.file);
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name.startsWith(`${SETTINGS_FILE}.`) && name.endsWith('.tmp')) rmSync(join(dir, name), { force: true });
+    }
+  }
+
+  private commit(next: Record<string, SettingsValue>): void {
+    const text = JSON.stringify(next, null, 2);
+    writeFileAtomic(this.file, text);
+    this.data = next;
+  }
+}
+
+/** Temp file in the same folder (so rename stays on one file system), fsync, rename. Mode 0600. */
+export function writeFileAtomic(file: string, text: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  const fd = openSync(temp, 'w', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    unlinkSync(temp);
+    throw error;
+  }
+  closeSync(fd);
+  try {
+    renameSync(temp, file);
+  } catch (error) {
+    unlinkSync(temp);
+    throw error;
+  }
+}

@@ -1,0 +1,9 @@
+// Replaced by the build (esbuild / Angular `define`); absent when sources run unbundled.
+declare const QUILLON_VERSION: string | undefined;
+declare const QUILLON_CLIENT_SECRET: string | undefined;
+declare const QUILLON_CLIENT_SECRET_DESKTOP: string | undefined;
+
+export const buildVersion: string = typeof QUILLON_VERSION === 'string' ? QUILLON_VERSION : '0.0.0-dev';
+export const buildClientSecret: string = typeof QUILLON_CLIENT_SECRET === 'string' ? QUILLON_CLIENT_SECRET : '';
+export const buildClientSecretDesktop: string =
+  typeof QUILLON_CLIENT_SECRET_DESKTOP === 'string' ? QUILLON_CLIENT_SECRET_DESKTOP : '';
