@@ -1,7 +1,7 @@
 // The whole suite: Node-side tests (vitest), the page's tests (ng test), then the
 // end-to-end tests when present. Prints one closing line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const out = join('.tmp', 'test-results');
@@ -15,7 +15,7 @@ const runs = [
     ['ng', 'test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${out}/page.json`],
   ],
 ];
-if (existsSync('e2e/vitest.config.ts')) {
+if (existsSync('e2e/vitest.config.ts') && readdirSync('e2e').some((f) => f.endsWith('.test.ts'))) {
   runs.push([
     'e2e',
     [
