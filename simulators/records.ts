@@ -1,0 +1,160 @@
+// Records shared by the package back end and the page. Types and plain enumerations only:
+// the page imports this file, so it must stay free of Node and DOM imports.
+
+/** Edition of an installation; the value is the name the user sees. */
+export enum ESimulatorOrigin {
+  STORE = 'Marketplace',
+  STEAM = 'Steam',
+  EXTERNAL = 'Marketplace and Steam',
+  NONE = 'NONE',
+}
+
+/** The folder in which a package is looked for. */
+export enum ESimulatorFolder {
+  COMMUNITY = 'Community',
+  ONESTORE = 'OneStore',
+  EXTERNAL = 'External',
+}
+
+/** One installation of the simulator (or the synthetic record of external packages). */
+export interface Simulator {
+  origin: ESimulatorOrigin;
+  userConfigPath: string | null;
+  contentXmlPath: string | null;
+  communityFolderPath: string | null;
+  /** `Official\OneStore` for the Store edition, `Official\Steam` for the Steam edition. */
+  oneStoreFolderPath: string | null;
+  installed: boolean;
+  telvoraPackages?: FMSPackage[] | null;
+  packages?: FMSPackage[] | null;
+  /** Why the configuration file was not readable; null in every listed record. */
+  error: { message: string } | null;
+}
+
+export enum EPackageState {
+  CURRENT = 'CURRENT',
+  OUTDATED = 'OUTDATED',
+  NONE = 'NONE',
+}
+
+export interface IPackageState {
+  installed: boolean;
+  state: EPackageState;
+  package_version: string | null;
+  simulator: Simulator;
+  installPath: string;
+  extractPath: string;
+  deletePaths: string[];
+}
+
+/** The shape of a simulator package's manifest.json; only `title` is read. */
+export interface MicrosoftSearchManifest {
+  title: string;
+  manufacturer?: string;
+  author: string;
+}
+
+export interface AddonPaths {
+  rootFolderName: string;
+  installPaths: string[];
+  /** External strategy only: the add-on's own absolute folder. */
+  externalFolder?: string;
+}
+
+export interface PackageEntry {
+  sourceEntry: string;
+  position: 'before' | 'after' | 'first' | 'last' | string;
+  destinationEntry?: string;
+}
+
+export interface PackageOptions {
+  packageEntry?: string;
+  toggleDefaultNavdata?: boolean;
+  insertAfterPackageEntry?: string;
+  updateStrategy: 'Manifest' | 'JSON' | string;
+  imageUrl?: string;
+  imageUrlMarketplace?: string;
+  imageUrlCommunity?: string;
+  descriptionCommunity?: string;
+  descriptionMarketplace?: string;
+  watchContentXml?: boolean;
+  packageEntries: PackageEntry[];
+}
+
+export interface MicrosoftSearchStrategy {
+  manifest: MicrosoftSearchManifest;
+  paths: AddonPaths;
+  options: PackageOptions;
+}
+
+export interface ExternalSearchStrategy {
+  paths: AddonPaths;
+  options: PackageOptions;
+}
+
+export interface SearchStrategies {
+  microsoft?: MicrosoftSearchStrategy;
+  external?: ExternalSearchStrategy;
+}
+
+export interface FMSPackageFile {
+  file_id?: string;
+  key?: string;
+  /** SHA-256 as lowercase hex; compared exactly. */
+  hash?: string;
+  signed_url?: string;
+}
+
+export interface FMSPackage {
+  package_id?: string;
+  cycle?: string;
+  revision: string;
+  description: string;
+  files?: FMSPackageFile[];
+  format?: string;
+  package_status?: string;
+  format_type?: string;
+  search_strategies: SearchStrategies;
+  state?: IPackageState;
+}
+
+/** An installed package's cycle.json. Values may be of any JSON type on disk. */
+export interface TelvoraCycle {
+  cycle: string;
+  revision: string;
+  name: string;
+}
+
+/** The catalogue sorted into its three kinds, each in catalogue order. */
+export interface Packages {
+  telvoraPackages: FMSPackage[];
+  addonPackages: FMSPackage[];
+  externalPackages: FMSPackage[];
+}
+
+/** The tile's own state. */
+export enum PackageState {
+  NOT_INSTALLED = 'not_installed',
+  INSTALLED = 'installed',
+  INSTALLING = 'installing',
+  OUTDATED = 'outdated',
+  REMOVING = 'removing',
+  UPDATING = 'updating',
+}
+
+/** Name of the strategy whose paths and options are used. */
+export type StrategyName = 'microsoft' | 'external';
+
+/** Progress of one package's download, for the tiles. `total` is NaN without a declared length. */
+export interface PackageProgress {
+  key: string;
+  bytes: number;
+  total: number;
+}
+
+/** A change of a watched Content.xml: `found` for the file already there when the watch began. */
+export interface ContentWatchEvent {
+  watchId: string;
+  path: string;
+  kind: 'found' | 'changed';
+}
