@@ -1,6 +1,15 @@
 // The one contract between the shell and the page. Both sides import this file; it must
 // stay free of Node and DOM imports. Nothing else may name a channel.
 
+import type {
+  ContentWatchEvent,
+  PackageActionRequest,
+  PackageEntry,
+  PackageProgress,
+  Packages,
+  Simulator,
+} from '../simulators/records';
+
 /** Payload of `oidc-error`. */
 export interface OidcErrorRecord {
   error: { message: string; name?: string; stack?: string };
@@ -19,6 +28,9 @@ export interface ShellToPageChannels {
   custom_scheme_deeplinking_startup_url: string | undefined;
   'updater-status-message': string;
   'autoupdater-update-downloaded': void;
+  // --- package back end ---
+  'package-progress': PackageProgress;
+  'content-watch-changed': ContentWatchEvent;
 }
 
 /** One-way messages, page → shell. */
@@ -43,6 +55,24 @@ export interface ShellCalls {
   'app-version': { request: void; response: string };
   'shortcut-reload-claim': { request: void; response: boolean };
   'shortcut-reload-release': { request: void; response: void };
+  // --- package back end ---
+  /** The listing, given the catalogue that the page fetched. */
+  'simulator-list': { request: Packages; response: Simulator[] };
+  'simulator-is-running': { request: void; response: boolean };
+  'package-install': { request: PackageActionRequest; response: void };
+  'package-update': { request: PackageActionRequest; response: void };
+  'package-remove': { request: PackageActionRequest; response: void };
+  'content-entries': {
+    request: { simulator: Simulator; entries: PackageEntry[]; method: 'add' | 'delete' };
+    response: void;
+  };
+  'content-stock-navdata': { request: { simulator: Simulator; active: boolean }; response: void };
+  /** Starts a watch on a Content.xml; answers the watch's id for `content-watch-changed`. */
+  'content-watch-start': { request: { path: string }; response: string };
+  'content-watch-stop': { request: string; response: void };
+  'content-digest': { request: { path: string }; response: string };
+  'content-hash-get': { request: void; response: string | null };
+  'content-hash-set': { request: string; response: void };
 }
 
 export type ShellToPageChannel = keyof ShellToPageChannels;
@@ -60,6 +90,9 @@ export const SHELL_TO_PAGE_CHANNELS = [
   'custom_scheme_deeplinking_startup_url',
   'updater-status-message',
   'autoupdater-update-downloaded',
+  // --- package back end ---
+  'package-progress',
+  'content-watch-changed',
 ] as const satisfies readonly ShellToPageChannel[];
 
 export const PAGE_TO_SHELL_CHANNELS = [
@@ -82,6 +115,19 @@ export const SHELL_CALLS = [
   'app-version',
   'shortcut-reload-claim',
   'shortcut-reload-release',
+  // --- package back end ---
+  'simulator-list',
+  'simulator-is-running',
+  'package-install',
+  'package-update',
+  'package-remove',
+  'content-entries',
+  'content-stock-navdata',
+  'content-watch-start',
+  'content-watch-stop',
+  'content-digest',
+  'content-hash-get',
+  'content-hash-set',
 ] as const satisfies readonly ShellCall[];
 
 export function isPageToShellChannel(name: unknown): name is PageToShellChannel {
