@@ -145,11 +145,22 @@ export enum PackageState {
 /** Name of the strategy whose paths and options are used. */
 export type StrategyName = 'microsoft' | 'external';
 
-/** Progress of one package's download, for the tiles. `total` is NaN without a declared length. */
+/**
+ * Progress of one file of a package's download, for the tiles. `packageId` is the
+ * package's `package_id` (its `description` when it has none); `total` is null when the
+ * server declared no length.
+ */
 export interface PackageProgress {
+  packageId: string;
   key: string;
   bytes: number;
-  total: number;
+  total: number | null;
+}
+
+/** What the page sends with `package-install`, `package-update` and `package-remove`. */
+export interface PackageActionRequest {
+  package: FMSPackage;
+  options: PackageOptions;
 }
 
 /** A change of a watched Content.xml: `found` for the file already there when the watch began. */
