@@ -1,0 +1,76 @@
+// Self-update: the feed, the check schedule, and what the page hears of the updater's events.
+import type { Clock } from './clock';
+import type { ShellModule } from './modules';
+
+export const UPDATE_INTERVAL_MS = 300_000;
+
+export type OsFamily = 'windows' | 'osx' | 'linux';
+
+export function osFamily(os: NodeJS.Platform): OsFamily {
+  if (os === 'win32') return 'windows';
+  if (os === 'darwin') return 'osx';
+  return 'linux';
+}
+
+export function feedUrl(autoUpdateAPI: string, os: NodeJS.Platform): string {
+  return `${autoUpdateAPI}/${osFamily(os)}`;
+}
+
+const UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'];
+
+export function formatBytes(bytes: number, decimals = 2): string {
+  if (bytes === 0) return '0 Bytes';
+  const k = 1024;
+  const dm = decimals < 0 ? 0 : decimals;
+  const i = Math.floor(Math.log(bytes) / Math.log(k));
+  return `${parseFloat((bytes / Math.pow(k, i)).toFixed(dm))} ${UNITS[i]}`;
+}
+
+export function progressText(p: {
+  bytesPerSecond: number;
+  percent: number;
+  transferred: number;
+  total: number;
+}): string {
+  return (
+    `Download speed: ${formatBytes(p.bytesPerSecond)}/s - ${Math.round(p.percent)}%` +
+    ` (${formatBytes(p.transferred)} of ${formatBytes(p.total)})`
+  );
+}
+
+/** A check at once, then one every interval after each start, whether or not the last one ended. */
+export function startUpdateLoop(check: () => void, clock: Clock, interval = UPDATE_INTERVAL_MS): void {
+  const tick = () => {
+    clock.setTimeout(tick, interval);
+    check();
+  };
+  tick();
+}
+
+export const updaterModule: ShellModule = ({ platform, bus, environment, clock, log }) => {
+  const updater = platform.updater;
+  updater.configure({
+    feedUrl: feedUrl(environment.desktop.autoUpdateAPI, platform.os),
+    autoDownload: true,
+    allowDowngrade: true,
+    logger: platform.logFile('info'),
+  });
+
+  const status = (text: string) => bus.send('updater-status-message', text);
+  updater.on('checking-for-update', () => status('Checking for update'));
+  updater.on('update-available', () => status('Update found, downloading...'));
+  updater.on('error', () => status('Error when updating'));
+  updater.on('download-progress', (progress) => status(progressText(progress)));
+  updater.on('update-downloaded', () => {
+    bus.send('autoupdater-update-downloaded');
+    status('Update downloaded');
+  });
+
+  // Failures already arrive as the updater's error event; the rejection only needs absorbing.
+  const check = () =>
+    void updater.checkForUpdates().catch((error: Error) => log.info(`Update check failed: ${error.message}`));
+  startUpdateLoop(check, clock);
+
+  bus.on('updater-quitandinstall', () => updater.quitAndInstall());
+  bus.on('updater-checkforupdates', check);
+};

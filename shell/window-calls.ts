@@ -1,0 +1,23 @@
+// The window facilities the page reaches through the bridge: minimise, close, reload,
+// the version text and the reload shortcut.
+import type { ShellModule } from './modules';
+
+export const RELOAD_ACCELERATOR = 'CommandOrControl+R';
+
+export const windowModule: ShellModule = ({ bus, platform, mainWindow }) => {
+  const window = mainWindow.getWindow();
+  let claimed = false;
+  bus.handle('window-minimize', () => window.minimize());
+  bus.handle('window-close', () => mainWindow.close());
+  bus.handle('window-reload', () => window.reload());
+  bus.handle('app-version', () => platform.appVersion);
+  bus.handle('shortcut-reload-claim', () => {
+    if (!claimed) claimed = platform.registerShortcut(RELOAD_ACCELERATOR, () => window.reload());
+    return claimed;
+  });
+  bus.handle('shortcut-reload-release', () => {
+    if (!claimed) return;
+    platform.unregisterShortcut(RELOAD_ACCELERATOR);
+    claimed = false;
+  });
+};
