@@ -1,0 +1,243 @@
+import Database from 'better-sqlite3';
+import { getBoundsOfDistance, getDistance, isPointInPolygon } from 'geolib';
+import { readFileSync } from 'node:fs';
+import { ProviderError, type Provider } from '../provider';
+import {
+  WaypointType,
+  type Airport,
+  type Airway,
+  type Approach,
+  type Arrival,
+  type DatabaseIdent,
+  type Departure,
+  type IlsNavaid,
+  type NdbNavaid,
+  type Runway,
+  type VhfNavaid,
+  type Waypoint,
+} from '../../types';
+import { QeltMappers } from './mappers';
+import type {
+  Airports,
+  EnrouteAirways,
+  EnrouteWaypoints,
+  Header,
+  LocalizerGlideslopes,
+  NDBNavaids,
+  Runways,
+  TerminalProcedures,
+  TerminalWaypoints,
+  VHFNavaids,
+} from './types/rows';
+
+type Param = string | number;
+type RawRow = Record<string, unknown>;
+
+const METRES_PER_NM = 1852;
+
+/** Provider over the supplier's navigation database, held whole in memory. */
+export class TelvoraQelt implements Provider {
+  db?: Database.Database;
+  readonly mappers: QeltMappers;
+  /** Settles when the database is open (or failed to open). */
+  readonly opened: Promise<void>;
+  private openError?: unknown;
+
+  /** Reads the file at once (throws when it cannot be read) and opens it on the next turn. */
+  constructor(file: string) {
+    this.mappers = new QeltMappers(this);
+    const bytes = readFileSync(file);
+    this.opened = Promise.resolve().then(() => {
+      try {
+        const db = new Database(bytes, { readonly: true });
+        // A file that is not a database only shows when it is first read.
+        db.prepare('SELECT count(*) FROM sqlite_master').get();
+        this.db = db;
+      } catch (err) {
+        this.openError = err;
+        throw err;
+      }
+    });
+    // Construction itself does not fail on a bad file; the operations report it.
+    this.opened.catch(() => {});
+  }
+
+  /** Constructs a provider and waits until its database is open. */
+  static async open(file: string): Promise<TelvoraQelt> {
+    const provider = new TelvoraQelt(file);
+    await provider.opened;
+    return provider;
+  }
+
+  static capitalizeFirstLetter(text: string): string {
+    return text.charAt(0).toUpperCase() + text.slice(1);
+  }
+
+  static toCamel<T = Record<string, unknown>>(rows: RawRow[]): T[] {
+    return rows.map((row) => {
+      const out: Record<string, unknown> = {};
+      for (const [name, value] of Object.entries(row)) {
+        const [first, ...rest] = name.split('_');
+        out[first + rest.map((piece) => TelvoraQelt.capitalizeFirstLetter(piece)).join('')] = value;
+      }
+      return out as T;
+    });
+  }
+
+  /** Runs one statement with bound parameters and returns every row, in engine order. */
+  private query(sql: string, params: Param[] = []): RawRow[] {
+    if (!this.db) {
+      throw this.openError instanceof Error ? this.openError : new Error('Navigation database is not open');
+    }
+    // all() steps through every row and resets the statement; nothing keeps it afterwards, so
+    // it is released before any row is mapped.
+    return this.db.prepare(sql).all(...params) as RawRow[];
+  }
+
+  private rows<T>(sql: string, params: Param[] = []): T[] {
+    return TelvoraQelt.toCamel<T>(this.query(sql, params));
+  }
+
+  async getDatabaseIdent(): Promise<DatabaseIdent> {
+    const [header] = this.rows<Header>('SELECT current_airac, effective_fromto, previous_fromto FROM tbl_header');
+    if (!header) throw new Error('Navigation database has no header');
+    return {
+      provider: 'Telvora',
+      airacCycle: header.currentAirac,
+      dateFromTo: header.effectiveFromto,
+      previousFromTo: header.previousFromto,
+    };
+  }
+
+  async getWaypointsByIdent(ident: string): Promise<Waypoint[]> {
+    return this.rows<EnrouteWaypoints>('SELECT * FROM tbl_enroute_waypoints WHERE waypoint_identifier = ?', [
+      ident,
+    ]).map((row) => ({
+      icaoCode: row.icaoCode,
+      ident: row.waypointIdentifier,
+      databaseId: 'W    ' + String(row.icaoCode ?? '') + String(row.waypointIdentifier ?? ''),
+      location: { lat: row.waypointLatitude as number, lon: row.waypointLongitude as number },
+      name: row.waypointName,
+      type: WaypointType.Unknown,
+    }));
+  }
+
+  async getNDBsAtAirport(ident: string): Promise<NdbNavaid[]> {
+    return this.rows<NDBNavaids>('SELECT * FROM tbl_terminal_ndbnavaids WHERE airport_identifier = ?', [ident]).map(
+      (row) => this.mappers.mapTerminalNdb(row),
+    );
+  }
+
+  async getIlsAtAirport(ident: string): Promise<IlsNavaid[]> {
+    return this.rows<LocalizerGlideslopes>('SELECT * FROM tbl_localizers_glideslopes WHERE airport_identifier = ?', [
+      ident,
+    ]).map((row) => this.mappers.mapIls(row));
+  }
+
+  async getWaypointsAtAirport(ident: string): Promise<Waypoint[]> {
+    return this.rows<TerminalWaypoints>('SELECT * FROM tbl_terminal_waypoints WHERE region_code = ?', [ident]).map(
+      (row) => ({
+        icaoCode: row.icaoCode,
+        ident: row.waypointIdentifier,
+        databaseId:
+          'W' + String(row.icaoCode ?? '') + String(row.regionCode ?? '') + String(row.waypointIdentifier ?? ''),
+        location: { lat: row.waypointLatitude as number, lon: row.waypointLongitude as number },
+        name: row.waypointName,
+        type: WaypointType.Unknown,
+      }),
+    );
+  }
+
+  async getAirportsByIdents(idents: string[]): Promise<Airport[]> {
+    if (idents.length === 0) return [];
+    const placeholders = idents.map(() => '?').join(', ');
+    return this.rows<Airports>(`SELECT * FROM tbl_airports WHERE airport_identifier IN (${placeholders})`, idents).map(
+      (row) => this.mappers.mapAirport(row),
+    );
+  }
+
+  async getRunwaysAtAirport(ident: string): Promise<Runway[]> {
+    return this.rows<Runways>('SELECT * FROM tbl_runways WHERE airport_identifier = ?', [ident]).map((row) =>
+      this.mappers.mapRunway(row),
+    );
+  }
+
+  async getNearbyAirports(lat: number, lon: number, range: number): Promise<Airport[]> {
+    const centre = { latitude: lat, longitude: lon };
+    const [sw, ne] = getBoundsOfDistance(centre, range * METRES_PER_NM);
+    let south = sw.latitude;
+    let north = ne.latitude;
+    const west = sw.longitude;
+    const east = ne.longitude;
+    const se = { latitude: south, longitude: east };
+    const nw = { latitude: north, longitude: west };
+    const corners = [sw, ne, nw, se];
+    if (isPointInPolygon({ latitude: 89.99, longitude: 0 }, corners)) north = 90;
+    else if (isPointInPolygon({ latitude: -89.99, longitude: 0 }, corners)) south = -90;
+
+    const longitudes =
+      west > east
+        ? '(airport_ref_longitude <= ? OR airport_ref_longitude >= ?)'
+        : 'airport_ref_longitude <= ? AND airport_ref_longitude >= ?';
+    const rows = this.rows<Airports>(
+      `SELECT * FROM tbl_airports WHERE airport_ref_latitude >= ? AND airport_ref_latitude <= ? AND ${longitudes}`,
+      [south, north, east, west],
+    );
+    if (rows.length === 0) throw new ProviderError('No airports found');
+
+    return rows
+      .map((row) => {
+        const airport = this.mappers.mapAirport(row);
+        airport.distance =
+          getDistance(centre, { latitude: airport.location.lat, longitude: airport.location.lon }) / METRES_PER_NM;
+        return airport;
+      })
+      .filter((airport) => (airport.distance ?? 0) <= range)
+      .sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0)); // Array#sort is stable
+  }
+
+  /** Looks the airport up first: procedures of an airport missing from the airport table are refused. */
+  private async procedureRows(table: 'tbl_sids' | 'tbl_stars' | 'tbl_iaps', ident: string, none: string) {
+    const [airport] = await this.getAirportsByIdents([ident]);
+    if (!airport) throw new ProviderError('Invalid airport');
+    const rows = this.rows<TerminalProcedures>(
+      `SELECT * FROM ${table} WHERE airport_identifier = ? ORDER BY seqno ASC`,
+      [ident],
+    );
+    if (rows.length === 0) throw new ProviderError(none);
+    return { rows, icaoCode: airport.icaoCode };
+  }
+
+  async getDepartures(ident: string): Promise<Departure[]> {
+    const { rows, icaoCode } = await this.procedureRows('tbl_sids', ident, 'No departures!');
+    return this.mappers.mapDepartures(rows, icaoCode);
+  }
+
+  async getArrivals(ident: string): Promise<Arrival[]> {
+    const { rows, icaoCode } = await this.procedureRows('tbl_stars', ident, 'No arrivals!');
+    return this.mappers.mapArrivals(rows, icaoCode);
+  }
+
+  async getApproaches(ident: string): Promise<Approach[]> {
+    const { rows, icaoCode } = await this.procedureRows('tbl_iaps', ident, 'No approaches!');
+    return this.mappers.mapApproaches(rows, icaoCode);
+  }
+
+  async getAirwaysByIdents(idents: string[]): Promise<Airway[]> {
+    const rows =
+      idents.length === 0
+        ? []
+        : this.rows<EnrouteAirways>(
+            `SELECT * FROM tbl_enroute_airways WHERE route_identifier IN (${idents.map(() => '?').join(', ')}) ORDER BY seqno ASC`,
+            idents,
+          );
+    if (rows.length === 0) throw new ProviderError('No airways');
+    return this.mappers.mapAirways(rows);
+  }
+
+  async getNavaidsByIdent(ident: string): Promise<VhfNavaid[]> {
+    return this.rows<VHFNavaids>('SELECT * FROM tbl_vhfnavaids WHERE vor_identifier = ?', [ident]).map((row) =>
+      this.mappers.mapVhfNavaid(row),
+    );
+  }
+}

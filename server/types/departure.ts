@@ -1,0 +1,12 @@
+import type { DbValue } from './common';
+import type { ProcedureLeg, ProcedureTransition } from './procedure-leg';
+
+export interface Departure {
+  icaoCode: DbValue;
+  databaseId: string;
+  ident: DbValue;
+  runwayTransitions: ProcedureTransition[];
+  commonLegs: ProcedureLeg[];
+  enrouteTransitions: ProcedureTransition[];
+  engineOutLegs: ProcedureLeg[];
+}

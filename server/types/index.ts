@@ -1,0 +1,13 @@
+export * from './common';
+export * from './airport';
+export * from './airway';
+export * from './approach';
+export * from './arrival';
+export * from './database-ident';
+export * from './departure';
+export * from './ils-navaid';
+export * from './ndb-navaid';
+export * from './procedure-leg';
+export type { Runway } from './runway';
+export * from './vhf-navaid';
+export * from './waypoint';
