@@ -1,0 +1,141 @@
+import { randomUUID } from 'node:crypto';
+import type { ShellBus } from '../bus';
+import type { OidcErrorRecord } from '../channels';
+import { createLogger, type Logger } from '../logger';
+import { AuthorizationCodeFlow, type AuthorizationCodeFlowOptions } from './authorization-code-flow';
+import { discoveryErrorRecord, GelfLogger, serializeError } from './gelf-logger';
+
+/** Failures of a silent sign-in that mean "the user has to sign in in the browser". */
+const INTERACTION_ERRORS = ['interaction_required', 'login_required', 'account_selection_required', 'consent_required'];
+
+export interface AuthenticationOptions extends AuthorizationCodeFlowOptions {
+  bus: ShellBus;
+  /** GELF input of the supplier's log collector. */
+  logCollectorUrl: string;
+  /** The flow to drive; one over the other options is made when absent. */
+  flow?: AuthorizationCodeFlow;
+}
+
+/** The error as it travels to the page: its message (and name and stack), nothing else. */
+function transmittedError(error: unknown): OidcErrorRecord['error'] {
+  if (error instanceof Error) return { message: error.message, name: error.name, stack: error.stack };
+  return { message: String(error) };
+}
+
+/**
+ * The sign-in bridge: takes the page's `oidc-` requests, mirrors the flow's state to the
+ * page, and reports a failed interactive sign-in to the page and to the log collector.
+ */
+export class Authentication {
+  readonly authorizationCodeFlow: AuthorizationCodeFlow;
+  private readonly bus: ShellBus;
+  private readonly log: Logger;
+  private readonly gelf: GelfLogger;
+  private readonly logToConsole: boolean;
+
+  constructor(options: AuthenticationOptions) {
+    this.bus = options.bus;
+    this.logToConsole = options.environment.identitySettings.log_to_console;
+    this.log = options.log ?? createLogger(options.environment.identitySettings.log_to_console);
+    this.gelf = new GelfLogger(options.logCollectorUrl, this.log);
+    this.authorizationCodeFlow = options.flow ?? new AuthorizationCodeFlow({ ...options, log: this.log });
+    this.log.debug('constructing authorization code flow in the main process');
+
+    const flow = this.authorizationCodeFlow;
+    flow.events.subscribe((event) => {
+      if (event === 'token_received') this.reportToken();
+      else if (event === 'user_profile_loaded') this.bus.send('oidc-userProfile', flow.getIdentityClaims() ?? '');
+      else if (event === 'session_terminated') this.bus.send('oidc-navigateToUrl', '/');
+    });
+    flow.setupAutomaticSilentRefresh();
+    flow.runInitialLoginSequence = () => void this.runInitialLoginSequence();
+
+    this.bus.on('oidc-runInitialLoginSequence', () => void this.runInitialLoginSequence());
+    this.bus.on('oidc-login', () => void this.login());
+    this.bus.on('oidc-logout', () => this.logout());
+    this.bus.on('oidc-forceRefreshToken', () => this.forceRefreshToken());
+    this.bus.on('oidc-forceClearStorage', () => this.forceClearStorage());
+    this.bus.on('oidc-code-response', (url) => {
+      if (typeof url === 'string') flow.notifyUrlResponse(url);
+    });
+  }
+
+  async runInitialLoginSequence(): Promise<void> {
+    const flow = this.authorizationCodeFlow;
+    this.bus.send('oidc-isAuthenticated', false);
+    this.bus.send('oidc-isDoneLoading', false);
+    try {
+      await flow.fetchServiceConfiguration();
+    } catch (error) {
+      this.log.debug('runInitialLoginSequence(): the service configuration could not be fetched:', String(error));
+      return this.retryAndFinish();
+    }
+    if (flow.hasValidAccessToken()) {
+      this.reportToken();
+      this.bus.send('oidc-isDoneLoading', true);
+      return;
+    }
+    try {
+      await flow.silentRefresh();
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      if (!INTERACTION_ERRORS.includes(reason)) return this.retryAndFinish();
+      if (this.logToConsole)
+        this.log.warn('User interaction is needed to log in, we will wait for the user to manually log in.');
+    }
+    this.bus.send('oidc-isDoneLoading', true);
+  }
+
+  async login(): Promise<void> {
+    const flow = this.authorizationCodeFlow;
+    this.bus.send('oidc-isAuthenticated', false);
+    try {
+      await flow.fetchServiceConfiguration();
+    } catch (error) {
+      this.log.debug(`Error in fetchServiceConfiguration(): ${serializeError(error)}`);
+      const errorId = randomUUID();
+      this.bus.send('oidc-error', { error: transmittedError(error), errorId });
+      await this.gelf.post(discoveryErrorRecord(error, errorId));
+      return;
+    }
+    flow.initAuthorizationCodeFlow();
+  }
+
+  logout(): void {
+    this.bus.send('oidc-isAuthenticated', false);
+    this.authorizationCodeFlow.signOut();
+  }
+
+  forceRefreshToken(): void {
+    this.bus.send('oidc-isAuthenticated', false);
+    this.authorizationCodeFlow.silentRefresh().catch(() => {
+      this.log.debug('forceRefreshToken(): the refresh failed.');
+    });
+  }
+
+  /** The shell keeps no browser storage: forget the in-memory sign-in, keep the stored refresh token. */
+  forceClearStorage(): void {
+    const flow = this.authorizationCodeFlow;
+    flow.accessTokenResponse = undefined;
+    flow.userProfile = undefined;
+    this.log.debug(
+      'forceClearStorage(): forgot the tokens and profile held in memory; the stored refresh token stays.',
+    );
+  }
+
+  dispose(): Promise<void> {
+    return this.authorizationCodeFlow.dispose();
+  }
+
+  private reportToken(): void {
+    const flow = this.authorizationCodeFlow;
+    void flow.loadUserProfile();
+    this.bus.send('oidc-accessToken', flow.getAccessToken());
+    this.bus.send('oidc-isAuthenticated', flow.hasValidAccessToken());
+  }
+
+  private retryAndFinish(): void {
+    this.authorizationCodeFlow.retrySilentRefresh();
+    this.bus.send('oidc-isDoneLoading', true);
+  }
+}

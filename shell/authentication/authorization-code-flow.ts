@@ -1,0 +1,390 @@
+import * as oidc from 'openid-client';
+import type { Environment } from '../../src/environments/environment.model';
+import { createLogger, type Logger } from '../logger';
+import type { SettingsStore } from '../settings/settings-store';
+import { type Clock, systemClock, type TimerHandle } from '../clock';
+import { LoopbackAuthorizationHandler, type LoopbackAuthorizationResponse } from './loopback-handler';
+import {
+  AuthorizationRequest,
+  type AuthorizationRequestHandler,
+  NodeBasedHandlerNoServer,
+  type OpenExternal,
+  parseRedirectUrl,
+  type RedirectParameters,
+} from './node-based-handler-no-server';
+
+export const REFRESH_TOKEN_KEY = 'refresh_token';
+export const LOOPBACK_PORT = 8080;
+const RETRY_PERIOD_MS = 10_000;
+const SIGN_OUT_GUARD_MS = 1000;
+const REFRESH_MARGIN_S = 60;
+const REQUEST_TIMEOUT_S = 30;
+
+export type FlowEvent =
+  'token_received' | 'token_refreshed' | 'user_profile_loaded' | 'token_expires' | 'session_terminated';
+export type FlowEventListener = (event: FlowEvent) => void;
+
+/** Delivers each event to every subscriber at once, in the order they subscribed. */
+export class FlowEvents {
+  private readonly listeners: FlowEventListener[] = [];
+
+  subscribe(listener: FlowEventListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+
+  emit(event: FlowEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}
+
+export interface TokenResponse {
+  accessToken: string;
+  idToken?: string;
+  refreshToken?: string;
+  /** Lifetime of the access token in seconds, when the server said. */
+  expiresIn?: number;
+  /** Whole seconds since the epoch at which the response arrived. */
+  issuedAt: number;
+}
+
+export interface AuthorizationCodeFlowOptions {
+  environment: Environment;
+  store: SettingsStore;
+  /** Opens a URL in the user's default browser (the platform's). */
+  openExternal: OpenExternal;
+  /** Diagnostic lines; should obey `log_to_console` of the identity settings. */
+  log?: Logger;
+  clock?: Clock;
+  /** Port of the loopback redirect listener; only tests change it. */
+  loopbackPort?: number;
+}
+
+const isLoopbackHost = (host: string) => host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
+
+/** An Error whose message also names the causes (a failed lookup then shows "ENOTFOUND"). */
+export function withCauses(error: unknown): Error {
+  if (!(error instanceof Error)) return new Error(String(error));
+  const parts = [error.message];
+  let cause: unknown = error.cause;
+  for (let depth = 0; cause instanceof Error && depth < 5; depth++, cause = cause.cause) {
+    const code = (cause as NodeJS.ErrnoException).code;
+    const text = code && !cause.message.includes(code) ? `${cause.message} (${code})` : cause.message;
+    if (text && !parts.includes(text)) parts.push(text);
+  }
+  if (parts.length === 1) return error;
+  const combined = new Error(parts.join(': '), { cause: error });
+  combined.name = error.name;
+  return combined;
+}
+
+/**
+ * The shell's OpenID Connect sign-in: authorization code with PKCE and the client's
+ * posted secret, refresh token kept (protected) in the settings store, the rest in memory.
+ */
+export class AuthorizationCodeFlow {
+  readonly store: SettingsStore;
+  readonly redirectUri: string;
+  configuration: oidc.Configuration | undefined;
+  prev_request: AuthorizationRequest | undefined;
+  accessTokenResponse: TokenResponse | undefined;
+  userProfile: string | undefined;
+  alreadySigningOut = false;
+  accessTokenTimeoutSubscription: TimerHandle | undefined;
+  readonly authorizationHandler: AuthorizationRequestHandler;
+  readonly events = new FlowEvents();
+  /** What the automatic refresh runs when it finds the token already expired; set by the bridge. */
+  runInitialLoginSequence: () => void = () => {};
+
+  private readonly settings: Environment['identitySettings'];
+  private readonly log: Logger;
+  private readonly clock: Clock;
+  private retryTimer: TimerHandle | undefined;
+  private retry: object | undefined;
+  private automaticRefreshInstalled = false;
+
+  constructor(private readonly options: AuthorizationCodeFlowOptions) {
+    this.store = options.store;
+    this.settings = options.environment.identitySettings;
+    this.log = options.log ?? createLogger(this.settings.log_to_console);
+    this.clock = options.clock ?? systemClock;
+    if (options.environment.desktop.useWebServerLogin) {
+      const port = options.loopbackPort ?? LOOPBACK_PORT;
+      this.redirectUri = `${this.settings.redirect_uri_desktop}:${port}`;
+      const handler = new LoopbackAuthorizationHandler(port, options.openExternal, this.log);
+      handler.ServerEventsEmitter.on('authorization_response', (answer: LoopbackAuthorizationResponse) =>
+        this.onLoopbackResponse(answer),
+      );
+      this.authorizationHandler = handler;
+    } else {
+      this.redirectUri = this.settings.redirect_uri_desktop;
+      this.authorizationHandler = new NodeBasedHandlerNoServer(options.openExternal, this.log);
+    }
+  }
+
+  async fetchServiceConfiguration(): Promise<void> {
+    const secret = this.settings.client_secret_desktop;
+    if (!secret) {
+      throw new Error(
+        'Sign-in unavailable: this build carries no client secret for the desktop sign-in (client_secret_desktop).',
+      );
+    }
+    const issuer = new URL(this.settings.authority);
+    const insecure = issuer.protocol === 'http:' && isLoopbackHost(issuer.host.replace(/:\d+$/, ''));
+    try {
+      this.configuration = await oidc.discovery(
+        issuer,
+        this.settings.client_id_desktop,
+        undefined,
+        oidc.ClientSecretPost(secret),
+        { execute: insecure ? [oidc.allowInsecureRequests] : [], timeout: REQUEST_TIMEOUT_S },
+      );
+    } catch (error) {
+      throw withCauses(error);
+    }
+  }
+
+  initAuthorizationCodeFlow(): void {
+    const configuration = this.configuration;
+    if (!configuration) {
+      this.log.debug('initAuthorizationCodeFlow(): Error: Configuration is null.');
+      return;
+    }
+    const request = new AuthorizationRequest(
+      this.settings.client_id_desktop,
+      this.redirectUri,
+      this.settings.scope_desktop,
+    );
+    this.prev_request = request;
+    void this.authorizationHandler.performAuthorizationRequest(configuration, request);
+  }
+
+  async makeTokenRequest(code: string, codeVerifier?: string): Promise<void> {
+    if (!this.configuration) return;
+    const parameters: Record<string, string> = { code, redirect_uri: this.redirectUri };
+    if (codeVerifier) parameters.code_verifier = codeVerifier;
+    const response = await this.tokenRequest('authorization_code', parameters);
+    if (response.refreshToken) this.store.setToken(REFRESH_TOKEN_KEY, response.refreshToken);
+    this.accessTokenResponse = response;
+  }
+
+  async silentRefresh(): Promise<void> {
+    const refreshToken = this.store.getToken(REFRESH_TOKEN_KEY);
+    if (!refreshToken) throw new Error('login_required');
+    if (!this.configuration) return;
+    let response: TokenResponse;
+    try {
+      response = await this.refreshRequest(refreshToken);
+    } catch (error) {
+      this.log.debug('silentRefresh(): the refresh failed:', withCauses(error).message);
+      throw new Error('login_required');
+    }
+    if (response.refreshToken) this.store.setToken(REFRESH_TOKEN_KEY, response.refreshToken);
+    this.accessTokenResponse = response;
+    this.events.emit('token_received');
+    this.events.emit('token_refreshed');
+  }
+
+  async performWithFreshTokens(): Promise<string> {
+    if (!this.configuration) throw new Error('Unknown service configuration');
+    const refreshToken = this.store.getToken(REFRESH_TOKEN_KEY);
+    if (!refreshToken) throw new Error('Missing refreshToken.');
+    if (this.accessTokenResponse && this.hasValidAccessToken()) return this.accessTokenResponse.accessToken;
+    const response = await this.refreshRequest(refreshToken);
+    this.accessTokenResponse = response;
+    return response.accessToken;
+  }
+
+  hasValidAccessToken(): boolean {
+    const response = this.accessTokenResponse;
+    if (!response || typeof response.expiresIn !== 'number') return false;
+    const now = Math.round(this.clock.now() / 1000);
+    return now < response.issuedAt + response.expiresIn;
+  }
+
+  async loadUserProfile(): Promise<void> {
+    let accessToken: string;
+    try {
+      accessToken = await this.performWithFreshTokens();
+    } catch (error) {
+      this.log.debug('loadUserProfile(): no fresh access token:', withCauses(error).message);
+      return;
+    }
+    const endpoint = this.configuration?.serverMetadata().userinfo_endpoint;
+    if (!endpoint) return;
+    try {
+      const response = await fetch(endpoint, {
+        headers: { Authorization: `Bearer ${accessToken}`, Accept: 'application/json' },
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_S * 1000),
+      });
+      const body = await response.text();
+      if (response.status !== 200) {
+        this.log.debug(`loadUserProfile(): the user-info request answered ${response.status}`);
+        return;
+      }
+      this.userProfile = body;
+    } catch (error) {
+      this.log.debug('loadUserProfile(): the user-info request failed:', withCauses(error).message);
+      return;
+    }
+    this.events.emit('user_profile_loaded');
+  }
+
+  getAccessToken(): string {
+    return this.accessTokenResponse?.accessToken ?? '';
+  }
+
+  getIdentityClaims(): string | undefined {
+    return this.userProfile;
+  }
+
+  setupAutomaticSilentRefresh(): void {
+    if (this.automaticRefreshInstalled) return;
+    this.automaticRefreshInstalled = true;
+    this.events.subscribe((event) => {
+      if (event !== 'user_profile_loaded') return;
+      this.cancelRefreshTimer();
+      const lifetime = this.accessTokenResponse?.expiresIn;
+      if (!this.hasValidAccessToken() || typeof lifetime !== 'number') return;
+      // Short lifetimes would give a timer of zero or less: refresh at half the lifetime.
+      const delayMs =
+        lifetime > REFRESH_MARGIN_S ? (lifetime - REFRESH_MARGIN_S) * 1000 : Math.max(1000, lifetime * 500);
+      this.accessTokenTimeoutSubscription = this.clock.setTimeout(() => this.onRefreshTimer(), delayMs);
+    });
+  }
+
+  retrySilentRefresh(): void {
+    this.stopRetry();
+    let failures = 0;
+    const retry = {};
+    // A newer retry or a sign-out replaces this one; its attempts still under way then count for nothing.
+    const current = () => this.retry === retry;
+    const tick = () => {
+      if (!current()) return;
+      // Ticks keep their period and do not wait for the attempt before.
+      this.retryTimer = this.clock.setTimeout(tick, RETRY_PERIOD_MS);
+      this.silentRefresh().then(
+        () => {
+          if (current()) this.stopRetry();
+        },
+        () => {
+          if (!current()) return;
+          failures += 1;
+          if (failures < 2) return;
+          this.stopRetry();
+          this.events.emit('session_terminated');
+        },
+      );
+    };
+    this.retry = retry;
+    this.retryTimer = this.clock.setTimeout(tick, RETRY_PERIOD_MS);
+  }
+
+  signOut(): void {
+    if (this.alreadySigningOut) {
+      this.log.debug('signOut(): a sign-out is already under way.');
+      return;
+    }
+    this.alreadySigningOut = true;
+    this.clock.setTimeout(() => (this.alreadySigningOut = false), SIGN_OUT_GUARD_MS);
+    const idToken = this.accessTokenResponse?.idToken;
+    const suffix = idToken ? `?id_token_hint=${idToken}` : '';
+    const endSession = this.configuration?.serverMetadata().end_session_endpoint;
+    if (endSession) {
+      this.options.openExternal(`${endSession}${suffix}`).catch(() => {
+        this.log.debug('signOut(): the end-session page could not be opened.');
+      });
+    }
+    this.cancelRefreshTimer();
+    this.stopRetry();
+    this.store.delete(REFRESH_TOKEN_KEY);
+    this.accessTokenResponse = undefined;
+    this.userProfile = undefined;
+    this.events.emit('session_terminated');
+  }
+
+  notifyUrlResponse(url: string): void {
+    const { code, state } = this.makeTokenResponseByResponseUrl(url);
+    const request = this.prev_request;
+    if (!request || state !== request.state || !code) {
+      this.log.debug('notifyUrlResponse(): the redirect does not answer the pending sign-in; dropped.');
+      return;
+    }
+    void this.completeSignIn(code, request.codeVerifier);
+  }
+
+  makeTokenResponseByResponseUrl(url: string): RedirectParameters {
+    return parseRedirectUrl(url);
+  }
+
+  /** Stops every timer and the loopback listener (shut-down and tests). */
+  async dispose(): Promise<void> {
+    this.cancelRefreshTimer();
+    this.stopRetry();
+    if (this.authorizationHandler instanceof LoopbackAuthorizationHandler) await this.authorizationHandler.close();
+  }
+
+  private onLoopbackResponse(answer: LoopbackAuthorizationResponse): void {
+    if (!answer.response || answer.response.state !== answer.request.state) {
+      this.log.debug('The loopback redirect does not answer the pending sign-in; dropped.');
+      return;
+    }
+    void this.completeSignIn(answer.response.code, answer.request.codeVerifier);
+  }
+
+  private async completeSignIn(code: string, codeVerifier: string | undefined): Promise<void> {
+    try {
+      await this.makeTokenRequest(code, codeVerifier);
+      await this.performWithFreshTokens();
+    } catch (error) {
+      this.log.debug('The sign-in could not be completed:', withCauses(error).message);
+      return;
+    }
+    this.log.debug('Sign-in completed; tokens received.');
+    this.events.emit('token_received');
+  }
+
+  private onRefreshTimer(): void {
+    this.accessTokenTimeoutSubscription = undefined;
+    this.events.emit('token_expires');
+    if (!this.hasValidAccessToken()) {
+      this.runInitialLoginSequence();
+      return;
+    }
+    this.silentRefresh().catch(() => this.retrySilentRefresh());
+  }
+
+  private cancelRefreshTimer(): void {
+    if (this.accessTokenTimeoutSubscription === undefined) return;
+    this.clock.clearTimeout(this.accessTokenTimeoutSubscription);
+    this.accessTokenTimeoutSubscription = undefined;
+  }
+
+  private stopRetry(): void {
+    this.retry = undefined;
+    if (this.retryTimer === undefined) return;
+    this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private refreshRequest(refreshToken: string): Promise<TokenResponse> {
+    return this.tokenRequest('refresh_token', { refresh_token: refreshToken, redirect_uri: this.redirectUri });
+  }
+
+  /** The library posts client id and secret (ClientSecretPost) and checks the response and ID token. */
+  private async tokenRequest(grant: string, parameters: Record<string, string>): Promise<TokenResponse> {
+    const configuration = this.configuration;
+    if (!configuration) throw new Error('Unknown service configuration');
+    const response = await oidc.genericGrantRequest(configuration, grant, parameters);
+    return {
+      accessToken: response.access_token,
+      idToken: response.id_token,
+      refreshToken: response.refresh_token,
+      expiresIn: typeof response.expires_in === 'number' ? response.expires_in : undefined,
+      issuedAt: Math.floor(this.clock.now() / 1000),
+    };
+  }
+}

@@ -1,0 +1,104 @@
+import { EventEmitter } from 'node:events';
+import * as oidc from 'openid-client';
+import { createLogger, type Logger } from '../logger';
+
+/** One authorization request: what goes into the URL, plus the PKCE verifier that stays here. */
+export class AuthorizationRequest {
+  readonly responseType = 'code';
+  readonly state = oidc.randomState();
+  readonly codeVerifier = oidc.randomPKCECodeVerifier();
+  codeChallenge: string | undefined;
+
+  constructor(
+    readonly clientId: string,
+    readonly redirectUri: string,
+    readonly scope: string,
+  ) {}
+
+  async setupCodeVerifier(): Promise<void> {
+    this.codeChallenge ??= await oidc.calculatePKCECodeChallenge(this.codeVerifier);
+  }
+
+  /** The authorization endpoint's URL for this request (S256 challenge). */
+  toUrl(configuration: oidc.Configuration): string {
+    if (!this.codeChallenge) throw new Error('The PKCE challenge is not set up');
+    return oidc
+      .buildAuthorizationUrl(configuration, {
+        redirect_uri: this.redirectUri,
+        scope: this.scope,
+        response_type: this.responseType,
+        state: this.state,
+        code_challenge: this.codeChallenge,
+        code_challenge_method: 'S256',
+      })
+      .toString();
+  }
+}
+
+export interface AuthorizationRequestHandler {
+  performAuthorizationRequest(configuration: oidc.Configuration, request: AuthorizationRequest): Promise<void>;
+  completeAuthorizationRequest(): Promise<never>;
+}
+
+export type OpenExternal = (url: string) => Promise<void>;
+
+/**
+ * Opens the authorization request in the user's browser and listens for nothing: the
+ * redirect comes back through the custom URI scheme and reaches the flow's
+ * `notifyUrlResponse` by way of the page.
+ */
+export class NodeBasedHandlerNoServer implements AuthorizationRequestHandler {
+  /** Raises "unable_to_start" when a request cannot be prepared. */
+  readonly ServerEventsEmitter = new EventEmitter();
+
+  constructor(
+    private readonly openExternal: OpenExternal,
+    private readonly log: Logger = createLogger(false),
+  ) {}
+
+  async performAuthorizationRequest(configuration: oidc.Configuration, request: AuthorizationRequest): Promise<void> {
+    let url: string;
+    try {
+      await request.setupCodeVerifier();
+      url = request.toUrl(configuration);
+    } catch (error) {
+      this.log.debug('Something bad happened when trying to open browser: ', String(error));
+      this.ServerEventsEmitter.emit('unable_to_start');
+      return;
+    }
+    this.log.debug('About to open browser with uri:', url);
+    try {
+      await this.openExternal(url);
+    } catch {
+      return;
+    }
+    this.log.debug('opened window');
+  }
+
+  completeAuthorizationRequest(): Promise<never> {
+    return Promise.reject(new Error('No pending authorization request. Call performAuthorizationRequest() ?'));
+  }
+}
+
+export interface RedirectParameters {
+  code: string | undefined;
+  state: string;
+}
+
+/**
+ * Reads `code` and `state` from a redirect URL by name containment, the last piece
+ * winning; values stay exactly as they stand in the URL (no percent-decoding).
+ */
+export function parseRedirectUrl(url: string): RedirectParameters {
+  const query = url.includes('?') ? url.slice(url.indexOf('?')) : url;
+  let code: string | undefined;
+  let state = '';
+  for (const piece of query.split('&')) {
+    const parts = piece.split('=');
+    const name = parts[0];
+    const value = parts.length > 1 ? parts[1] : undefined;
+    if (name.includes('code')) code = value;
+    else if (name.includes('state') && !name.includes('session_state')) state = value ?? '';
+  }
+  return { code, state };
+}
