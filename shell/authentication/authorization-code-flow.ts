@@ -180,7 +180,7 @@ export class AuthorizationCodeFlow {
       response = await this.refreshRequest(refreshToken);
     } catch (error) {
       this.log.debug('silentRefresh(): the refresh failed:', withCauses(error).message);
-      throw new Error('login_required');
+      throw new Error('login_required', { cause: error });
     }
     if (response.refreshToken) this.store.setToken(REFRESH_TOKEN_KEY, response.refreshToken);
     this.accessTokenResponse = response;
