@@ -1,0 +1,205 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { disableStockNavData, enableStockNavData, handlePackageEntries, setPackageStatus } from './content-manifest';
+import type { PackageEntry } from './records';
+
+let dir: string;
+let file: string;
+const sim = () => ({ contentXmlPath: file });
+
+const xml = (names: string[]) =>
+  `<?xml version="1.0" encoding="utf-8"?>\n<Content>\n${names
+    .map((n) => `  <Package name="${n}" active="true"/>\n`)
+    .join('')}</Content>\n`;
+
+async function names(): Promise<string[]> {
+  const text = await readFile(file, 'utf8');
+  return [...text.matchAll(/<Package name="([^"]*)"/g)].map((m) => m[1]);
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'content-'));
+  file = join(dir, 'Content.xml');
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+describe('handlePackageEntries', () => {
+  const e = (sourceEntry: string, position: string, destinationEntry?: string): PackageEntry => ({
+    sourceEntry,
+    position,
+    destinationEntry,
+  });
+
+  it.each([
+    ['first moves a listed entry to the start', ['a', 'b', 'c'], [e('c', 'first')], 'add', ['c', 'a', 'b']],
+    ['last moves a listed entry to the end', ['a', 'b', 'c'], [e('a', 'last')], 'add', ['b', 'c', 'a']],
+    ['before a destination', ['a', 'b', 'c'], [e('x', 'before', 'c')], 'add', ['a', 'b', 'x', 'c']],
+    ['after a destination', ['a', 'b', 'c'], [e('x', 'after', 'a')], 'add', ['a', 'x', 'b', 'c']],
+    ['after a missing destination goes first', ['a', 'b'], [e('x', 'after', 'zz')], 'add', ['x', 'a', 'b']],
+    ['before a missing destination goes before the last', ['a', 'b'], [e('x', 'before', 'zz')], 'add', ['a', 'x', 'b']],
+    ['before into an empty list', [], [e('x', 'before', 'zz')], 'add', ['x']],
+    ['an unknown position removes and inserts nothing', ['a', 'x', 'b'], [e('x', 'middle')], 'add', ['a', 'b']],
+    ['delete takes out at most two of a name', ['x', 'a', 'x', 'x'], [e('x', 'last')], 'delete', ['a', 'x']],
+    ['delete of an unlisted name changes nothing', ['a', 'b'], [e('x', 'last')], 'delete', ['a', 'b']],
+    ['an empty list of entries changes nothing', ['a', 'b'], [], 'add', ['a', 'b']],
+    ['matching is case-sensitive', ['A', 'b'], [e('a', 'first')], 'add', ['a', 'A', 'b']],
+    ['entries apply in order', ['a', 'b'], [e('x', 'first'), e('y', 'after', 'x')], 'add', ['x', 'y', 'a', 'b']],
+  ] as const)('%s', async (_name, before, entries, method, after) => {
+    await writeFile(file, xml([...before]));
+    await handlePackageEntries(sim(), [...entries], method);
+    expect(await names()).toEqual(after);
+  });
+
+  it('adding the same entries twice gives the list of adding them once', async () => {
+    await writeFile(file, xml(['a', 'b', 'c']));
+    const entries = [e('x', 'after', 'b'), e('y', 'before', 'x')];
+    await handlePackageEntries(sim(), entries, 'add');
+    const once = await readFile(file, 'utf8');
+    await handlePackageEntries(sim(), entries, 'add');
+    expect(await readFile(file, 'utf8')).toBe(once);
+    expect(await names()).toEqual(['a', 'b', 'y', 'x', 'c']);
+  });
+
+  it('a document without Package elements gets the one entry, and new entries carry name then active', async () => {
+    await writeFile(file, '<Content></Content>');
+    await handlePackageEntries(sim(), [e('x', 'last')], 'add');
+    expect(await readFile(file, 'utf8')).toContain('<Package name="x" active="true"/>');
+  });
+
+  it('keeps comments, other elements, attributes and text as read', async () => {
+    await writeFile(
+      file,
+      '<?xml version="1.0"?>\n<!-- kept -->\n<Content v="2">\n  <Package name="a" active="false" extra="1"/>\n  <Other k="&amp;">text &lt;here&gt;</Other>\n</Content>\n',
+    );
+    await handlePackageEntries(sim(), [e('x', 'first')], 'add');
+    const text = await readFile(file, 'utf8');
+    for (const part of [
+      '<!-- kept -->',
+      '<Content v="2">',
+      'active="false" extra="1"',
+      '<Other k="&amp;">text &lt;here&gt;</Other>',
+    ])
+      expect(text).toContain(part);
+    expect(await names()).toEqual(['x', 'a']);
+  });
+
+  it('rewrites the file even when the list stays as it was', async () => {
+    await writeFile(file, '<Content><Package name="a" active="true"></Package></Content>');
+    await handlePackageEntries(sim(), [], 'add');
+    expect(await readFile(file, 'utf8')).toBe('<Content><Package name="a" active="true"/></Content>');
+  });
+
+  it.each([
+    ['a missing file', null],
+    ['a malformed document', '<Content><Package name="a"></Content>'],
+  ])('fails on %s with the Content.xml message and writes nothing', async (_name, content) => {
+    if (content !== null) await writeFile(file, content);
+    const failure = handlePackageEntries(sim(), [e('x', 'last')], 'add');
+    await expect(failure).rejects.toThrow(`File Error:Could not open Content.xml at ${file}\n`);
+    if (content !== null) expect(await readFile(file, 'utf8')).toBe(content);
+    else await expect(stat(file)).rejects.toThrow();
+  });
+
+  // Root writes into a read-only folder anyway, so this only runs as an ordinary user.
+  it.skipIf(process.getuid?.() === 0)(
+    'reports a failed write with its own message and leaves the old file whole',
+    async () => {
+      await writeFile(file, xml(['a']));
+      const before = await readFile(file, 'utf8');
+      // A folder where the temp file would go makes the write fail.
+      const { chmod } = await import('node:fs/promises');
+      await chmod(dir, 0o500);
+      try {
+        await expect(handlePackageEntries(sim(), [e('x', 'last')], 'add')).rejects.toThrow(
+          /^File Error: Failed to update Content\.xml\n/,
+        );
+        expect(await readFile(file, 'utf8')).toBe(before);
+      } finally {
+        await chmod(dir, 0o700);
+      }
+    },
+  );
+});
+
+describe('setPackageStatus', () => {
+  it('switches only the first fs-base-nav entry off and on again', async () => {
+    await writeFile(
+      file,
+      '<Content><Package name="fs-base-nav" active="true"/><Package name="fs-base-nav" active="true"/></Content>',
+    );
+    await disableStockNavData(sim());
+    expect(await readFile(file, 'utf8')).toBe(
+      '<Content><Package name="fs-base-nav" active="false"/><Package name="fs-base-nav" active="true"/></Content>',
+    );
+    await enableStockNavData(sim());
+    expect(await readFile(file, 'utf8')).toContain('<Package name="fs-base-nav" active="true"/><Package');
+  });
+
+  it.each([
+    ['no entry of that name', xml(['a']), 'Package Entry Error:Cannot find fs-base-nav'],
+    ['a malformed document', '<Content>', `Read Error:Could not read Content.XML at `],
+  ])('fails on %s and leaves the file untouched', async (_name, content, message) => {
+    await writeFile(file, content);
+    await expect(disableStockNavData(sim())).rejects.toThrow(message.replace(/at $/, `at ${file}\n`));
+    expect(await readFile(file, 'utf8')).toBe(content);
+  });
+
+  it('fails on a missing file with the message without a title', async () => {
+    await expect(setPackageStatus(sim(), 'a', true)).rejects.toThrow(
+      new RegExp(`^Could not open Content\\.XML at ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\nError: ENOENT`),
+    );
+  });
+});
+
+describe('cycles on one file', () => {
+  it('10 concurrent callers of 20 cycles each lose no change', async () => {
+    await writeFile(file, xml(['fs-base-nav']));
+    const callers = Array.from({ length: 10 }, async (_, caller) => {
+      for (let cycle = 0; cycle < 20; cycle++) {
+        await Promise.all([
+          handlePackageEntries(sim(), [{ sourceEntry: `p${caller}-${cycle}`, position: 'last' }], 'add'),
+          disableStockNavData(sim()),
+        ]);
+      }
+    });
+    await Promise.all(callers);
+    const listed = await names();
+    expect(listed).toHaveLength(1 + 10 * 20);
+    for (let caller = 0; caller < 10; caller++)
+      expect(listed.filter((n) => n.startsWith(`p${caller}-`))).toEqual(
+        Array.from({ length: 20 }, (_, cycle) => `p${caller}-${cycle}`),
+      );
+    expect((await readdir(dir)).sort()).toEqual(['Content.xml']);
+  });
+
+  it('a writer killed mid-rewrite leaves the old or the new file, whole', async () => {
+    const many = Array.from({ length: 20000 }, (_, i) => `package-${i}`);
+    await writeFile(file, xml(many));
+    const script = join(dir, 'writer.mts');
+    await writeFile(
+      script,
+      `import { handlePackageEntries } from ${JSON.stringify(join(import.meta.dirname, 'content-manifest.ts'))};\n` +
+        `for (let i = 0; ; i++) { await handlePackageEntries({ contentXmlPath: ${JSON.stringify(file)} }, [{ sourceEntry: 'package-' + (i % 20000), position: 'first' }], 'add'); process.stdout.write('.'); }\n`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // Kill once it has completed a few rewrites, so the next one is under way.
+    const started = await new Promise<boolean>((done) => {
+      let seen = 0;
+      child.stdout.on('data', (chunk: Buffer) => {
+        seen += chunk.length;
+        if (seen >= 3) done(true);
+      });
+      child.once('exit', () => done(false));
+    });
+    expect(started).toBe(true);
+    child.kill('SIGKILL');
+    await new Promise((done) => child.once('exit', done));
+    const listed = await names();
+    expect(listed).toHaveLength(20000);
+    expect(new Set(listed).size).toBe(20000);
+    expect(await readFile(file, 'utf8')).toMatch(/<\/Content>\n$/);
+  }, 30000);
+});
