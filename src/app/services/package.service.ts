@@ -1,0 +1,41 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import type { FMSPackage, Packages } from '../../../simulators/records';
+import { AuthenticationService } from '../authentication-module/authentication.service';
+import { ENVIRONMENT } from '../core/tokens';
+
+const CATALOGUE_QUERY = 'packages?telvora_updater=true&package_status=current&format_type=fmsdata_api_package';
+
+/** The supplier's package catalogue, sorted into base, add-on and external packages. */
+@Injectable({ providedIn: 'root' })
+export class PackageService {
+  private readonly http = inject(HttpClient);
+  private readonly auth = inject(AuthenticationService);
+  private readonly env = inject(ENVIRONMENT);
+
+  async allPackages(): Promise<Packages> {
+    // The token is read now, so a token renewed since the last listing is the one sent.
+    const headers = new HttpHeaders({
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      Authorization: `Bearer ${this.auth.accessToken}`,
+    });
+    const body = await firstValueFrom(
+      this.http.get(`${this.env.fmsdataAPIUrlV3}${CATALOGUE_QUERY}`, { headers, responseType: 'text' }),
+    );
+    return sortPackages(body ? (JSON.parse(body) as FMSPackage[]) : []);
+  }
+}
+
+/** Keeps catalogue order in each list; a "JSON" package with an external strategy is in both of the last two. */
+export function sortPackages(catalogue: readonly FMSPackage[]): Packages {
+  const strategy = (p: FMSPackage) => p.search_strategies?.microsoft?.options?.updateStrategy;
+  return {
+    telvoraPackages: catalogue.filter((p) => strategy(p) === 'Manifest'),
+    addonPackages: catalogue.filter((p) => strategy(p) === 'JSON'),
+    externalPackages: catalogue.filter(
+      (p) => p.search_strategies?.external !== undefined && p.search_strategies.external !== null,
+    ),
+  };
+}
