@@ -22,6 +22,8 @@ export interface ShellContext {
   /** The first command-line argument after the program path, if any. */
   startupUrl: string | undefined;
   clock: Clock;
+  /** Lets the next close of the main window through, so a quit (tray "Quit", an update install) ends the program. */
+  forceQuit(): void;
 }
 
 export type ShellModule = (ctx: ShellContext) => void | Promise<void>;

@@ -47,7 +47,7 @@ export function startUpdateLoop(check: () => void, clock: Clock, interval = UPDA
   tick();
 }
 
-export const updaterModule: ShellModule = ({ platform, bus, environment, clock, log }) => {
+export const updaterModule: ShellModule = ({ platform, bus, environment, clock, log, forceQuit }) => {
   const updater = platform.updater;
   updater.configure({
     feedUrl: feedUrl(environment.desktop.autoUpdateAPI, platform.os),
@@ -71,6 +71,10 @@ export const updaterModule: ShellModule = ({ platform, bus, environment, clock, 
     void updater.checkForUpdates().catch((error: Error) => log.info(`Update check failed: ${error.message}`));
   startUpdateLoop(check, clock);
 
-  bus.on('updater-quitandinstall', () => updater.quitAndInstall());
+  // The close rule would otherwise refuse the quit that installs the update.
+  bus.on('updater-quitandinstall', () => {
+    forceQuit();
+    updater.quitAndInstall();
+  });
   bus.on('updater-checkforupdates', check);
 };

@@ -1,0 +1,216 @@
+// Start-up and lifecycle of the shell, written against the desktop platform port so that
+// tests drive it with the recording fake.
+import { join } from 'node:path';
+import type { Deployment, Environment } from '../src/environments/environment.model';
+import { BusRouter } from './bus';
+import { type Clock, systemClock } from './clock';
+import { createLogger, type Logger } from './logger';
+import { assetsDir, MainWindow } from './main-window';
+import { type ShellContext, type ShellModule, shellModules } from './modules';
+import type { DesktopPlatform, MenuItemTemplate, MenuTemplate } from './platform/desktop-platform';
+import { RELAY_PORT, RelayServer, type TokenStore } from './relay-server';
+import { PRODUCT_NAME } from './settings/app-data';
+import { SettingsStore } from './settings/settings-store';
+
+export const CUSTOM_SCHEME_NAME = 'telvora-desktop';
+export const HIDDEN_SWITCH = '--hidden';
+export const LOGIN_ITEM_NAME = PRODUCT_NAME;
+
+const POWER_LINES = {
+  suspend: 'The system is going to sleep',
+  'lock-screen': 'The system is about to lock the screen',
+  'unlock-screen': 'The system has unlocked the screen',
+  resume: 'The system is resuming from sleep',
+} as const;
+
+export interface ShellDeps {
+  platform: DesktopPlatform;
+  environment: Environment;
+  deployment: Deployment;
+  /** Opens the settings store on ready; the user's app-data folder by default. */
+  openSettings?: () => SettingsStore;
+  clock?: Clock;
+  log?: Logger;
+  /** First port the token relay tries. */
+  relayPort?: number;
+  modules?: readonly ShellModule[];
+  /** Working directory of a development run (holds src/assets). */
+  cwd?: string;
+}
+
+export interface RunningShell {
+  /** False when another instance holds the lock; this process then only quits. */
+  readonly primary: boolean;
+  readonly startupUrl: string | undefined;
+  readonly relay: RelayServer | undefined;
+  /** Settles when the relay listens (its port) or has given up (undefined). */
+  readonly relayStarted: Promise<number | undefined>;
+  /** Settles when the ready handler has set everything up and the page load has begun. */
+  readonly ready: Promise<ShellContext | undefined>;
+  readonly forceQuit: boolean;
+}
+
+export function startShell(deps: ShellDeps): RunningShell {
+  const { platform, environment } = deps;
+  const log = deps.log ?? createLogger(true);
+  const clock = deps.clock ?? systemClock;
+  const args = platform.args;
+  let forceQuit = false;
+
+  platform.appendSwitch('disable-site-isolation-trials');
+  const primary = platform.requestSingleInstanceLock();
+  if (!environment.desktop.useWebServerLogin) platform.setAsDefaultProtocolClient(CUSTOM_SCHEME_NAME);
+  const startupUrl = args.length > 0 ? args[0] : undefined;
+
+  if (!primary) {
+    platform.quit();
+    return {
+      primary,
+      startupUrl,
+      relay: undefined,
+      relayStarted: Promise.resolve(undefined),
+      ready: Promise.resolve(undefined),
+      forceQuit,
+    };
+  }
+
+  let openedSettings: SettingsStore | undefined;
+  const openSettings = () =>
+    (openedSettings ??= deps.openSettings?.() ?? new SettingsStore({ protection: platform.dataProtection, log }));
+  const whenReady = platform.whenReady();
+  // The relay starts before ready; its tokens wait for the store (and its data protection),
+  // which the platform offers only once ready.
+  const tokens: TokenStore = {
+    getToken: async (key) => (await whenReady, openSettings().getToken(key)),
+    setToken: async (key, token) => (await whenReady, openSettings().setToken(key, token)),
+  };
+  const ready = whenReady.then(() => onReady());
+  const relay = new RelayServer({ tokens, log });
+  const relayStarted = relay.start(deps.relayPort ?? RELAY_PORT);
+
+  async function onReady(): Promise<ShellContext> {
+    const settings = openSettings();
+    const stored = settings.get('autoLaunch');
+    const autoLaunch = typeof stored === 'boolean' ? stored : true;
+    const setLaunchAtLogin = (openAtLogin: boolean) =>
+      platform.setLoginItemSettings({ name: LOGIN_ITEM_NAME, openAtLogin, args: [HIDDEN_SWITCH] });
+    setLaunchAtLogin(autoLaunch);
+
+    if (platform.os === 'darwin') platform.setApplicationMenu(applicationMenu());
+
+    const assets = assetsDir(platform, deps.cwd);
+    const tray = platform.createTray(join(assets, 'icon_64x64x08.png'));
+    tray.setToolTip(PRODUCT_NAME);
+
+    const launchAtStartup: MenuItemTemplate = {
+      label: 'Launch on Computer startup',
+      type: 'checkbox',
+      checked: autoLaunch,
+      click: () => {
+        const on = !launchAtStartup.checked;
+        launchAtStartup.checked = on;
+        setLaunchAtLogin(on);
+        settings.set('autoLaunch', on);
+      },
+    };
+    const trayMenu: MenuTemplate = [
+      { label: 'Launch options', type: 'submenu', submenu: [launchAtStartup] },
+      {
+        label: 'Quit',
+        click: () => {
+          forceQuit = true;
+          platform.quit();
+        },
+      },
+    ];
+
+    const mainWindow = new MainWindow({ platform, clock, log, cwd: deps.cwd });
+    const window = mainWindow.getWindow();
+    tray.on('click', () => mainWindow.show());
+    // Built afresh from the template on every right-click, so the tick is always current.
+    tray.on('right-click', () => tray.popUpContextMenu(trayMenu));
+    if (!args.includes(HIDDEN_SWITCH)) mainWindow.show();
+
+    platform.onPowerEvent((event) => log.info(POWER_LINES[event]));
+
+    const bus = new BusRouter((channel, payload) => window.send(channel, payload));
+    platform.connectBridge(window, bus);
+
+    platform.on('open-url', (event, url) => {
+      event.preventDefault();
+      mainWindow.bringToFront();
+      bus.send('custom_scheme_url_notification', url);
+    });
+    platform.on('second-instance', (argv) => {
+      mainWindow.show();
+      mainWindow.focus();
+      const url = argv.find((arg) => arg.includes(`${CUSTOM_SCHEME_NAME}://`));
+      if (url !== undefined) bus.send('custom_scheme_url_notification', url);
+    });
+
+    bus.on('custom_scheme_deeplinking_startup_url', () =>
+      bus.send('custom_scheme_deeplinking_startup_url', startupUrl),
+    );
+
+    // Closing only hides the window; the program lives on in the tray until "Quit".
+    window.on('close', (event) => {
+      if (forceQuit) return;
+      event.preventDefault();
+      window.hide();
+    });
+
+    const ctx: ShellContext = {
+      platform,
+      bus,
+      settings,
+      environment,
+      deployment: deps.deployment,
+      log,
+      mainWindow,
+      startupUrl,
+      clock,
+      forceQuit: () => void (forceQuit = true),
+    };
+    for (const module of deps.modules ?? shellModules) await module(ctx);
+
+    bus.on('errorInWindow', (payload) => log.error(payload));
+
+    void mainWindow.loadPage();
+    return ctx;
+  }
+
+  return {
+    primary,
+    startupUrl,
+    relay,
+    relayStarted,
+    ready,
+    get forceQuit() {
+      return forceQuit;
+    },
+  };
+}
+
+export function applicationMenu(): MenuTemplate {
+  return [
+    {
+      label: PRODUCT_NAME,
+      submenu: [
+        { role: 'about', label: `About ${PRODUCT_NAME}` },
+        { role: 'quit', label: `Quit ${PRODUCT_NAME}`, accelerator: 'Command+Q' },
+      ],
+    },
+    {
+      label: 'Edit',
+      submenu: [
+        { role: 'undo' },
+        { role: 'redo' },
+        { type: 'separator' },
+        { role: 'cut' },
+        { role: 'copy' },
+        { role: 'paste' },
+        { role: 'selectAll' },
+      ],
+    },
+  ];
+}
