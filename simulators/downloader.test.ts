@@ -1,0 +1,144 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CancelToken, download, type DownloadEntry } from './downloader';
+import { type FileServer, startFileServer } from './testing/file-server';
+
+let server: FileServer;
+let dir: string;
+const body = Buffer.from('navigation data '.repeat(4096));
+const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+beforeAll(async () => {
+  server = await startFileServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'dl-'));
+  server.hits.clear();
+  return () => rm(dir, { recursive: true, force: true });
+});
+
+const entry = (route: string, extra: Partial<DownloadEntry> = {}): DownloadEntry => ({
+  url: server.base + route,
+  path: join(dir, route.slice(1)),
+  hash: sha(body),
+  ...extra,
+});
+
+describe('download', () => {
+  it('fetches every entry, verifies it and answers in entry order, with progress', async () => {
+    server.serve('/a', body);
+    server.serve('/b', Buffer.from('second'));
+    server.serve('/c', body, 'no-length');
+    const progress: [number, number][] = [];
+    const results = await download({
+      array: [
+        entry('/a', { onProgress: (bytes, total) => progress.push([bytes, total]) }),
+        entry('/b', { hash: '' }),
+        entry('/c'),
+      ],
+    });
+    expect(results).toEqual([
+      { url: server.base + '/a', path: join(dir, 'a'), length: body.length, hash: sha(body) },
+      { url: server.base + '/b', path: join(dir, 'b'), length: 6, hash: '' },
+      { url: server.base + '/c', path: join(dir, 'c'), length: NaN, hash: sha(body) },
+    ]);
+    expect(await readFile(join(dir, 'c'))).toEqual(body);
+    expect(progress.at(-1)).toEqual([body.length, body.length]);
+  });
+
+  it('keeps at most `concurrency` transfers running; a stall stops the ones not yet started', async () => {
+    server.serve('/slow', body, 'stall');
+    const token = new CancelToken();
+    const running = download({
+      concurrency: 3,
+      array: ['/slow', '/slow', '/slow', '/slow', '/slow'].map((r, i) =>
+        entry(r, { path: join(dir, `s${i}`), cancelToken: token, timeout: 400 }),
+      ),
+      retries: 1,
+      backoff: 10,
+    });
+    await expect(running).rejects.toThrow('timeout of 400ms exceeded');
+    expect(server.peak()).toBe(3);
+    expect(server.hits.get('/slow')).toBe(3);
+  });
+
+  it.each([
+    [
+      'a digest in capital letters never matches',
+      'ok',
+      { hash: sha(body).toUpperCase() },
+      ': sha256 verification failed.',
+    ],
+    ['wrong bytes fail verification', 'wrong', {}, ': sha256 verification failed.'],
+    ['an error status', 'status-500', {}, 'downloader: Request failed with status code 500'],
+    ['a body cut mid-way', 'drop', {}, `Zlib could not decompress the stream. Header length: ${body.length}`],
+  ] as const)('%s: four attempts, three delays, the last error', async (_name, fault, extra, message) => {
+    server.serve('/f', body, fault);
+    const started = Date.now();
+    const failure = download({ array: [entry('/f', extra)], retries: 0 as number, backoff: 60 });
+    await expect(failure).rejects.toThrow(message);
+    expect(server.hits.get('/f')).toBe(4);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 60);
+  });
+
+  it('a retry after a failed attempt succeeds', async () => {
+    server.serve('/r', body, ['status-500', 'drop', 'ok']);
+    const [result] = await download({ array: [entry('/r')], backoff: 10 });
+    expect(result.hash).toBe(sha(body));
+    expect(server.hits.get('/r')).toBe(3);
+  });
+
+  it('a stall raises the shared signal: later attempts of every entry of the package fail at once with its reason', async () => {
+    server.serve('/stall', body, 'stall');
+    server.serve('/ok', body);
+    const token = new CancelToken();
+    const failure = download({
+      concurrency: 1,
+      array: [entry('/stall', { cancelToken: token, timeout: 200 }), entry('/ok', { cancelToken: token })],
+      backoff: 10,
+    });
+    await expect(failure).rejects.toThrow(/^downloader: timeout of 200ms exceeded$/);
+    expect(token.reason).toBe('timeout of 200ms exceeded');
+    expect(server.hits.get('/stall')).toBe(1);
+    expect(server.hits.get('/ok')).toBeUndefined();
+  });
+
+  it('an entry that runs out of attempts stops the running transfers that share its signal', async () => {
+    server.serve('/bad', body, 'status-500');
+    server.serve('/stall', body, 'stall');
+    const token = new CancelToken();
+    const failure = download({
+      array: [entry('/stall', { cancelToken: token }), entry('/bad', { cancelToken: token })],
+      backoff: 10,
+    });
+    await expect(failure).rejects.toThrow('downloader: Request failed with status code 500');
+    expect(token.reason).toBe('downloader: Request failed with status code 500');
+  });
+
+  it('a signal raised before the start fails at once with its reason and fetches nothing', async () => {
+    server.serve('/a', body);
+    const token = new CancelToken();
+    token.raise('cancelled by the user');
+    await expect(download({ array: [entry('/a', { cancelToken: token })], backoff: 10 })).rejects.toThrow(
+      'downloader: cancelled by the user',
+    );
+    expect(server.hits.get('/a')).toBeUndefined();
+  });
+
+  it('a file that cannot be written fails with the writer error', async () => {
+    server.serve('/a', body);
+    const failure = download({ array: [entry('/a', { path: join(dir, 'missing', 'a') })], backoff: 10 });
+    await expect(failure).rejects.toThrow(/^writer error ENOENT/);
+  });
+
+  it('a refused connection fails with the client error after its attempts', async () => {
+    const closed = await startFileServer();
+    await closed.close();
+    const failure = download({ array: [{ url: closed.base + '/x', path: join(dir, 'x') }], backoff: 10 });
+    await expect(failure).rejects.toThrow(/^downloader: fetch failed: .*ECONNREFUSED/);
+  });
+});

@@ -1,0 +1,246 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+
+export const DEFAULT_TIMEOUT_MS = 60000;
+
+/** A signal raised at most once, with a reason; several entries of one package share one. */
+export class CancelToken {
+  private readonly controller = new AbortController();
+  private why: string | undefined;
+
+  get raised(): boolean {
+    return this.why !== undefined;
+  }
+
+  get reason(): string | undefined {
+    return this.why;
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  raise(reason: string): void {
+    if (this.why !== undefined) return;
+    this.why = reason;
+    this.controller.abort(new Error(reason));
+  }
+}
+
+export interface DownloadEntry {
+  url: string;
+  path: string;
+  hash?: string;
+  hashAlgorithm?: string;
+  /** Stall limit and request time limit in milliseconds. */
+  timeout?: number;
+  cancelToken?: CancelToken;
+  /** Bytes written so far and the declared length (NaN without one), after every piece. */
+  onProgress?: (bytes: number, total: number) => void;
+}
+
+export interface DownloadResult {
+  url: string;
+  path: string;
+  length: number;
+  hash: string;
+}
+
+export interface DownloadOptions {
+  concurrency?: number;
+  array: DownloadEntry[];
+  retries?: number;
+  backoff?: number;
+}
+
+const stallReason = (limit: number) => `timeout of ${limit}ms exceeded`;
+const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** SHA-256 (or another algorithm) of a whole file as lowercase hex, in one streamed pass. */
+export async function fileDigest(path: string, algorithm = 'sha256'): Promise<string> {
+  const hash = createHash(algorithm);
+  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+function failureText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  // fetch reports "fetch failed" and keeps the useful part in its cause.
+  return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
+}
+
+async function attempt(entry: DownloadEntry): Promise<DownloadResult> {
+  const limit = entry.timeout || DEFAULT_TIMEOUT_MS;
+  const token = entry.cancelToken ?? new CancelToken();
+  if (token.raised) throw new Error(`downloader: ${token.reason}`);
+
+  // The request limit covers the wait for the response; the stall timer covers the body.
+  const request = new AbortController();
+  const requestLimit = setTimeout(() => request.abort(new Error(stallReason(limit))), limit);
+  let response: Response;
+  try {
+    response = await fetch(entry.url, { signal: AbortSignal.any([token.signal, request.signal]) });
+  } catch (error) {
+    if (token.raised) throw new Error(`downloader: ${token.reason}`, { cause: error });
+    const text = request.signal.aborted ? stallReason(limit) : failureText(error);
+    throw new Error(`downloader: ${text}`, { cause: error });
+  } finally {
+    clearTimeout(requestLimit);
+  }
+  if (response.status < 200 || response.status > 299) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`downloader: Request failed with status code ${response.status}`);
+  }
+
+  const declared = response.headers.get('content-length');
+  const length = declared === null ? NaN : Number(declared);
+  const outcome = await streamToFile(response, entry, token, limit, length);
+  if (outcome) throw outcome;
+
+  if (token.raised) throw new Error(token.reason);
+  try {
+    await stat(entry.path);
+  } catch {
+    throw new Error(`${entry.path}: File not created properly.`);
+  }
+  const algorithm = entry.hashAlgorithm || 'sha256';
+  if (!entry.hash) return { url: entry.url, path: entry.path, length, hash: '' };
+  let digest: string;
+  try {
+    digest = await fileDigest(entry.path, algorithm);
+  } catch (error) {
+    throw new Error(`${entry.path}: ${algorithm} ${failureText(error)}`, { cause: error });
+  }
+  if (digest !== entry.hash) throw new Error(`${entry.path}: ${algorithm} verification failed.`);
+  return { url: entry.url, path: entry.path, length, hash: digest };
+}
+
+/**
+ * Streams the body into the entry's file with a stall timer that restarts on every piece.
+ * Resolves once the file is closed: with an Error for a body or write failure, or undefined.
+ */
+async function streamToFile(
+  response: Response,
+  entry: DownloadEntry,
+  token: CancelToken,
+  limit: number,
+  length: number,
+): Promise<Error | undefined> {
+  const file = createWriteStream(entry.path);
+  let writeError: Error | undefined;
+  const closed = new Promise<void>((done) => file.once('close', done));
+  file.on('error', (error) => {
+    writeError ??= error;
+  });
+
+  let stall: NodeJS.Timeout | undefined;
+  const armStall = () => {
+    clearTimeout(stall);
+    stall = setTimeout(() => token.raise(stallReason(limit)), limit);
+  };
+
+  let bodyError: unknown;
+  let bytes = 0;
+  const reader = response.body!.getReader();
+  const stop = () => void reader.cancel().catch(() => undefined);
+  token.signal.addEventListener('abort', stop, { once: true });
+  try {
+    armStall();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done || writeError || token.raised) break;
+      armStall();
+      bytes += value.byteLength;
+      if (!file.write(value)) {
+        await new Promise<void>((drained) => {
+          const finish = () => {
+            file.off('drain', finish);
+            file.off('error', finish);
+            token.signal.removeEventListener('abort', finish);
+            drained();
+          };
+          file.on('drain', finish);
+          file.on('error', finish);
+          token.signal.addEventListener('abort', finish);
+        });
+      }
+      entry.onProgress?.(bytes, length);
+    }
+  } catch (error) {
+    bodyError = error;
+  } finally {
+    clearTimeout(stall);
+    token.signal.removeEventListener('abort', stop);
+    if (writeError || token.raised || bodyError) stop();
+    file.end();
+    await closed;
+  }
+
+  if (token.raised) return undefined; // the caller reports the signal's reason
+  if (writeError) return new Error(`writer error ${failureText(writeError)}`, { cause: writeError });
+  if (bodyError)
+    return new Error(`Zlib could not decompress the stream. Header length: ${Number.isNaN(length) ? 'none' : length}`, {
+      cause: bodyError,
+    });
+  return undefined;
+}
+
+async function attempts(entry: DownloadEntry, retries: number, backoff: number): Promise<DownloadResult> {
+  for (let run = 0; ; run++) {
+    try {
+      return await attempt(entry);
+    } catch (error) {
+      if (run < retries) {
+        await delay(backoff);
+        continue;
+      }
+      entry.cancelToken?.raise((error as Error).message);
+      throw error;
+    }
+  }
+}
+
+/**
+ * Fetches every entry into its file, at most `concurrency` at a time, retrying each up to
+ * `retries` times; fails with the first entry that runs out of attempts.
+ */
+export function download(options: DownloadOptions): Promise<DownloadResult[]> {
+  const concurrency = options.concurrency || 50;
+  const retries = options.retries || 3;
+  const backoff = options.backoff || 1000;
+  const entries = options.array;
+  const results: DownloadResult[] = new Array(entries.length);
+
+  return new Promise((resolve, reject) => {
+    let next = 0;
+    let running = 0;
+    let failed = false;
+    const startNext = () => {
+      if (failed) return;
+      if (next >= entries.length) {
+        if (running === 0) resolve(results);
+        return;
+      }
+      const index = next++;
+      running++;
+      attempts(entries[index], retries, backoff).then(
+        (result) => {
+          results[index] = result;
+          running--;
+          startNext();
+        },
+        (error) => {
+          running--;
+          if (!failed) {
+            failed = true;
+            reject(error);
+          }
+        },
+      );
+    };
+    if (entries.length === 0) resolve([]);
+    for (let i = 0; i < Math.min(concurrency, entries.length); i++) startNext();
+  });
+}

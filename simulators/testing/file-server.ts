@@ -1,0 +1,89 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** How the test server answers one path. */
+export type Fault =
+  | 'ok'
+  | 'no-length'
+  | 'stall' // headers and half the body, then silence
+  | 'drop' // half the body, then the connection is cut
+  | 'wrong' // the bytes of another file
+  | 'status-500';
+
+export interface FileServer {
+  base: string;
+  /** Requests seen per path, in order. */
+  hits: Map<string, number>;
+  /** Most requests in flight at once. */
+  peak(): number;
+  serve(path: string, body: Buffer, faults?: Fault[] | Fault): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A small HTTP server on loopback for download tests. Each path has a body and a list of
+ * faults used one per request (the last one repeats).
+ */
+export async function startFileServer(): Promise<FileServer> {
+  const routes = new Map<string, { body: Buffer; faults: Fault[] }>();
+  const hits = new Map<string, number>();
+  let inFlight = 0;
+  let peak = 0;
+  const server: Server = createServer((req, res) => {
+    inFlight++;
+    peak = Math.max(peak, inFlight);
+    res.once('close', () => inFlight--);
+    const path = req.url ?? '/';
+    const route = routes.get(path);
+    const count = hits.get(path) ?? 0;
+    hits.set(path, count + 1);
+    if (!route) {
+      res.writeHead(404).end();
+      return;
+    }
+    const fault = route.faults[Math.min(count, route.faults.length - 1)];
+    const { body } = route;
+    const half = body.subarray(0, Math.floor(body.length / 2));
+    switch (fault) {
+      case 'status-500':
+        res.writeHead(500).end('failure');
+        return;
+      case 'no-length':
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        res.write(half);
+        res.end(body.subarray(half.length));
+        return;
+      case 'stall':
+        res.writeHead(200, { 'content-length': body.length });
+        res.write(half);
+        return; // never ends; the server's close cuts it
+      case 'drop':
+        res.writeHead(200, { 'content-length': body.length });
+        res.write(half, () => res.socket?.destroy());
+        return;
+      case 'wrong': {
+        const other = Buffer.from(body);
+        other[0] ^= 0xff;
+        res.writeHead(200, { 'content-length': other.length }).end(other);
+        return;
+      }
+      default:
+        res.writeHead(200, { 'content-length': body.length }).end(body);
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    hits,
+    peak: () => peak,
+    serve(path, body, faults = 'ok') {
+      routes.set(path, { body, faults: Array.isArray(faults) ? faults : [faults] });
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
