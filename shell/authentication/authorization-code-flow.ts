@@ -194,6 +194,8 @@ export class AuthorizationCodeFlow {
     if (!refreshToken) throw new Error('Missing refreshToken.');
     if (this.accessTokenResponse && this.hasValidAccessToken()) return this.accessTokenResponse.accessToken;
     const response = await this.refreshRequest(refreshToken);
+    // The server rotates refresh tokens and refuses a spent one, so the new one must be kept.
+    if (response.refreshToken) this.store.setToken(REFRESH_TOKEN_KEY, response.refreshToken);
     this.accessTokenResponse = response;
     return response.accessToken;
   }

@@ -50,7 +50,7 @@ export class FakeClock implements Clock {
       const next = this.pending.filter((p) => p.at <= target).sort((a, b) => a.at - b.at)[0];
       if (!next) break;
       this.pending.splice(this.pending.indexOf(next), 1);
-      this.time = next.at;
+      this.time = Math.max(this.time, next.at);
       next.action();
       await settle();
     }

@@ -1,0 +1,460 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import * as oidc from 'openid-client';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IdentityServer } from '../../sandbox/identity-server';
+import { PROTECTED_PREFIX } from '../settings/data-protection';
+import { AuthorizationCodeFlow, type FlowEvent, REFRESH_TOKEN_KEY } from './authorization-code-flow';
+import type { LoopbackAuthorizationHandler } from './loopback-handler';
+import {
+  loginInBrowser,
+  signInRig,
+  type SignInRig,
+  startTestIdentityServer,
+  testEnvironment,
+} from './testing/sign-in-fixture';
+
+let idp: IdentityServer;
+let rig: SignInRig;
+let flows: AuthorizationCodeFlow[] = [];
+
+beforeAll(async () => {
+  idp = await startTestIdentityServer(3600);
+});
+afterAll(() => idp?.stop());
+beforeEach(() => {
+  rig = signInRig();
+});
+afterEach(async () => {
+  rig.assertNoSecrets();
+  await Promise.all(flows.map((f) => f.dispose()));
+  flows = [];
+  rig.cleanup();
+});
+
+function makeFlow(options: { authority?: string; loopbackPort?: number; redirect?: string } = {}) {
+  const environment = testEnvironment(
+    options.authority ?? idp.issuer,
+    options.redirect ? { redirect_uri_desktop: options.redirect } : {},
+    { useWebServerLogin: options.loopbackPort !== undefined },
+  );
+  const flow = new AuthorizationCodeFlow({
+    environment,
+    store: rig.store,
+    openExternal: rig.openExternal,
+    log: rig.log,
+    clock: rig.clock,
+    loopbackPort: options.loopbackPort,
+  });
+  const events: FlowEvent[] = [];
+  flow.events.subscribe((e) => events.push(e));
+  flows.push(flow);
+  return { flow, events };
+}
+
+/** Records what the flow holds now as secrets the log must never show. */
+function noteSecrets(flow: AuthorizationCodeFlow) {
+  const r = flow.accessTokenResponse;
+  rig.secrets.push(r?.accessToken, r?.idToken, r?.refreshToken, flow.prev_request?.codeVerifier);
+}
+
+/** Starts a sign-in and logs in on the identity server's pages; returns the redirect URL. */
+async function interactiveRedirect(flow: AuthorizationCodeFlow): Promise<string> {
+  const before = rig.opened.length;
+  flow.initAuthorizationCodeFlow();
+  await vi.waitFor(() => expect(rig.opened.length).toBe(before + 1));
+  return loginInBrowser(rig.opened[before]);
+}
+
+async function signedIn() {
+  const made = makeFlow();
+  await made.flow.fetchServiceConfiguration();
+  const redirect = await interactiveRedirect(made.flow);
+  rig.secrets.push(new URL(redirect).searchParams.get('code') ?? undefined);
+  made.flow.notifyUrlResponse(redirect);
+  await vi.waitFor(() => expect(made.events).toContain('token_received'));
+  noteSecrets(made.flow);
+  return made;
+}
+
+describe('hasValidAccessToken', () => {
+  it.each([
+    // now in ms, expiresIn, valid
+    [4_599_000, 3600, true],
+    [4_599_499, 3600, true],
+    [4_599_500, 3600, false],
+    [4_600_000, 3600, false],
+    [999_000, 3600, true],
+    [1_000_000, undefined, false],
+  ])('issued at second 1000, now %i ms, expiresIn %s → %s', (now, expiresIn, valid) => {
+    const { flow } = makeFlow();
+    flow.accessTokenResponse = { accessToken: 'a', issuedAt: 1000, expiresIn };
+    rig.clock.set(now);
+    expect(flow.hasValidAccessToken()).toBe(valid);
+  });
+
+  it('is false without a token response', () => {
+    expect(makeFlow().flow.hasValidAccessToken()).toBe(false);
+  });
+});
+
+describe('automatic refresh timer', () => {
+  it.each([
+    [3600, 3_540_000],
+    [120, 60_000],
+    [61, 1_000],
+    [60, 30_000],
+    [10, 5_000],
+    [1, 1_000],
+  ])('a lifetime of %i s arms the refresh after %i ms', (expiresIn, delay) => {
+    const { flow } = makeFlow();
+    flow.setupAutomaticSilentRefresh();
+    flow.accessTokenResponse = { accessToken: 'a', issuedAt: Math.floor(rig.clock.now() / 1000), expiresIn };
+    flow.events.emit('user_profile_loaded');
+    flow.events.emit('user_profile_loaded');
+    expect(rig.clock.pendingDelays()).toEqual([delay]);
+  });
+
+  it('arms nothing for a token that is no longer valid', () => {
+    const { flow } = makeFlow();
+    flow.setupAutomaticSilentRefresh();
+    flow.accessTokenResponse = { accessToken: 'a', issuedAt: 0, expiresIn: 3600 };
+    flow.events.emit('user_profile_loaded');
+    expect(rig.clock.pendingDelays()).toEqual([]);
+  });
+
+  it('a timer that finds the token expired runs the initial sequence instead of a refresh', async () => {
+    const { flow, events } = makeFlow();
+    const initial = vi.fn();
+    flow.runInitialLoginSequence = initial;
+    flow.setupAutomaticSilentRefresh();
+    flow.accessTokenResponse = { accessToken: 'a', issuedAt: Math.floor(rig.clock.now() / 1000), expiresIn: 3600 };
+    flow.events.emit('user_profile_loaded');
+    // The machine sleeps through the expiry; the timer fires late.
+    rig.clock.set(rig.clock.now() + 4000_000);
+    await rig.clock.advance(0);
+    expect(events).toContain('token_expires');
+    expect(initial).toHaveBeenCalledTimes(1);
+    expect(events).not.toContain('token_received');
+  });
+});
+
+describe('requests without a server', () => {
+  it('silentRefresh with nothing stored fails with "login_required" and sends nothing', async () => {
+    let requests = 0;
+    const server = createServer((_req, res) => {
+      requests++;
+      res.writeHead(500).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { flow } = makeFlow();
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      flow.configuration = new oidc.Configuration(
+        { issuer: base, token_endpoint: `${base}/token` },
+        'telvora-desktop',
+        undefined,
+        oidc.ClientSecretPost('x'),
+      );
+      oidc.allowInsecureRequests(flow.configuration);
+      await expect(flow.silentRefresh()).rejects.toThrow('login_required');
+      expect(requests).toBe(0);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('performWithFreshTokens names what is missing', async () => {
+    const { flow } = makeFlow();
+    await expect(flow.performWithFreshTokens()).rejects.toThrow('Unknown service configuration');
+    await flow.fetchServiceConfiguration();
+    await expect(flow.performWithFreshTokens()).rejects.toThrow('Missing refreshToken.');
+  });
+
+  it('initAuthorizationCodeFlow without a configuration opens nothing', () => {
+    const { flow } = makeFlow();
+    flow.initAuthorizationCodeFlow();
+    expect(rig.opened).toEqual([]);
+    expect(rig.capture.lines).toContain('initAuthorizationCodeFlow(): Error: Configuration is null.');
+  });
+
+  it('a build without the client secret cannot sign in and says why', async () => {
+    const flow = new AuthorizationCodeFlow({
+      environment: testEnvironment(idp.issuer, { client_secret_desktop: '' }),
+      store: rig.store,
+      openExternal: rig.openExternal,
+      log: rig.log,
+    });
+    await expect(flow.fetchServiceConfiguration()).rejects.toThrow(/no client secret/);
+    expect(flow.configuration).toBeUndefined();
+  });
+
+  it('a failed lookup of the issuer shows ENOTFOUND and keeps the previous configuration', async () => {
+    const { flow } = makeFlow({ authority: 'https://identity.invalid' });
+    await expect(flow.fetchServiceConfiguration()).rejects.toThrow(/ENOTFOUND/);
+    expect(flow.configuration).toBeUndefined();
+  });
+});
+
+describe('interactive sign-in against the identity server', () => {
+  it('exchanges the code with the verifier, stores the refresh token protected, loads the profile', async () => {
+    const { flow, events } = makeFlow();
+    await flow.fetchServiceConfiguration();
+    const redirect = await interactiveRedirect(flow);
+
+    const opened = new URL(rig.opened[0]);
+    expect(opened.origin + opened.pathname).toBe(`${idp.issuer}/auth`);
+    expect(opened.searchParams.get('state')).toBe(flow.prev_request?.state);
+    expect(opened.searchParams.get('code_challenge')).toBe(
+      await oidc.calculatePKCECodeChallenge(flow.prev_request?.codeVerifier ?? ''),
+    );
+    expect(redirect.startsWith('telvora-desktop://oidc_redirect_uri?')).toBe(true);
+
+    flow.notifyUrlResponse(redirect);
+    await vi.waitFor(() => expect(events).toEqual(['token_received']));
+    noteSecrets(flow);
+    const response = flow.accessTokenResponse!;
+    expect(response.idToken).toBeTruthy();
+    expect(response.expiresIn).toBe(3600);
+    expect(flow.hasValidAccessToken()).toBe(true);
+
+    const raw = JSON.parse(readFileSync(rig.store.file, 'utf8'))[REFRESH_TOKEN_KEY] as string;
+    expect(raw.startsWith(PROTECTED_PREFIX)).toBe(true);
+    expect(raw).not.toContain(response.refreshToken);
+    expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBe(response.refreshToken);
+
+    await flow.loadUserProfile();
+    expect(events).toEqual(['token_received', 'user_profile_loaded']);
+    expect(JSON.parse(flow.getIdentityClaims() ?? '{}')).toMatchObject({ sub: expect.any(String) });
+  });
+
+  it('refreshes 3540 s after the profile loaded, rotating the stored refresh token', async () => {
+    const { flow, events } = await signedIn();
+    flow.setupAutomaticSilentRefresh();
+    const firstRefresh = rig.store.getToken(REFRESH_TOKEN_KEY);
+    await flow.loadUserProfile();
+    events.splice(0);
+
+    await rig.clock.advance(3_539_000);
+    expect(events).toEqual([]);
+    await rig.clock.advance(1_000);
+    await vi.waitFor(() => expect(events).toEqual(['token_expires', 'token_received', 'token_refreshed']));
+    noteSecrets(flow);
+    expect(rig.store.getToken(REFRESH_TOKEN_KEY)).not.toBe(firstRefresh);
+  });
+
+  it('a replayed redirect makes a second exchange that the server refuses; the first sign-in stands', async () => {
+    const { flow, events } = makeFlow();
+    await flow.fetchServiceConfiguration();
+    const redirect = await interactiveRedirect(flow);
+    const exchange = vi.spyOn(flow, 'makeTokenRequest');
+    flow.notifyUrlResponse(redirect);
+    await vi.waitFor(() => expect(events).toEqual(['token_received']));
+    noteSecrets(flow);
+    const first = flow.accessTokenResponse;
+
+    flow.notifyUrlResponse(redirect);
+    await vi.waitFor(() => expect(exchange).toHaveBeenCalledTimes(2));
+    await expect(exchange.mock.results[1].value).rejects.toThrow();
+    expect(events).toEqual(['token_received']);
+    expect(flow.accessTokenResponse).toBe(first);
+  });
+
+  it('after two sign-in requests only the answer to the newer one is accepted', async () => {
+    const { flow, events } = makeFlow();
+    await flow.fetchServiceConfiguration();
+    const older = await interactiveRedirect(flow);
+    const newer = await interactiveRedirect(flow);
+    const exchange = vi.spyOn(flow, 'makeTokenRequest');
+
+    flow.notifyUrlResponse(older);
+    expect(exchange).not.toHaveBeenCalled();
+    flow.notifyUrlResponse(newer);
+    await vi.waitFor(() => expect(events).toEqual(['token_received']));
+    noteSecrets(flow);
+  });
+
+  it.each([
+    ['a changed state', (url: string) => url.replace(/state=([^&]+)/, 'state=forged')],
+    ['an injected code after the real one', (url: string) => `${url}&code=injected`],
+    ['an injected second state', (url: string) => `${url}&state=forged`],
+    [
+      'an error answer',
+      (url: string) => `telvora-desktop://oidc_redirect_uri?error=access_denied&state=${stateOf(url)}`,
+    ],
+    ['the code removed', (url: string) => url.replace(/code=[^&]+&?/, '')],
+  ])('a tampered redirect (%s) never gives tokens', async (_name, tamper) => {
+    const { flow, events } = makeFlow();
+    await flow.fetchServiceConfiguration();
+    const redirect = await interactiveRedirect(flow);
+    rig.secrets.push(new URL(redirect).searchParams.get('code') ?? undefined, flow.prev_request?.codeVerifier);
+    const exchange = vi.spyOn(flow, 'makeTokenRequest');
+    flow.notifyUrlResponse(tamper(redirect));
+    // An accepted redirect starts its exchange at once; let any such exchange finish.
+    await Promise.allSettled(exchange.mock.results.map((r) => r.value));
+    expect(events).toEqual([]);
+    expect(flow.accessTokenResponse).toBeUndefined();
+    expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBeUndefined();
+  });
+
+  it('a redirect when no sign-in was started is dropped', () => {
+    const { flow, events } = makeFlow();
+    const exchange = vi.spyOn(flow, 'makeTokenRequest');
+    flow.notifyUrlResponse('telvora-desktop://oidc_redirect_uri?code=abc&state=');
+    expect(exchange).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
+  });
+
+  it('a profile load with an expired token refreshes first and keeps the rotated refresh token', async () => {
+    const { flow, events } = await signedIn();
+    const spent = rig.store.getToken(REFRESH_TOKEN_KEY);
+    rig.clock.set(rig.clock.now() + 3600_000);
+    await flow.loadUserProfile();
+    noteSecrets(flow);
+    expect(events).toEqual(['token_received', 'user_profile_loaded']);
+    expect(rig.store.getToken(REFRESH_TOKEN_KEY)).not.toBe(spent);
+    // The kept token still works: the spent one would have been refused.
+    await flow.silentRefresh();
+    noteSecrets(flow);
+  });
+});
+
+function stateOf(url: string): string {
+  return /state=([^&]*)/.exec(url.slice(url.indexOf('?')).replace('session_state', 'x'))?.[1] ?? '';
+}
+
+describe('retrySilentRefresh', () => {
+  it('gives up at the second failure, 20 s after it started, and keeps the stored refresh token', async () => {
+    const { flow, events } = makeFlow();
+    await flow.fetchServiceConfiguration();
+    rig.store.setToken(REFRESH_TOKEN_KEY, 'not-a-valid-refresh-token');
+    const refresh = vi.spyOn(flow, 'silentRefresh');
+    flow.retrySilentRefresh();
+    await rig.clock.advance(9_999);
+    expect(refresh).not.toHaveBeenCalled();
+    await rig.clock.advance(1);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(refresh.mock.settledResults[0]?.type).toBe('rejected'));
+    expect(events).toEqual([]);
+    await rig.clock.advance(10_000);
+    await vi.waitFor(() => expect(events).toEqual(['session_terminated']));
+    await rig.clock.advance(60_000);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBe('not-a-valid-refresh-token');
+  });
+
+  it('one failure and then a success ends the retry without terminating the session', async () => {
+    const { flow, events } = await signedIn();
+    const good = rig.store.getToken(REFRESH_TOKEN_KEY)!;
+    rig.store.delete(REFRESH_TOKEN_KEY);
+    events.splice(0);
+    const refresh = vi.spyOn(flow, 'silentRefresh');
+    flow.retrySilentRefresh();
+    await rig.clock.advance(10_000);
+    await vi.waitFor(() => expect(refresh.mock.settledResults[0]?.type).toBe('rejected'));
+    rig.store.setToken(REFRESH_TOKEN_KEY, good);
+    await rig.clock.advance(10_000);
+    await vi.waitFor(() => expect(events).toEqual(['token_received', 'token_refreshed']));
+    noteSecrets(flow);
+    await rig.clock.advance(60_000);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(events).not.toContain('session_terminated');
+  });
+
+  it('without a service configuration the first attempt succeeds at once and ends the retry', async () => {
+    const { flow, events } = makeFlow();
+    rig.store.setToken(REFRESH_TOKEN_KEY, 'stored');
+    const refresh = vi.spyOn(flow, 'silentRefresh');
+    flow.retrySilentRefresh();
+    await rig.clock.advance(60_000);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('signOut', () => {
+  it('opens the end-session page with the ID token hint, forgets everything and terminates the session', async () => {
+    const { flow, events } = await signedIn();
+    const idToken = flow.accessTokenResponse?.idToken;
+    rig.opened.splice(0);
+    flow.signOut();
+    expect(rig.opened).toEqual([`${idp.issuer}/session/end?id_token_hint=${idToken}`]);
+    expect(events.at(-1)).toBe('session_terminated');
+    expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBeUndefined();
+    expect(flow.accessTokenResponse).toBeUndefined();
+    expect(flow.getIdentityClaims()).toBeUndefined();
+    // The next start finds nothing to refresh with.
+    await expect(flow.silentRefresh()).rejects.toThrow('login_required');
+  });
+
+  it.each([
+    [500, 1],
+    [999, 1],
+    [1000, 2],
+    [1500, 2],
+  ])('two sign-outs %i ms apart open the end-session page %i time(s)', async (gap, times) => {
+    const { flow, events } = makeFlow();
+    await flow.fetchServiceConfiguration();
+    flow.signOut();
+    await rig.clock.advance(gap);
+    flow.signOut();
+    expect(rig.opened).toEqual(Array(times).fill(`${idp.issuer}/session/end`));
+    expect(events.filter((e) => e === 'session_terminated')).toHaveLength(times);
+  });
+
+  it('without a configuration opens nothing but still clears the session', () => {
+    const { flow, events } = makeFlow();
+    rig.store.setToken(REFRESH_TOKEN_KEY, 'stored');
+    flow.signOut();
+    expect(rig.opened).toEqual([]);
+    expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBeUndefined();
+    expect(events).toEqual(['session_terminated']);
+  });
+});
+
+describe('loopback mode', () => {
+  async function freePort(): Promise<number> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+
+  it('takes the redirect on its own loopback listener, answers with a page and signs in', async () => {
+    const port = await freePort();
+    const { flow, events } = makeFlow({ loopbackPort: port, redirect: 'http://127.0.0.1' });
+    expect(flow.redirectUri).toBe(`http://127.0.0.1:${port}`);
+    await flow.fetchServiceConfiguration();
+    const redirect = await interactiveRedirect(flow);
+    expect(redirect.startsWith(`http://127.0.0.1:${port}/?`)).toBe(true);
+    const handler = flow.authorizationHandler as LoopbackAuthorizationHandler;
+    expect(handler.listeningPort).toBe(port);
+    rig.secrets.push(new URL(redirect).searchParams.get('code') ?? undefined);
+
+    const page = await fetch(redirect);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Sign-in complete');
+    await vi.waitFor(() => expect(events).toEqual(['token_received']));
+    noteSecrets(flow);
+    expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBeTruthy();
+    expect(handler.listeningPort).toBeUndefined();
+  });
+
+  it('drops an answer whose state differs and one that carries an error', async () => {
+    const port = await freePort();
+    const { flow, events } = makeFlow({ loopbackPort: port, redirect: 'http://127.0.0.1' });
+    await flow.fetchServiceConfiguration();
+    for (const query of ['error=access_denied&state=x', 'code=abc&state=forged']) {
+      flow.initAuthorizationCodeFlow();
+      const handler = flow.authorizationHandler as LoopbackAuthorizationHandler;
+      await vi.waitFor(() => expect(handler.listeningPort).toBe(port));
+      const exchange = vi.spyOn(flow, 'makeTokenRequest');
+      const page = await fetch(`http://127.0.0.1:${port}/?${query}`);
+      expect(page.status).toBe(200);
+      expect(exchange).not.toHaveBeenCalled();
+    }
+    expect(events).toEqual([]);
+  });
+});
