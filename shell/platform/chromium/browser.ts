@@ -1,0 +1,82 @@
+import { accessSync, constants } from 'node:fs';
+import { findOnPath } from './linux-integration';
+
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+
+/** The Chromium to run: the one named by the setting, else the first of the usual names on PATH. */
+export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+  if (setting) {
+    try {
+      accessSync(setting, constants.X_OK);
+      return setting;
+    } catch {
+      throw new Error(`Chromium not found: ${setting} is not an executable program`);
+    }
+  }
+  for (const name of CHROMIUM_NAMES) {
+    const found = findOnPath(name, env);
+    if (found) return found;
+  }
+  throw new Error(`Chromium not found: install chromium or name its program in the setting chromiumPath`);
+}
+
+/** No display on Linux: a window cannot be shown, so Chromium runs headless. */
+export function hasDisplay(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): boolean {
+  if (platform !== 'linux') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface ChromiumArgsOptions {
+  width: number;
+  height: number;
+  backgroundColor: string;
+  /** Remote-debugging port on loopback, for tests. */
+  cdpPort?: number;
+  /** Switches the shell appended (without the leading dashes). */
+  switches?: readonly string[];
+}
+
+export function chromiumArgs(options: ChromiumArgsOptions): string[] {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // The built page is a file URL whose module scripts Chromium refuses otherwise.
+    '--allow-file-access-from-files',
+    `--window-size=${options.width},${options.height}`,
+    `--default-background-color=${argb(options.backgroundColor)}`,
+    // The page's timers keep their pace while the window is hidden or behind others.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ];
+  if (options.cdpPort !== undefined) {
+    args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  for (const name of options.switches ?? []) args.push(`--${name}`);
+  return args;
+}
+
+/** `#20243F` → `FF20243F`, the form Chromium's background switch takes. */
+function argb(colour: string): string {
+  const hex = colour.replace(/^#/, '');
+  if (!/^[0-9a-fA-F]{6}$/.test(hex)) throw new Error(`Not a colour: ${colour}`);
+  return `FF${hex.toUpperCase()}`;
+}
+
+/** `QUILLON_CDP_PORT`: a port number, or nothing. */
+export function cdpPortFrom(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const text = env.QUILLON_CDP_PORT;
+  if (!text) return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`QUILLON_CDP_PORT is not a port: ${text}`);
+  return port;
+}
+
+export const isRoot = () => process.getuid?.() === 0;

@@ -1,0 +1,224 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageToShellChannel, ShellCall } from '../../channels';
+import type { BridgeReceiver, WindowOptions } from '../desktop-platform';
+import { ChromiumWindow, sameDocumentRoot } from './chromium-window';
+
+const OPTIONS: WindowOptions = {
+  title: 'Telvora Quillon',
+  width: 1025,
+  height: 580,
+  frame: false,
+  show: false,
+  resizable: false,
+  backgroundColor: '#20243F',
+  skipTaskbar: false,
+  icon: '',
+};
+
+class Receiver implements BridgeReceiver {
+  readonly received: [PageToShellChannel, unknown][] = [];
+  receive(channel: PageToShellChannel, payload: unknown): void {
+    this.received.push([channel, payload]);
+  }
+  async invoke(call: ShellCall, request: unknown): Promise<unknown> {
+    if (call === 'app-version') return '9.9.9';
+    throw new Error(`Window:${call} refused ${JSON.stringify(request ?? null)}`);
+  }
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('the chromium window', () => {
+  let dir: string;
+  let window: ChromiumWindow;
+  let receiver: Receiver;
+  let pageUrl: string;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quillon-window-'));
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><html><head><title>Page's own title</title></head><body>
+       <input id="field"><iframe srcdoc="<p>inner</p>"></iframe></body></html>`,
+    );
+    pageUrl = pathToFileURL(join(dir, 'index.html')).href;
+    window = new ChromiumWindow(OPTIONS, {
+      executablePath: '/usr/bin/chromium',
+      userDataDir: join(dir, 'profile'),
+      headless: true,
+      canShow: false,
+      log: (line) => lines.push(line),
+    });
+    receiver = new Receiver();
+    window.connectBridge(receiver);
+    await window.loadURL(pageUrl);
+  });
+
+  afterAll(async () => {
+    await window?.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const page = () => window.currentPage()!;
+
+  it('carries page → shell messages in the order sent, with their payloads', async () => {
+    receiver.received.length = 0;
+    await page().evaluate(() => {
+      const bridge = (window as never as { quillonBridge: { send(c: string, p?: unknown): void } }).quillonBridge;
+      bridge.send('oidc-runInitialLoginSequence');
+      for (let i = 0; i < 40; i++) bridge.send('errorInWindow', { i });
+      bridge.send('oidc-code-response', 'telvora-desktop://oidc_redirect_uri?code=x&state=y');
+    });
+    await until(() => receiver.received.length === 42, 'all messages');
+    expect(receiver.received[0]).toEqual(['oidc-runInitialLoginSequence', undefined]);
+    expect(receiver.received.slice(1, 41).map(([, p]) => (p as { i: number }).i)).toEqual([...Array(40).keys()]);
+    expect(receiver.received[41]).toEqual(['oidc-code-response', 'telvora-desktop://oidc_redirect_uri?code=x&state=y']);
+  });
+
+  it('drops channels that are not in the table', async () => {
+    receiver.received.length = 0;
+    await page().evaluate(() => {
+      const bridge = (window as never as { quillonBridge: { send(c: string, p?: unknown): void } }).quillonBridge;
+      bridge.send('not-a-channel', 1);
+      bridge.send('oidc-login');
+    });
+    await until(() => receiver.received.length === 1, 'the known message');
+    expect(receiver.received).toEqual([['oidc-login', undefined]]);
+  });
+
+  it('answers calls and rejects with the shell error message', async () => {
+    const result = await page().evaluate(async () => {
+      const bridge = (window as never as { quillonBridge: { invoke(c: string, r?: unknown): Promise<unknown> } })
+        .quillonBridge;
+      const version = await bridge.invoke('app-version');
+      const refused = await bridge.invoke('window-close').catch((e: Error) => e.message);
+      const unknown = await bridge.invoke('rm-rf').catch((e: Error) => e.message);
+      return { version, refused, unknown };
+    });
+    expect(result).toEqual({
+      version: '9.9.9',
+      refused: 'Window:window-close refused null',
+      unknown: 'No handler for rm-rf',
+    });
+  });
+
+  it('delivers shell → page messages in order, and loses those sent before the page listens', async () => {
+    window.send('oidc-isAuthenticated', false);
+    await window.whenSent();
+    await page().evaluate(() => {
+      const w = window as never as {
+        got: unknown[];
+        quillonBridge: { on(c: string, l: (p: unknown) => void): () => void };
+      };
+      w.got = [];
+      w.quillonBridge.on('oidc-accessToken', (p) => w.got.push(p));
+      const off = w.quillonBridge.on('oidc-isAuthenticated', (p) => w.got.push(p));
+      w.quillonBridge.on('oidc-isDoneLoading', () => off());
+    });
+    for (let i = 0; i < 20; i++) window.send('oidc-accessToken', `t${i}`);
+    window.send('oidc-isAuthenticated', true);
+    window.send('oidc-isDoneLoading', true);
+    window.send('oidc-isAuthenticated', false);
+    window.send('oidc-accessToken', 'last');
+    await until(
+      async () => (await page().evaluate(() => (window as never as { got: unknown[] }).got)).includes('last'),
+      'last',
+    );
+    const got = await page().evaluate(() => (window as never as { got: unknown[] }).got);
+    expect(got).toEqual([...Array.from({ length: 20 }, (_, i) => `t${i}`), true, 'last']);
+  });
+
+  it('keeps its own title whatever the page sets, unless the shell lets it through', async () => {
+    const refusals: string[] = [];
+    let allow = false;
+    window.on('page-title-updated', (event, title) => {
+      refusals.push(title);
+      if (!allow) event.preventDefault();
+    });
+    expect(await page().title()).toBe('Telvora Quillon');
+    await page().evaluate(() => {
+      document.title = 'Set by script';
+      document.querySelector('title')!.textContent = 'Set in the element';
+    });
+    await until(() => refusals.length >= 2, 'both title requests');
+    expect(refusals).toEqual(['Set by script', 'Set in the element']);
+    expect(await page().title()).toBe('Telvora Quillon');
+    expect(window.getTitle()).toBe('Telvora Quillon');
+    allow = true;
+    await page().evaluate(() => (document.title = 'Allowed'));
+    await until(async () => (await page().title()) === 'Allowed', 'the allowed title');
+  });
+
+  it('accepts messages only from the top frame of the page it loaded', async () => {
+    receiver.received.length = 0;
+    const frame = page()
+      .frames()
+      .find((f) => f !== page().mainFrame())!;
+    await frame.evaluate(() => {
+      const bridge = (window as never as { quillonBridge?: { send(c: string): void } }).quillonBridge;
+      bridge?.send('oidc-login');
+    });
+    await page().evaluate(() =>
+      (window as never as { quillonBridge: { send(c: string, p: unknown): void } }).quillonBridge.send(
+        'errorInWindow',
+        'top',
+      ),
+    );
+    await until(() => receiver.received.length > 0, 'the top frame message');
+    expect(receiver.received).toEqual([['errorInWindow', 'top']]);
+  });
+
+  it('routes the reload key to the registered shortcut', async () => {
+    let reloads = 0;
+    window.setShortcut('CommandOrControl+R', () => reloads++);
+    await page().keyboard.press('Control+r');
+    await until(() => reloads === 1, 'the shortcut');
+    window.setShortcut('CommandOrControl+R', undefined);
+    await page().keyboard.press('Control+r');
+    await page().evaluate(() => 0);
+    expect(reloads).toBe(1);
+  });
+
+  it('recreates a window the user closed, hidden, when the close rule refuses', async () => {
+    let closes = 0;
+    window.on('close', (event) => {
+      closes++;
+      event.preventDefault();
+      window.hide();
+    });
+    const before = page();
+    await before.close();
+    await until(() => window.currentPage() !== undefined && window.currentPage() !== before, 'a new window');
+    await until(async () => page().url() === pageUrl, 'the page again');
+    expect(closes).toBe(1);
+    expect(window.isVisible()).toBe(false);
+    expect(await page().evaluate(() => typeof (window as never as { quillonBridge: unknown }).quillonBridge)).toBe(
+      'object',
+    );
+  });
+});
+
+describe('sameDocumentRoot', () => {
+  it.each([
+    ['file:///app/dist/page/index.html', 'file:///app/dist/page/index.html', true],
+    ['file:///app/dist/page/other.html#x', 'file:///app/dist/page/index.html', true],
+    ['file:///home/user/evil.html', 'file:///app/dist/page/index.html', false],
+    ['http://127.0.0.1:4200/route', 'http://127.0.0.1:4200/', true],
+    ['http://127.0.0.1:4201/', 'http://127.0.0.1:4200/', false],
+    ['https://example.org/', 'http://127.0.0.1:4200/', false],
+    ['data:text/html,x', 'file:///app/dist/page/index.html', false],
+  ])('%s from a load of %s → %s', (actual, loaded, expected) => {
+    expect(sameDocumentRoot(actual, loaded)).toBe(expected);
+  });
+});

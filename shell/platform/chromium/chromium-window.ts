@@ -1,0 +1,379 @@
+import { rmSync } from 'node:fs';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { isPageToShellChannel, isShellCall, type ShellToPageChannel } from '../../channels';
+import type {
+  BridgeReceiver,
+  MenuTemplate,
+  PlatformWindow,
+  PreventableEvent,
+  WindowEvents,
+  WindowOptions,
+} from '../desktop-platform';
+import { chromiumArgs, isRoot } from './browser';
+import {
+  BINDING_NAME,
+  DELIVER_NAME,
+  type InvokeAnswer,
+  type PageMessage,
+  pageScript,
+  SET_TITLE_NAME,
+} from './page-script';
+
+export interface ChromiumWindowOptions {
+  executablePath: string;
+  /** Profile folder; emptied at every launch. */
+  userDataDir: string;
+  /** Start headless: `--hidden`, or no display. */
+  headless: boolean;
+  /** Whether a headful window can be shown at all (a display is there). */
+  canShow: boolean;
+  cdpPort?: number;
+  switches?: readonly string[];
+  /** Where the adapter's own lines go. */
+  log?: (line: string) => void;
+}
+
+type Listeners = { [E in keyof WindowEvents]: WindowEvents[E][] };
+
+class Preventable implements PreventableEvent {
+  prevented = false;
+  preventDefault(): void {
+    this.prevented = true;
+  }
+}
+
+type WindowState = 'normal' | 'minimized';
+type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
+
+/**
+ * The main window as a Chromium app window driven over playwright-core. Chromium has no
+ * hidden window: hidden is minimised when headful, and a headless window is relaunched
+ * headful when shown. A window the user closes is recreated hidden so the program goes on.
+ */
+export class ChromiumWindow implements PlatformWindow {
+  private context?: BrowserContext;
+  private page?: Page;
+  private cdp?: CDPSession;
+  private windowId?: number;
+  private launching: Promise<void>;
+  private ops: Promise<unknown> = Promise.resolve();
+  private outgoing: Promise<unknown> = Promise.resolve();
+  private headless: boolean;
+  private visible: boolean;
+  private state: WindowState = 'normal';
+  private url?: string;
+  private title: string;
+  private receiver?: BridgeReceiver;
+  private ended = false;
+  private readonly listeners: Listeners = { close: [], 'page-title-updated': [], 'context-menu': [] };
+  private readonly shortcuts = new Map<string, () => void>();
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly windowOptions: WindowOptions,
+    private readonly options: ChromiumWindowOptions,
+  ) {
+    this.headless = options.headless;
+    this.visible = windowOptions.show;
+    this.title = windowOptions.title;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.launching = this.launch();
+    this.launching.catch((error: Error) => this.log(`Chromium did not start: ${error.message}`));
+  }
+
+  /** Resolves once Chromium runs with the page's API installed. */
+  ready(): Promise<void> {
+    return this.launching;
+  }
+
+  /** The page now in the window (tests attach to it). */
+  currentPage(): Page | undefined {
+    return this.page;
+  }
+
+  /** Settles when every message sent so far has reached the page (or was lost). */
+  async whenSent(): Promise<void> {
+    await this.outgoing;
+  }
+
+  isHeadless(): boolean {
+    return this.headless;
+  }
+
+  connectBridge(receiver: BridgeReceiver): void {
+    this.receiver = receiver;
+  }
+
+  /** System-wide shortcuts are the page's reload key here: the page routes it to us. */
+  setShortcut(accelerator: string, action: (() => void) | undefined): void {
+    if (action) this.shortcuts.set(normaliseAccelerator(accelerator), action);
+    else this.shortcuts.delete(normaliseAccelerator(accelerator));
+  }
+
+  private async launch(): Promise<void> {
+    rmSync(this.options.userDataDir, { recursive: true, force: true });
+    const { width, height, backgroundColor } = this.windowOptions;
+    const blank = `data:text/html,<body style="margin:0;background:${encodeURIComponent(backgroundColor)}"></body>`;
+    const context = await chromium.launchPersistentContext(this.options.userDataDir, {
+      executablePath: this.options.executablePath,
+      headless: this.headless,
+      // Playwright turns the sandbox off unless asked; Chromium refuses it only as root.
+      chromiumSandbox: !isRoot(),
+      ignoreDefaultArgs: ['about:blank'],
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: [
+        ...chromiumArgs({
+          width,
+          height,
+          backgroundColor,
+          cdpPort: this.options.cdpPort,
+          switches: this.options.switches,
+        }),
+        `--app=${blank}`,
+      ],
+    });
+    await context.exposeBinding(BINDING_NAME, (source: BindingSource, message: PageMessage) =>
+      this.fromPage(source, message),
+    );
+    await context.addInitScript({ content: pageScript(this.title) });
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    this.context = context;
+    this.page = page;
+    this.cdp = await context.newCDPSession(page);
+    this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+    page.on('close', () => {
+      if (this.page === page) void this.closedByUser();
+    });
+    context.on('close', () => {
+      if (this.context === context) void this.closedByUser();
+    });
+    if (!this.visible && !this.headless) await this.setState('minimized');
+  }
+
+  /** The user closed the window (or Chromium went away): the close rule decides. */
+  private async closedByUser(): Promise<void> {
+    const context = this.context;
+    this.context = undefined;
+    this.page = undefined;
+    this.cdp = undefined;
+    if (this.ended) return;
+    const event = this.emitClose();
+    await context?.close().catch(() => {});
+    if (!event.prevented) {
+      this.ended = true;
+      return;
+    }
+    this.visible = false;
+    await this.relaunch(true);
+  }
+
+  private async relaunch(headless: boolean): Promise<void> {
+    const old = this.context;
+    this.context = undefined;
+    this.page = undefined;
+    await old?.close().catch(() => {});
+    this.headless = headless;
+    this.state = 'normal';
+    this.launching = this.launch();
+    await this.launching;
+    if (this.url) await this.page!.goto(this.url);
+  }
+
+  private emitClose(): Preventable {
+    const event = new Preventable();
+    for (const listener of this.listeners.close) listener(event);
+    return event;
+  }
+
+  private fromPage(source: BindingSource, message: PageMessage): Promise<InvokeAnswer> | undefined {
+    if (!this.isOurPage(source) || !message || typeof message !== 'object') return undefined;
+    switch (message.kind) {
+      case 'send':
+        if (this.receiver && isPageToShellChannel(message.channel))
+          this.receiver.receive(message.channel, message.payload);
+        return undefined;
+      case 'invoke':
+        return this.answer(message.call, message.request);
+      case 'title':
+        this.titleRequested(String(message.title));
+        return undefined;
+      case 'context-menu':
+        for (const listener of this.listeners['context-menu']) {
+          listener({ isEditable: Boolean(message.isEditable), selectionText: String(message.selectionText ?? '') });
+        }
+        return undefined;
+      case 'shortcut':
+        this.shortcuts.get(normaliseAccelerator(String(message.accelerator)))?.();
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  private async answer(call: unknown, request: unknown): Promise<InvokeAnswer> {
+    if (!this.receiver || !isShellCall(call)) return { ok: false, message: `No handler for ${String(call)}` };
+    try {
+      return { ok: true, value: await this.receiver.invoke(call, request) };
+    } catch (error) {
+      return { ok: false, message: (error as Error)?.message ?? String(error) };
+    }
+  }
+
+  /** Only the top frame of the window's page, showing what we loaded, may talk to the shell. */
+  private isOurPage(source: BindingSource): boolean {
+    const page = this.page;
+    if (!page || source.page !== page || source.frame !== page.mainFrame() || !this.url) return false;
+    return sameDocumentRoot(source.frame.url(), this.url);
+  }
+
+  private titleRequested(title: string): void {
+    const event = new Preventable();
+    for (const listener of this.listeners['page-title-updated']) listener(event, title);
+    if (event.prevented) return;
+    this.title = title;
+    void this.page?.evaluate(([name, value]) => (window as never as Record<string, (v: string) => void>)[name](value), [
+      SET_TITLE_NAME,
+      title,
+    ] as const);
+  }
+
+  /** Window operations run one after another, after Chromium is up. */
+  private enqueue(op: () => Promise<unknown>): void {
+    this.ops = this.ops
+      .then(() => this.launching)
+      .then(op)
+      .catch((error: Error) => this.log(`Window operation failed: ${error.message}`));
+  }
+
+  private async setState(state: WindowState): Promise<void> {
+    this.state = state;
+    if (this.headless || !this.cdp || this.windowId === undefined) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+  }
+
+  show(): void {
+    this.visible = true;
+    this.enqueue(async () => {
+      if (this.headless && this.options.canShow) await this.relaunch(false);
+      else await this.setState('normal');
+    });
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.enqueue(() => this.setState('minimized'));
+  }
+
+  focus(): void {
+    this.enqueue(async () => this.page?.bringToFront());
+  }
+
+  restore(): void {
+    this.enqueue(() => this.setState('normal'));
+  }
+
+  minimize(): void {
+    this.enqueue(() => this.setState('minimized'));
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  reload(): void {
+    this.enqueue(async () => this.page?.reload());
+  }
+
+  close(): void {
+    if (this.ended) return;
+    const event = this.emitClose();
+    if (!event.prevented) this.enqueue(() => this.destroy());
+  }
+
+  /** Ends Chromium for good (the program quits). */
+  async destroy(): Promise<void> {
+    this.ended = true;
+    const context = this.context;
+    this.context = undefined;
+    this.page = undefined;
+    await this.launching.catch(() => {});
+    await (context ?? this.context)?.close().catch(() => {});
+  }
+
+  /** Whether a close request would go through now (used by quit). */
+  askClose(): boolean {
+    return !this.emitClose().prevented;
+  }
+
+  removeMenu(): void {
+    // An app window has no menu bar.
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.url = url;
+    await this.launching;
+    await this.page!.goto(url);
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    (this.listeners[event] as WindowEvents[E][]).push(listener);
+  }
+
+  popupMenu(template: MenuTemplate): void {
+    // Chromium's own context menu carries the standard editing items; the page only keeps it
+    // shut where no menu belongs.
+    void template;
+  }
+
+  send(channel: ShellToPageChannel, payload: unknown): void {
+    const page = this.page;
+    if (!page) return;
+    // One chain per direction keeps messages in order; a page that is not listening loses them.
+    this.outgoing = this.outgoing
+      .then(() =>
+        page.evaluate(
+          ([name, ch, value]) => {
+            const deliver = (window as never as Record<string, ((c: string, v: unknown) => void) | undefined>)[name];
+            deliver?.(ch, value);
+          },
+          [DELIVER_NAME, channel, payload] as const,
+        ),
+      )
+      .catch(() => {});
+  }
+}
+
+function normaliseAccelerator(accelerator: string): string {
+  return accelerator
+    .split('+')
+    .map((part) => part.trim().toLowerCase())
+    .map((part) =>
+      ['cmdorctrl', 'commandorcontrol', 'control', 'ctrl', 'command', 'cmd'].includes(part) ? 'mod' : part,
+    )
+    .join('+');
+}
+
+/** Same origin; for file URLs, the same folder as the page we loaded or below it. */
+export function sameDocumentRoot(actual: string, loaded: string): boolean {
+  try {
+    const a = new URL(actual);
+    const b = new URL(loaded);
+    if (a.protocol !== b.protocol) return false;
+    if (a.protocol !== 'file:') return a.origin === b.origin;
+    const root = b.pathname.slice(0, b.pathname.lastIndexOf('/') + 1);
+    return a.host === b.host && a.pathname.startsWith(root) && !a.pathname.includes('/../');
+  } catch {
+    return false;
+  }
+}

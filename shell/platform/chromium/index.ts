@@ -1,0 +1,321 @@
+// The chromium adapter: the shell in plain Node, its window a Chromium app window driven by
+// playwright-core. What `npm start` runs where there is no Electron, and what the end-to-end
+// tests drive.
+import { spawn } from 'node:child_process';
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { PlainTextProtection } from '../../settings/data-protection';
+import { appDataDir, PRODUCT_NAME } from '../../settings/app-data';
+import type {
+  AppEvents,
+  BridgeReceiver,
+  DesktopPlatform,
+  FileLogger,
+  LoginItemSettings,
+  MenuItemTemplate,
+  MenuTemplate,
+  PlatformTray,
+  PlatformUpdater,
+  PlatformWindow,
+  PowerEvent,
+  PreventableEvent,
+  UpdaterEvents,
+  UpdaterOptions,
+  WindowOptions,
+} from '../desktop-platform';
+import { cdpPortFrom, findChromium, hasDisplay } from './browser';
+import { ChromiumWindow } from './chromium-window';
+import { registerSchemeHandler, XdgAutostart } from './linux-integration';
+import { lockLocation, type LockLocation, requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
+
+export interface ChromiumPlatformOptions {
+  /** The whole command line: runtime, program path, then the arguments. */
+  argv: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** The program's data folder (settings, Chromium profile, log); the user's app-data folder by default. */
+  dataDir?: string;
+  /** Chromium to run; else the setting `chromiumPath`, else PATH. */
+  chromiumPath?: string;
+  /** The folder that holds `dist`; two folders above the running script by default. */
+  appPath?: string;
+  /** Load the built page (true) or the development server (false). */
+  isPackaged?: boolean;
+  lock?: LockLocation;
+  /** How the program ends; process.exit by default. */
+  exit?: (code: number) => void;
+  log?: (line: string) => void;
+}
+
+type Listener = (...args: never[]) => unknown;
+
+class Emitter<Events> {
+  private readonly map = new Map<keyof Events, Listener[]>();
+  on<E extends keyof Events>(event: E, listener: Events[E]): void {
+    this.map.set(event, [...(this.map.get(event) ?? []), listener as Listener]);
+  }
+  emit(event: keyof Events, ...args: unknown[]): void {
+    for (const listener of this.map.get(event) ?? []) (listener as (...a: unknown[]) => unknown)(...args);
+  }
+}
+
+function preventable(fire: (event: PreventableEvent) => void): boolean {
+  let prevented = false;
+  fire({ preventDefault: () => void (prevented = true) });
+  return prevented;
+}
+
+/** No tray here: it only remembers its listeners, so a signal can act as its "Quit". */
+class SignalTray implements PlatformTray {
+  private readonly listeners = new Emitter<{ click: () => void; 'right-click': () => void }>();
+  private lastMenu?: MenuTemplate;
+
+  on(event: 'click' | 'right-click', listener: () => void): void {
+    this.listeners.on(event, listener);
+  }
+  setToolTip(): void {}
+  popUpContextMenu(template: MenuTemplate): void {
+    this.lastMenu = template;
+  }
+  /** Builds the menu as a right-click would and returns its "Quit" item. */
+  quitItem(): MenuItemTemplate | undefined {
+    this.lastMenu = undefined;
+    this.listeners.emit('right-click');
+    return findLabel(this.lastMenu ?? [], 'Quit');
+  }
+}
+
+function findLabel(template: MenuTemplate, label: string): MenuItemTemplate | undefined {
+  for (const item of template) {
+    if (item.label === label) return item;
+    const inner = item.submenu && findLabel(item.submenu, label);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+/** This adapter cannot replace its own program; the update loop finds nothing. */
+class NoUpdater implements PlatformUpdater {
+  configure(options: UpdaterOptions): void {
+    void options;
+  }
+  on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void {
+    void event;
+    void listener;
+  }
+  async checkForUpdates(): Promise<void> {}
+  quitAndInstall(): void {}
+}
+
+/** `$BROWSER` (first of its colon-separated commands, `%s` for the URL), else the system opener. */
+export function openerCommand(url: string, env: NodeJS.ProcessEnv, os: NodeJS.Platform): [string, string[]] {
+  const browser = env.BROWSER?.split(':').find((entry) => entry.trim() !== '');
+  if (browser) {
+    const [program, ...rest] = browser.trim().split(/\s+/);
+    const args = rest.some((a) => a.includes('%s')) ? rest.map((a) => a.replace(/%s/g, url)) : [...rest, url];
+    return [program, args];
+  }
+  if (os === 'darwin') return ['open', [url]];
+  if (os === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
+  return ['xdg-open', [url]];
+}
+
+function readSetting(dataDir: string, key: string): unknown {
+  try {
+    return (JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Builds the platform. It takes the single-instance lock first (a second start hands its
+ * arguments over right here), which is why this is asynchronous.
+ */
+export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<DesktopPlatform> {
+  const env = options.env ?? process.env;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const log = options.log ?? ((line: string) => console.log(line));
+  const os = process.platform;
+  const programPath = resolve(options.argv[1] ?? process.argv[1] ?? '.');
+  const args = options.argv.slice(2);
+  const dataDir = options.dataDir ?? appDataDir(os, env);
+  const appPath = options.appPath ?? resolve(dirname(programPath), '..', '..');
+  const command = [process.execPath, programPath];
+  const hidden = args.includes('--hidden');
+
+  const lockResult = await requestSingleInstanceLock(
+    [programPath, ...args],
+    options.lock ?? lockLocation('telvora-quillon', os, env),
+  );
+  const lock: SingleInstanceLock | undefined = lockResult.primary ? lockResult.lock : undefined;
+
+  const app = new Emitter<AppEvents>();
+  const switches: string[] = [];
+  const tray = new SignalTray();
+  const shortcuts = new Map<string, () => void>();
+  let window: ChromiumWindow | undefined;
+  let quitting = false;
+
+  lock?.onSecondInstance((argv) => app.emit('second-instance', argv));
+
+  const end = async (code: number) => {
+    await window?.destroy();
+    await lock?.release();
+    exit(code);
+  };
+
+  const platform: DesktopPlatform = {
+    os,
+    isPackaged: options.isPackaged ?? true,
+    resourcesPath: join(appPath, 'src'),
+    appPath,
+    appVersion: packageVersion(appPath),
+    args,
+    dataProtection: new PlainTextProtection(),
+    updater: new NoUpdater(),
+
+    appendSwitch(name: string) {
+      switches.push(name);
+    },
+    requestSingleInstanceLock: () => lockResult.primary,
+    setAsDefaultProtocolClient(scheme: string) {
+      if (os !== 'linux') {
+        log(`Registering ${scheme}:// is not supported on ${os} by this adapter`);
+        return false;
+      }
+      try {
+        registerSchemeHandler(PRODUCT_NAME, scheme, command, { env, log });
+        return true;
+      } catch (error) {
+        log(`Could not register ${scheme}://: ${(error as Error).message}`);
+        return false;
+      }
+    },
+    whenReady: async () => {},
+    on(event, listener) {
+      app.on(event, listener);
+    },
+    quit() {
+      if (quitting) return;
+      if (!lock) {
+        void end(0);
+        return;
+      }
+      if (preventable((event) => app.emit('before-quit', event))) return;
+      // As with Electron: a refused close of the window stops the quit.
+      if (window && !window.askClose()) return;
+      quitting = true;
+      void end(0);
+    },
+
+    createWindow(windowOptions: WindowOptions): PlatformWindow {
+      if (window) throw new Error('The chromium adapter has one window');
+      const display = hasDisplay(os, env);
+      window = new ChromiumWindow(windowOptions, {
+        executablePath: findChromium(options.chromiumPath ?? stringSetting(dataDir, 'chromiumPath'), env),
+        userDataDir: join(dataDir, 'chromium-profile'),
+        headless: hidden || !display,
+        canShow: display,
+        cdpPort: cdpPortFrom(env),
+        switches,
+        log,
+      });
+      for (const [accelerator, action] of shortcuts) window.setShortcut(accelerator, action);
+      return window;
+    },
+    connectBridge(target: PlatformWindow, receiver: BridgeReceiver) {
+      if (target !== window) throw new Error('The bridge connects only to the main window');
+      window.connectBridge(receiver);
+    },
+    setApplicationMenu() {
+      // macOS only; this adapter has no menu bar.
+    },
+    createTray: () => tray,
+
+    async openExternal(url: string) {
+      const [program, programArgs] = openerCommand(url, env, os);
+      await new Promise<void>((done, fail) => {
+        const child = spawn(program, programArgs, { env, stdio: 'ignore', detached: true });
+        child.once('error', (error) => fail(new Error(`Could not open ${url}: ${error.message}`)));
+        child.once('spawn', () => {
+          child.unref();
+          done();
+        });
+      });
+    },
+    onPowerEvent(listener: (event: PowerEvent) => void) {
+      // No power events reach a plain Node process.
+      void listener;
+    },
+    setLoginItemSettings(settings: LoginItemSettings) {
+      if (os !== 'linux') return;
+      const entry = new XdgAutostart(
+        settings.name,
+        [...command, ...settings.args.filter((a) => a !== '--hidden')],
+        env,
+      );
+      if (settings.openAtLogin) entry.enable();
+      else entry.disable();
+    },
+    getLoginItemSettings: (name: string) => ({
+      openAtLogin: os === 'linux' && new XdgAutostart(name, command, env).isEnabled(),
+    }),
+    registerShortcut(accelerator: string, action: () => void) {
+      shortcuts.set(accelerator, action);
+      window?.setShortcut(accelerator, action);
+      return true;
+    },
+    unregisterShortcut(accelerator: string) {
+      shortcuts.delete(accelerator);
+      window?.setShortcut(accelerator, undefined);
+    },
+    logFile: () => fileLogger(join(dataDir, 'logs', 'main.log')),
+  };
+
+  if (lock) {
+    // No tray: the signals do what its "Quit" does. A second signal ends at once.
+    let signalled = false;
+    const onSignal = () => {
+      if (signalled) {
+        void end(0);
+        return;
+      }
+      signalled = true;
+      const quitItem = tray.quitItem();
+      if (quitItem?.click) quitItem.click();
+      else void end(0);
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  }
+  return platform;
+}
+
+function stringSetting(dataDir: string, key: string): string | undefined {
+  const value = readSetting(dataDir, key);
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function packageVersion(appPath: string): string {
+  try {
+    return String(
+      (JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { version?: unknown }).version ?? '',
+    );
+  } catch {
+    return '';
+  }
+}
+
+function fileLogger(file: string): FileLogger {
+  const write =
+    (level: string) =>
+    (...args: unknown[]) => {
+      try {
+        mkdirSync(dirname(file), { recursive: true });
+        appendFileSync(file, `[${new Date().toISOString()}] [${level}] ${args.map(String).join(' ')}\n`);
+      } catch {
+        // a log line is not worth failing for
+      }
+    };
+  return { info: write('info'), warn: write('warn'), error: write('error'), debug: write('debug') };
+}
