@@ -184,6 +184,9 @@ export function createRelayHandler(options: RelayOptions): (req: IncomingMessage
   };
 }
 
+// A missing Host is ours to refuse (403), not Node's (400).
+const serverOptions = { requireHostHeader: false };
+
 type ListenResult = 'ok' | 'in-use' | 'no-address' | Error;
 
 function listenOn(server: Server, port: number, host: string): Promise<ListenResult> {
@@ -223,14 +226,14 @@ export class RelayServer {
     const { log } = this.options;
     const handler = createRelayHandler(this.options);
     for (let port = firstPort; port <= lastPort; port++) {
-      const v4 = createServer(handler);
+      const v4 = createServer(serverOptions, handler);
       const first = await listenOn(v4, port, '127.0.0.1');
       if (first === 'in-use') continue;
       if (first !== 'ok') {
         log.error(`The token relay server cannot listen: ${first === 'no-address' ? 'no loopback' : first.message}`);
         return undefined;
       }
-      const v6 = createServer(handler);
+      const v6 = createServer(serverOptions, handler);
       const second = await listenOn(v6, port, '::1');
       if (second === 'in-use') {
         await closeServer(v4);
