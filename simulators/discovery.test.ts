@@ -1,0 +1,194 @@
+import { symlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getInstalledSimulators, simulators } from './discovery';
+import { EPackageState, ESimulatorOrigin, type Packages } from './records';
+import { addonPackage, basePackage, externalPackage, makeSimTree, type SimTree } from './testing/sim-tree';
+
+let tree: SimTree;
+beforeEach(async () => {
+  tree = await makeSimTree();
+});
+afterEach(() => tree.remove());
+
+const cfg = (folder: string) => `Version 1\r\n  InstalledPackagesPath "${folder}"  \r\n`;
+const catalogue = (extra: Partial<Packages> = {}): Packages => ({
+  telvoraPackages: [],
+  addonPackages: [],
+  externalPackages: [],
+  ...extra,
+});
+
+describe('finding the editions', () => {
+  it('lists both editions, Store first, with canonical folders and Official\\Steam for Steam', async () => {
+    const real = await tree.folder(join(tree.root, 'real-store'));
+    await symlink(real, join(tree.root, 'store-link'));
+    await tree.file(tree.storeCfg, cfg(join(tree.root, 'store-link')));
+    await tree.file(tree.steamCfg, cfg(join(tree.root, 'steam')));
+    await tree.folder(join(real, 'Community'));
+
+    const [store, steam, ...rest] = await getInstalledSimulators(tree.env);
+    expect(rest).toEqual([]);
+    expect(store).toEqual({
+      origin: ESimulatorOrigin.STORE,
+      userConfigPath: tree.storeCfg,
+      contentXmlPath: tree.storeContentXml,
+      communityFolderPath: join(real, 'Community'),
+      oneStoreFolderPath: join(tree.root, 'store-link', 'Official', 'OneStore'),
+      installed: true,
+      telvoraPackages: [],
+      packages: [],
+      error: null,
+    });
+    expect(steam.origin).toBe(ESimulatorOrigin.STEAM);
+    expect(steam.oneStoreFolderPath).toBe(join(tree.root, 'steam', 'Official', 'Steam'));
+    expect(steam.communityFolderPath).toBe(join(tree.root, 'steam', 'Community'));
+  });
+
+  it.each([
+    ['an empty pair of quotes', 'InstalledPackagesPath ""', null],
+    ['another separator', 'InstalledPackagesPath="/x"', null],
+    ['no quotes', 'InstalledPackagesPath /x', null],
+    ['two spaces', 'InstalledPackagesPath  "/x"', null],
+    ['the last of several lines', 'InstalledPackagesPath "/a"\nInstalledPackagesPath "/b"', '/b'],
+    ['an empty last line', 'InstalledPackagesPath "/a"\nInstalledPackagesPath ""', null],
+    ['indented with LF endings', '\t InstalledPackagesPath "/c" \nOther "x"', '/c'],
+    ['text after the quotes', 'InstalledPackagesPath "/d" trailing', '/d'],
+  ])('a configuration with %s', async (_name, text, folder) => {
+    await tree.file(tree.storeCfg, text);
+    const found = await getInstalledSimulators(tree.env);
+    expect(found.map((s) => s.communityFolderPath)).toEqual(folder ? [join(folder, 'Community')] : []);
+  });
+
+  it('finds nothing without the environment variables or the files', async () => {
+    await tree.file(tree.storeCfg, cfg(tree.root));
+    expect(await getInstalledSimulators({})).toEqual([]);
+    expect(await simulators(catalogue(), { LOCALAPPDATA: join(tree.root, 'none'), APPDATA: '' })).toEqual([]);
+  });
+});
+
+describe('package states', () => {
+  let community: string;
+  let oneStore: string;
+  beforeEach(async () => {
+    const installed = join(tree.root, 'packages');
+    await tree.file(tree.storeCfg, cfg(installed));
+    community = await tree.folder(join(installed, 'Community'));
+    oneStore = await tree.folder(join(installed, 'Official', 'OneStore'));
+  });
+
+  it.each([
+    ['the same title', 'Telvora Navdata 2401', true, EPackageState.CURRENT],
+    ['a title differing in white space', 'Telvora Navdata 2401 ', true, EPackageState.OUTDATED],
+    ['a title differing in case', 'telvora navdata 2401', true, EPackageState.OUTDATED],
+    ['a manifest that does not parse', null, false, EPackageState.NONE],
+  ])('a base package whose manifest has %s', async (_name, title, installed, state) => {
+    await tree.file(
+      join(community, 'telvora-navdata', 'manifest.json'),
+      title === null ? '{ broken' : JSON.stringify({ title, author: 'x' }),
+    );
+    const [store] = await simulators(catalogue({ telvoraPackages: [basePackage()] }), tree.env);
+    expect(store.telvoraPackages![0].state).toMatchObject({
+      installed,
+      state,
+      package_version: installed ? title : null,
+      installPath: join(community, 'telvora-navdata'),
+      extractPath: community,
+      deletePaths: [join(community, 'telvora-navdata')],
+    });
+  });
+
+  it('lists every base package, installed or not, and add-ons only where found', async () => {
+    const [store] = await simulators(
+      catalogue({ telvoraPackages: [basePackage()], addonPackages: [addonPackage()] }),
+      tree.env,
+    );
+    expect(store.telvoraPackages!.map((p) => p.state?.state)).toEqual([EPackageState.NONE]);
+    expect(store.packages).toEqual([]);
+    expect(store.telvoraPackages![0].state!.simulator).toMatchObject({ telvoraPackages: null, packages: null });
+  });
+
+  it.each([
+    ['a matching cycle file', { cycle: '2401', revision: '1' }, EPackageState.CURRENT, '2401r1'],
+    ['another revision', { cycle: '2401', revision: '2' }, EPackageState.OUTDATED, '2401r2'],
+    ['a number-typed cycle', { cycle: 2401, revision: '1' }, EPackageState.OUTDATED, '2401r1'],
+    ['a number-typed revision', { cycle: '2401', revision: 1 }, EPackageState.OUTDATED, '2401r1'],
+    ['a cycle file that does not parse', '{ nope', EPackageState.OUTDATED, ''],
+    ['no cycle file', undefined, EPackageState.OUTDATED, ''],
+  ])('an add-on with %s', async (_name, cycle, state, version) => {
+    const install = await tree.folder(join(community, 'addon-a', 'work', 'navdata'));
+    if (cycle !== undefined)
+      await tree.file(join(install, 'cycle.json'), typeof cycle === 'string' ? cycle : JSON.stringify(cycle));
+    const [store] = await simulators(catalogue({ addonPackages: [addonPackage()] }), tree.env);
+    expect(store.packages![0].state).toMatchObject({
+      installed: true,
+      state,
+      package_version: version,
+      installPath: install,
+      extractPath: community + '/',
+      deletePaths: [install, join(community, 'addon-a', 'work', 'extra')],
+    });
+  });
+
+  it('an add-on whose root folder exists without its install folder is listed as not installed', async () => {
+    await tree.folder(join(community, 'addon-a'));
+    const [store] = await simulators(catalogue({ addonPackages: [addonPackage()] }), tree.env);
+    expect(store.packages![0].state).toMatchObject({
+      installed: false,
+      state: EPackageState.NONE,
+      package_version: null,
+    });
+  });
+
+  it('an add-on in both folders is looked for among the official packages', async () => {
+    await tree.file(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'), '{"cycle":"2401","revision":"1"}');
+    await tree.folder(join(oneStore, 'addon-a'));
+    const [store] = await simulators(catalogue({ addonPackages: [addonPackage()] }), tree.env);
+    expect(store.packages![0].state).toMatchObject({ installed: false, extractPath: oneStore + '/' });
+  });
+
+  it('gives each edition its own copies of the packages', async () => {
+    await tree.file(tree.steamCfg, cfg(join(tree.root, 'steam')));
+    const pkg = basePackage();
+    const [store, steam] = await simulators(catalogue({ telvoraPackages: [pkg] }), tree.env);
+    const [a, b] = [store.telvoraPackages![0], steam.telvoraPackages![0]];
+    expect(a).not.toBe(b);
+    expect(a.search_strategies).not.toBe(b.search_strategies);
+    expect(a.state!.simulator.origin).toBe(ESimulatorOrigin.STORE);
+    expect(b.state!.simulator.origin).toBe(ESimulatorOrigin.STEAM);
+    expect(pkg.state).toBeUndefined();
+  });
+});
+
+describe('external packages', () => {
+  it('an external folder alone lists the synthetic record, even without an edition', async () => {
+    const ext = await tree.folder(join(tree.root, 'ext', 'Addon'));
+    const list = await simulators(catalogue({ externalPackages: [externalPackage(ext)] }), tree.env);
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({
+      origin: 'Marketplace and Steam',
+      userConfigPath: '',
+      contentXmlPath: '',
+      communityFolderPath: '',
+      oneStoreFolderPath: '',
+      installed: false,
+      telvoraPackages: [],
+      error: null,
+    });
+    expect(list[0].packages![0].state).toMatchObject({
+      installed: true,
+      state: EPackageState.NONE,
+      package_version: '',
+      extractPath: ext + '/',
+      installPath: join(ext, 'navdata'),
+    });
+  });
+
+  it('no record when no external folder exists', async () => {
+    const list = await simulators(
+      catalogue({ externalPackages: [externalPackage(join(tree.root, 'missing'))] }),
+      tree.env,
+    );
+    expect(list).toEqual([]);
+  });
+});

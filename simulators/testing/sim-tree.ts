@@ -1,0 +1,99 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { FMSPackage, PackageOptions } from '../records';
+
+/** A temporary profile with LOCALAPPDATA and APPDATA folders for simulator fixtures. */
+export interface SimTree {
+  root: string;
+  env: NodeJS.ProcessEnv;
+  storeCfg: string;
+  steamCfg: string;
+  storeContentXml: string;
+  steamContentXml: string;
+  /** Writes a file, creating its folders. */
+  file(path: string, text: string): Promise<string>;
+  folder(path: string): Promise<string>;
+  remove(): Promise<void>;
+}
+
+export async function makeSimTree(): Promise<SimTree> {
+  const root = await mkdtemp(join(tmpdir(), 'sim-'));
+  const local = join(root, 'local');
+  const roaming = join(root, 'roaming');
+  const storeCache = join(local, 'Packages', 'Microsoft.FlightSimulator_8wekyb3d8bbwe', 'LocalCache');
+  const steam = join(roaming, 'Microsoft Flight Simulator');
+  return {
+    root,
+    env: { LOCALAPPDATA: local, APPDATA: roaming },
+    storeCfg: join(storeCache, 'UserCfg.opt'),
+    steamCfg: join(steam, 'UserCfg.opt'),
+    storeContentXml: join(storeCache, 'Content.xml'),
+    steamContentXml: join(steam, 'Content.xml'),
+    async file(path, text) {
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, text);
+      return path;
+    },
+    async folder(path) {
+      await mkdir(path, { recursive: true });
+      return path;
+    },
+    remove: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
+export const options = (extra: Partial<PackageOptions> = {}): PackageOptions => ({
+  updateStrategy: 'JSON',
+  packageEntries: [],
+  ...extra,
+});
+
+export function basePackage(extra: Partial<FMSPackage> = {}): FMSPackage {
+  return {
+    package_id: 'base',
+    revision: '1',
+    description: 'Telvora Navdata 2401',
+    search_strategies: {
+      microsoft: {
+        manifest: { title: 'Telvora Navdata 2401', author: 'Telvora' },
+        paths: { rootFolderName: 'telvora-navdata', installPaths: ['telvora-navdata'] },
+        options: options({ updateStrategy: 'Manifest' }),
+      },
+    },
+    ...extra,
+  };
+}
+
+export function addonPackage(extra: Partial<FMSPackage> = {}): FMSPackage {
+  return {
+    package_id: 'addon',
+    cycle: '2401',
+    revision: '1',
+    description: 'Addon navdata',
+    search_strategies: {
+      microsoft: {
+        manifest: { title: 'Addon', author: 'Maker' },
+        paths: { rootFolderName: 'addon-a', installPaths: ['addon-a/work/navdata', 'addon-a/work/extra'] },
+        options: options(),
+      },
+    },
+    ...extra,
+  };
+}
+
+export function externalPackage(externalFolder: string, extra: Partial<FMSPackage> = {}): FMSPackage {
+  return {
+    package_id: 'external',
+    cycle: '2401',
+    revision: '1',
+    description: 'External navdata',
+    search_strategies: {
+      external: {
+        paths: { rootFolderName: 'Addon', installPaths: ['navdata'], externalFolder },
+        options: options(),
+      },
+    },
+    ...extra,
+  };
+}
