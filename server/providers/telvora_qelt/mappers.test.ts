@@ -57,8 +57,8 @@ describe('code tables', () => {
   });
 
   const legCodes = ['AF', 'CA', 'CD', 'CF', 'CI', 'CR', 'DF', 'FA', 'FC', 'FD', 'FM', 'HA', 'HF', 'HM', 'IF', 'PI', 'RF', 'TF', 'VA', 'VD', 'VI', 'VM', 'VR']; // prettier-ignore
-  it.each([
-    ...legCodes.map((code, i) => [code, i + 1] as const),
+  it.each<[string | null, LegType]>([
+    ...legCodes.map((code, i): [string, LegType] => [code, i + 1]),
     ['if', LegType.Unknown],
     ['XX', LegType.Unknown],
     [null, LegType.Unknown],
