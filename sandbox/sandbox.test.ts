@@ -1,0 +1,273 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from './index';
+import { completeLoginWithHttp } from './testing';
+
+let sandbox: Sandbox;
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ accessTokenTtl: 120, idTokenTtl: 120, refreshTokenTtl: 600 });
+});
+afterAll(() => sandbox?.stop());
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const packagesUrl = () =>
+  `${sandbox.urls.fmsdataAPIUrlV3}packages?telvora_updater=true&package_status=current&format_type=fmsdata_api_package`;
+
+async function realAccessToken(): Promise<string> {
+  const verifier = randomBytes(32).toString('base64url');
+  const auth = new URL(`${sandbox.urls.issuer}/auth`);
+  auth.search = new URLSearchParams({
+    client_id: sandbox.clients.desktop.id,
+    redirect_uri: 'telvora-desktop://oidc_redirect_uri',
+    response_type: 'code',
+    scope: sandbox.environment.identitySettings.scope_desktop,
+    state: 's1',
+    code_challenge: createHash('sha256').update(verifier).digest('base64url'),
+    code_challenge_method: 'S256',
+  }).toString();
+  const [demo] = sandbox.users;
+  const redirect = new URL(await completeLoginWithHttp(auth.href, demo.login, demo.password));
+  const response = await fetch(`${sandbox.urls.issuer}/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      grant_type: 'authorization_code',
+      code: redirect.searchParams.get('code') ?? '',
+      redirect_uri: 'telvora-desktop://oidc_redirect_uri',
+      code_verifier: verifier,
+      client_id: sandbox.clients.desktop.id,
+      client_secret: sandbox.clients.desktop.secret,
+    }),
+  });
+  return ((await response.json()) as { access_token: string }).access_token;
+}
+
+describe('environment record', () => {
+  it("points every supplier address of the record at this sandbox's servers", () => {
+    const env = sandbox.environment;
+    expect(env.identitySettings.authority).toBe(sandbox.urls.issuer);
+    expect(env.identitySettings.client_secret_desktop).toBe(sandbox.clients.desktop.secret);
+    expect(env.identitySettings.client_secret).toBe(sandbox.clients.web.secret);
+    expect(env.fmsdataAPIUrlV3).toBe(sandbox.urls.fmsdataAPIUrlV3);
+    expect(env.fmsdataAPIUrlV3).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v3\/$/);
+    expect(env.desktop.autoUpdateAPI).toBe(sandbox.urls.autoUpdateAPI);
+    expect(sandbox.deployment.logCollectorUrl).toBe(sandbox.urls.gelf);
+    expect(sandbox.urls.issuer).not.toMatch(/\/$/);
+  });
+});
+
+describe('package API', () => {
+  it('answers the catalogue for a token from a real sign-in, with real digests and CDN URLs', async () => {
+    const token = await realAccessToken();
+    const response = await fetch(packagesUrl(), {
+      headers: { authorization: `Bearer ${token}`, accept: 'application/json', 'content-type': 'application/json' },
+    });
+    expect(response.status).toBe(200);
+    const catalogue = (await response.json()) as ReturnType<Sandbox['catalogue']>;
+
+    const strategies = catalogue.map((p) => [
+      p.search_strategies.microsoft?.options.updateStrategy ?? null,
+      Boolean(p.search_strategies.external),
+    ]);
+    expect(strategies).toEqual([
+      ['Manifest', false],
+      ['JSON', false],
+      ['JSON', true],
+      [null, true],
+      ['Legacy', false],
+    ]);
+    const base = catalogue[0].search_strategies.microsoft?.options;
+    expect(base).toMatchObject({ toggleDefaultNavdata: true, watchContentXml: true });
+    expect(base?.packageEntries.length).toBeGreaterThan(0);
+    expect(base?.imageUrl).toMatch(new RegExp(`^${sandbox.urls.cdn}/images/`));
+
+    for (const pkg of catalogue) {
+      const [file] = pkg.files ?? [];
+      expect(file.signed_url?.startsWith(`${sandbox.urls.cdn}/`)).toBe(true);
+      const bytes = new Uint8Array(await (await fetch(file.signed_url as string)).arrayBuffer());
+      expect(sha256(bytes)).toBe(file.hash);
+    }
+  });
+
+  it.each([
+    ['no token', async () => undefined],
+    ['an expired token', () => sandbox.signAccessToken({}, { expiresIn: -30 })],
+    ['a token signed with a foreign key', () => sandbox.signAccessToken({}, { foreign: true })],
+    ['a token from another issuer', () => sandbox.signAccessToken({}, { issuer: 'http://127.0.0.1:1' })],
+    ['a malformed token', async () => 'not.a.jwt'],
+  ])('refuses %s with 401', async (_name, make) => {
+    const token = await make();
+    const response = await fetch(packagesUrl(), { headers: token ? { authorization: `Bearer ${token}` } : {} });
+    expect(response.status).toBe(401);
+  });
+
+  it('lets the charts web page ask across origins', async () => {
+    const response = await fetch(packagesUrl(), {
+      method: 'OPTIONS',
+      headers: {
+        origin: sandbox.urls.web,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBe(sandbox.urls.web);
+    expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+  });
+});
+
+describe('CDN', () => {
+  const key = 'telvora-navdata-base.zip';
+  const archive = () => sandbox.archives.get(key)!;
+
+  beforeEach(() => sandbox.cdn.clearFaults());
+
+  /** Reads a body to its end or its error, counting bytes and time. */
+  async function readAll(url: string) {
+    const started = Date.now();
+    const response = await fetch(url);
+    const chunks: Uint8Array[] = [];
+    let error: unknown;
+    try {
+      for await (const chunk of response.body as AsyncIterable<Uint8Array>) chunks.push(chunk);
+    } catch (e) {
+      error = e;
+    }
+    const bytes = Buffer.concat(chunks);
+    return { response, bytes, error, elapsed: Date.now() - started };
+  }
+
+  it('serves an archive through a signed URL', async () => {
+    const { response, bytes } = await readAll(sandbox.cdn.signedUrl(key));
+    expect(response.status).toBe(200);
+    expect(Number(response.headers.get('content-length'))).toBe(archive().size);
+    expect(sha256(bytes)).toBe(archive().sha256);
+  });
+
+  it.each([
+    ['path', (u: URL) => (u.pathname = u.pathname.replace('base', 'bass'))],
+    ['expiry', (u: URL) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 1))],
+    [
+      'signature',
+      (u: URL) => {
+        const s = u.searchParams.get('signature') as string;
+        u.searchParams.set('signature', (s[0] === '0' ? '1' : '0') + s.slice(1));
+      },
+    ],
+  ])('refuses a URL whose %s has one character changed', async (_part, alter) => {
+    const url = new URL(sandbox.cdn.signedUrl(key));
+    alter(url);
+    expect((await fetch(url)).status).toBe(403);
+  });
+
+  it('refuses an expired URL and one without a signature', async () => {
+    expect((await fetch(sandbox.cdn.signedUrl(key, -1))).status).toBe(403);
+    expect((await fetch(`${sandbox.urls.cdn}/files/${key}`)).status).toBe(403);
+  });
+
+  it('answers 500 when told to, only for the given number of requests', async () => {
+    sandbox.cdn.setFault('telvora-navdata-base', { kind: 'status', times: 1 });
+    expect((await fetch(sandbox.cdn.signedUrl(key))).status).toBe(500);
+    expect((await fetch(sandbox.cdn.signedUrl(key))).status).toBe(200);
+  });
+
+  it('serves the whole archive without a content-length', async () => {
+    sandbox.cdn.setFault(key, { kind: 'no-length' });
+    const { response, bytes } = await readAll(sandbox.cdn.signedUrl(key));
+    expect(response.headers.get('content-length')).toBeNull();
+    expect(sha256(bytes)).toBe(archive().sha256);
+  });
+
+  it('serves wrong bytes of the right length', async () => {
+    sandbox.cdn.setFault(key, { kind: 'wrong-bytes' });
+    const { response, bytes } = await readAll(sandbox.cdn.signedUrl(key));
+    expect(Number(response.headers.get('content-length'))).toBe(archive().size);
+    expect(bytes.length).toBe(archive().size);
+    expect(sha256(bytes)).not.toBe(archive().sha256);
+  });
+
+  it('drops the connection mid-body', async () => {
+    sandbox.cdn.setFault(key, { kind: 'drop', afterBytes: 100 });
+    const { bytes, error } = await readAll(sandbox.cdn.signedUrl(key));
+    expect(error).toBeDefined();
+    expect(bytes.length).toBe(100);
+  });
+
+  it('stalls after N bytes and then drops the connection', async () => {
+    sandbox.cdn.setFault(key, { kind: 'stall', afterBytes: 64, holdMs: 400 });
+    const { bytes, error, elapsed } = await readAll(sandbox.cdn.signedUrl(key));
+    expect(bytes.length).toBe(64);
+    expect(error).toBeDefined();
+    expect(elapsed).toBeGreaterThanOrEqual(350);
+  });
+
+  it('serves slowly at the given rate', async () => {
+    const bytesPerSecond = 2000;
+    sandbox.cdn.setFault(key, { kind: 'slow', bytesPerSecond });
+    const { bytes, elapsed } = await readAll(sandbox.cdn.signedUrl(key));
+    expect(sha256(bytes)).toBe(archive().sha256);
+    // a little under the ideal time: the first piece goes out at once
+    expect(elapsed).toBeGreaterThanOrEqual((archive().size / bytesPerSecond) * 1000 - 250);
+  });
+});
+
+describe('log collector', () => {
+  const post = (body: unknown) =>
+    fetch(sandbox.urls.gelf, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  const good = {
+    version: '1.1',
+    host: 'tqx',
+    short_message: 'Error in fetchServiceConfiguration()',
+    level: 3,
+    _stack_trace: '{"message":"fetch failed"}',
+    error_id: '0b6f0a34-2c8a-4c6e-9f51-4b3c1f6d2a10',
+  };
+
+  it('keeps a valid record', async () => {
+    const response = await post(good);
+    expect(response.status).toBe(202);
+    expect(sandbox.collector.records).toContainEqual(good);
+  });
+
+  it.each([
+    ['without version', { ...good, version: undefined }],
+    ['with version 1.0', { ...good, version: '1.0' }],
+    ['without host', { ...good, host: undefined }],
+    ['without short_message', { ...good, short_message: undefined }],
+    ['with an empty short_message', { ...good, short_message: '' }],
+    ['with a level out of range', { ...good, level: 9 }],
+    ['with a text level', { ...good, level: '3' }],
+    ['with an _id field', { ...good, _id: 'x' }],
+    ['with an object in an additional field', { ...good, _stack_trace: { message: 'x' } }],
+    ['that is not JSON', '{"version":'],
+    ['that is a list', [good]],
+  ])('refuses a record %s', async (_name, body) => {
+    const before = sandbox.collector.records.length;
+    const response = await post(body);
+    expect(response.status).toBe(400);
+    expect(sandbox.collector.records.length).toBe(before);
+  });
+});
+
+describe('update feed', () => {
+  it.each([
+    ['windows', 'latest.yml'],
+    ['osx', 'latest-mac.yml'],
+    ['linux', 'latest-linux.yml'],
+  ])('names a newer version and a downloadable file for %s', async (family, yml) => {
+    const text = await (await fetch(`${sandbox.urls.autoUpdateAPI}/${family}/${yml}`)).text();
+    const version = /^version: (.+)$/m.exec(text)?.[1] as string;
+    const parts = (v: string) => v.split('.').map(Number);
+    const [current, offered] = [parts(sandbox.environment.version), parts(version)];
+    const newer = offered.findIndex((n, i) => n !== current[i]);
+    expect(offered[newer]).toBeGreaterThan(current[newer]);
+    const path = /^path: (.+)$/m.exec(text)?.[1] as string;
+    const sha512 = /^sha512: (.+)$/m.exec(text)?.[1];
+    const file = Buffer.from(await (await fetch(`${sandbox.urls.autoUpdateAPI}/${family}/${path}`)).arrayBuffer());
+    expect(createHash('sha512').update(file).digest('base64')).toBe(sha512);
+  });
+});
