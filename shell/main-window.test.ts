@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { createLogger } from './logger';
+import { MainWindow } from './main-window';
+import { FakePlatform, type FakeWindow } from './platform/fake/fake-platform';
+import { ManualClock } from './platform/fake/manual-clock';
+
+function create(isPackaged = true) {
+  const platform = new FakePlatform({ isPackaged });
+  const clock = new ManualClock();
+  const mainWindow = new MainWindow({ platform, clock, log: createLogger(false), cwd: '/dev/quillon' });
+  return { platform, clock, mainWindow, window: platform.mainWindow as FakeWindow };
+}
+
+describe('MainWindow', () => {
+  it('is created hidden, frameless, fixed at 1025 × 580, without a menu', () => {
+    const { window } = create();
+    expect(window.options).toEqual({
+      title: 'Telvora Quillon',
+      width: 1025,
+      height: 580,
+      frame: false,
+      show: false,
+      resizable: false,
+      backgroundColor: '#20243F',
+      skipTaskbar: false,
+      icon: '/program/resources/assets/icons/icon_64x64x08.png',
+    });
+    expect(window.menuRemoved).toBe(true);
+    expect(window.loaded).toEqual([]);
+  });
+
+  it('keeps its title when the page sets its own', () => {
+    const { window } = create();
+    window.pageSetsTitle('Some page title');
+    expect(window.getTitle()).toBe('Telvora Quillon');
+  });
+
+  it.each([
+    [
+      'an empty editable field',
+      { isEditable: true, selectionText: '' },
+      ['undo', 'redo', 'separator', 'cut', 'copy', 'paste', 'separator', 'selectAll'],
+    ],
+    ['a selection of text', { isEditable: false, selectionText: '  KJFK ' }, ['copy', 'separator', 'selectAll']],
+    ['a selection of spaces only', { isEditable: false, selectionText: ' \n\t ' }, undefined],
+    ['nothing', { isEditable: false, selectionText: '' }, undefined],
+  ])('a right-click over %s', (_label, params, items) => {
+    const { window } = create();
+    const menu = window.rightClick(params);
+    expect(menu?.map((i) => i.role ?? i.type)).toEqual(items);
+  });
+
+  it('bringToFront restores a minimised window before focusing it, and only focuses otherwise', () => {
+    const { mainWindow, platform } = create();
+    platform.mainWindow.minimize();
+    platform.calls.splice(0);
+    mainWindow.bringToFront();
+    expect(platform.calls).toEqual(['window.restore', 'window.focus']);
+    platform.calls.splice(0);
+    mainWindow.bringToFront();
+    expect(platform.calls).toEqual(['window.focus']);
+  });
+
+  it('an installed program loads the built page at once', async () => {
+    const { mainWindow, window } = create(true);
+    await mainWindow.loadPage();
+    expect(window.loaded).toEqual(['file:///program/resources/app/dist/page/index.html']);
+  });
+});

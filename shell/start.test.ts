@@ -1,0 +1,291 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { deployment, environment } from '../src/environments/environment';
+import { createLogger } from './logger';
+import { type FakePlatformOptions, FakePlatform, findMenuItem } from './platform/fake/fake-platform';
+import { ManualClock } from './platform/fake/manual-clock';
+import { SettingsStore } from './settings/settings-store';
+import { type RunningShell, startShell } from './start';
+import { captureLog } from './testing/log-capture';
+import { updaterModule } from './updater';
+import { windowModule } from './window-calls';
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+/** What reached the page, leaving out the updater's status lines. */
+const toPage = (window: { sent: Array<{ channel: string; payload: unknown }> }) =>
+  window.sent.filter((m) => m.channel !== 'updater-status-message');
+
+const URL_A = 'telvora-desktop://oidc_redirect_uri?code=a&state=s';
+const URL_B = 'telvora-desktop://oidc_redirect_uri?code=b&state=s';
+
+async function boot(options: FakePlatformOptions & { useWebServerLogin?: boolean; autoLaunch?: boolean } = {}) {
+  const platform = new FakePlatform(options);
+  const clock = new ManualClock();
+  const log = captureLog();
+  const dir = mkdtempSync(join(tmpdir(), 'shell-'));
+  if (options.autoLaunch !== undefined) new SettingsStore({ dir }).set('autoLaunch', options.autoLaunch);
+  const shell: RunningShell = startShell({
+    platform,
+    environment: {
+      ...environment,
+      desktop: { ...environment.desktop, useWebServerLogin: options.useWebServerLogin ?? false },
+    },
+    deployment,
+    openSettings: () => new SettingsStore({ dir }),
+    clock,
+    log: createLogger(true, log),
+    relayPort: await freePort(),
+    modules: [updaterModule, windowModule],
+    cwd: '/home/dev/quillon',
+  });
+  cleanups.push(async () => {
+    await shell.relay?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const relayPort = await shell.relayStarted;
+  const callsBeforeReady = [...platform.calls];
+  await platform.fireReady();
+  await shell.ready;
+  const settings = () => new SettingsStore({ dir });
+  const window = shell.primary ? platform.mainWindow : undefined;
+  return { platform, clock, log, shell, relayPort, callsBeforeReady, settings, window: window! };
+}
+
+describe('start-up', () => {
+  it('sets up in order: before ready the lock, the scheme and the relay; on ready the rest, the page last', async () => {
+    const { platform, callsBeforeReady, relayPort } = await boot({ os: 'darwin' });
+    expect(callsBeforeReady).toEqual([
+      'appendSwitch disable-site-isolation-trials',
+      'requestSingleInstanceLock',
+      'setAsDefaultProtocolClient telvora-desktop',
+      'whenReady',
+    ]);
+    // The relay listened before the platform was ready.
+    expect(relayPort).toEqual(expect.any(Number));
+
+    const order = [
+      'setLoginItemSettings true',
+      'setApplicationMenu',
+      'createTray',
+      'createWindow',
+      'window.removeMenu',
+      'window.show',
+      'onPowerEvent',
+      'connectBridge',
+      'on open-url',
+      'on second-instance',
+    ];
+    const at = order.map((call) => platform.calls.indexOf(call));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    const load = platform.calls.findIndex((c) => c.startsWith('window.loadURL'));
+    expect(load).toBe(platform.calls.length - 1);
+    expect(platform.calls[load]).toBe('window.loadURL file:///program/resources/app/dist/page/index.html');
+    expect(platform.updater.checks).toBe(1);
+  });
+
+  it('installs the macOS application menu only on macOS', async () => {
+    const mac = await boot({ os: 'darwin' });
+    const [appMenu, edit] = mac.platform.applicationMenu!;
+    expect(appMenu.submenu!.map((i) => [i.role, i.label])).toEqual([
+      ['about', 'About Telvora Quillon'],
+      ['quit', 'Quit Telvora Quillon'],
+    ]);
+    expect(appMenu.submenu![1].accelerator).toBe('Command+Q');
+    expect(edit.label).toBe('Edit');
+    expect(edit.submenu!.map((i) => i.role ?? i.type)).toEqual([
+      'undo',
+      'redo',
+      'separator',
+      'cut',
+      'copy',
+      'paste',
+      'selectAll',
+    ]);
+    const windows = await boot({ os: 'win32' });
+    expect(windows.platform.calls).not.toContain('setApplicationMenu');
+  });
+
+  it('quits at once without the lock: no window, no relay', async () => {
+    const platform = new FakePlatform({ lock: false, args: [URL_A] });
+    const shell = startShell({ platform, environment, deployment, log: createLogger(false), modules: [] });
+    expect(shell.primary).toBe(false);
+    expect(platform.quitCalls).toBe(1);
+    expect(shell.relay).toBeUndefined();
+    expect(platform.calls).not.toContain('whenReady');
+    expect(platform.windows).toHaveLength(0);
+  });
+
+  it('with useWebServerLogin skips the scheme registration but still handles second instances', async () => {
+    const { platform, window } = await boot({ useWebServerLogin: true });
+    expect(platform.protocols).toEqual([]);
+    platform.secondInstance(['/program/quillon.exe', URL_A]);
+    expect(toPage(window)).toEqual([{ channel: 'custom_scheme_url_notification', payload: URL_A }]);
+  });
+
+  it('a start with --hidden shows no window; a tray click shows it; startupUrl holds the switch', async () => {
+    const { platform, window, shell } = await boot({ args: ['--hidden'] });
+    expect(window.visible).toBe(false);
+    expect(platform.tray.iconPath).toBe('/program/resources/assets/icon_64x64x08.png');
+    expect(shell.startupUrl).toBe('--hidden');
+    platform.tray.click();
+    expect(window.visible).toBe(true);
+  });
+
+  it('answers the start-up URL query with the first argument, or none', async () => {
+    const withUrl = await boot({ args: [URL_A, URL_B] });
+    withUrl.platform.fromPage('custom_scheme_deeplinking_startup_url');
+    expect(toPage(withUrl.window)).toEqual([{ channel: 'custom_scheme_deeplinking_startup_url', payload: URL_A }]);
+    const without = await boot({ args: [] });
+    without.platform.fromPage('custom_scheme_deeplinking_startup_url');
+    expect(toPage(without.window)).toEqual([{ channel: 'custom_scheme_deeplinking_startup_url', payload: undefined }]);
+  });
+
+  it('writes errorInWindow to the console and one line per power event', async () => {
+    const { platform, log } = await boot();
+    platform.fromPage('errorInWindow', { message: 'page broke' });
+    expect(log.lines.some((l) => l.includes('page broke'))).toBe(true);
+    for (const event of ['suspend', 'lock-screen', 'unlock-screen', 'resume'] as const) platform.power(event);
+    expect(log.lines.slice(-4)).toEqual([
+      'The system is going to sleep',
+      'The system is about to lock the screen',
+      'The system has unlocked the screen',
+      'The system is resuming from sleep',
+    ]);
+  });
+
+  it('a development run waits 5000 ms before loading the dev server', async () => {
+    const { window, clock } = await boot({ isPackaged: false });
+    expect(window.options.icon).toBe('/home/dev/quillon/src/assets/icons/icon_64x64x08.png');
+    clock.advance(4999);
+    expect(window.loaded).toEqual([]);
+    clock.advance(1);
+    expect(window.loaded).toEqual(['http://localhost:4200']);
+  });
+});
+
+describe('custom-scheme URLs', () => {
+  it.each([
+    ['a switch then a URL sends only the URL', ['/program/quillon.exe', '--hidden', URL_A], [URL_A]],
+    ['no arguments only shows the window', ['/program/quillon.exe'], []],
+    ['two URLs send only the first', ['/program/quillon.exe', URL_A, URL_B], [URL_A]],
+    ['arguments without the scheme send nothing', ['/program/quillon.exe', 'https://x.test', '--flag'], []],
+  ])('a second instance with %s', async (_label, argv, expected) => {
+    const { platform, window } = await boot({ args: ['--hidden'] });
+    window.minimize();
+    platform.secondInstance(argv);
+    expect(window.visible).toBe(true);
+    expect(window.focused).toBe(true);
+    // Shown and focused, but not restored.
+    expect(window.minimized).toBe(true);
+    expect(toPage(window)).toEqual(expected.map((payload) => ({ channel: 'custom_scheme_url_notification', payload })));
+  });
+
+  it('an open-url refuses the default handling, brings the window to the front and sends the URL', async () => {
+    const { platform, window } = await boot({ os: 'darwin' });
+    window.minimize();
+    expect(platform.openUrl(URL_A)).toBe(true);
+    expect(window.minimized).toBe(false);
+    expect(window.focused).toBe(true);
+    expect(toPage(window)).toEqual([{ channel: 'custom_scheme_url_notification', payload: URL_A }]);
+  });
+});
+
+describe('tray and close rule', () => {
+  const launchItem = (platform: FakePlatform) =>
+    findMenuItem(platform.tray.rightClick(), 'Launch options', 'Launch on Computer startup');
+  const loginEntry = (platform: FakePlatform) => platform.loginItems.get('Telvora Quillon');
+
+  it('autoLaunch absent counts as on: the login entry is enabled with a hidden start and the box is ticked', async () => {
+    const { platform } = await boot();
+    expect(loginEntry(platform)).toEqual({ name: 'Telvora Quillon', openAtLogin: true, args: ['--hidden'] });
+    expect(launchItem(platform)).toMatchObject({ type: 'checkbox', checked: true });
+  });
+
+  it('autoLaunch false disables the login entry on every start', async () => {
+    const { platform } = await boot({ autoLaunch: false });
+    expect(loginEntry(platform)?.openAtLogin).toBe(false);
+    expect(launchItem(platform).checked).toBe(false);
+  });
+
+  it('"Launch on Computer startup" flips setting and entry; twice returns both to where they were', async () => {
+    const { platform, settings } = await boot();
+    launchItem(platform).click!();
+    expect(settings().get('autoLaunch')).toBe(false);
+    expect(loginEntry(platform)?.openAtLogin).toBe(false);
+    expect(launchItem(platform).checked).toBe(false);
+    launchItem(platform).click!();
+    expect(settings().get('autoLaunch')).toBe(true);
+    expect(loginEntry(platform)?.openAtLogin).toBe(true);
+    expect(launchItem(platform).checked).toBe(true);
+  });
+
+  it('closing hides the window and the program goes on; tray "Quit" ends it', async () => {
+    const { platform, window, clock, shell, relayPort } = await boot();
+    window.close();
+    expect(window.closed).toBe(false);
+    expect(window.visible).toBe(false);
+    expect(platform.quitCalls).toBe(0);
+    // The update loop goes on while hidden, and the relay still listens.
+    clock.advance(300_000);
+    expect(platform.updater.checks).toBe(2);
+    expect(shell.relay?.port).toBe(relayPort);
+
+    const menu = platform.tray.rightClick();
+    expect(menu.map((i) => i.label)).toEqual(['Launch options', 'Quit']);
+    findMenuItem(menu, 'Quit').click!();
+    expect(shell.forceQuit).toBe(true);
+    expect(platform.quitCalls).toBe(1);
+    window.close();
+    expect(window.closed).toBe(true);
+  });
+
+  it('installing an update lets the window close despite the close rule', async () => {
+    const { platform, window } = await boot();
+    platform.fromPage('updater-quitandinstall');
+    expect(platform.updater.installs).toBe(1);
+    window.close();
+    expect(window.closed).toBe(true);
+  });
+});
+
+describe('window calls', () => {
+  it('minimise, close, reload and the version', async () => {
+    const { platform, window } = await boot();
+    await platform.callFromPage('window-minimize');
+    expect(window.minimized).toBe(true);
+    await platform.callFromPage('window-reload');
+    expect(window.reloads).toBe(1);
+    await expect(platform.callFromPage('app-version')).resolves.toBe('1.2.3');
+    await platform.callFromPage('window-close');
+    expect(window.visible).toBe(false);
+    expect(window.closed).toBe(false);
+  });
+
+  it('the reload shortcut is claimed and released, and refused when another program holds it', async () => {
+    const { platform, window } = await boot();
+    await expect(platform.callFromPage('shortcut-reload-claim')).resolves.toBe(true);
+    platform.shortcuts.get('CommandOrControl+R')!();
+    expect(window.reloads).toBe(1);
+    await platform.callFromPage('shortcut-reload-release');
+    expect(platform.shortcuts.size).toBe(0);
+
+    platform.takenShortcuts.add('CommandOrControl+R');
+    await expect(platform.callFromPage('shortcut-reload-claim')).resolves.toBe(false);
+  });
+});
