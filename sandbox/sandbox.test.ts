@@ -129,7 +129,8 @@ describe('CDN', () => {
     const chunks: Uint8Array[] = [];
     let error: unknown;
     try {
-      for await (const chunk of response.body as AsyncIterable<Uint8Array>) chunks.push(chunk);
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      for (let part = await reader.read(); !part.done; part = await reader.read()) chunks.push(part.value);
     } catch (e) {
       error = e;
     }
