@@ -1,0 +1,366 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCollector, type Collector } from '../../sandbox/collector';
+import type { IdentityServer } from '../../sandbox/identity-server';
+import type { OidcErrorRecord } from '../channels';
+import { SettingsStore } from '../settings/settings-store';
+import { RecordingBus } from '../testing/recording-bus';
+import { Authentication } from './authentication';
+import { REFRESH_TOKEN_KEY } from './authorization-code-flow';
+import {
+  loginInBrowser,
+  signInRig,
+  type SignInRig,
+  startTestIdentityServer,
+  testEnvironment,
+  testProtection,
+} from './testing/sign-in-fixture';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let idp: IdentityServer;
+let collector: Collector;
+/** A loopback port nobody listens on: "no network" without leaving the machine. */
+let closedPort: number;
+let rig: SignInRig;
+let bridges: Authentication[] = [];
+
+beforeAll(async () => {
+  [idp, collector] = await Promise.all([startTestIdentityServer(3600), startCollector()]);
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  closedPort = (probe.address() as AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+});
+afterAll(async () => {
+  await Promise.all([idp?.stop(), collector?.stop()]);
+});
+beforeEach(() => {
+  rig = signInRig();
+  collector.records.splice(0);
+});
+afterEach(async () => {
+  for (const bridge of bridges) {
+    const r = bridge.authorizationCodeFlow.accessTokenResponse;
+    rig.secrets.push(
+      r?.accessToken,
+      r?.idToken,
+      r?.refreshToken,
+      bridge.authorizationCodeFlow.prev_request?.codeVerifier,
+    );
+  }
+  rig.secrets.push(rig.store.getToken(REFRESH_TOKEN_KEY));
+  rig.assertNoSecrets();
+  await Promise.all(bridges.map((b) => b.dispose()));
+  bridges = [];
+  rig.cleanup();
+});
+
+/** A shell process: a bridge over its own flow, on the rig's settings folder. */
+function startShell(options: { authority?: string; collectorUrl?: string; store?: SettingsStore } = {}) {
+  const bus = new RecordingBus();
+  const bridge = new Authentication({
+    bus,
+    environment: testEnvironment(options.authority ?? idp.issuer),
+    store: options.store ?? rig.store,
+    openExternal: rig.openExternal,
+    log: rig.log,
+    clock: rig.clock,
+    logCollectorUrl: options.collectorUrl ?? collector.url,
+  });
+  bridges.push(bridge);
+  return { bus, bridge, flow: bridge.authorizationCodeFlow };
+}
+
+const payloads = (bus: RecordingBus) => bus.sent.map((m) => [m.channel, m.payload]);
+
+/** Runs the interactive sign-in of the page and the browser; ends when the profile has arrived. */
+async function signInThroughPage(shell: ReturnType<typeof startShell>) {
+  const before = rig.opened.length;
+  shell.bus.fromPage('oidc-login');
+  await vi.waitFor(() => expect(rig.opened.length).toBe(before + 1));
+  const redirect = await loginInBrowser(rig.opened[before]);
+  rig.secrets.push(new URL(redirect).searchParams.get('code') ?? undefined);
+  shell.bus.fromPage('oidc-code-response', redirect);
+  await vi.waitFor(() => expect(shell.bus.channels()).toContain('oidc-userProfile'));
+  return redirect;
+}
+
+async function initialSequenceDone(bus: RecordingBus) {
+  const from = bus.sent.length;
+  bus.fromPage('oidc-runInitialLoginSequence');
+  await vi.waitFor(() => expect(bus.sent.slice(from)).toContainEqual({ channel: 'oidc-isDoneLoading', payload: true }));
+}
+
+describe('interactive sign-in', () => {
+  it('oidc-login opens the real authorization page; the redirect gives tokens, then the profile', async () => {
+    const shell = startShell();
+    shell.bus.fromPage('oidc-login');
+    await vi.waitFor(() => expect(rig.opened).toHaveLength(1));
+    const url = new URL(rig.opened[0]);
+    expect(url.origin + url.pathname).toBe(`${idp.issuer}/auth`);
+    expect(url.searchParams.get('code_challenge_method')).toBe('S256');
+    expect(url.searchParams.get('code_challenge')).toMatch(/^[\w-]{43}$/);
+    expect(url.searchParams.get('state')).toBe(shell.flow.prev_request?.state);
+    expect(url.searchParams.get('redirect_uri')).toBe('telvora-desktop://oidc_redirect_uri');
+    expect(url.searchParams.get('scope')).toBe('openid charts fmsdata email userinfo offline_access');
+
+    const redirect = await loginInBrowser(rig.opened[0]);
+    rig.secrets.push(new URL(redirect).searchParams.get('code') ?? undefined);
+    shell.bus.fromPage('oidc-code-response', redirect);
+    await vi.waitFor(() => expect(shell.bus.channels()).toContain('oidc-userProfile'));
+
+    const token = shell.flow.getAccessToken();
+    expect(payloads(shell.bus)).toEqual([
+      ['oidc-isAuthenticated', false],
+      ['oidc-accessToken', token],
+      ['oidc-isAuthenticated', true],
+      ['oidc-userProfile', shell.flow.getIdentityClaims()],
+    ]);
+    expect(JSON.parse(shell.bus.sent[3].payload as string)).toMatchObject({ preferred_username: 'demo' });
+    expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBe(shell.flow.accessTokenResponse?.refreshToken);
+    expect(rig.clock.pendingDelays()).toContain(3_540_000);
+  });
+
+  it('sign-in without network sends oidc-error with ENOTFOUND and a fresh id; the failed post is dropped', async () => {
+    const shell = startShell({
+      authority: 'https://identity.invalid',
+      collectorUrl: 'https://logs.invalid:12202/gelf',
+    });
+    const ids = new Set<string>();
+    for (let i = 0; i < 2; i++) {
+      await shell.bridge.login();
+      const record = shell.bus.sent.at(-1)?.payload as OidcErrorRecord;
+      expect(shell.bus.sent.at(-1)?.channel).toBe('oidc-error');
+      expect(record.error.message).toContain('ENOTFOUND');
+      expect(record.errorId).toHaveLength(36);
+      expect(record.errorId).toMatch(UUID_V4);
+      ids.add(record.errorId);
+    }
+    expect(ids.size).toBe(2);
+    expect(shell.bus.channels()).toEqual(['oidc-isAuthenticated', 'oidc-error', 'oidc-isAuthenticated', 'oidc-error']);
+    expect(rig.opened).toEqual([]);
+    expect(rig.capture.lines.some((l) => l.startsWith('Error in fetchServiceConfiguration(): '))).toBe(true);
+  });
+
+  it('a discovery answered with an error reaches the page and the collector with the same id', async () => {
+    const failing: Server = createServer((_req, res) =>
+      res.writeHead(503, { 'Content-Type': 'text/plain' }).end('down'),
+    );
+    await new Promise<void>((resolve) => failing.listen(0, '127.0.0.1', resolve));
+    try {
+      const shell = startShell({ authority: `http://127.0.0.1:${(failing.address() as AddressInfo).port}` });
+      await shell.bridge.login();
+      const sent = shell.bus.sent.at(-1)?.payload as OidcErrorRecord;
+      expect(sent.error.message).toBeTruthy();
+      expect(collector.records).toHaveLength(1);
+      const record = collector.records[0];
+      expect(record).toEqual({
+        version: '1.1',
+        host: 'tqx',
+        short_message: 'Error in fetchServiceConfiguration()',
+        level: 3,
+        _stack_trace: expect.any(String),
+        error_id: sent.errorId,
+      });
+      expect(JSON.parse(record._stack_trace as string)).toMatchObject({ message: sent.error.message });
+    } finally {
+      failing.close();
+    }
+  });
+
+  it('a tampered redirect on oidc-code-response sends nothing and leaves the shell working', async () => {
+    const shell = startShell();
+    shell.bus.fromPage('oidc-login');
+    await vi.waitFor(() => expect(rig.opened).toHaveLength(1));
+    const redirect = await loginInBrowser(rig.opened[0]);
+    rig.secrets.push(new URL(redirect).searchParams.get('code') ?? undefined);
+    shell.bus.clear();
+    for (const bad of [
+      redirect.replace(/([?&])state=[^&]*/, '$1state=forged'),
+      `telvora-desktop://oidc_redirect_uri?error=access_denied&state=${shell.flow.prev_request?.state}`,
+      'telvora-desktop://oidc_redirect_uri?code=<script>&state=%00&&&==',
+    ]) {
+      shell.bus.fromPage('oidc-code-response', bad);
+    }
+    shell.bus.fromPage('oidc-code-response', 42 as unknown as string);
+    // The genuine redirect still completes afterwards.
+    shell.bus.fromPage('oidc-code-response', redirect);
+    await vi.waitFor(() => expect(shell.bus.channels()).toContain('oidc-userProfile'));
+    expect(shell.bus.channels()).toEqual(['oidc-accessToken', 'oidc-isAuthenticated', 'oidc-userProfile']);
+  });
+});
+
+describe('initial sign-in sequence', () => {
+  it('first start with nothing stored: not authenticated, loading, done — then nothing', async () => {
+    const shell = startShell();
+    await initialSequenceDone(shell.bus);
+    await rig.clock.advance(120_000);
+    expect(payloads(shell.bus)).toEqual([
+      ['oidc-isAuthenticated', false],
+      ['oidc-isDoneLoading', false],
+      ['oidc-isDoneLoading', true],
+    ]);
+    expect(rig.capture.lines).toContain(
+      'User interaction is needed to log in, we will wait for the user to manually log in.',
+    );
+  });
+
+  it('start with a stored refresh token signs in silently', async () => {
+    await signInThroughPage(startShell());
+    // The next start: a new process over the same settings folder.
+    const next = startShell({ store: new SettingsStore({ dir: rig.dir, protection: testProtection, log: rig.log }) });
+    await initialSequenceDone(next.bus);
+    await vi.waitFor(() => expect(next.bus.channels()).toContain('oidc-userProfile'));
+    expect(next.bus.channels()).toEqual([
+      'oidc-isAuthenticated',
+      'oidc-isDoneLoading',
+      'oidc-accessToken',
+      'oidc-isAuthenticated',
+      'oidc-isDoneLoading',
+      'oidc-userProfile',
+    ]);
+    expect(next.bus.sent[3].payload).toBe(true);
+  });
+
+  it('a page reload while the token is valid sends it again without any token request', async () => {
+    const shell = startShell();
+    await signInThroughPage(shell);
+    const stored = rig.store.getToken(REFRESH_TOKEN_KEY);
+    const refresh = vi.spyOn(shell.flow, 'silentRefresh');
+    shell.bus.clear();
+    await initialSequenceDone(shell.bus);
+    await vi.waitFor(() => expect(shell.bus.channels()).toContain('oidc-userProfile'));
+    expect(payloads(shell.bus).slice(0, 5)).toEqual([
+      ['oidc-isAuthenticated', false],
+      ['oidc-isDoneLoading', false],
+      ['oidc-accessToken', shell.flow.getAccessToken()],
+      ['oidc-isAuthenticated', true],
+      ['oidc-isDoneLoading', true],
+    ]);
+    expect(refresh).not.toHaveBeenCalled();
+    // The server rotates refresh tokens: an unchanged one proves no refresh was made.
+    expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBe(stored);
+  });
+
+  it('no network with a stored refresh token: done loading, then one retry that ends quietly', async () => {
+    rig.store.setToken(REFRESH_TOKEN_KEY, 'stored-refresh-token');
+    const shell = startShell({ authority: `http://127.0.0.1:${closedPort}` });
+    await initialSequenceDone(shell.bus);
+    const refresh = vi.spyOn(shell.flow, 'silentRefresh');
+    await rig.clock.advance(10_000);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await rig.clock.advance(60_000);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(payloads(shell.bus)).toEqual([
+      ['oidc-isAuthenticated', false],
+      ['oidc-isDoneLoading', false],
+      ['oidc-isDoneLoading', true],
+    ]);
+    expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBe('stored-refresh-token');
+  });
+
+  it('no network and nothing stored: about twenty seconds later the page is sent to "/"', async () => {
+    const shell = startShell({ authority: 'https://identity.invalid' });
+    await initialSequenceDone(shell.bus);
+    await rig.clock.advance(19_999);
+    expect(shell.bus.channels()).not.toContain('oidc-navigateToUrl');
+    await rig.clock.advance(1);
+    expect(payloads(shell.bus)).toEqual([
+      ['oidc-isAuthenticated', false],
+      ['oidc-isDoneLoading', false],
+      ['oidc-isDoneLoading', true],
+      ['oidc-navigateToUrl', '/'],
+    ]);
+  });
+});
+
+describe('later in the session', () => {
+  it('an automatic refresh that fails until the retry gives up sends only oidc-navigateToUrl "/"', async () => {
+    const shell = startShell();
+    await signInThroughPage(shell);
+    rig.secrets.push(rig.store.getToken(REFRESH_TOKEN_KEY));
+    rig.store.setToken(REFRESH_TOKEN_KEY, 'revoked-refresh-token');
+    shell.bus.clear();
+    await rig.clock.advance(3_540_000);
+    // The refresh is refused by the server; then the retry is armed.
+    await vi.waitFor(() => expect(rig.clock.pendingDelays()).toEqual([10_000]));
+    await rig.clock.advance(10_000);
+    await rig.clock.advance(10_000);
+    await vi.waitFor(() => expect(shell.bus.channels()).toContain('oidc-navigateToUrl'));
+    expect(payloads(shell.bus)).toEqual([['oidc-navigateToUrl', '/']]);
+    // The stored token stays for the next start to try.
+    expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBe('revoked-refresh-token');
+  });
+
+  it('the automatic refresh reports the new token and arms the next refresh', async () => {
+    const shell = startShell();
+    await signInThroughPage(shell);
+    const first = shell.flow.getAccessToken();
+    rig.secrets.push(first);
+    shell.bus.clear();
+    await rig.clock.advance(3_540_000);
+    await vi.waitFor(() => expect(shell.bus.channels()).toContain('oidc-userProfile'));
+    expect(shell.bus.channels()).toEqual(['oidc-accessToken', 'oidc-isAuthenticated', 'oidc-userProfile']);
+    expect(shell.bus.sent[0].payload).not.toBe(first);
+    expect(rig.clock.pendingDelays()).toContain(3_540_000);
+  });
+
+  it('oidc-logout: not authenticated, the end-session page, then "/"; the refresh token is gone', async () => {
+    const shell = startShell();
+    await signInThroughPage(shell);
+    const idToken = shell.flow.accessTokenResponse?.idToken;
+    rig.secrets.push(idToken, rig.store.getToken(REFRESH_TOKEN_KEY));
+    shell.bus.clear();
+    shell.bus.fromPage('oidc-logout');
+    shell.bus.fromPage('oidc-logout');
+    expect(payloads(shell.bus)).toEqual([
+      ['oidc-isAuthenticated', false],
+      ['oidc-navigateToUrl', '/'],
+      ['oidc-isAuthenticated', false],
+    ]);
+    expect(rig.opened.at(-1)).toBe(`${idp.issuer}/session/end?id_token_hint=${idToken}`);
+    expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBeUndefined();
+    expect(rig.clock.pendingDelays()).not.toContain(3_540_000);
+  });
+
+  it('oidc-forceRefreshToken reports a new token; a failed one leaves the page signed out', async () => {
+    const shell = startShell();
+    await signInThroughPage(shell);
+    rig.secrets.push(shell.flow.getAccessToken(), rig.store.getToken(REFRESH_TOKEN_KEY));
+    shell.bus.clear();
+    shell.bus.fromPage('oidc-forceRefreshToken');
+    await vi.waitFor(() => expect(shell.bus.channels()).toContain('oidc-userProfile'));
+    expect(payloads(shell.bus).slice(0, 3)).toEqual([
+      ['oidc-isAuthenticated', false],
+      ['oidc-accessToken', shell.flow.getAccessToken()],
+      ['oidc-isAuthenticated', true],
+    ]);
+
+    rig.secrets.push(shell.flow.getAccessToken(), rig.store.getToken(REFRESH_TOKEN_KEY));
+    rig.store.delete(REFRESH_TOKEN_KEY);
+    shell.bus.clear();
+    shell.bus.fromPage('oidc-forceRefreshToken');
+    await vi.waitFor(() => expect(rig.capture.lines).toContain('forceRefreshToken(): the refresh failed.'));
+    expect(payloads(shell.bus)).toEqual([['oidc-isAuthenticated', false]]);
+  });
+
+  it('oidc-forceClearStorage forgets the tokens in memory but keeps the stored refresh token', async () => {
+    const shell = startShell();
+    await signInThroughPage(shell);
+    const stored = rig.store.getToken(REFRESH_TOKEN_KEY);
+    rig.secrets.push(shell.flow.getAccessToken(), stored);
+    shell.bus.clear();
+    shell.bus.fromPage('oidc-forceClearStorage');
+    expect(shell.bus.sent).toEqual([]);
+    expect(shell.flow.accessTokenResponse).toBeUndefined();
+    expect(shell.flow.getIdentityClaims()).toBeUndefined();
+    expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBe(stored);
+    expect(rig.capture.lines.some((l) => l.startsWith('forceClearStorage():'))).toBe(true);
+
+    // The stored token signs in again silently.
+    await initialSequenceDone(shell.bus);
+    expect(shell.bus.channels()).toContain('oidc-accessToken');
+  });
+});
