@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -287,5 +288,64 @@ describe('window calls', () => {
 
     platform.takenShortcuts.add('CommandOrControl+R');
     await expect(platform.callFromPage('shortcut-reload-claim')).resolves.toBe(false);
+  });
+});
+
+/** A request as the panel on localhost sends it (fetch cannot set Host). */
+function relayRequest(port: number, method: string, body?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: '/v1/refresh_token',
+        headers: { host: `localhost:${port}`, 'content-type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('relay in the running shell', () => {
+  it('keeps tokens posted to the running shell protected in the store', async () => {
+    const protection = {
+      available: true,
+      protect: (plain: string) => Buffer.from(plain).toString('base64'),
+      unprotect: (stored: string) => Buffer.from(stored, 'base64').toString(),
+    };
+    const platform = new FakePlatform({ dataProtection: protection });
+    const dir = mkdtempSync(join(tmpdir(), 'shell-'));
+    const log = captureLog();
+    const shell = startShell({
+      platform,
+      environment,
+      deployment,
+      clock: new ManualClock(),
+      log: createLogger(true, log),
+      relayPort: await freePort(),
+      modules: [],
+      openSettings: () => new SettingsStore({ dir, protection }),
+    });
+    cleanups.push(async () => {
+      await shell.relay?.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const port = (await shell.relayStarted)!;
+    const posted = relayRequest(port, 'POST', JSON.stringify({ refresh_token: 'panel-secret-token' }));
+    await platform.fireReady();
+    expect((await posted).status).toBe(204);
+    const file = readFileSync(join(dir, 'settings.json'), 'utf8');
+    expect(file).not.toContain('panel-secret-token');
+    expect(new SettingsStore({ dir, protection }).getToken('localhost_refresh_token')).toBe('panel-secret-token');
+    const got = await relayRequest(port, 'GET');
+    expect(JSON.parse(got.body)).toEqual({ refresh_token: 'panel-secret-token' });
+    log.assertNoSecret('panel-secret-token');
   });
 });
