@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createRemoteJWKSet, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureConsole } from '../shell/testing/log-capture';
 import { startIdentityServer, type IdentityServer } from './identity-server';
 import { loadSandboxSettings } from './settings';
 import { completeLoginWithHttp } from './testing';
@@ -90,7 +91,16 @@ describe('identity server', () => {
   });
 
   it('completes an authorization-code + PKCE sign-in to the custom scheme with JWT access tokens', async () => {
-    const { redirect, tokens } = await signIn();
+    const console = captureConsole();
+    const { redirect, tokens } = await signIn().finally(() => console.restore());
+    console.assertNoSecret(
+      tokens.access_token,
+      tokens.refresh_token,
+      tokens.id_token,
+      redirect.searchParams.get('code'),
+      settings.clients.desktop.secret,
+      demo.password,
+    );
     expect(`${redirect.protocol}//${redirect.host}`).toBe('telvora-desktop://oidc_redirect_uri');
     expect(tokens).toMatchObject({ token_type: 'Bearer', expires_in: 120 });
     expect(tokens.refresh_token).toEqual(expect.any(String));

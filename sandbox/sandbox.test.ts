@@ -272,3 +272,20 @@ describe('update feed', () => {
     expect(createHash('sha512').update(file).digest('base64')).toBe(sha512);
   });
 });
+
+describe('stop', () => {
+  it('ends a stalled download instead of waiting for it', async () => {
+    const own = await startSandbox({ only: ['cdn'] });
+    const key = 'legacy-navdata.zip';
+    own.cdn.setFault(key, { kind: 'stall', afterBytes: 10, holdMs: 60_000 });
+    const response = await fetch(own.cdn.signedUrl(key));
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    await reader.read();
+    const pending = reader.read().then(
+      () => 'ended',
+      () => 'failed',
+    );
+    await own.stop();
+    expect(await pending).toBe('failed');
+  });
+});
