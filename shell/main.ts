@@ -13,4 +13,6 @@ async function createPlatform(): Promise<DesktopPlatform> {
   return createChromiumPlatform({ argv: process.argv });
 }
 
-startShell({ platform: await createPlatform(), environment, deployment, log: createLogger(true) });
+const log = createLogger(true);
+const shell = startShell({ platform: await createPlatform(), environment, deployment, log });
+shell.ready.catch((error: Error) => log.error(`The shell could not start: ${error.stack ?? error.message}`));
