@@ -1,0 +1,270 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { lstat, mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { archiverPath } from './archiver';
+import { simulators } from './discovery';
+import { installPackage, removePackage, updatePackage } from './installer';
+import type { FMSPackage, PackageOptions, PackageProgress } from './records';
+import { makeArchive } from './testing/archives';
+import { type FileServer, startFileServer } from './testing/file-server';
+import { addonPackage, basePackage, makeSimTree, options, type SimTree } from './testing/sim-tree';
+
+let server: FileServer;
+let tree: SimTree;
+let community: string;
+let downloads: string;
+const run = promisify(execFile);
+const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+const exists = (path: string) =>
+  lstat(path).then(
+    () => true,
+    () => false,
+  );
+
+beforeAll(async () => {
+  server = await startFileServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  tree = await makeSimTree();
+  server.hits.clear();
+  const installed = join(tree.root, 'packages');
+  await tree.file(tree.storeCfg, `InstalledPackagesPath "${installed}"\n`);
+  community = await tree.folder(join(installed, 'Community'));
+  downloads = join(tree.root, 'downloads');
+  await tree.file(
+    tree.storeContentXml,
+    '<Content>\n  <Package name="fs-base" active="true"/>\n  <Package name="fs-base-nav" active="true"/>\n</Content>\n',
+  );
+  return () => tree.remove();
+});
+
+/** Serves an archive built from `files` and answers a catalogue file record for it. */
+async function served(key: string, files: Record<string, string>, switches: string[] = []) {
+  const archive = await makeArchive(join(tree.root, `build-${key}`), files, switches);
+  const body = await readFile(archive);
+  server.serve(`/${tree.root}/${key}`, body);
+  return { key, hash: sha(body), signed_url: `${server.base}/${tree.root}/${key}` };
+}
+
+/** The package as the listing hands it out, with its state. */
+async function listed(pkg: FMSPackage): Promise<FMSPackage> {
+  const updateStrategy = pkg.search_strategies.microsoft!.options.updateStrategy;
+  const [store] = await simulators(
+    {
+      telvoraPackages: updateStrategy === 'Manifest' ? [pkg] : [],
+      addonPackages: updateStrategy === 'JSON' ? [pkg] : [],
+      externalPackages: [],
+    },
+    tree.env,
+  );
+  return [...store.telvoraPackages!, ...store.packages!][0];
+}
+
+const entryNames = async () =>
+  [...(await readFile(tree.storeContentXml, 'utf8')).matchAll(/<Package name="([^"]*)" active="([^"]*)"/g)].map(
+    (m) => `${m[1]}=${m[2]}`,
+  );
+
+const baseOptions: PackageOptions = options({
+  updateStrategy: 'Manifest',
+  packageEntry: 'telvora-navdata',
+  toggleDefaultNavdata: true,
+  packageEntries: [{ sourceEntry: 'telvora-navdata', position: 'after', destinationEntry: 'fs-base-nav' }],
+});
+
+describe('installPackage', () => {
+  it('downloads and verifies every file, extracts only the first, places the entries and switches stock data off', async () => {
+    const first = await served('nav.7z', {
+      'telvora-navdata/manifest.json': JSON.stringify({ title: 'Telvora Navdata 2401' }),
+    });
+    const second = await served('extra.7z', { 'other/file.txt': 'x' });
+    const progress: PackageProgress[] = [];
+    const pkg = await listed(basePackage({ files: [first, second] }));
+    await installPackage(pkg, baseOptions, { downloadFolder: downloads, onProgress: (p) => progress.push(p) });
+
+    expect((await readdir(downloads)).sort()).toEqual(['extra.7z', 'nav.7z']);
+    expect(await readdir(community)).toEqual(['telvora-navdata']);
+    expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=false', 'telvora-navdata=true']);
+    expect((await listed(basePackage())).state!.state).toBe('CURRENT');
+    expect(progress.at(-1)).toMatchObject({ packageId: 'base', key: expect.any(String) });
+  });
+
+  it('overwrites files already in the target without asking', async () => {
+    await tree.file(join(community, 'telvora-navdata', 'manifest.json'), 'old');
+    const file = await served('nav.7z', { 'telvora-navdata/manifest.json': '{"title":"new"}' });
+    await installPackage(await listed(basePackage({ files: [file] })), options(), { downloadFolder: downloads });
+    expect(await readFile(join(community, 'telvora-navdata', 'manifest.json'), 'utf8')).toBe('{"title":"new"}');
+  });
+
+  it.each([
+    ['no files', [], 'Installation Error:The package has no files to install.'],
+    ['a file that fails verification', 'bad-hash', 'sha256 verification failed.'],
+    ['a file that is no archive', 'not-archive', 'Extraction Error:'],
+  ] as const)(
+    'fails on %s and extracts nothing',
+    async (_name, kind, message) => {
+      let files: FMSPackage['files'] = [];
+      if (kind === 'bad-hash')
+        files = [{ ...(await served('nav.7z', { 'telvora-navdata/a': 'a' })), hash: 'f'.repeat(64) }];
+      if (kind === 'not-archive') {
+        server.serve(`/${tree.root}/junk`, Buffer.from('junk'));
+        files = [{ key: 'junk', signed_url: `${server.base}/${tree.root}/junk`, hash: sha(Buffer.from('junk')) }];
+      }
+      const pkg = await listed(basePackage({ files }));
+      const failure = installPackage(pkg, { ...baseOptions }, { downloadFolder: downloads });
+      await expect(failure).rejects.toThrow(message);
+      expect(await readdir(community)).toEqual([]);
+      expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=true']);
+    },
+    15000,
+  );
+});
+
+describe('updatePackage and removePackage', () => {
+  const addonOptions = options({
+    packageEntry: 'addon-nav',
+    toggleDefaultNavdata: true,
+    packageEntries: [{ sourceEntry: 'addon-nav', position: 'first' }],
+  });
+
+  beforeEach(async () => {
+    await tree.file(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'), '{"cycle":"2312","revision":"1"}');
+    await tree.file(join(community, 'addon-a', 'work', 'extra', 'old.txt'), 'old');
+    await tree.file(join(community, 'addon-a', 'keep.txt'), 'the add-on itself');
+    await tree.file(
+      tree.storeContentXml,
+      '<Content>\n  <Package name="fs-base-nav" active="false"/>\n  <Package name="addon-nav" active="true"/>\n</Content>\n',
+    );
+  });
+
+  it('an update replaces the old folders and moves the entries to where the catalogue now puts them', async () => {
+    const file = await served('addon.7z', { 'addon-a/work/navdata/cycle.json': '{"cycle":"2401","revision":"1"}' });
+    const pkg = await listed(addonPackage({ files: [file] }));
+    expect(pkg.state!.state).toBe('OUTDATED');
+    await updatePackage(pkg, addonOptions, { downloadFolder: downloads });
+    expect(await exists(join(community, 'addon-a', 'work', 'extra'))).toBe(false);
+    expect(await readFile(join(community, 'addon-a', 'keep.txt'), 'utf8')).toBe('the add-on itself');
+    expect(await entryNames()).toEqual(['addon-nav=true', 'fs-base-nav=false']);
+    expect((await listed(addonPackage())).state!.state).toBe('CURRENT');
+  });
+
+  it('an update whose download fails verification leaves the installed version and its entries as they were', async () => {
+    const file = await served('addon.7z', { 'addon-a/work/navdata/cycle.json': '{}' });
+    const pkg = await listed(addonPackage({ files: [{ ...file, hash: file.hash.toUpperCase() }] }));
+    const before = await readFile(tree.storeContentXml, 'utf8');
+    await expect(updatePackage(pkg, addonOptions, { downloadFolder: downloads })).rejects.toThrow(
+      'sha256 verification failed.',
+    );
+    expect(await readFile(join(community, 'addon-a', 'work', 'extra', 'old.txt'), 'utf8')).toBe('old');
+    expect(await readFile(tree.storeContentXml, 'utf8')).toBe(before);
+  }, 15000);
+
+  it('a removal deletes the folders, the entries, and switches stock data on again', async () => {
+    await removePackage(await listed(addonPackage()), addonOptions, { downloadFolder: downloads });
+    expect(await readdir(join(community, 'addon-a'))).toEqual(['keep.txt', 'work']);
+    expect(await readdir(join(community, 'addon-a', 'work'))).toEqual([]);
+    expect(await entryNames()).toEqual(['fs-base-nav=true']);
+  });
+
+  it('a removal whose folders are already gone still edits the package list', async () => {
+    const pkg = await listed(addonPackage());
+    await removePackage(pkg, addonOptions, { downloadFolder: downloads });
+    await tree.file(
+      tree.storeContentXml,
+      '<Content><Package name="fs-base-nav" active="false"/><Package name="addon-nav" active="true"/></Content>',
+    );
+    await removePackage(pkg, addonOptions, { downloadFolder: downloads });
+    expect(await entryNames()).toEqual(['fs-base-nav=true']);
+  });
+
+  it('a package folder that is a link is removed without touching what it points to', async () => {
+    const outside = await tree.folder(join(tree.root, 'precious'));
+    await writeFile(join(outside, 'keep.txt'), 'keep');
+    await mkdir(join(community, 'addon-a', 'work'), { recursive: true });
+    const extra = join(community, 'addon-a', 'work', 'extra');
+    await (await import('node:fs/promises')).rm(extra, { recursive: true });
+    await symlink(outside, extra);
+    await removePackage(await listed(addonPackage()), addonOptions, { downloadFolder: downloads });
+    expect(await exists(extra)).toBe(false);
+    expect(await readFile(join(outside, 'keep.txt'), 'utf8')).toBe('keep');
+  });
+});
+
+describe('hostile catalogues and archives', () => {
+  let canary: string;
+  beforeEach(async () => {
+    canary = await tree.file(join(tree.root, 'packages', 'canary.txt'), 'still here');
+    await tree.file(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'), '{}');
+  });
+
+  const withPaths = (installPaths: string[], rootFolderName = 'addon-a') => {
+    const pkg = addonPackage();
+    pkg.search_strategies.microsoft!.paths = { rootFolderName, installPaths };
+    return pkg;
+  };
+
+  it.each([
+    ['".." in an install path', withPaths(['addon-a/work/navdata', '..\\..']), 'install path "..\\.."'],
+    ['a parent step inside an install path', withPaths(['addon-a/work/navdata', 'addon-a/../..']), 'install path'],
+    ['an absolute install path', withPaths(['addon-a/work/navdata', '/etc']), 'install path "/etc"'],
+    ['a drive letter', withPaths(['addon-a/work/navdata', 'C:\\Windows']), 'install path "C:'],
+    ['an empty install path (the base folder itself)', withPaths(['addon-a/work/navdata', '']), 'install path ""'],
+    [
+      'a file key with ".."',
+      addonPackage({ files: [{ key: '../../evil', signed_url: 'http://127.0.0.1:1/x' }] }),
+      'file name',
+    ],
+  ])('%s is refused before anything is downloaded or deleted', async (_name, hostile, message) => {
+    const listedPkg = await listed(addonPackage());
+    const pkg: FMSPackage = { ...structuredClone(hostile), state: listedPkg.state };
+    pkg.state!.deletePaths = pkg.search_strategies.microsoft!.paths.installPaths.map((p) => pkg.state!.extractPath + p);
+    for (const action of [removePackage, updatePackage]) {
+      const failure = action(pkg, options(), { downloadFolder: downloads });
+      await expect(failure).rejects.toThrow(/^Package Error:/);
+      await expect(failure).rejects.toThrow(message);
+    }
+    expect(await readFile(canary, 'utf8')).toBe('still here');
+    expect(await exists(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'))).toBe(true);
+    expect(server.hits.size).toBe(0);
+  });
+
+  it('a delete path outside the package folder handed back by the page is refused', async () => {
+    const pkg = await listed(addonPackage());
+    pkg.state!.deletePaths = [join(tree.root, 'packages')];
+    await expect(removePackage(pkg, options(), { downloadFolder: downloads })).rejects.toThrow(/^Package Error:/);
+    expect(await readFile(canary, 'utf8')).toBe('still here');
+  });
+
+  it.each([
+    ['a parent-folder entry', 'dotdot'],
+    ['an absolute entry', 'absolute'],
+    ['a symbolic link', 'symlink'],
+  ])('an archive with %s is refused before anything is deleted or written', async (_name, kind) => {
+    const archive = join(tree.root, `hostile-${kind}`);
+    const stage = await tree.folder(join(tree.root, 'stage', 'inner'));
+    await writeFile(join(stage, 'evil.txt'), 'evil');
+    if (kind === 'symlink') {
+      await symlink(tree.root, join(stage, 'link'));
+      await run(await archiverPath(), ['a', '-bd', '-snl', `${archive}.zip`, 'inner'], {
+        cwd: join(tree.root, 'stage'),
+      });
+    } else {
+      const member = kind === 'dotdot' ? '../inner/evil.txt' : join(stage, 'evil.txt');
+      await run('tar', ['-cPf', `${archive}.zip`, member], { cwd: stage });
+    }
+    const body = await readFile(`${archive}.zip`);
+    server.serve(`/${tree.root}/hostile`, body);
+    const pkg = await listed(
+      addonPackage({ files: [{ key: 'hostile', hash: sha(body), signed_url: `${server.base}/${tree.root}/hostile` }] }),
+    );
+    await expect(updatePackage(pkg, options(), { downloadFolder: downloads })).rejects.toThrow(
+      /^Extraction Error:The archive entry/,
+    );
+    expect(await exists(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'))).toBe(true);
+    expect(await readdir(community)).toEqual(['addon-a']);
+  });
+});
