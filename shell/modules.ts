@@ -8,6 +8,7 @@ import type { Logger } from './logger';
 import type { MainWindow } from './main-window';
 import type { DesktopPlatform } from './platform/desktop-platform';
 import type { SettingsStore } from './settings/settings-store';
+import { authenticationModule } from './authentication/authentication';
 import { updaterModule } from './updater';
 import { windowModule } from './window-calls';
 
@@ -29,4 +30,4 @@ export interface ShellContext {
 export type ShellModule = (ctx: ShellContext) => void | Promise<void>;
 
 // Sign-in comes first (its bridge precedes the self-updater), then the package back end.
-export const shellModules: ShellModule[] = [updaterModule, windowModule];
+export const shellModules: ShellModule[] = [authenticationModule, updaterModule, windowModule];

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ShellBus } from '../bus';
 import type { OidcErrorRecord } from '../channels';
 import { createLogger, type Logger } from '../logger';
+import type { ShellModule } from '../modules';
 import { AuthorizationCodeFlow, type AuthorizationCodeFlowOptions } from './authorization-code-flow';
 import { discoveryErrorRecord, GelfLogger, serializeError } from './gelf-logger';
 
@@ -139,3 +140,21 @@ export class Authentication {
     this.bus.send('oidc-isDoneLoading', true);
   }
 }
+
+/** Start-up's registration of the sign-in bridge: its handlers are in place before the page loads. */
+export const authenticationModule: ShellModule = (ctx) => {
+  new Authentication({
+    bus: ctx.bus,
+    environment: ctx.environment,
+    store: ctx.settings,
+    openExternal: (url) => ctx.platform.openExternal(url),
+    clock: ctx.clock,
+    logCollectorUrl: ctx.deployment.logCollectorUrl,
+    // The shell's own log, with the sign-in's diagnostic switch on top.
+    log: createLogger(ctx.environment.identitySettings.log_to_console, {
+      log: (...args) => ctx.log.info(...args),
+      warn: (...args) => ctx.log.warn(...args),
+      error: (...args) => ctx.log.error(...args),
+    }),
+  });
+};
