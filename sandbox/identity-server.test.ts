@@ -52,8 +52,8 @@ async function token(form: Record<string, string>) {
   return { status: response.status, body: (await response.json()) as Record<string, string | number> };
 }
 
-async function signIn(redirectUri = 'telvora-desktop://oidc_redirect_uri') {
-  const request = authorizationRequest({ redirectUri });
+async function signIn(redirectUri = 'telvora-desktop://oidc_redirect_uri', clientId = 'telvora-desktop') {
+  const request = authorizationRequest({ redirectUri, clientId });
   const redirect = new URL(await completeLoginWithHttp(request.url, demo.login, demo.password));
   expect(redirect.searchParams.get('state')).toBe(request.state);
   const code = redirect.searchParams.get('code') ?? '';
@@ -62,8 +62,8 @@ async function signIn(redirectUri = 'telvora-desktop://oidc_redirect_uri') {
     code,
     redirect_uri: redirectUri,
     code_verifier: request.verifier,
-    client_id: 'telvora-desktop',
-    client_secret: settings.clients.desktop.secret,
+    client_id: clientId,
+    client_secret: clientId === 'charts-web' ? settings.clients.web.secret : settings.clients.desktop.secret,
   });
   expect(result.status).toBe(200);
   return { redirect, tokens: result.body as Record<string, string> };
@@ -120,9 +120,20 @@ describe('identity server', () => {
     expect(await me.json()).toMatchObject({ sub: demo.claims.sub, email: demo.claims.email, telemetry: true });
   });
 
-  it('accepts the loopback redirect of the desktop client', async () => {
-    const { redirect } = await signIn('http://127.0.0.1:8080');
-    expect(redirect.origin).toBe('http://127.0.0.1:8080');
+  it.each([
+    ['the desktop client', 'telvora-desktop', 'http://127.0.0.1:8080'],
+    ['the charts web page', 'charts-web', webOrigin],
+  ])('signs in %s through its loopback redirect %s', async (_name, clientId, redirectUri) => {
+    const { redirect, tokens } = await signIn(redirectUri, clientId);
+    expect(redirect.origin).toBe(redirectUri);
+    expect(tokens.refresh_token).toEqual(expect.any(String));
+  });
+
+  it('refuses a redirect the client has not registered', async () => {
+    const request = authorizationRequest({ redirectUri: 'http://127.0.0.1:9999/elsewhere' });
+    const response = await fetch(request.url, { redirect: 'manual' });
+    expect(response.status).toBe(400);
+    expect(response.headers.get('location')).toBeNull();
   });
 
   it('rotates the refresh token and refuses the spent one', async () => {
