@@ -149,6 +149,9 @@ describe('identity server', () => {
     expect(first.body.refresh_token).toEqual(expect.any(String));
     expect(first.body.refresh_token).not.toBe(tokens.refresh_token);
     expect(first.body.access_token).not.toBe(tokens.access_token);
+    const keys = createRemoteJWKSet(new URL(idp.jwksUrl));
+    const { payload } = await jwtVerify(String(first.body.access_token), keys, { issuer: idp.issuer });
+    expect(payload.sub).toBe(demo.claims.sub);
 
     const again = await token({ ...form, refresh_token: tokens.refresh_token });
     expect(again.status).toBe(400);
