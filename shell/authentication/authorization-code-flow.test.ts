@@ -430,6 +430,9 @@ describe('loopback mode', () => {
     const redirect = await interactiveRedirect(flow);
     expect(redirect.startsWith(`http://127.0.0.1:${port}/?`)).toBe(true);
     const handler = flow.authorizationHandler as LoopbackAuthorizationHandler;
+    expect(handler.listening).toMatchObject({ address: '127.0.0.1', port });
+    // Anything but the redirect is turned away and leaves the listener waiting.
+    expect((await fetch(`http://127.0.0.1:${port}/favicon.ico`)).status).toBe(404);
     expect(handler.listeningPort).toBe(port);
     rig.secrets.push(new URL(redirect).searchParams.get('code') ?? undefined);
 

@@ -36,9 +36,13 @@ export class LoopbackAuthorizationHandler implements AuthorizationRequestHandler
     private readonly log: Logger = createLogger(false),
   ) {}
 
-  /** The port actually listened on (differs from the configured one only when that is 0). */
+  /** Where the listener is bound, while it listens. */
+  get listening(): AddressInfo | undefined {
+    return (this.server?.address() as AddressInfo | null) ?? undefined;
+  }
+
   get listeningPort(): number | undefined {
-    return (this.server?.address() as AddressInfo | null)?.port;
+    return this.listening?.port;
   }
 
   async performAuthorizationRequest(configuration: oidc.Configuration, request: AuthorizationRequest): Promise<void> {
