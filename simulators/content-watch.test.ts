@@ -1,0 +1,67 @@
+import { createHash } from 'node:crypto';
+import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SettingsStore } from '../shell/settings/settings-store';
+import { contentDigest, ContentWatches, getContentHash, setContentHash } from './content-watch';
+import type { ContentWatchEvent } from './records';
+
+let dir: string;
+let file: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'watch-'));
+  file = join(dir, 'Content.xml');
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+async function until(check: () => boolean, limitMs = 5000) {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+describe('ContentWatches', () => {
+  it('reports the file already there, then a change only once it has been still', async () => {
+    await writeFile(file, '<Content/>');
+    const events: (ContentWatchEvent & { at: number })[] = [];
+    const watches = new ContentWatches((e) => events.push({ ...e, at: Date.now() }), {
+      stabilityThreshold: 300,
+      pollInterval: 20,
+    });
+    const id = watches.start(file);
+    try {
+      await until(() => events.length === 1);
+      expect(events[0]).toMatchObject({ watchId: id, path: file, kind: 'found' });
+
+      // Writes 100 ms apart keep the file from being still; the event follows the last one.
+      let lastWrite = 0;
+      for (let i = 0; i < 5; i++) {
+        await appendFile(file, `<!-- ${i} -->`);
+        lastWrite = Date.now();
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      await until(() => events.length === 2);
+      expect(events[1].kind).toBe('changed');
+      expect(events[1].at - lastWrite).toBeGreaterThanOrEqual(250);
+    } finally {
+      await watches.stop(id);
+    }
+  });
+});
+
+describe('content digest and stored hash', () => {
+  it('digests all bytes of the file and keeps the value in the settings store', async () => {
+    const bytes = Buffer.from('<Content>\r\n\u00e9</Content>');
+    await writeFile(file, bytes);
+    const digest = await contentDigest(file);
+    expect(digest).toBe(createHash('sha256').update(bytes).digest('hex'));
+
+    const settings = new SettingsStore({ dir });
+    expect(getContentHash(settings)).toBeNull();
+    setContentHash(settings, digest);
+    expect(getContentHash(new SettingsStore({ dir }))).toBe(digest);
+  });
+});

@@ -1,0 +1,48 @@
+import { spawn } from 'node:child_process';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { isRunning, tasklistNames } from './process-check';
+
+describe('tasklistNames', () => {
+  const listing = [
+    '',
+    'Image Name                     PID Session Name        Session#    Mem Usage',
+    '========================= ======== ================ =========== ============',
+    'System Idle Process              0 Services                   0          8 K',
+    'FlightSimulator.exe          12345 Console                    1  4,000,000 K',
+    'My App 2.exe                  4711 Console                    1     12,000 K',
+    '',
+  ].join('\r\n');
+
+  it('takes the shortest text before white space and a number on every line after the headings', () => {
+    expect(tasklistNames(listing)).toEqual(['System Idle Process', 'FlightSimulator.exe', 'My App']);
+  });
+});
+
+describe('isRunning', () => {
+  it.skipIf(process.platform === 'win32')(
+    'sees a process whose program is named after the simulator, and not once it ends',
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'proc-'));
+      const fake = join(dir, 'FlightSimulator.exe');
+      await copyFile('/bin/sleep', fake);
+      const child = spawn(fake, ['30'], { stdio: 'ignore' });
+      try {
+        await new Promise((done) => child.once('spawn', done));
+        expect(await isRunning()).toBe(true);
+      } finally {
+        child.kill();
+        await new Promise((done) => child.once('exit', done));
+        await rm(dir, { recursive: true, force: true });
+      }
+      expect(await isRunning()).toBe(false);
+    },
+  );
+
+  it('counts an unreadable process list as not running', async () => {
+    // There is no tasklist here, so the Windows branch cannot read its list.
+    expect(await isRunning(process.platform === 'win32' ? 'linux' : 'win32')).toBe(false);
+  });
+});
