@@ -145,6 +145,30 @@ describe('browser sign-in variant', () => {
     await context.close();
   });
 
+  it('without tokens makes no refresh request; with a refused refresh token settles signed out without navigating', async () => {
+    const context = await browser.newContext();
+    const tokenRequests: string[] = [];
+    context.on('request', (request) => {
+      if (request.url().startsWith(endpoints.token_endpoint)) tokenRequests.push(request.postData() ?? '');
+    });
+    const { page, lines } = await openPage(context);
+    await waitForLine(lines, 'isDoneLoading true');
+    expect(await signInState(page).textContent()).toBe('Signed out');
+    expect(tokenRequests).toEqual([]);
+
+    await page.evaluate(() => localStorage.setItem('refresh_token', 'not-a-refresh-token-the-server-knows'));
+    lines.length = 0;
+    await page.reload();
+    await waitForLine(lines, 'refreshing the tokens failed');
+    await waitForLine(lines, 'isDoneLoading true');
+    expect(tokenRequests).toHaveLength(1);
+    expect(tokenRequests[0]).toContain('grant_type=refresh_token');
+    expect(lines.some((line) => line.startsWith('State:') || line.startsWith('There was state'))).toBe(false);
+    expect(await signInState(page).textContent()).toBe('Signed out');
+    assertNoSecretIn(lines, ['not-a-refresh-token-the-server-knows', sandbox.clients.web.secret]);
+    await context.close();
+  });
+
   it('refuses an ID token whose signature is not the identity server’s', async () => {
     const attacker = await generateKeyPair('RS256');
     const context = await browser.newContext();
