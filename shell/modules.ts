@@ -11,6 +11,7 @@ import type { SettingsStore } from './settings/settings-store';
 import { authenticationModule } from './authentication/authentication';
 import { updaterModule } from './updater';
 import { windowModule } from './window-calls';
+import { simulatorModule } from '../simulators/bridge';
 
 export interface ShellContext {
   platform: DesktopPlatform;
@@ -30,4 +31,4 @@ export interface ShellContext {
 export type ShellModule = (ctx: ShellContext) => void | Promise<void>;
 
 // Sign-in comes first (its bridge precedes the self-updater), then the package back end.
-export const shellModules: ShellModule[] = [authenticationModule, updaterModule, windowModule];
+export const shellModules: ShellModule[] = [authenticationModule, updaterModule, windowModule, simulatorModule];
