@@ -39,7 +39,8 @@ function environmentPlugin(variant) {
 
 const nodeTargets = {
   shell: [
-    { entry: 'shell/main.ts', out: 'dist/shell/main.js', format: 'esm' },
+    // Split so that each desktop adapter (and Electron's imports) loads only when picked.
+    { entry: 'shell/main.ts', out: 'dist/shell/main.js', format: 'esm', splitting: true },
     // Electron's sandboxed preload must be CommonJS.
     { entry: 'shell/platform/electron/preload.ts', out: 'dist/shell/preload.cjs', format: 'cjs' },
   ],
@@ -47,11 +48,14 @@ const nodeTargets = {
 };
 
 /** Bundles one Node entry against the variant; node_modules stay external. */
-export async function buildNodeEntry({ entry, out, format = 'esm' }, variant, defines) {
+export async function buildNodeEntry({ entry, out, format = 'esm', splitting = false }, variant, defines) {
+  const output = splitting
+    ? { outdir: dirname(out), entryNames: '[name]', chunkNames: 'chunks/[name]-[hash]', splitting: true }
+    : { outfile: out };
   await esbuild.build({
     absWorkingDir: root,
     entryPoints: [entry],
-    outfile: out,
+    ...output,
     bundle: true,
     platform: 'node',
     target: 'node20',
