@@ -1,9 +1,10 @@
 // The page served on its own (no desktop shell) signs in against the sandbox's real identity
 // server in Debian's Chromium.
 //
-// The configuration record is compile-time, so the page is built once with the sandbox record,
-// whose endpoints are the sandbox's fixed loopback ports; this file therefore starts the
-// sandbox's identity server and the page's own server on exactly those ports.
+// The configuration record is compile-time: the page is built once with the sandbox record,
+// whose endpoints name the sandbox's fixed ports (those of `npm start`). So that a running demo
+// does not collide with the test, the sandbox runs on free ports here and the page's server moves
+// the record's identity and web ports to them in the one place the build keeps them.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../sandbox';
 import { SANDBOX_PORTS } from '../src/environments/environment.sandbox';
 import { buildPageInto, initialGzipBytes } from './browser/page-build';
-import { assertPortsFree, serveFolder, type StaticServer } from './browser/static-server';
+import { freePort, serveFolder, type StaticServer } from './browser/static-server';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const INITIAL_BUDGET_GZIP = 250 * 1024;
@@ -84,16 +85,30 @@ function assertNoSecretIn(lines: string[], secrets: string[]): void {
   }
 }
 
+/** Points the sandbox record's port table of a built script at the ports this test uses. */
+function movePorts(script: string, ports: { identity: number; web: number }): string {
+  const table = /var SANDBOX_PORTS = \{[^}]*\}/;
+  const found = table.exec(script);
+  if (!found) return script;
+  let moved = found[0];
+  for (const [name, port] of Object.entries(ports)) {
+    const entry = new RegExp(`\\b${name}: ${SANDBOX_PORTS[name as keyof typeof ports]}\\b`);
+    if (!entry.test(moved)) throw new Error(`the built page has no ${name} port to move`);
+    moved = moved.replace(entry, `${name}: ${port}`);
+  }
+  return script.replace(table, moved);
+}
+
 beforeAll(async () => {
-  await assertPortsFree([SANDBOX_PORTS.identity, SANDBOX_PORTS.web]);
   scratch = await mkdtemp(join(tmpdir(), 'quillon-page-'));
-  sandbox = await startSandbox({
-    only: ['identity'],
-    ports: { identity: SANDBOX_PORTS.identity, web: SANDBOX_PORTS.web },
-  });
+  const webPort = await freePort();
+  sandbox = await startSandbox({ only: ['identity'], ports: { web: webPort } });
   const pageDir = buildPageInto('sandbox', join(scratch, 'sandbox'), sandbox.clients.web.secret);
   prodDir = buildPageInto('production', join(scratch, 'production'));
-  site = await serveFolder(pageDir, SANDBOX_PORTS.web);
+  const identityPort = Number(new URL(sandbox.urls.issuer).port);
+  site = await serveFolder(pageDir, webPort, (script) => movePorts(script, { identity: identityPort, web: webPort }));
+  const served = await (await fetch(`${site.origin}/main.js`)).text();
+  if (!served.includes(`identity: ${identityPort}`)) throw new Error('the served page still names the fixed ports');
   endpoints = await (await fetch(`${sandbox.urls.issuer}/.well-known/openid-configuration`)).json();
   browser = await chromium.launch({
     executablePath: CHROMIUM,
@@ -119,6 +134,11 @@ describe('browser sign-in variant', () => {
 
   it('signs in through the login page, follows the state home, and a token lost in another tab sends it to /login', async () => {
     const context = await browser.newContext();
+    const grants: string[] = [];
+    context.on('request', (request) => {
+      if (request.url().startsWith(endpoints.token_endpoint))
+        grants.push(/grant_type=(\w+)/.exec(request.postData() ?? '')?.[1] ?? '');
+    });
     const { page, lines, codes } = await openPage(context);
     await expect.poll(() => signInState(page).textContent()).toBe('Signed out');
     await waitForLine(lines, 'isDoneLoading true');
@@ -134,6 +154,8 @@ describe('browser sign-in variant', () => {
     // A second tab of the same origin: another key first, then the access token.
     const second = await openPage(context);
     await expect.poll(() => signInState(second.page).textContent(), { timeout: 15_000 }).toBe('Signed in');
+    // The second tab found a valid access token: no refresh.
+    expect(grants).toEqual(['authorization_code']);
     await second.page.evaluate(() => localStorage.setItem('unrelated', 'x'));
     await second.page.evaluate(() => localStorage.removeItem('access_token'));
     // The guard refuses the signed-out navigation, so the address stays; the attempt is what counts.

@@ -1,6 +1,7 @@
 // Serves a built page on one loopback port, as the charts web application would.
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -19,7 +20,12 @@ export interface StaticServer {
   stop(): Promise<void>;
 }
 
-export async function serveFolder(folder: string, port: number): Promise<StaticServer> {
+/** Serves `folder` on `port` (0: a free one); `rewriteScript` may adapt each served script. */
+export async function serveFolder(
+  folder: string,
+  port: number,
+  rewriteScript: (text: string) => string = (text) => text,
+): Promise<StaticServer> {
   const base = normalize(folder + sep);
   const server: Server = createServer((req, res) => {
     void (async () => {
@@ -29,7 +35,8 @@ export async function serveFolder(folder: string, port: number): Promise<StaticS
       const file = normalize(join(base, path));
       if (!file.startsWith(base)) return void res.writeHead(403).end();
       try {
-        const body = await readFile(file);
+        const raw = await readFile(file);
+        const body = extname(file) === '.js' ? rewriteScript(raw.toString('utf8')) : raw;
         res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
       } catch {
         res.writeHead(404).end();
@@ -40,19 +47,18 @@ export async function serveFolder(folder: string, port: number): Promise<StaticS
     server.once('error', reject);
     server.listen(port, '127.0.0.1', resolve);
   });
+  const { port: bound } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://127.0.0.1:${bound}`,
     stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 
-/** Fails with a clear message when one of the fixed ports is taken (e.g. by `npm start`). */
-export async function assertPortsFree(ports: number[]): Promise<void> {
-  for (const port of ports) {
-    const probe = createServer();
-    await new Promise<void>((resolve, reject) => {
-      probe.once('error', () => reject(new Error(`port ${port} is in use; stop the running sandbox first`)));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
-    });
-  }
+/** A loopback port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
 }
