@@ -15,7 +15,7 @@ const PROCEDURE_COLUMNS = [
   'speed_limit_description', 'turn_direction', 'magnetic_course',
 ]; // prettier-ignore
 
-/** Table name → columns, with the indexes a lookup by identifier needs. */
+/** Table name → columns, with the indexes the lookups need (the position index covers the nearby box). */
 export const TABLES = {
   tbl_header: { columns: ['current_airac', 'effective_fromto', 'previous_fromto'], index: [] },
   tbl_airports: {
@@ -24,7 +24,7 @@ export const TABLES = {
       'elevation', 'speed_limit', 'speed_limit_altitude', 'transition_altitude', 'transition_level',
       'longest_runway_surface_code',
     ],
-    index: ['airport_identifier', 'airport_ref_latitude'],
+    index: ['airport_identifier', 'airport_ref_latitude, airport_ref_longitude'],
   },
   tbl_runways: {
     columns: [
@@ -91,7 +91,7 @@ export function writeNavdataDatabase(file: string, content: NavdataContent): voi
         [TableName, (typeof TABLES)[TableName]]
       >) {
         db.exec(`CREATE TABLE ${table} (${columns.map((c) => `${c}`).join(', ')})`);
-        for (const column of index) db.exec(`CREATE INDEX idx_${table}_${column} ON ${table} (${column})`);
+        for (const [i, columns] of index.entries()) db.exec(`CREATE INDEX idx_${table}_${i} ON ${table} (${columns})`);
         const rows = content[table] ?? [];
         if (rows.length === 0) continue;
         const insert = db.prepare(

@@ -35,6 +35,18 @@ type RawRow = Record<string, unknown>;
 
 const METRES_PER_NM = 1852;
 
+// Column names repeat on every row; convert each once.
+const camelNames = new Map<string, string>();
+function camelName(name: string): string {
+  let camel = camelNames.get(name);
+  if (camel === undefined) {
+    const [first, ...rest] = name.split('_');
+    camel = first + rest.map((piece) => TelvoraQelt.capitalizeFirstLetter(piece)).join('');
+    if (camelNames.size < 4096) camelNames.set(name, camel);
+  }
+  return camel;
+}
+
 /** Provider over the supplier's navigation database, held whole in memory. */
 export class TelvoraQelt implements Provider {
   db?: Database.Database;
@@ -76,10 +88,7 @@ export class TelvoraQelt implements Provider {
   static toCamel<T = Record<string, unknown>>(rows: RawRow[]): T[] {
     return rows.map((row) => {
       const out: Record<string, unknown> = {};
-      for (const [name, value] of Object.entries(row)) {
-        const [first, ...rest] = name.split('_');
-        out[first + rest.map((piece) => TelvoraQelt.capitalizeFirstLetter(piece)).join('')] = value;
-      }
+      for (const name in row) out[camelName(name)] = row[name];
       return out as T;
     });
   }
@@ -90,8 +99,16 @@ export class TelvoraQelt implements Provider {
       throw this.openError instanceof Error ? this.openError : new Error('Navigation database is not open');
     }
     // all() steps through every row and resets the statement; nothing keeps it afterwards, so
-    // it is released before any row is mapped.
-    return this.db.prepare(sql).all(...params) as RawRow[];
+    // it is released before any row is mapped. Raw rows plus the column names are cheaper to
+    // fetch than the engine's own row objects.
+    const statement = this.db.prepare(sql);
+    const names = statement.columns().map((column) => column.name);
+    const values = statement.raw().all(...params) as unknown[][];
+    return values.map((row) => {
+      const record: RawRow = {};
+      for (let i = 0; i < names.length; i++) record[names[i]] = row[i];
+      return record;
+    });
   }
 
   private rows<T>(sql: string, params: Param[] = []): T[] {
