@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { type FileHandle, open, stat } from 'node:fs/promises';
 
 export const DEFAULT_TIMEOUT_MS = 60000;
 
@@ -117,8 +117,20 @@ async function attempt(entry: DownloadEntry): Promise<DownloadResult> {
   return { url: entry.url, path: entry.path, length, hash: digest };
 }
 
+const BATCH_BYTES = 4 * 1024 * 1024;
+
+async function writeAll(file: FileHandle, pieces: Uint8Array[], total: number): Promise<void> {
+  const written = (await file.writev(pieces)).bytesWritten;
+  if (written < total) {
+    const rest = Buffer.concat(pieces, total).subarray(written);
+    for (let offset = 0; offset < rest.length;) offset += (await file.write(rest, offset)).bytesWritten;
+  }
+}
+
 /**
  * Streams the body into the entry's file with a stall timer that restarts on every piece.
+ * Pieces are gathered into batches of 4 MiB and each batch is written (one writev) while
+ * the next one arrives, with one write in flight at most, so memory stays bounded.
  * Resolves once the file is closed: with an Error for a body or write failure, or undefined.
  */
 async function streamToFile(
@@ -128,54 +140,59 @@ async function streamToFile(
   limit: number,
   length: number,
 ): Promise<Error | undefined> {
-  const file = createWriteStream(entry.path);
-  let writeError: Error | undefined;
-  const closed = new Promise<void>((done) => file.once('close', done));
-  file.on('error', (error) => {
-    writeError ??= error;
-  });
-
-  let stall: NodeJS.Timeout | undefined;
-  const armStall = () => {
-    clearTimeout(stall);
-    stall = setTimeout(() => token.raise(stallReason(limit)), limit);
-  };
-
-  let bodyError: unknown;
-  let bytes = 0;
   const reader = response.body!.getReader();
   const stop = () => void reader.cancel().catch(() => undefined);
+  let file: FileHandle;
+  try {
+    file = await open(entry.path, 'w');
+  } catch (error) {
+    stop();
+    return new Error(`writer error ${failureText(error)}`, { cause: error });
+  }
+
+  let writeError: unknown;
+  let writing: Promise<void> = Promise.resolve();
+  let batch: Uint8Array[] = [];
+  let batched = 0;
+  const flush = async () => {
+    await writing; // one write in flight at most
+    if (batched === 0 || writeError) return;
+    const pieces = batch;
+    const total = batched;
+    batch = [];
+    batched = 0;
+    writing = writeAll(file, pieces, total).catch((error) => {
+      writeError ??= error;
+    });
+  };
+
+  const stall = setTimeout(() => token.raise(stallReason(limit)), limit);
+  let bodyError: unknown;
+  let bytes = 0;
   token.signal.addEventListener('abort', stop, { once: true });
   try {
-    armStall();
     for (;;) {
       const { done, value } = await reader.read();
       if (done || writeError || token.raised) break;
-      armStall();
+      stall.refresh();
       bytes += value.byteLength;
-      if (!file.write(value)) {
-        await new Promise<void>((drained) => {
-          const finish = () => {
-            file.off('drain', finish);
-            file.off('error', finish);
-            token.signal.removeEventListener('abort', finish);
-            drained();
-          };
-          file.on('drain', finish);
-          file.on('error', finish);
-          token.signal.addEventListener('abort', finish);
-        });
-      }
+      batch.push(value);
+      batched += value.byteLength;
+      if (batched >= BATCH_BYTES) await flush();
       entry.onProgress?.(bytes, length);
     }
+    await flush();
+    await writing;
   } catch (error) {
     bodyError = error;
   } finally {
     clearTimeout(stall);
     token.signal.removeEventListener('abort', stop);
     if (writeError || token.raised || bodyError) stop();
-    file.end();
-    await closed;
+    await writing;
+    await file.close().catch((error) => {
+      writeError ??= error;
+    });
   }
 
   if (token.raised) return undefined; // the caller reports the signal's reason
