@@ -1,0 +1,194 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = join(__dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function until<T>(check: () => Promise<T | undefined> | T | undefined, what: string, ms = 60_000): Promise<T> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const value = await Promise.resolve(check()).catch(() => undefined);
+    if (value !== undefined && value !== false) return value as T;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+interface Program {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+/** `npm start` in a temporary HOME and runtime folder, so nothing of the user's is touched. */
+function start(env: NodeJS.ProcessEnv, args: string[] = []): Program {
+  let output = '';
+  const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), ...args], { cwd: root, env });
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+function chromiumPids(profile: string): number[] {
+  const found = spawnSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`], { encoding: 'utf8' });
+  return found.stdout.split('\n').filter(Boolean).map(Number);
+}
+
+async function attach(port: number): Promise<{ browser: Browser; page: Page }> {
+  const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 'the debugging port', 150_000);
+  const page = await until(
+    () =>
+      browser
+        .contexts()[0]
+        ?.pages()
+        .find((p) => p.url().endsWith('/dist/page/index.html')),
+    'the page in the window',
+  );
+  await page.waitForFunction(() => typeof (window as never as { quillonBridge?: unknown }).quillonBridge === 'object');
+  return { browser, page };
+}
+
+type BridgeWindow = {
+  got: [string, unknown][];
+  quillonBridge: { on(c: string, l: (p: unknown) => void): () => void; send(c: string, p?: unknown): void };
+};
+
+describe('npm start on the chromium adapter', () => {
+  let home: string;
+  let env: NodeJS.ProcessEnv;
+  let cdpPort: number;
+  let program: Program;
+  let browser: Browser;
+  let page: Page;
+  const profile = () => join(home, '.config', 'Telvora Quillon', 'chromium-profile');
+
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), 'quillon-e2e-'));
+    mkdirSync(join(home, 'run'), { mode: 0o700 });
+    cdpPort = await freePort();
+    const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...rest } = process.env;
+    env = {
+      ...rest,
+      HOME: home,
+      XDG_RUNTIME_DIR: join(home, 'run'),
+      XDG_CONFIG_HOME: '',
+      XDG_DATA_HOME: '',
+      BROWSER: '/bin/true',
+    };
+    program = start({ ...env, QUILLON_CDP_PORT: String(cdpPort) });
+    try {
+      ({ browser, page } = await attach(cdpPort));
+    } catch (error) {
+      throw new Error(`${(error as Error).message}; the program printed:\n${program.output()}`, { cause: error });
+    }
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    if (program && program.child.exitCode === null) {
+      program.child.kill('SIGKILL');
+      for (const pid of chromiumPids(profile())) process.kill(pid, 'SIGKILL');
+    }
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('loads the page in a window that keeps its title, prepares the demo folders, and prints the sign-in', async () => {
+    expect(await page.title()).toBe('Telvora Quillon');
+    const demo = join(home, '.config', 'Telvora Quillon', 'demo-simulator');
+    const storeCfg = join(demo, 'LocalAppData', 'Packages', 'Microsoft.FlightSimulator_8wekyb3d8bbwe', 'LocalCache');
+    const steamCfg = join(demo, 'AppData', 'Roaming', 'Microsoft Flight Simulator');
+    for (const folder of [storeCfg, steamCfg]) {
+      const installed = /InstalledPackagesPath "([^"]+)"/.exec(readFileSync(join(folder, 'UserCfg.opt'), 'utf8'))![1];
+      expect(existsSync(join(installed, 'Community'))).toBe(true);
+      expect(readFileSync(join(folder, 'Content.xml'), 'utf8')).toContain(
+        '<Package name="fs-base-nav" active="true"/>',
+      );
+    }
+    expect(existsSync(join(demo, 'Steam', 'Packages', 'Official', 'Steam'))).toBe(true);
+    expect(existsSync(join(demo, 'Store', 'Packages', 'Official', 'OneStore'))).toBe(true);
+    const [user] = JSON.parse(readFileSync(join(root, 'sandbox', 'settings.json'), 'utf8')).users;
+    expect(program.output()).toContain(`${user.login} / ${user.password}`);
+    // The scheme and the login entry were registered under the temporary HOME.
+    expect(readFileSync(join(home, '.local', 'share', 'applications', 'telvora-quillon.desktop'), 'utf8')).toContain(
+      'MimeType=x-scheme-handler/telvora-desktop;',
+    );
+    expect(readFileSync(join(home, '.config', 'autostart', 'telvora-quillon.desktop'), 'utf8')).toMatch(
+      /^Exec=.* --hidden$/m,
+    );
+  });
+
+  it("carries the page's messages to the shell and the shell's answers back", async () => {
+    await page.evaluate(() => {
+      const w = window as never as BridgeWindow;
+      w.got = [];
+      for (const channel of ['custom_scheme_deeplinking_startup_url', 'oidc-isDoneLoading']) {
+        w.quillonBridge.on(channel, (payload) => w.got.push([channel, payload]));
+      }
+      w.quillonBridge.send('custom_scheme_deeplinking_startup_url');
+      w.quillonBridge.send('oidc-runInitialLoginSequence');
+    });
+    const got = await until(async () => {
+      const list = await page.evaluate(() => (window as never as BridgeWindow).got);
+      return list.some(([c, p]) => c === 'oidc-isDoneLoading' && p === true) ? list : undefined;
+    }, 'the end of the sign-in sequence');
+    // Started without arguments: no start-up URL.
+    expect(got[0]?.[0]).toBe('custom_scheme_deeplinking_startup_url');
+    expect(got[0]?.[1] ?? null).toBeNull();
+    const loading = got.filter(([c]) => c === 'oidc-isDoneLoading').map(([, p]) => p);
+    expect([loading[0], loading.at(-1)]).toEqual([false, true]);
+  });
+
+  it('a second start with a scheme URL quits at once and the running instance sends exactly that URL', async () => {
+    await page.evaluate(() => {
+      const w = window as never as BridgeWindow;
+      w.got = [];
+      w.quillonBridge.on('custom_scheme_url_notification', (url) => w.got.push(['url', url]));
+    });
+    const url = 'telvora-desktop://oidc_redirect_uri?code=x&state=y';
+    const second = start(env, ['--hidden', url]);
+    expect(await second.exited).toBe(0);
+    const got = await until(async () => {
+      const list = await page.evaluate(() => (window as never as BridgeWindow).got);
+      return list.length > 0 ? list : undefined;
+    }, 'the URL in the page');
+    expect(got).toEqual([['url', url]]);
+  });
+
+  it('SIGTERM ends the program and its Chromium', async () => {
+    expect(chromiumPids(profile()).length).toBeGreaterThan(0);
+    await browser.close();
+    program.child.kill('SIGTERM');
+    expect(await program.exited).toBe(0);
+    await until(() => chromiumPids(profile()).length === 0 || undefined, 'Chromium to end', 10_000);
+  });
+
+  it('--hidden starts headless', async () => {
+    const port = await freePort();
+    // A display is named, so only the switch can make it headless.
+    const hidden = start({ ...env, DISPLAY: ':99', QUILLON_CDP_PORT: String(port) }, ['--hidden']);
+    try {
+      const attached = await attach(port);
+      expect(await attached.page.evaluate(() => navigator.userAgent)).toContain('HeadlessChrome');
+      await attached.browser.close();
+    } finally {
+      hidden.child.kill('SIGTERM');
+      expect(await hidden.exited).toBe(0);
+    }
+  });
+});
