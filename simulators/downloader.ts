@@ -140,7 +140,9 @@ async function streamToFile(
   limit: number,
   length: number,
 ): Promise<Error | undefined> {
-  const reader = response.body!.getReader();
+  // A body-less answer (204) still makes an empty file.
+  const body = response.body ?? new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
+  const reader = body.getReader();
   const stop = () => void reader.cancel().catch(() => undefined);
   let file: FileHandle;
   try {
