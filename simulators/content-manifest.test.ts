@@ -176,30 +176,35 @@ describe('cycles on one file', () => {
   });
 
   it('a writer killed mid-rewrite leaves the old or the new file, whole', async () => {
-    const many = Array.from({ length: 20000 }, (_, i) => `package-${i}`);
-    await writeFile(file, xml(many));
+    // A large text element makes each write long enough to be caught in the act.
+    const filler = `<Other>${('x'.repeat(79) + '\n').repeat(200000)}</Other>\n`;
+    const many = Array.from({ length: 100 }, (_, i) => `package-${i}`);
+    const original = xml(many).replace('<Content>\n', `<Content>\n${filler}`);
+    await writeFile(file, original);
+    const size = Buffer.byteLength(original);
     const script = join(dir, 'writer.mts');
     await writeFile(
       script,
       `import { handlePackageEntries } from ${JSON.stringify(join(import.meta.dirname, 'content-manifest.ts'))};\n` +
-        `for (let i = 0; ; i++) { await handlePackageEntries({ contentXmlPath: ${JSON.stringify(file)} }, [{ sourceEntry: 'package-' + (i % 20000), position: 'first' }], 'add'); process.stdout.write('.'); }\n`,
+        `for (let i = 0; ; i++) await handlePackageEntries({ contentXmlPath: ${JSON.stringify(file)} }, [{ sourceEntry: 'package-' + (i % 100), position: 'first' }], 'add');\n`,
     );
-    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-    // Kill once it has completed a few rewrites, so the next one is under way.
-    const started = await new Promise<boolean>((done) => {
-      let seen = 0;
-      child.stdout.on('data', (chunk: Buffer) => {
-        seen += chunk.length;
-        if (seen >= 3) done(true);
-      });
-      child.once('exit', () => done(false));
-    });
-    expect(started).toBe(true);
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore' });
+    let exited = false;
+    child.once('exit', () => (exited = true));
+    // Kill as soon as a rewrite is under way: a temp file exists or the file itself changes size.
+    const deadline = Date.now() + 20000;
+    let caught = false;
+    while (!caught && !exited && Date.now() < deadline) {
+      const names = await readdir(dir);
+      const current = await stat(file).catch(() => undefined);
+      caught = names.some((n) => n !== 'Content.xml' && n !== 'writer.mts') || current?.size !== size;
+    }
     child.kill('SIGKILL');
-    await new Promise((done) => child.once('exit', done));
-    const listed = await names();
-    expect(listed).toHaveLength(20000);
-    expect(new Set(listed).size).toBe(20000);
-    expect(await readFile(file, 'utf8')).toMatch(/<\/Content>\n$/);
+    if (!exited) await new Promise((done) => child.once('exit', done));
+    expect(caught).toBe(true);
+    const text = await readFile(file, 'utf8');
+    expect(Buffer.byteLength(text)).toBe(size);
+    expect(text).toContain(filler);
+    expect(new Set(await names()).size).toBe(100);
   }, 30000);
 });
