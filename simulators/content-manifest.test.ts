@@ -1,7 +1,8 @@
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { disableStockNavData, enableStockNavData, handlePackageEntries, setPackageStatus } from './content-manifest';
 import type { PackageEntry } from './records';
@@ -103,25 +104,33 @@ describe('handlePackageEntries', () => {
     else await expect(stat(file)).rejects.toThrow();
   });
 
-  // Root writes into a read-only folder anyway, so this only runs as an ordinary user.
-  it.skipIf(process.getuid?.() === 0)(
-    'reports a failed write with its own message and leaves the old file whole',
-    async () => {
-      await writeFile(file, xml(['a']));
-      const before = await readFile(file, 'utf8');
-      // A folder where the temp file would go makes the write fail.
-      const { chmod } = await import('node:fs/promises');
-      await chmod(dir, 0o500);
-      try {
-        await expect(handlePackageEntries(sim(), [e('x', 'last')], 'add')).rejects.toThrow(
-          /^File Error: Failed to update Content\.xml\n/,
-        );
-        expect(await readFile(file, 'utf8')).toBe(before);
-      } finally {
-        await chmod(dir, 0o700);
-      }
-    },
-  );
+  it('reports a failed write with its own message and leaves the old file whole', async (ctx) => {
+    await writeFile(file, xml(['a']));
+    const before = await readFile(file, 'utf8');
+    // A folder that takes no new file makes the temp file, and so the write, fail. Root
+    // writes into a read-only folder anyway, so it needs the immutable flag instead.
+    const root = process.getuid?.() === 0;
+    const run = promisify(execFile);
+    if (root) {
+      if (
+        !(await run('chattr', ['+i', dir]).then(
+          () => true,
+          () => false,
+        ))
+      )
+        ctx.skip();
+    } else await chmod(dir, 0o500);
+    try {
+      await expect(handlePackageEntries(sim(), [{ sourceEntry: 'x', position: 'last' }], 'add')).rejects.toThrow(
+        /^File Error: Failed to update Content\.xml\n/,
+      );
+      await expect(setPackageStatus(sim(), 'a', false)).rejects.toThrow(/^File Error:Failed to update package:/);
+      expect(await readFile(file, 'utf8')).toBe(before);
+    } finally {
+      if (root) await run('chattr', ['-i', dir]);
+      else await chmod(dir, 0o700);
+    }
+  });
 });
 
 describe('setPackageStatus', () => {
