@@ -18,6 +18,13 @@ describe('AppComponent', () => {
     expect(bridge.sent).toEqual([['oidc-runInitialLoginSequence']]);
     expect(root.querySelector('.sign-in-state')?.textContent).toBe('Signed out');
 
+    // A sign-in redirect that reached the shell goes back to it; other scheme URLs do not.
+    bridge.emit('custom_scheme_url_notification', 'telvora-desktop://oidc_post_logout_uri');
+    bridge.emit('custom_scheme_url_notification', 'telvora-desktop://oidc_redirect_uri?code=c&state=s');
+    expect(bridge.sent.slice(1)).toEqual([
+      ['oidc-code-response', 'telvora-desktop://oidc_redirect_uri?code=c&state=s'],
+    ]);
+
     bridge.emit('oidc-isAuthenticated', true);
     await fixture.whenStable();
     expect(root.querySelector('.sign-in-state')?.textContent).toBe('Signed in');
