@@ -49,6 +49,9 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-sync',
     // The built page is a file URL whose module scripts Chromium refuses otherwise.
     '--allow-file-access-from-files',
+    // The page calls the supplier's APIs from a file URL, whose origin no API allows; the
+    // window makes up for it by never leaving its own page (see ChromiumWindow).
+    '--disable-web-security',
     `--window-size=${options.width},${options.height}`,
     `--default-background-color=${argb(options.backgroundColor)}`,
     // The page's timers keep their pace while the window is hidden or behind others.

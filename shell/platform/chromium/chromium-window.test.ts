@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -177,6 +179,35 @@ describe('the chromium window', () => {
     );
     await until(() => receiver.received.length > 0, 'the top frame message');
     expect(receiver.received).toEqual([['errorInWindow', 'top']]);
+  });
+
+  it('calls other origins without their consent, but never leaves its page nor opens another', async () => {
+    // A server that sends no CORS headers, like an API that only knows its own web site.
+    const hits: string[] = [];
+    const server: Server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('{"ok":true}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      expect(await page().evaluate(async (url) => (await fetch(`${url}/api`)).json(), base)).toEqual({ ok: true });
+
+      await page().evaluate((url) => {
+        globalThis.open(`${url}/popup`);
+        location.href = `${url}/elsewhere`;
+      }, base);
+      // File URLs pass no router: that navigation happens and is undone.
+      await page()
+        .evaluate(() => (location.href = 'file:///etc/hostname'))
+        .catch(() => {});
+      await until(() => window.currentPage()!.context().pages().length === 1, 'the popup closed');
+      await until(async () => page().url() === pageUrl, 'the page again');
+      await page().waitForFunction(() => document.getElementById('field') !== null);
+      expect(hits.filter((h) => h !== '/api')).not.toContain('/elsewhere');
+    } finally {
+      server.close();
+    }
   });
 
   it('routes the reload key to the registered shortcut', async () => {

@@ -139,9 +139,25 @@ export class ChromiumWindow implements PlatformWindow {
       this.fromPage(source, message),
     );
     await context.addInitScript({ content: pageScript(this.title) });
+    // Without same-origin checks the window must stay on the page it loaded: navigations of
+    // the top frame elsewhere are refused (or undone, for file URLs the router cannot see),
+    // and windows the page opens are closed.
+    await context.route(/^https?:/, (route, request) =>
+      this.isForeignNavigation(request.url(), request.isNavigationRequest() && isTopFrame(() => request.frame()))
+        ? route.abort('blockedbyclient')
+        : route.fallback(),
+    );
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.context = context;
     this.page = page;
+    page.on('framenavigated', (frame) => {
+      if (this.url && this.isForeignNavigation(frame.url(), frame === page.mainFrame())) {
+        void page.goto(this.url).catch(() => {});
+      }
+    });
+    context.on('page', (other) => {
+      if (other !== this.page) void other.close().catch(() => {});
+    });
     this.cdp = await context.newCDPSession(page);
     this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
     page.on('close', () => {
@@ -220,6 +236,11 @@ export class ChromiumWindow implements PlatformWindow {
     } catch (error) {
       return { ok: false, message: (error as Error)?.message ?? String(error) };
     }
+  }
+
+  private isForeignNavigation(url: string, topFrame: boolean): boolean {
+    if (!topFrame || !this.url || url.startsWith('data:') || url === 'about:blank') return false;
+    return !sameDocumentRoot(url, this.url);
   }
 
   /** Only the top frame of the window's page, showing what we loaded, may talk to the shell. */
@@ -362,6 +383,15 @@ function normaliseAccelerator(accelerator: string): string {
       ['cmdorctrl', 'commandorcontrol', 'control', 'ctrl', 'command', 'cmd'].includes(part) ? 'mod' : part,
     )
     .join('+');
+}
+
+function isTopFrame(frame: () => Frame): boolean {
+  try {
+    const f = frame();
+    return f === f.page().mainFrame();
+  } catch {
+    return false; // a service worker's request has no frame
+  }
 }
 
 /** Same origin; for file URLs, the same folder as the page we loaded or below it. */
