@@ -3,7 +3,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type * as oidc from 'openid-client';
 import { createLogger, type Logger } from '../logger';
-import type { AuthorizationRequest, AuthorizationRequestHandler, OpenExternal } from './node-based-handler-no-server';
+import {
+  type AuthorizationRequest,
+  type AuthorizationRequestHandler,
+  type OpenExternal,
+  openAuthorizationPage,
+} from './node-based-handler-no-server';
 
 export interface LoopbackAuthorizationResponse {
   request: AuthorizationRequest;
@@ -32,8 +37,8 @@ export class LoopbackAuthorizationHandler implements AuthorizationRequestHandler
 
   constructor(
     private readonly port: number,
-    private readonly openExternal: OpenExternal,
-    private readonly log: Logger = createLogger(false),
+    readonly openExternal: OpenExternal,
+    readonly log: Logger = createLogger(false),
   ) {}
 
   /** Where the listener is bound, while it listens. */
@@ -45,25 +50,11 @@ export class LoopbackAuthorizationHandler implements AuthorizationRequestHandler
     return this.listening?.port;
   }
 
-  async performAuthorizationRequest(configuration: oidc.Configuration, request: AuthorizationRequest): Promise<void> {
-    let url: string;
-    try {
-      await request.setupCodeVerifier();
-      url = request.toUrl(configuration);
+  performAuthorizationRequest(configuration: oidc.Configuration, request: AuthorizationRequest): Promise<void> {
+    return openAuthorizationPage(configuration, request, this, async () => {
       this.pending = request;
       await this.listen();
-    } catch (error) {
-      this.log.debug('Something bad happened when trying to open browser: ', String(error));
-      this.ServerEventsEmitter.emit('unable_to_start');
-      return;
-    }
-    this.log.debug('About to open browser with uri:', url);
-    try {
-      await this.openExternal(url);
-    } catch {
-      return;
-    }
-    this.log.debug('opened window');
+    });
   }
 
   completeAuthorizationRequest(): Promise<never> {

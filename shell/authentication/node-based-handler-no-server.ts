@@ -43,6 +43,36 @@ export interface AuthorizationRequestHandler {
 export type OpenExternal = (url: string) => Promise<void>;
 
 /**
+ * Prepares the request (PKCE challenge, URL), runs `beforeOpen` (a listener to start, say)
+ * and opens the URL in the user's browser. A request that cannot be prepared raises
+ * "unable_to_start"; a browser that cannot be opened is left alone.
+ */
+export async function openAuthorizationPage(
+  configuration: oidc.Configuration,
+  request: AuthorizationRequest,
+  handler: { ServerEventsEmitter: EventEmitter; openExternal: OpenExternal; log: Logger },
+  beforeOpen?: () => Promise<void>,
+): Promise<void> {
+  let url: string;
+  try {
+    await request.setupCodeVerifier();
+    url = request.toUrl(configuration);
+    await beforeOpen?.();
+  } catch (error) {
+    handler.log.debug('Something bad happened when trying to open browser: ', String(error));
+    handler.ServerEventsEmitter.emit('unable_to_start');
+    return;
+  }
+  handler.log.debug('About to open browser with uri:', url);
+  try {
+    await handler.openExternal(url);
+  } catch {
+    return;
+  }
+  handler.log.debug('opened window');
+}
+
+/**
  * Opens the authorization request in the user's browser and listens for nothing: the
  * redirect comes back through the custom URI scheme and reaches the flow's
  * `notifyUrlResponse` by way of the page.
@@ -52,27 +82,12 @@ export class NodeBasedHandlerNoServer implements AuthorizationRequestHandler {
   readonly ServerEventsEmitter = new EventEmitter();
 
   constructor(
-    private readonly openExternal: OpenExternal,
-    private readonly log: Logger = createLogger(false),
+    readonly openExternal: OpenExternal,
+    readonly log: Logger = createLogger(false),
   ) {}
 
-  async performAuthorizationRequest(configuration: oidc.Configuration, request: AuthorizationRequest): Promise<void> {
-    let url: string;
-    try {
-      await request.setupCodeVerifier();
-      url = request.toUrl(configuration);
-    } catch (error) {
-      this.log.debug('Something bad happened when trying to open browser: ', String(error));
-      this.ServerEventsEmitter.emit('unable_to_start');
-      return;
-    }
-    this.log.debug('About to open browser with uri:', url);
-    try {
-      await this.openExternal(url);
-    } catch {
-      return;
-    }
-    this.log.debug('opened window');
+  performAuthorizationRequest(configuration: oidc.Configuration, request: AuthorizationRequest): Promise<void> {
+    return openAuthorizationPage(configuration, request, this);
   }
 
   completeAuthorizationRequest(): Promise<never> {
