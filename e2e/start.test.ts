@@ -145,13 +145,18 @@ describe('npm start on the chromium adapter', () => {
     });
     const got = await until(async () => {
       const list = await page.evaluate(() => (window as never as BridgeWindow).got);
-      return list.some(([c, p]) => c === 'oidc-isDoneLoading' && p === true) ? list : undefined;
+      const loading = list.filter(([c]) => c === 'oidc-isDoneLoading').map(([, p]) => p);
+      const answered = list.some(([c]) => c === 'custom_scheme_deeplinking_startup_url');
+      return answered && loading.includes(false) && loading.at(-1) === true ? list : undefined;
     }, 'the end of the sign-in sequence');
-    // Started without arguments: no start-up URL.
-    expect(got[0]?.[0]).toBe('custom_scheme_deeplinking_startup_url');
-    expect(got[0]?.[1] ?? null).toBeNull();
+    // Started without arguments: no start-up URL. The page's own start-up sequence may still
+    // be finishing, so its messages can come between ours.
+    const startup = got.filter(([c]) => c === 'custom_scheme_deeplinking_startup_url');
+    expect(startup).toHaveLength(1);
+    expect(startup[0][1] ?? null).toBeNull();
     const loading = got.filter(([c]) => c === 'oidc-isDoneLoading').map(([, p]) => p);
-    expect([loading[0], loading.at(-1)]).toEqual([false, true]);
+    expect(loading).toContain(false);
+    expect(loading.at(-1)).toBe(true);
   });
 
   it('a second start with a scheme URL quits at once and the running instance sends exactly that URL', async () => {
