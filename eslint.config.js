@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.angular/', 'coverage/'] },
+  { ignores: ['node_modules/', 'dist/', '.angular/', 'coverage/', '.tmp/', '.tmp-build-*/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
