@@ -1,6 +1,7 @@
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createLogger } from './logger';
-import { MainWindow } from './main-window';
+import { assetsDir, MainWindow, windowOptions } from './main-window';
 import { FakePlatform, type FakeWindow } from './platform/fake/fake-platform';
 import { ManualClock } from './platform/fake/manual-clock';
 
@@ -27,6 +28,12 @@ describe('MainWindow', () => {
     });
     expect(window.menuRemoved).toBe(true);
     expect(window.loaded).toEqual([]);
+  });
+
+  it('finds its window and tray icons in the assets of a development run', () => {
+    const assets = assetsDir(new FakePlatform({ isPackaged: false }), process.cwd());
+    expect(existsSync(windowOptions(assets).icon)).toBe(true);
+    expect(existsSync(`${assets}/icon_64x64x08.png`)).toBe(true);
   });
 
   it('keeps its title when the page sets its own', () => {
