@@ -16,7 +16,6 @@ import {
   type VhfNavaid,
   type Waypoint,
 } from '../../types';
-import { AirportIndex, boxSql, type RowShape } from './airport-index';
 import { QeltMappers } from './mappers';
 import type {
   Airports,
@@ -35,51 +34,6 @@ type Param = string | number;
 type RawRow = Record<string, unknown>;
 
 const METRES_PER_NM = 1852;
-const EARTH_RADIUS_M = 6378137;
-const DEG_TO_RAD = Math.PI / 180;
-
-/**
- * The geodesic helper's distance in whole metres, computed with the helper's own steps for
- * numeric positions (so to the same bit) without its per-call key lookups.
- */
-function distanceFrom(lat: number, lon: number): (toLat: unknown, toLon: unknown) => number {
-  const fromLat = lat * DEG_TO_RAD;
-  const cosFromLat = Math.cos(fromLat);
-  const centre = { latitude: lat, longitude: lon };
-  return (toLatDeg, toLonDeg) => {
-    if (typeof toLatDeg !== 'number' || typeof toLonDeg !== 'number' || typeof lat !== 'number') {
-      return getDistance(centre, { latitude: toLatDeg as number, longitude: toLonDeg as number });
-    }
-    const toLat = toLatDeg * DEG_TO_RAD;
-    const sinHalfDeltaLat = Math.sin((toLat - fromLat) / 2);
-    const sinHalfDeltaLon = Math.sin(((toLonDeg - lon) * DEG_TO_RAD) / 2);
-    const haversine =
-      sinHalfDeltaLat * sinHalfDeltaLat + cosFromLat * Math.cos(toLat) * sinHalfDeltaLon * sinHalfDeltaLon;
-    return Math.round((2 * Math.asin(Math.sqrt(Math.min(1, haversine))) * EARTH_RADIUS_M) / 1) * 1;
-  };
-}
-
-// The members of an airport row that the airport mapper reads, for rows read without SQL.
-const AIRPORT_ROW: RowShape = {
-  rename: camelName,
-  fields: [
-    'airportIdentifier', 'icaoCode', 'airportName', 'airportRefLatitude', 'airportRefLongitude', 'elevation',
-    'speedLimit', 'speedLimitAltitude', 'transitionAltitude', 'transitionLevel', 'longestRunwaySurfaceCode',
-  ],
-  make: (v) => ({
-    airportIdentifier: v[0], icaoCode: v[1], airportName: v[2], airportRefLatitude: v[3],
-    airportRefLongitude: v[4], elevation: v[5], speedLimit: v[6], speedLimitAltitude: v[7],
-    transitionAltitude: v[8], transitionLevel: v[9], longestRunwaySurfaceCode: v[10],
-  }),
-}; // prettier-ignore
-
-export interface TelvoraQeltOptions {
-  /**
-   * Read the nearby box from an index held in memory where the database allows. Off by default:
-   * it keeps a second copy of the file in memory and its first search reads the whole index.
-   */
-  airportIndex?: boolean;
-}
 
 // Column names repeat on every row; convert each once.
 const camelNames = new Map<string, string>();
@@ -100,12 +54,9 @@ export class TelvoraQelt implements Provider {
   /** Settles when the database is open (or failed to open). */
   readonly opened: Promise<void>;
   private openError?: unknown;
-  /** Present when the nearby box can be answered without SQL; read on the first search. */
-  private airportIndex?: AirportIndex;
-  private airportIndexSource?: Buffer;
 
   /** Reads the file at once (throws when it cannot be read) and opens it on the next turn. */
-  constructor(file: string, options: TelvoraQeltOptions = {}) {
+  constructor(file: string) {
     this.mappers = new QeltMappers(this);
     const bytes = readFileSync(file);
     this.opened = Promise.resolve().then(() => {
@@ -113,7 +64,6 @@ export class TelvoraQelt implements Provider {
         const db = new Database(bytes, { readonly: true });
         // A file that is not a database only shows when it is first read.
         db.prepare('SELECT count(*) FROM sqlite_master').get();
-        if (options.airportIndex) this.airportIndexSource = bytes;
         this.db = db;
       } catch (err) {
         this.openError = err;
@@ -125,8 +75,8 @@ export class TelvoraQelt implements Provider {
   }
 
   /** Constructs a provider and waits until its database is open. */
-  static async open(file: string, options?: TelvoraQeltOptions): Promise<TelvoraQelt> {
-    const provider = new TelvoraQelt(file, options);
+  static async open(file: string): Promise<TelvoraQelt> {
+    const provider = new TelvoraQelt(file);
     await provider.opened;
     return provider;
   }
@@ -242,33 +192,25 @@ export class TelvoraQelt implements Provider {
     if (isPointInPolygon({ latitude: 89.99, longitude: 0 }, corners)) north = 90;
     else if (isPointInPolygon({ latitude: -89.99, longitude: 0 }, corners)) south = -90;
 
-    const rows =
-      (this.db && this.nearbyIndex()?.search(south, north, east, west)) ||
-      this.rows<Airports>(boxSql(west > east), [south, north, east, west]);
+    const longitudes =
+      west > east
+        ? '(airport_ref_longitude <= ? OR airport_ref_longitude >= ?)'
+        : 'airport_ref_longitude <= ? AND airport_ref_longitude >= ?';
+    const rows = this.rows<Airports>(
+      `SELECT * FROM tbl_airports WHERE airport_ref_latitude >= ? AND airport_ref_latitude <= ? AND ${longitudes}`,
+      [south, north, east, west],
+    );
     if (rows.length === 0) throw new ProviderError('No airports found');
 
-    const distance = distanceFrom(lat, lon);
-    const airports: Airport[] = [];
-    for (const row of rows as Airports[]) {
-      const airport = this.mappers.mapAirport(row);
-      airport.distance = distance(airport.location.lat, airport.location.lon) / METRES_PER_NM;
-      if ((airport.distance ?? 0) <= range) airports.push(airport);
-    }
-    return airports.sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0)); // Array#sort is stable
-  }
-
-  /** Whether nearby searches read the box from the in-memory index (after the first search). */
-  get airportIndexed(): boolean {
-    return this.airportIndex !== undefined;
-  }
-
-  // Reading the index costs more than opening itself, so the first search pays for it.
-  private nearbyIndex(): AirportIndex | undefined {
-    if (this.airportIndexSource && this.db) {
-      this.airportIndex = AirportIndex.build(this.airportIndexSource, this.db, AIRPORT_ROW);
-      this.airportIndexSource = undefined;
-    }
-    return this.airportIndex;
+    return rows
+      .map((row) => {
+        const airport = this.mappers.mapAirport(row);
+        airport.distance =
+          getDistance(centre, { latitude: airport.location.lat, longitude: airport.location.lon }) / METRES_PER_NM;
+        return airport;
+      })
+      .filter((airport) => (airport.distance ?? 0) <= range)
+      .sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0)); // Array#sort is stable
   }
 
   /** Looks the airport up first: procedures of an airport missing from the airport table are refused. */
