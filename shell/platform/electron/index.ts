@@ -1,7 +1,6 @@
 // The electron adapter: each method is one Electron call. Typechecked only; Electron's
 // binary is fetched on a user's machine.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import {
   app,
   BrowserWindow,
@@ -95,7 +94,8 @@ const dataProtection: DataProtection = {
 };
 
 export function createElectronPlatform(): DesktopPlatform {
-  const here = dirname(fileURLToPath(import.meta.url));
+  // The bundle is split, so this code runs from a chunk folder; the preload sits beside main.js.
+  const preload = join(app.getAppPath(), 'dist', 'shell', 'preload.cjs');
   return {
     os: process.platform,
     isPackaged: app.isPackaged,
@@ -121,7 +121,7 @@ export function createElectronPlatform(): DesktopPlatform {
       const win = new BrowserWindow({
         ...options,
         webPreferences: {
-          preload: join(here, 'preload.cjs'),
+          preload,
           contextIsolation: true,
           sandbox: true,
           nodeIntegration: false,
