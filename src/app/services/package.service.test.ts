@@ -113,8 +113,11 @@ describe('PackageService against a real catalogue server', () => {
     expect(seen.map((s) => s.headers.authorization)).toEqual(['Bearer token-one', 'Bearer token-renewed']);
   });
 
-  it('takes an empty body as an empty catalogue', async () => {
-    body = '';
+  it.each([
+    ['an empty body', ''],
+    ['a list holding only null', '[null]'],
+  ])('takes %s as an empty catalogue', async (_case, text) => {
+    body = text;
     await expect(service.allPackages()).resolves.toEqual({
       telvoraPackages: [],
       addonPackages: [],
@@ -124,6 +127,12 @@ describe('PackageService against a real catalogue server', () => {
 
   it.each([
     ['a body that is not JSON', 200, '{"packages": [', expect.any(SyntaxError)],
+    ...['null', '{"packages": []}'].map((text): [string, number, string, unknown] => [
+      `JSON that is not a list (${text})`,
+      200,
+      text,
+      new Error('Catalogue Error:The package server did not answer with a list of packages.'),
+    ]),
     [
       'a refusal',
       401,

@@ -5,6 +5,7 @@ import type { FMSPackage, Packages } from '../../../simulators/records';
 import { AuthenticationService } from '../authentication-module/authentication.service';
 import { ENVIRONMENT } from '../core/tokens';
 
+const NOT_A_CATALOGUE = 'Catalogue Error:The package server did not answer with a list of packages.';
 const CATALOGUE_QUERY = 'packages?telvora_updater=true&package_status=current&format_type=fmsdata_api_package';
 
 /** The supplier's package catalogue, sorted into base, add-on and external packages. */
@@ -24,18 +25,21 @@ export class PackageService {
     const body = await firstValueFrom(
       this.http.get(`${this.env.fmsdataAPIUrlV3}${CATALOGUE_QUERY}`, { headers, responseType: 'text' }),
     );
-    return sortPackages(body ? (JSON.parse(body) as FMSPackage[]) : []);
+    const catalogue: unknown = body ? JSON.parse(body) : [];
+    // A refusal or a proxy page can arrive as valid JSON of another shape.
+    if (!Array.isArray(catalogue)) throw new Error(NOT_A_CATALOGUE);
+    return sortPackages(catalogue as FMSPackage[]);
   }
 }
 
 /** Keeps catalogue order in each list; a "JSON" package with an external strategy is in both of the last two. */
 export function sortPackages(catalogue: readonly FMSPackage[]): Packages {
-  const strategy = (p: FMSPackage) => p.search_strategies?.microsoft?.options?.updateStrategy;
+  const strategy = (p: FMSPackage) => p?.search_strategies?.microsoft?.options?.updateStrategy;
   return {
     telvoraPackages: catalogue.filter((p) => strategy(p) === 'Manifest'),
     addonPackages: catalogue.filter((p) => strategy(p) === 'JSON'),
     externalPackages: catalogue.filter(
-      (p) => p.search_strategies?.external !== undefined && p.search_strategies.external !== null,
+      (p) => p?.search_strategies?.external !== undefined && p.search_strategies.external !== null,
     ),
   };
 }
