@@ -85,7 +85,9 @@ describe('NodeBasedHandlerNoServer', () => {
     await handler.performAuthorizationRequest(noEndpoint, new AuthorizationRequest('c', R, 's'));
     expect(raised).toBe(1);
     expect(opened).toEqual([]);
-    expect(log.lines[0]).toMatch(/^Something bad happened when trying to open browser: /);
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^Something bad happened when trying to open browser: OperationProcessingError: /),
+    ]);
   });
 
   it('never completes a request itself', async () => {

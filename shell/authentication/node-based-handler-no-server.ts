@@ -59,7 +59,7 @@ export async function openAuthorizationPage(
     url = request.toUrl(configuration);
     await beforeOpen?.();
   } catch (error) {
-    handler.log.debug('Something bad happened when trying to open browser: ', String(error));
+    handler.log.debug(`Something bad happened when trying to open browser: ${String(error)}`);
     handler.ServerEventsEmitter.emit('unable_to_start');
     return;
   }
