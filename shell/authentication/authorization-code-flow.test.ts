@@ -422,6 +422,23 @@ describe('loopback mode', () => {
     return port;
   }
 
+  it('redirects to port 8080 unless told otherwise, and listens only once a sign-in starts', () => {
+    const flow = new AuthorizationCodeFlow({
+      environment: testEnvironment(
+        idp.issuer,
+        { redirect_uri_desktop: 'http://127.0.0.1' },
+        { useWebServerLogin: true },
+      ),
+      store: rig.store,
+      openExternal: rig.openExternal,
+      log: rig.log,
+      clock: rig.clock,
+    });
+    flows.push(flow);
+    expect(flow.redirectUri).toBe('http://127.0.0.1:8080');
+    expect((flow.authorizationHandler as LoopbackAuthorizationHandler).listening).toBeUndefined();
+  });
+
   it('takes the redirect on its own loopback listener, answers with a page and signs in', async () => {
     const port = await freePort();
     const { flow, events } = makeFlow({ loopbackPort: port, redirect: 'http://127.0.0.1' });
