@@ -183,6 +183,25 @@ describe('npm start on the chromium adapter', () => {
     await until(() => chromiumPids(profile()).length === 0 || undefined, 'Chromium to end', 10_000);
   });
 
+  it('a shell that finds no Chromium says so and ends, rather than holding the lock without a window', async () => {
+    const alone = mkdtempSync(join(tmpdir(), 'quillon-e2e-'));
+    mkdirSync(join(alone, 'run'), { mode: 0o700 });
+    try {
+      const child = spawn(process.execPath, [join(root, 'dist', 'shell', 'main.js')], {
+        cwd: root,
+        env: { ...env, HOME: alone, XDG_RUNTIME_DIR: join(alone, 'run'), PATH: join(alone, 'empty') },
+      });
+      let output = '';
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.stderr.on('data', (chunk) => (output += chunk));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(output).toContain('Chromium not found');
+    } finally {
+      rmSync(alone, { recursive: true, force: true });
+    }
+  });
+
   it('--hidden starts headless', async () => {
     const port = await freePort();
     // A display is named, so only the switch can make it headless.

@@ -15,4 +15,9 @@ async function createPlatform(): Promise<DesktopPlatform> {
 
 const log = createLogger(true);
 const shell = startShell({ platform: await createPlatform(), environment, deployment, log });
-shell.ready.catch((error: Error) => log.error(`The shell could not start: ${error.stack ?? error.message}`));
+shell.ready.catch((error: Error) => {
+  log.error(`The shell could not start: ${error.stack ?? error.message}`);
+  // Without its window the program is of no use, and it would still hold the lock that
+  // makes every later start hand its arguments to it.
+  process.exit(1);
+});
