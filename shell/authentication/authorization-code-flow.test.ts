@@ -306,6 +306,34 @@ describe('interactive sign-in against the identity server', () => {
     expect(events).toEqual([]);
   });
 
+  it('a refused user-info request keeps the last profile, raises nothing and arms no refresh', async () => {
+    const { flow, events } = await signedIn();
+    flow.setupAutomaticSilentRefresh();
+    await flow.loadUserProfile();
+    const profile = flow.getIdentityClaims();
+    rig.clock.clearTimeout(flow.accessTokenTimeoutSubscription!);
+    flow.accessTokenTimeoutSubscription = undefined;
+    events.splice(0);
+
+    const refusing = createServer((_req, res) =>
+      res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"invalid_token"}'),
+    );
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    try {
+      const metadata = flow.configuration!.serverMetadata();
+      flow.configuration = new oidc.Configuration(
+        { ...metadata, userinfo_endpoint: `http://127.0.0.1:${(refusing.address() as AddressInfo).port}/me` },
+        'telvora-desktop',
+      );
+      await flow.loadUserProfile();
+      expect(events).toEqual([]);
+      expect(flow.getIdentityClaims()).toBe(profile);
+      expect(rig.clock.pendingDelays()).toEqual([]);
+    } finally {
+      refusing.close();
+    }
+  });
+
   it('a profile load with an expired token refreshes first and keeps the rotated refresh token', async () => {
     const { flow, events } = await signedIn();
     const spent = rig.store.getToken(REFRESH_TOKEN_KEY);
