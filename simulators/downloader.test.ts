@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CancelToken, download, type DownloadEntry } from './downloader';
 import { type FileServer, startFileServer } from './testing/file-server';
 
@@ -140,5 +140,34 @@ describe('download', () => {
     await closed.close();
     const failure = download({ array: [{ url: closed.base + '/x', path: join(dir, 'x') }], backoff: 10 });
     await expect(failure).rejects.toThrow(/^downloader: fetch failed: .*ECONNREFUSED/);
+  });
+});
+
+describe('the stall limit', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('defaults to 60000 ms and names it in the reason', async () => {
+    server.serve('/stall', body, 'stall');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let pieces = 0;
+    const token = new CancelToken();
+    const failure = download({
+      array: [entry('/stall', { cancelToken: token, onProgress: () => pieces++ })],
+      retries: 1,
+      backoff: 10,
+    });
+    let settled = false;
+    failure.catch(() => undefined).finally(() => (settled = true));
+    await vi.waitFor(() => expect(pieces).toBeGreaterThan(0));
+    await vi.advanceTimersByTimeAsync(59000);
+    expect(token.raised).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(token.reason).toBe('timeout of 60000ms exceeded');
+    // The retry waits for its delay once the stalled file has been closed.
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+      expect(settled).toBe(true);
+    });
+    await expect(failure).rejects.toThrow(/^downloader: timeout of 60000ms exceeded$/);
   });
 });
