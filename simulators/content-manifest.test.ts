@@ -87,6 +87,15 @@ describe('handlePackageEntries', () => {
     expect(await names()).toEqual(['x', 'a']);
   });
 
+  it('reads a file that starts with a byte order mark and keeps the mark', async () => {
+    await writeFile(file, `\uFEFF${xml(['fs-base-nav'])}`);
+    await handlePackageEntries(sim(), [e('x', 'last')], 'add');
+    await disableStockNavData(sim());
+    const text = await readFile(file, 'utf8');
+    expect(text.startsWith('\uFEFF<?xml')).toBe(true);
+    expect(text).toContain('<Package name="fs-base-nav" active="false"/>\n  <Package name="x" active="true"/>');
+  });
+
   it('rewrites the file even when the list stays as it was', async () => {
     await writeFile(file, '<Content><Package name="a" active="true"></Package></Content>');
     await handlePackageEntries(sim(), [], 'add');

@@ -8,6 +8,9 @@ export const STOCK_NAV_DATA = 'fs-base-nav';
 
 const TEXT_NODE = 3;
 const ELEMENT_NODE = 1;
+// Windows editors often start a UTF-8 file with a byte order mark: it is no content, so it is
+// kept aside for the parser and written back as read.
+const BOM = '\uFEFF';
 
 /** Text form of a failure: for a file error, its kind and message. */
 const describe = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
@@ -18,13 +21,13 @@ function parse(text: string): Document {
       if (level !== 'warning') throw new Error(message);
     },
   });
-  const doc = parser.parseFromString(text, 'text/xml');
+  const doc = parser.parseFromString(text.startsWith(BOM) ? text.slice(1) : text, 'text/xml');
   if (!doc.documentElement) throw new Error('missing root element');
   return doc;
 }
 
 function serialise(doc: Document, original: string): string {
-  const text = new XMLSerializer().serializeToString(doc);
+  const text = (original.startsWith(BOM) ? BOM : '') + new XMLSerializer().serializeToString(doc);
   return /\r?\n$/.test(original) && !text.endsWith('\n') ? `${text}\n` : text;
 }
 
