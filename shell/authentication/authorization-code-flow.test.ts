@@ -320,9 +320,13 @@ describe('interactive sign-in against the identity server', () => {
     );
     await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
     try {
-      const metadata = flow.configuration!.serverMetadata();
+      const { issuer, token_endpoint } = flow.configuration!.serverMetadata();
       flow.configuration = new oidc.Configuration(
-        { ...metadata, userinfo_endpoint: `http://127.0.0.1:${(refusing.address() as AddressInfo).port}/me` },
+        {
+          issuer,
+          token_endpoint,
+          userinfo_endpoint: `http://127.0.0.1:${(refusing.address() as AddressInfo).port}/me`,
+        },
         'telvora-desktop',
       );
       await flow.loadUserProfile();
