@@ -172,6 +172,7 @@ async function streamToFile(
   let bodyError: unknown;
   let bytes = 0;
   token.signal.addEventListener('abort', stop, { once: true });
+  if (token.raised) stop(); // raised while the file was being opened: no abort event will come
   try {
     for (;;) {
       const { done, value } = await reader.read();
