@@ -122,6 +122,17 @@ describe('installPackage', () => {
     },
     15000,
   );
+
+  it("fails with the archiver's error output when it cannot write, and leaves the entries alone", async () => {
+    // A file where the package folder should be stops the archiver part way.
+    await tree.file(join(community, 'telvora-navdata'), 'in the way');
+    const file = await served('nav.7z', { 'telvora-navdata/manifest.json': '{}' });
+    const failure = installPackage(await listed(basePackage({ files: [file] })), baseOptions, {
+      downloadFolder: downloads,
+    });
+    await expect(failure).rejects.toThrow(/^Extraction Error:ERROR: Can not open output file/);
+    expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=true']);
+  });
 });
 
 describe('updatePackage and removePackage', () => {
