@@ -5,6 +5,7 @@ import { startCollector, type Collector } from '../../sandbox/collector';
 import type { IdentityServer } from '../../sandbox/identity-server';
 import type { OidcErrorRecord } from '../channels';
 import { SettingsStore } from '../settings/settings-store';
+import { captureConsole } from '../testing/log-capture';
 import { RecordingBus } from '../testing/recording-bus';
 import { Authentication } from './authentication';
 import { REFRESH_TOKEN_KEY } from './authorization-code-flow';
@@ -190,6 +191,34 @@ describe('interactive sign-in', () => {
     await vi.waitFor(() => expect(shell.bus.channels()).toContain('oidc-userProfile'));
     expect(shell.bus.channels()).toEqual(['oidc-accessToken', 'oidc-isAuthenticated', 'oidc-userProfile']);
   });
+});
+
+it('with log_to_console off the sign-in writes no console line', async () => {
+  const console = captureConsole();
+  try {
+    const bus = new RecordingBus();
+    const bridge = new Authentication({
+      bus,
+      environment: testEnvironment(`http://127.0.0.1:${closedPort}`, { log_to_console: false }),
+      store: rig.store,
+      openExternal: rig.openExternal,
+      clock: rig.clock,
+      logCollectorUrl: `http://127.0.0.1:${closedPort}/gelf`,
+    });
+    bridges.push(bridge);
+    await initialSequenceDone(bus);
+    await bridge.login();
+    expect(bus.channels()).toContain('oidc-error');
+    bridge.authorizationCodeFlow.initAuthorizationCodeFlow();
+    await rig.clock.advance(20_000);
+    expect(bus.channels()).toContain('oidc-navigateToUrl');
+    bus.fromPage('oidc-forceClearStorage');
+    bus.fromPage('oidc-logout');
+    bus.fromPage('oidc-logout');
+    expect(console.lines).toEqual([]);
+  } finally {
+    console.restore();
+  }
 });
 
 describe('initial sign-in sequence', () => {
