@@ -74,6 +74,7 @@ describe('download', () => {
       ': sha256 verification failed.',
     ],
     ['wrong bytes fail verification', 'wrong', {}, ': sha256 verification failed.'],
+    ['a digest that cannot be computed', 'ok', { hashAlgorithm: 'nope' }, ': nope Digest method not supported'],
     ['an error status', 'status-500', {}, 'downloader: Request failed with status code 500'],
     ['a body cut mid-way', 'drop', {}, `Zlib could not decompress the stream. Header length: ${body.length}`],
   ] as const)('%s: four attempts, three delays, the last error', async (_name, fault, extra, message) => {
