@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -254,6 +254,7 @@ describe('hostile catalogues and archives', () => {
     ['a parent-folder entry', 'dotdot'],
     ['an absolute entry', 'absolute'],
     ['a symbolic link', 'symlink'],
+    ['a hard link', 'hardlink'],
   ])('an archive with %s is refused before anything is deleted or written', async (_name, kind) => {
     const archive = join(tree.root, `hostile-${kind}`);
     const stage = await tree.folder(join(tree.root, 'stage', 'inner'));
@@ -263,6 +264,9 @@ describe('hostile catalogues and archives', () => {
       await run(await archiverPath(), ['a', '-bd', '-snl', `${archive}.zip`, 'inner'], {
         cwd: join(tree.root, 'stage'),
       });
+    } else if (kind === 'hardlink') {
+      await link(join(stage, 'evil.txt'), join(stage, 'twin.txt'));
+      await run('tar', ['-cf', `${archive}.zip`, 'inner'], { cwd: join(tree.root, 'stage') });
     } else {
       const member = kind === 'dotdot' ? '../inner/evil.txt' : join(stage, 'evil.txt');
       await run('tar', ['-cPf', `${archive}.zip`, member], { cwd: stage });
