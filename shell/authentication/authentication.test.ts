@@ -17,6 +17,7 @@ import {
   testEnvironment,
   testProtection,
 } from './testing/sign-in-fixture';
+import { unresolvableHost } from '../testing/unresolvable';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -126,8 +127,8 @@ describe('interactive sign-in', () => {
 
   it('sign-in without network sends oidc-error with ENOTFOUND and a fresh id; the failed post is dropped', async () => {
     const shell = startShell({
-      authority: 'https://identity.invalid',
-      collectorUrl: 'https://logs.invalid:12202/gelf',
+      authority: `https://${unresolvableHost('identity')}`,
+      collectorUrl: `https://${unresolvableHost('logs')}:12202/gelf`,
     });
     const ids = new Set<string>();
     for (let i = 0; i < 2; i++) {
@@ -291,7 +292,7 @@ describe('initial sign-in sequence', () => {
   });
 
   it('no network and nothing stored: about twenty seconds later the page is sent to "/"', async () => {
-    const shell = startShell({ authority: 'https://identity.invalid' });
+    const shell = startShell({ authority: `https://${unresolvableHost('identity')}` });
     await initialSequenceDone(shell.bus);
     await rig.clock.advance(19_999);
     expect(shell.bus.channels()).not.toContain('oidc-navigateToUrl');

@@ -14,6 +14,7 @@ import {
   startTestIdentityServer,
   testEnvironment,
 } from './testing/sign-in-fixture';
+import { unresolvableHost } from '../testing/unresolvable';
 
 let idp: IdentityServer;
 let rig: SignInRig;
@@ -191,7 +192,7 @@ describe('requests without a server', () => {
   });
 
   it('a failed lookup of the issuer shows ENOTFOUND and keeps the previous configuration', async () => {
-    const { flow } = makeFlow({ authority: 'https://identity.invalid' });
+    const { flow } = makeFlow({ authority: `https://${unresolvableHost('identity')}` });
     await expect(flow.fetchServiceConfiguration()).rejects.toThrow(/ENOTFOUND/);
     expect(flow.configuration).toBeUndefined();
   });

@@ -5,6 +5,7 @@ import { type Collector, startCollector } from '../../sandbox/collector';
 import { createLogger } from '../logger';
 import { captureLog } from '../testing/log-capture';
 import { discoveryErrorRecord, GelfLogger, serializeError } from './gelf-logger';
+import { unresolvableHost } from '../testing/unresolvable';
 
 let collector: Collector;
 beforeAll(async () => {
@@ -46,7 +47,7 @@ describe('GELF error logger', () => {
 
   it.each([
     ['a refused post', () => collector.url.replace('/gelf', '/nowhere')],
-    ['an unresolvable collector', () => 'https://logs.invalid:12202/gelf'],
+    ['an unresolvable collector', () => `https://${unresolvableHost('logs')}:12202/gelf`],
   ])('%s costs only a console line', async (_name, target) => {
     const log = captureLog();
     await expect(
