@@ -86,6 +86,13 @@ describe('download', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 60);
   });
 
+  it('a server that never answers fails each attempt at the time limit', async () => {
+    server.serve('/silent', body, 'silent');
+    const failure = download({ array: [entry('/silent', { timeout: 150 })], retries: 1, backoff: 10 });
+    await expect(failure).rejects.toThrow(/^downloader: timeout of 150ms exceeded$/);
+    expect(server.hits.get('/silent')).toBe(2);
+  });
+
   it('a retry after a failed attempt succeeds', async () => {
     server.serve('/r', body, ['status-500', 'drop', 'ok']);
     const [result] = await download({ array: [entry('/r')], backoff: 10 });

@@ -6,6 +6,7 @@ export type Fault =
   | 'ok'
   | 'no-length'
   | 'stall' // headers and half the body, then silence
+  | 'silent' // no answer at all
   | 'drop' // half the body, then the connection is cut
   | 'wrong' // the bytes of another file
   | 'status-500';
@@ -53,6 +54,8 @@ export async function startFileServer(): Promise<FileServer> {
         res.write(half);
         res.end(body.subarray(half.length));
         return;
+      case 'silent':
+        return; // the server's close cuts it
       case 'stall':
         res.writeHead(200, { 'content-length': body.length });
         res.write(half);
