@@ -159,6 +159,31 @@ describe('npm start on the chromium adapter', () => {
     expect(loading.at(-1)).toBe(true);
   });
 
+  it("after a reload from the page, the page's own first message reaches the shell, which answers it", async () => {
+    // Listens from the start of the document, before the page's own scripts; the test itself sends nothing.
+    await page.context().addInitScript(() => {
+      const w = window as never as BridgeWindow & { fresh?: boolean };
+      w.got = [];
+      w.fresh = true;
+      w.quillonBridge?.on('oidc-isDoneLoading', (payload) => w.got.push(['oidc-isDoneLoading', payload]));
+    });
+    // By now the page's router has moved the address to the page's folder; the reload must still find the page.
+    await page.evaluate(() => {
+      const bridge = (window as never as { quillonBridge: { invoke(c: string): Promise<unknown> } }).quillonBridge;
+      void bridge.invoke('window-reload');
+    });
+    const loading = await until(async () => {
+      // Only the reloaded document carries the mark; the old one still holds an earlier test's messages.
+      const got = await page.evaluate(() => {
+        const w = window as never as Partial<BridgeWindow> & { fresh?: boolean };
+        return w.fresh ? w.got : undefined;
+      });
+      const values = (got ?? []).map(([, p]) => p);
+      return values.includes(false) && values.at(-1) === true ? values : undefined;
+    }, "the shell's answer to the page's first message");
+    expect(loading[0]).toBe(false);
+  });
+
   it('a second start with a scheme URL quits at once and the running instance sends exactly that URL', async () => {
     await page.evaluate(() => {
       const w = window as never as BridgeWindow;

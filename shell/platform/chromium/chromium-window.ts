@@ -309,7 +309,9 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   reload(): void {
-    this.enqueue(async () => this.page?.reload());
+    // The page's router may have moved the address off the page's own file (to its folder),
+    // so a plain reload would not find the page again: load what we loaded.
+    this.enqueue(async () => (this.url ? this.page?.goto(this.url) : this.page?.reload()));
   }
 
   close(): void {

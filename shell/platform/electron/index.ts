@@ -46,6 +46,7 @@ function toMenu(template: MenuTemplate): Menu {
 const windows = new WeakMap<PlatformWindow, BrowserWindow>();
 
 class ElectronWindow implements PlatformWindow {
+  private loaded?: string;
   constructor(private readonly win: BrowserWindow) {}
   show = () => this.win.show();
   hide = () => this.win.hide();
@@ -54,11 +55,15 @@ class ElectronWindow implements PlatformWindow {
   minimize = () => this.win.minimize();
   isMinimized = () => this.win.isMinimized();
   isVisible = () => this.win.isVisible();
-  reload = () => this.win.webContents.reload();
+  // The page's router may have moved the address off the page's own file: load what we loaded.
+  reload = () => (this.loaded ? void this.win.loadURL(this.loaded).catch(() => {}) : this.win.webContents.reload());
   close = () => this.win.close();
   removeMenu = () => this.win.removeMenu();
   getTitle = () => this.win.getTitle();
-  loadURL = (url: string) => this.win.loadURL(url);
+  loadURL = (url: string) => {
+    this.loaded = url;
+    return this.win.loadURL(url);
+  };
   popupMenu = (template: MenuTemplate) => toMenu(template).popup({ window: this.win });
   send = (channel: string, payload: unknown) => this.win.webContents.send(BRIDGE_MESSAGE, channel, payload);
   on: PlatformWindow['on'] = (event, listener) => {
