@@ -148,7 +148,8 @@ describe('the chromium window', () => {
       refusals.push(title);
       if (!allow) event.preventDefault();
     });
-    expect(await page().title()).toBe('Telvora Quillon');
+    // The page's own <title> is put back once the parser has inserted it.
+    await until(async () => (await page().title()) === 'Telvora Quillon', 'the kept title');
     await page().evaluate(() => {
       document.title = 'Set by script';
       document.querySelector('title')!.textContent = 'Set in the element';
