@@ -150,6 +150,8 @@ describe('the chromium window', () => {
     });
     // The page's own <title> is put back once the parser has inserted it.
     await until(async () => (await page().title()) === 'Telvora Quillon', 'the kept title');
+    await page().evaluate(() => 0);
+    refusals.splice(0);
     await page().evaluate(() => {
       document.title = 'Set by script';
       document.querySelector('title')!.textContent = 'Set in the element';
