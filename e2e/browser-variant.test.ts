@@ -15,6 +15,7 @@ import { startSandbox, type Sandbox } from '../sandbox';
 import { SANDBOX_PORTS } from '../src/environments/environment.sandbox';
 import { buildPageInto, initialGzipBytes } from './browser/page-build';
 import { freePort, serveFolder, type StaticServer } from './browser/static-server';
+import { LOOPBACK_ONLY_SWITCH } from '../shell/platform/chromium/browser';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const INITIAL_BUDGET_GZIP = 250 * 1024;
@@ -113,7 +114,8 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    // Every peer is on loopback: Chromium resolves no other name, so its own look-ups stay here.
+    args: [`--${LOOPBACK_ONLY_SWITCH}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
 });
 

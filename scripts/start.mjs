@@ -159,7 +159,8 @@ try {
 
 const dataDir = appDataDir();
 const demo = prepareDemoSimulators(join(dataDir, 'demo-simulator'));
-const { child, adapter } = runShell({ ...process.env, ...demo });
+// Every peer of the demo is on loopback: the window resolves no other host name.
+const { child, adapter } = runShell({ ...process.env, ...demo, QUILLON_LOOPBACK_ONLY: '1' });
 
 const headless =
   args.includes('--hidden') || (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);

@@ -73,6 +73,16 @@ function argb(colour: string): string {
   return `FF${hex.toUpperCase()}`;
 }
 
+/**
+ * Chromium resolves no host name but localhost: for a run whose every peer is on loopback
+ * (the demo on the sandbox supplier, tests), so that Chromium's own background look-ups
+ * of its maker's services never leave the machine. `QUILLON_LOOPBACK_ONLY=1` turns it on.
+ */
+export const LOOPBACK_ONLY_SWITCH =
+  'host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]';
+
+export const loopbackOnlyFrom = (env: NodeJS.ProcessEnv = process.env) => env.QUILLON_LOOPBACK_ONLY === '1';
+
 /** `QUILLON_CDP_PORT`: a port number, or nothing. */
 export function cdpPortFrom(env: NodeJS.ProcessEnv = process.env): number | undefined {
   const text = env.QUILLON_CDP_PORT;

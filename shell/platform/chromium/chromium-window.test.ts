@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageToShellChannel, ShellCall } from '../../channels';
 import type { BridgeReceiver, WindowOptions } from '../desktop-platform';
+import { LOOPBACK_ONLY_SWITCH } from './browser';
 import { ChromiumWindow, sameDocumentRoot } from './chromium-window';
 
 const OPTIONS: WindowOptions = {
@@ -46,6 +47,8 @@ describe('the chromium window', () => {
   let receiver: Receiver;
   let pageUrl: string;
   const lines: string[] = [];
+  const titleRequests: string[] = [];
+  let allowTitles = false;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quillon-window-'));
@@ -60,10 +63,16 @@ describe('the chromium window', () => {
       userDataDir: join(dir, 'profile'),
       headless: true,
       canShow: false,
+      switches: [LOOPBACK_ONLY_SWITCH],
       log: (line) => lines.push(line),
     });
     receiver = new Receiver();
     window.connectBridge(receiver);
+    // As the shell does: title changes are refused from the first page load on.
+    window.on('page-title-updated', (event, title) => {
+      titleRequests.push(title);
+      if (!allowTitles) event.preventDefault();
+    });
     await window.loadURL(pageUrl);
   });
 
@@ -142,27 +151,21 @@ describe('the chromium window', () => {
   });
 
   it('keeps its own title whatever the page sets, unless the shell lets it through', async () => {
-    const refusals: string[] = [];
-    let allow = false;
-    window.on('page-title-updated', (event, title) => {
-      refusals.push(title);
-      if (!allow) event.preventDefault();
-    });
-    // The page's own <title> is put back once the parser has inserted it.
+    // The page's own <title> is put back (and refused, if its request arrived) at load.
     await until(async () => (await page().title()) === 'Telvora Quillon', 'the kept title');
-    await page().evaluate(() => 0);
-    refusals.splice(0);
+    titleRequests.splice(0);
     await page().evaluate(() => {
       document.title = 'Set by script';
       document.querySelector('title')!.textContent = 'Set in the element';
     });
-    await until(() => refusals.length >= 2, 'both title requests');
-    expect(refusals).toEqual(['Set by script', 'Set in the element']);
+    await until(() => titleRequests.length >= 2, 'both title requests');
+    expect(titleRequests).toEqual(['Set by script', 'Set in the element']);
     expect(await page().title()).toBe('Telvora Quillon');
     expect(window.getTitle()).toBe('Telvora Quillon');
-    allow = true;
+    allowTitles = true;
     await page().evaluate(() => (document.title = 'Allowed'));
     await until(async () => (await page().title()) === 'Allowed', 'the allowed title');
+    allowTitles = false;
   });
 
   it('accepts messages only from the top frame of the page it loaded', async () => {

@@ -23,7 +23,7 @@ import type {
   UpdaterOptions,
   WindowOptions,
 } from '../desktop-platform';
-import { cdpPortFrom, findChromium, hasDisplay } from './browser';
+import { cdpPortFrom, findChromium, hasDisplay, LOOPBACK_ONLY_SWITCH, loopbackOnlyFrom } from './browser';
 import { ChromiumWindow } from './chromium-window';
 import { registerSchemeHandler, XdgAutostart } from './linux-integration';
 import { lockLocation, type LockLocation, requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
@@ -217,7 +217,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         headless: hidden || !display,
         canShow: display,
         cdpPort: cdpPortFrom(env),
-        switches,
+        switches: loopbackOnlyFrom(env) ? [...switches, LOOPBACK_ONLY_SWITCH] : switches,
         log,
       });
       for (const [accelerator, action] of shortcuts) window.setShortcut(accelerator, action);
