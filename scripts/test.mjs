@@ -1,5 +1,5 @@
-// The whole suite: Node-side tests (vitest), the page's tests (ng test), then the
-// end-to-end tests when present. Prints one closing line "N passed, N failed".
+// The whole suite: typecheck and lint, Node-side tests (vitest), the page's tests (ng test),
+// then the end-to-end tests when present. Prints one closing line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,6 +33,15 @@ if (existsSync('e2e/vitest.config.ts') && readdirSync('e2e').some((f) => f.endsW
 let passed = 0;
 let failed = 0;
 let status = 0;
+
+// Type errors (the electron adapter among them: its binary never runs here) and lint fail the run too.
+for (const script of ['typecheck', 'lint']) {
+  const result = spawnSync('npm', ['run', '--silent', script], { stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`npm run ${script} failed`);
+    status = 1;
+  }
+}
 for (const [name, args] of runs) {
   const result = spawnSync('npx', args, { stdio: 'inherit' });
   if (result.status !== 0) status = 1;
