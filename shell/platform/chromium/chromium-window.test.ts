@@ -6,21 +6,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageToShellChannel, ShellCall } from '../../channels';
-import type { BridgeReceiver, WindowOptions } from '../desktop-platform';
+import { windowOptions } from '../../main-window';
+import type { BridgeReceiver } from '../desktop-platform';
 import { LOOPBACK_ONLY_SWITCH } from './browser';
 import { ChromiumWindow, sameDocumentRoot } from './chromium-window';
 
-const OPTIONS: WindowOptions = {
-  title: 'Telvora Quillon',
-  width: 1025,
-  height: 580,
-  frame: false,
-  show: false,
-  resizable: false,
-  backgroundColor: '#20243F',
-  skipTaskbar: false,
-  icon: '',
-};
+// The main window's own options, icon from the development assets.
+const OPTIONS = windowOptions(join(process.cwd(), 'src', 'assets'));
 
 class Receiver implements BridgeReceiver {
   readonly received: [PageToShellChannel, unknown][] = [];
