@@ -3,9 +3,9 @@
 
 import type {
   ContentWatchEvent,
-  PackageActionRequest,
-  PackageEntry,
+  ESimulatorOrigin,
   PackageProgress,
+  PackageRef,
   Packages,
   Simulator,
 } from '../simulators/records';
@@ -45,6 +45,8 @@ export interface PageToShellChannels {
   errorInWindow: unknown;
   'updater-quitandinstall': void;
   'updater-checkforupdates': void;
+  /** A line the page writes to the program's standard output. */
+  'app-log': string;
 }
 
 /** Request/response calls, page → shell. The promise rejects with the shell's Error message. */
@@ -56,21 +58,22 @@ export interface ShellCalls {
   'shortcut-reload-claim': { request: void; response: boolean };
   'shortcut-reload-release': { request: void; response: void };
   // --- package back end ---
-  /** The listing, given the catalogue that the page fetched. */
+  /**
+   * The listing, given the catalogue that the page fetched. The shell keeps this listing:
+   * every later package and content call names one of its installations or packages.
+   */
   'simulator-list': { request: Packages; response: Simulator[] };
   'simulator-is-running': { request: void; response: boolean };
-  'package-install': { request: PackageActionRequest; response: void };
-  'package-update': { request: PackageActionRequest; response: void };
-  'package-remove': { request: PackageActionRequest; response: void };
-  'content-entries': {
-    request: { simulator: Simulator; entries: PackageEntry[]; method: 'add' | 'delete' };
-    response: void;
-  };
-  'content-stock-navdata': { request: { simulator: Simulator; active: boolean }; response: void };
-  /** Starts a watch on a Content.xml; answers the watch's id for `content-watch-changed`. */
-  'content-watch-start': { request: { path: string }; response: string };
+  'package-install': { request: PackageRef; response: void };
+  'package-update': { request: PackageRef; response: void };
+  'package-remove': { request: PackageRef; response: void };
+  /** Adds or deletes the listed package's own entries in its installation's Content.xml. */
+  'content-entries': { request: { package: PackageRef; method: 'add' | 'delete' }; response: void };
+  'content-stock-navdata': { request: { origin: ESimulatorOrigin; active: boolean }; response: void };
+  /** Starts a watch on a listed installation's Content.xml; answers the watch's id for `content-watch-changed`. */
+  'content-watch-start': { request: { origin: ESimulatorOrigin }; response: string };
   'content-watch-stop': { request: string; response: void };
-  'content-digest': { request: { path: string }; response: string };
+  'content-digest': { request: { origin: ESimulatorOrigin }; response: string };
   'content-hash-get': { request: void; response: string | null };
   'content-hash-set': { request: string; response: void };
 }
@@ -106,6 +109,7 @@ export const PAGE_TO_SHELL_CHANNELS = [
   'errorInWindow',
   'updater-quitandinstall',
   'updater-checkforupdates',
+  'app-log',
 ] as const satisfies readonly PageToShellChannel[];
 
 export const SHELL_CALLS = [

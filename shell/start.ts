@@ -174,6 +174,10 @@ export function startShell(deps: ShellDeps): RunningShell {
     for (const module of deps.modules ?? shellModules) await module(ctx);
 
     bus.on('errorInWindow', (payload) => log.error(payload));
+    // The page's own lines; one line of text each, so a page cannot forge several.
+    bus.on('app-log', (line) => {
+      if (typeof line === 'string') log.info(line.replace(/[\r\n]+/g, ' ').slice(0, 2000));
+    });
 
     void mainWindow.loadPage();
     return ctx;

@@ -145,27 +145,38 @@ export enum PackageState {
 /** Name of the strategy whose paths and options are used. */
 export type StrategyName = 'microsoft' | 'external';
 
+/** The key a package is named by: its `package_id`, or its `description` when it has none. */
+export const packageKey = (pkg: Pick<FMSPackage, 'package_id' | 'description'>): string =>
+  pkg.package_id ?? pkg.description;
+
 /**
- * Progress of one file of a package's download, for the tiles. `packageId` is the
- * package's `package_id` (its `description` when it has none); `total` is null when the
- * server declared no length.
+ * What the page names a package by in `package-install`, `package-update`, `package-remove`
+ * and `content-entries`: one package of one installation of the shell's last listing, and the
+ * strategy whose paths and options apply. The shell looks up everything else itself.
+ */
+export interface PackageRef {
+  origin: ESimulatorOrigin;
+  /** `packageKey` of the listed package. */
+  packageId: string;
+  strategy: StrategyName;
+}
+
+/**
+ * Progress of one file of a package's download into one installation, for the tiles.
+ * `total` is null when the server declared no length.
  */
 export interface PackageProgress {
+  origin: ESimulatorOrigin;
+  /** `packageKey` of the package. */
   packageId: string;
   key: string;
   bytes: number;
   total: number | null;
 }
 
-/** What the page sends with `package-install`, `package-update` and `package-remove`. */
-export interface PackageActionRequest {
-  package: FMSPackage;
-  options: PackageOptions;
-}
-
 /** A change of a watched Content.xml: `found` for the file already there when the watch began. */
 export interface ContentWatchEvent {
   watchId: string;
-  path: string;
+  origin: ESimulatorOrigin;
   kind: 'found' | 'changed';
 }
