@@ -6,7 +6,8 @@ import { BusRouter } from './bus';
 import { type Clock, systemClock } from './clock';
 import { createLogger, type Logger } from './logger';
 import { assetsDir, MainWindow } from './main-window';
-import { type ShellContext, type ShellModule, shellModules } from './modules';
+import { shellModules } from './modules';
+import type { ShellContext, ShellModule } from './shell-module';
 import type { DesktopPlatform, MenuItemTemplate, MenuTemplate } from './platform/desktop-platform';
 import { RELAY_PORT, RelayServer, type TokenStore } from './relay-server';
 import { PRODUCT_NAME } from './settings/app-data';
@@ -170,6 +171,7 @@ export function startShell(deps: ShellDeps): RunningShell {
       startupUrl,
       clock,
       forceQuit: () => void (forceQuit = true),
+      cancelForceQuit: () => void (forceQuit = false),
     };
     for (const module of deps.modules ?? shellModules) await module(ctx);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { environment } from '../src/environments/environment';
-import type { ShellContext } from './modules';
+import type { ShellContext } from './shell-module';
 import { FakePlatform } from './platform/fake/fake-platform';
 import { ManualClock } from './platform/fake/manual-clock';
 import { createLogger } from './logger';

@@ -1,6 +1,6 @@
 // Self-update: the feed, the check schedule, and what the page hears of the updater's events.
 import type { Clock } from './clock';
-import type { ShellModule } from './modules';
+import type { ShellModule } from './shell-module';
 
 export const UPDATE_INTERVAL_MS = 300_000;
 

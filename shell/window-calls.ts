@@ -1,6 +1,6 @@
 // The window facilities the page reaches through the bridge: minimise, close, reload,
 // the version text and the reload shortcut.
-import type { ShellModule } from './modules';
+import type { ShellModule } from './shell-module';
 
 export const RELOAD_ACCELERATOR = 'CommandOrControl+R';
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ShellBus } from '../bus';
 import type { OidcErrorRecord } from '../channels';
 import { createLogger, type Logger } from '../logger';
-import type { ShellModule } from '../modules';
+import type { ShellModule } from '../shell-module';
 import { AuthorizationCodeFlow, type AuthorizationCodeFlowOptions } from './authorization-code-flow';
 import { discoveryErrorRecord, GelfLogger, serializeError } from './gelf-logger';
 

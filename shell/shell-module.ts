@@ -1,0 +1,29 @@
+// The contract between start-up and the shell's modules: each module registers its bridge
+// handlers and timers against this context. Modules import only this file; the list of
+// modules (modules.ts) is the one place that imports them all.
+import type { Deployment, Environment } from '../src/environments/environment.model';
+import type { ShellBus } from './bus';
+import type { Clock } from './clock';
+import type { Logger } from './logger';
+import type { MainWindow } from './main-window';
+import type { DesktopPlatform } from './platform/desktop-platform';
+import type { SettingsStore } from './settings/settings-store';
+
+export interface ShellContext {
+  platform: DesktopPlatform;
+  bus: ShellBus;
+  settings: SettingsStore;
+  environment: Environment;
+  deployment: Deployment;
+  log: Logger;
+  mainWindow: MainWindow;
+  /** The first command-line argument after the program path, if any. */
+  startupUrl: string | undefined;
+  clock: Clock;
+  /** Lets the next close of the main window through, so a quit (tray "Quit", an update install) ends the program. */
+  forceQuit(): void;
+  /** Takes that back when the quit did not happen, so closing the window hides it again. */
+  cancelForceQuit(): void;
+}
+
+export type ShellModule = (ctx: ShellContext) => void | Promise<void>;
