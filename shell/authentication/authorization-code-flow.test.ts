@@ -102,16 +102,26 @@ describe('hasValidAccessToken', () => {
 
 describe('automatic refresh timer', () => {
   it.each([
-    [3600, 3_540_000],
-    [120, 60_000],
-    [61, 1_000],
-    [60, 30_000],
-    [10, 5_000],
-    [1, 1_000],
-  ])('a lifetime of %i s arms the refresh after %i ms', (expiresIn, delay) => {
+    // lifetime s, age of the token s when the profile loads, delay ms
+    [3600, 0, 3_540_000],
+    [3600, 1800, 1_740_000],
+    [3600, 3539, 1_000],
+    [3600, 3550, 0],
+    [120, 0, 60_000],
+    [61, 0, 1_000],
+    [60, 0, 30_000],
+    [60, 20, 10_000],
+    [60, 40, 1_000],
+    [10, 0, 5_000],
+    [1, 0, 1_000],
+  ])('a lifetime of %i s, %i s old, arms the refresh after %i ms', (expiresIn, age, delay) => {
     const { flow } = makeFlow();
     flow.setupAutomaticSilentRefresh();
-    flow.accessTokenResponse = { accessToken: 'a', issuedAt: Math.floor(rig.clock.now() / 1000), expiresIn };
+    flow.accessTokenResponse = {
+      accessToken: 'a',
+      issuedAt: Math.floor(rig.clock.now() / 1000) - age,
+      expiresIn,
+    };
     flow.events.emit('user_profile_loaded');
     flow.events.emit('user_profile_loaded');
     expect(rig.clock.pendingDelays()).toEqual([delay]);
@@ -337,6 +347,49 @@ describe('interactive sign-in against the identity server', () => {
     } finally {
       refusing.close();
     }
+  });
+
+  it('refreshes asked for at the same time share one exchange, so the rotated token is never spent twice', async () => {
+    const { flow, events } = await signedIn();
+    rig.clock.set(rig.clock.now() + 3600_000);
+    events.splice(0);
+    const [, , accessToken] = await Promise.all([
+      flow.silentRefresh(),
+      flow.silentRefresh(),
+      flow.performWithFreshTokens(),
+      flow.loadUserProfile(),
+    ]);
+    noteSecrets(flow);
+    expect(accessToken).toBe(flow.getAccessToken());
+    expect(events).toEqual(['token_received', 'token_refreshed', 'user_profile_loaded']);
+    // The server took no reuse for a replay: the kept token still refreshes.
+    await flow.silentRefresh();
+    noteSecrets(flow);
+  });
+
+  it('a refresh answered after a sign-out does not sign in again', async () => {
+    const { flow, events } = await signedIn();
+    events.splice(0);
+    const refresh = flow.silentRefresh();
+    flow.signOut();
+    await expect(refresh).rejects.toThrow('login_required');
+    expect(events).toEqual(['session_terminated']);
+    expect(flow.accessTokenResponse).toBeUndefined();
+    expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBeUndefined();
+  });
+
+  it('a refused refresh says on the console what the server answered, and no token', async () => {
+    const { flow } = makeFlow();
+    await flow.fetchServiceConfiguration();
+    const sent = 'rt-unknown-to-the-server-0123456789';
+    rig.store.setToken(REFRESH_TOKEN_KEY, sent);
+    rig.secrets.push(sent);
+    await expect(flow.silentRefresh()).rejects.toThrow('login_required');
+    expect(rig.capture.lines).toContainEqual(
+      expect.stringMatching(
+        /^silentRefresh\(\): the refresh failed: the server answered invalid_grant: .+ \(status 400\)$/,
+      ),
+    );
   });
 
   it('a profile load with an expired token refreshes first and keeps the rotated refresh token', async () => {

@@ -82,6 +82,22 @@ export function withCauses(error: unknown): Error {
 }
 
 /**
+ * A failure as a console line: for a refusal, the server's error code and description;
+ * the texts we sent (tokens, codes) are cut out in case the server echoes them.
+ */
+export function failureText(error: unknown, ...sent: Array<string | undefined>): string {
+  let text: string;
+  if (error instanceof oidc.ResponseBodyError) {
+    const description = error.error_description ? `: ${error.error_description}` : '';
+    text = `the server answered ${error.error}${description} (status ${error.status})`;
+  } else {
+    text = withCauses(error).message;
+  }
+  for (const secret of sent) if (secret) text = text.split(secret).join('[redacted]');
+  return text;
+}
+
+/**
  * The shell's OpenID Connect sign-in: authorization code with PKCE and the client's
  * posted secret, refresh token kept (protected) in the settings store, the rest in memory.
  */
@@ -105,6 +121,11 @@ export class AuthorizationCodeFlow {
   private retryTimer: TimerHandle | undefined;
   private retry: object | undefined;
   private automaticRefreshInstalled = false;
+  /** The refresh grant under way; every refresh in the meantime shares it. */
+  private refreshing: Promise<TokenResponse> | undefined;
+  private silentRefreshing: Promise<void> | undefined;
+  /** Counts sign-outs, so an answer that arrives after one is not kept. */
+  private session = 0;
 
   constructor(private readonly options: AuthorizationCodeFlowOptions) {
     this.store = options.store;
@@ -175,17 +196,9 @@ export class AuthorizationCodeFlow {
     const refreshToken = this.store.getToken(REFRESH_TOKEN_KEY);
     if (!refreshToken) throw new Error('login_required');
     if (!this.configuration) return;
-    let response: TokenResponse;
-    try {
-      response = await this.refreshRequest(refreshToken);
-    } catch (error) {
-      this.log.debug('silentRefresh(): the refresh failed:', withCauses(error).message);
-      throw new Error('login_required', { cause: error });
-    }
-    if (response.refreshToken) this.store.setToken(REFRESH_TOKEN_KEY, response.refreshToken);
-    this.accessTokenResponse = response;
-    this.events.emit('token_received');
-    this.events.emit('token_refreshed');
+    // Refreshes asked for while one runs (timer, forced, reload) end with it and raise its events once.
+    this.silentRefreshing ??= this.refreshAndAnnounce(refreshToken).finally(() => (this.silentRefreshing = undefined));
+    return this.silentRefreshing;
   }
 
   async performWithFreshTokens(): Promise<string> {
@@ -193,11 +206,7 @@ export class AuthorizationCodeFlow {
     const refreshToken = this.store.getToken(REFRESH_TOKEN_KEY);
     if (!refreshToken) throw new Error('Missing refreshToken.');
     if (this.accessTokenResponse && this.hasValidAccessToken()) return this.accessTokenResponse.accessToken;
-    const response = await this.refreshRequest(refreshToken);
-    // The server rotates refresh tokens and refuses a spent one, so the new one must be kept.
-    if (response.refreshToken) this.store.setToken(REFRESH_TOKEN_KEY, response.refreshToken);
-    this.accessTokenResponse = response;
-    return response.accessToken;
+    return (await this.refreshTokens(refreshToken)).accessToken;
   }
 
   hasValidAccessToken(): boolean {
@@ -249,11 +258,18 @@ export class AuthorizationCodeFlow {
     this.events.subscribe((event) => {
       if (event !== 'user_profile_loaded') return;
       this.cancelRefreshTimer();
-      const lifetime = this.accessTokenResponse?.expiresIn;
-      if (!this.hasValidAccessToken() || typeof lifetime !== 'number') return;
-      // Short lifetimes would give a timer of zero or less: refresh at half the lifetime.
+      const response = this.accessTokenResponse;
+      const lifetime = response?.expiresIn;
+      if (!response || !this.hasValidAccessToken() || typeof lifetime !== 'number') return;
+      // Counted from the token's issue, not from now: a page reload halfway through a token's
+      // life must not push its refresh past its expiry.
+      const issuedMs = response.issuedAt * 1000;
       const delayMs =
-        lifetime > REFRESH_MARGIN_S ? (lifetime - REFRESH_MARGIN_S) * 1000 : Math.max(1000, lifetime * 500);
+        lifetime > REFRESH_MARGIN_S
+          ? Math.max(0, issuedMs + (lifetime - REFRESH_MARGIN_S) * 1000 - this.clock.now())
+          : // Short lifetimes would give a timer of zero or less: refresh at half the lifetime,
+            // and not more often than once a second.
+            Math.max(1000, issuedMs + lifetime * 500 - this.clock.now());
       this.accessTokenTimeoutSubscription = this.clock.setTimeout(() => this.onRefreshTimer(), delayMs);
     });
   }
@@ -291,6 +307,7 @@ export class AuthorizationCodeFlow {
       return;
     }
     this.alreadySigningOut = true;
+    this.session += 1;
     this.clock.setTimeout(() => (this.alreadySigningOut = false), SIGN_OUT_GUARD_MS);
     const idToken = this.accessTokenResponse?.idToken;
     const suffix = idToken ? `?id_token_hint=${idToken}` : '';
@@ -342,7 +359,7 @@ export class AuthorizationCodeFlow {
       await this.makeTokenRequest(code, codeVerifier);
       await this.performWithFreshTokens();
     } catch (error) {
-      this.log.debug('The sign-in could not be completed:', withCauses(error).message);
+      this.log.debug('The sign-in could not be completed:', failureText(error, code, codeVerifier));
       return;
     }
     this.log.debug('Sign-in completed; tokens received.');
@@ -356,7 +373,44 @@ export class AuthorizationCodeFlow {
       this.runInitialLoginSequence();
       return;
     }
-    this.silentRefresh().catch(() => this.retrySilentRefresh());
+    const session = this.session;
+    this.silentRefresh().catch(() => {
+      if (session === this.session) this.retrySilentRefresh();
+    });
+  }
+
+  private async refreshAndAnnounce(refreshToken: string): Promise<void> {
+    try {
+      await this.refreshTokens(refreshToken);
+    } catch (error) {
+      this.log.debug('silentRefresh(): the refresh failed:', failureText(error, refreshToken));
+      throw new Error('login_required', { cause: error });
+    }
+    this.events.emit('token_received');
+    this.events.emit('token_refreshed');
+  }
+
+  /**
+   * One refresh grant at a time. The server rotates refresh tokens and takes a second use of
+   * a spent one as a replay, which may end the whole sign-in; so a refresh asked for while one
+   * is under way waits for that one's answer instead of sending the same token again.
+   */
+  private refreshTokens(refreshToken: string): Promise<TokenResponse> {
+    if (this.refreshing) return this.refreshing;
+    const session = this.session;
+    const exchange = this.refreshRequest(refreshToken).then((response) => {
+      // A sign-out while the request was out: what it brings back must not sign in again.
+      if (session !== this.session) throw new Error('signed out while the refresh was under way');
+      if (response.refreshToken) this.store.setToken(REFRESH_TOKEN_KEY, response.refreshToken);
+      this.accessTokenResponse = response;
+      return response;
+    });
+    this.refreshing = exchange;
+    const done = () => {
+      if (this.refreshing === exchange) this.refreshing = undefined;
+    };
+    exchange.then(done, done);
+    return exchange;
   }
 
   private cancelRefreshTimer(): void {
