@@ -337,6 +337,44 @@ describe('later in the session', () => {
     expect(rig.clock.pendingDelays()).toContain(3_540_000);
   });
 
+  it('a page reload halfway through the token keeps its refresh 60 s before its expiry', async () => {
+    const shell = startShell();
+    await signInThroughPage(shell);
+    const first = shell.flow.getAccessToken();
+    rig.secrets.push(first);
+    await rig.clock.advance(1_800_000);
+    await initialSequenceDone(shell.bus);
+    await vi.waitFor(() => expect(rig.clock.pendingDelays()).toEqual([1_740_000]));
+    shell.bus.clear();
+    await rig.clock.advance(1_740_000);
+    await vi.waitFor(() => expect(shell.bus.channels()).toContain('oidc-userProfile'));
+    expect(payloads(shell.bus).slice(0, 2)).toEqual([
+      ['oidc-accessToken', shell.flow.getAccessToken()],
+      ['oidc-isAuthenticated', true],
+    ]);
+    expect(shell.flow.getAccessToken()).not.toBe(first);
+  });
+
+  it('a forced refresh asked for twice spends the rotated refresh token once', async () => {
+    const shell = startShell();
+    await signInThroughPage(shell);
+    rig.secrets.push(shell.flow.getAccessToken(), rig.store.getToken(REFRESH_TOKEN_KEY));
+    shell.bus.clear();
+    shell.bus.fromPage('oidc-forceRefreshToken');
+    shell.bus.fromPage('oidc-forceRefreshToken');
+    await vi.waitFor(() => expect(shell.bus.channels()).toContain('oidc-userProfile'));
+    expect(shell.bus.channels()).toEqual([
+      'oidc-isAuthenticated',
+      'oidc-isAuthenticated',
+      'oidc-accessToken',
+      'oidc-isAuthenticated',
+      'oidc-userProfile',
+    ]);
+    rig.secrets.push(shell.flow.getAccessToken(), rig.store.getToken(REFRESH_TOKEN_KEY));
+    // The server saw no replay: the sign-in goes on.
+    await shell.flow.silentRefresh();
+  });
+
   it('oidc-logout: not authenticated, the end-session page, then "/"; the refresh token is gone', async () => {
     const shell = startShell();
     await signInThroughPage(shell);
