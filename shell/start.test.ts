@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deployment, environment } from '../src/environments/environment';
 import { createLogger } from './logger';
-import { type FakePlatformOptions, FakePlatform, findMenuItem } from './platform/fake/fake-platform';
+import { type FakePlatformOptions, FakePlatform, type FakeUpdater, findMenuItem } from './platform/fake/fake-platform';
 import { ManualClock } from './platform/fake/manual-clock';
 import { SettingsStore } from './settings/settings-store';
 import { type RunningShell, startShell } from './start';
@@ -260,6 +260,42 @@ describe('tray and close rule', () => {
     const { platform, window } = await boot();
     platform.fromPage('updater-quitandinstall');
     expect(platform.updater.installs).toBe(1);
+    window.close();
+    expect(window.closed).toBe(true);
+  });
+
+  it.each([
+    [
+      'the updater reports an error',
+      (u: FakeUpdater) => u.emit('error', new Error("No update filepath provided, can't quit and install")),
+      0,
+      "No update filepath provided, can't quit and install",
+    ],
+    [
+      'the request throws',
+      () => {
+        throw new Error('installer missing');
+      },
+      0,
+      'installer missing',
+    ],
+    ['the program is still running 10 s later', () => undefined, 10_000, 'the program did not quit'],
+  ])('an install that fails (%s) puts the close rule back', async (_name, onInstall, wait, why) => {
+    const { platform, window, clock, shell, log } = await boot();
+    platform.updater.onInstall = onInstall;
+    platform.fromPage('updater-quitandinstall');
+    clock.advance(wait);
+    expect(shell.forceQuit).toBe(false);
+    expect(log.lines).toContain(`The update was not installed (${why}); the program keeps running.`);
+    window.close();
+    expect(window.closed).toBe(false);
+    expect(window.visible).toBe(false);
+  });
+
+  it('an install under way for 9 999 ms still lets the window close', async () => {
+    const { platform, window, clock } = await boot();
+    platform.fromPage('updater-quitandinstall');
+    clock.advance(9_999);
     window.close();
     expect(window.closed).toBe(true);
   });

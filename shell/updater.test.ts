@@ -60,18 +60,20 @@ function setUp() {
     clock,
     log: createLogger(false),
     forceQuit: () => void (forced = true),
+    cancelForceQuit: () => void (forced = false),
   } as unknown as ShellContext;
   void updaterModule(ctx);
   return { platform, clock, bus, updater: platform.updater, forced: () => forced };
 }
 
 describe('the updater module', () => {
-  it('configures a generic feed, log file at info, downgrades allowed, download on its own', () => {
+  it('configures a generic feed, log file at info, downgrades allowed, download on its own, no install on quit', () => {
     const { platform, updater } = setUp();
     expect(updater.options).toMatchObject({
       feedUrl: `${environment.desktop.autoUpdateAPI}/windows`,
       allowDowngrade: true,
       autoDownload: true,
+      autoInstallOnAppQuit: false,
     });
     expect(platform.fileLogLevel).toBe('info');
     updater.options!.logger.info('feed read');

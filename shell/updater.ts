@@ -1,8 +1,10 @@
 // Self-update: the feed, the check schedule, and what the page hears of the updater's events.
-import type { Clock } from './clock';
+import type { Clock, TimerHandle } from './clock';
 import type { ShellModule } from './shell-module';
 
 export const UPDATE_INTERVAL_MS = 300_000;
+/** How long an install request may take to end the program before the shell takes it as failed. */
+export const INSTALL_QUIT_GRACE_MS = 10_000;
 
 export type OsFamily = 'windows' | 'osx' | 'linux';
 
@@ -47,19 +49,35 @@ export function startUpdateLoop(check: () => void, clock: Clock, interval = UPDA
   tick();
 }
 
-export const updaterModule: ShellModule = ({ platform, bus, environment, clock, log, forceQuit }) => {
+export const updaterModule: ShellModule = ({ platform, bus, environment, clock, log, forceQuit, cancelForceQuit }) => {
   const updater = platform.updater;
   updater.configure({
     feedUrl: feedUrl(environment.desktop.autoUpdateAPI, platform.os),
     autoDownload: true,
+    // Installs only when the user says so (updater-quitandinstall), never on a quit from the tray.
+    autoInstallOnAppQuit: false,
     allowDowngrade: true,
     logger: platform.logFile('info'),
   });
 
+  // The close rule would otherwise refuse the quit that installs the update. When the install
+  // fails or the program is still here a while later, the close rule is back in force, so that
+  // closing the window hides it again instead of ending the program without an update.
+  let installing: TimerHandle | undefined;
+  function installFailed(why: string): void {
+    if (installing === undefined) return;
+    clock.clearTimeout(installing);
+    installing = undefined;
+    cancelForceQuit();
+    log.info(`The update was not installed (${why}); the program keeps running.`);
+  }
   const status = (text: string) => bus.send('updater-status-message', text);
   updater.on('checking-for-update', () => status('Checking for update'));
   updater.on('update-available', () => status('Update found, downloading...'));
-  updater.on('error', () => status('Error when updating'));
+  updater.on('error', (error) => {
+    status('Error when updating');
+    installFailed(error.message);
+  });
   updater.on('download-progress', (progress) => status(progressText(progress)));
   updater.on('update-downloaded', () => {
     bus.send('autoupdater-update-downloaded');
@@ -71,10 +89,15 @@ export const updaterModule: ShellModule = ({ platform, bus, environment, clock, 
     void updater.checkForUpdates().catch((error: Error) => log.info(`Update check failed: ${error.message}`));
   startUpdateLoop(check, clock);
 
-  // The close rule would otherwise refuse the quit that installs the update.
   bus.on('updater-quitandinstall', () => {
+    if (installing !== undefined) clock.clearTimeout(installing);
     forceQuit();
-    updater.quitAndInstall();
+    installing = clock.setTimeout(() => installFailed('the program did not quit'), INSTALL_QUIT_GRACE_MS);
+    try {
+      updater.quitAndInstall();
+    } catch (error) {
+      installFailed(error instanceof Error ? error.message : String(error));
+    }
   });
   bus.on('updater-checkforupdates', check);
 };

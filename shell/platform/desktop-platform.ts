@@ -132,6 +132,8 @@ export interface UpdaterOptions {
   /** Generic feed: a folder on a web server. */
   feedUrl: string;
   autoDownload: boolean;
+  /** Whether a downloaded update installs by itself whenever the program quits. */
+  autoInstallOnAppQuit: boolean;
   allowDowngrade: boolean;
   logger: FileLogger;
 }

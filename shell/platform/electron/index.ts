@@ -81,6 +81,7 @@ const updater: PlatformUpdater = {
   configure: (options) => {
     autoUpdater.logger = options.logger;
     autoUpdater.autoDownload = options.autoDownload;
+    autoUpdater.autoInstallOnAppQuit = options.autoInstallOnAppQuit;
     autoUpdater.setFeedURL({ provider: 'generic', url: options.feedUrl });
     // Set after the feed: setting the feed may reset it.
     autoUpdater.allowDowngrade = options.allowDowngrade;

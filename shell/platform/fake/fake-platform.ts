@@ -188,6 +188,8 @@ export class FakeUpdater implements PlatformUpdater {
   options: UpdaterOptions | undefined;
   checks = 0;
   installs = 0;
+  /** What an install request does; by default nothing, as if the quit were under way. */
+  onInstall: (updater: FakeUpdater) => void = () => {};
   /** What the next checks do; by default a check finds nothing. */
   onCheck: (updater: FakeUpdater) => Promise<void> = async (u) => {
     u.emit('checking-for-update');
@@ -207,6 +209,7 @@ export class FakeUpdater implements PlatformUpdater {
   }
   quitAndInstall(): void {
     this.installs += 1;
+    this.onInstall(this);
   }
   emit<E extends keyof UpdaterEvents>(event: E, ...args: Parameters<UpdaterEvents[E]>): void {
     this.listeners.emit(event, ...args);
