@@ -1,5 +1,17 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -77,6 +89,21 @@ describe('SettingsStore', () => {
     expect(new SettingsStore({ dir }).get('autoLaunch')).toBe(true);
   });
 
+  it('a write replaces the file by rename, so a reader of the old file still sees it whole', () => {
+    const dir = tempDir();
+    const file = join(dir, SETTINGS_FILE);
+    const store = new SettingsStore({ dir });
+    store.set('autoLaunch', true);
+    const before = readFileSync(file, 'utf8');
+    const { ino } = statSync(file);
+    linkSync(file, join(dir, 'old'));
+    store.set('autoLaunch', false);
+    expect(statSync(file).ino).not.toBe(ino);
+    expect(readFileSync(join(dir, 'old'), 'utf8')).toBe(before);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ autoLaunch: false });
+    expect(readdirSync(dir).sort()).toEqual(['old', SETTINGS_FILE]);
+  });
+
   it('a writer killed mid-write leaves the old or the new file, never a broken one', async () => {
     const dir = tempDir();
     const big = 'x'.repeat(200_000);
@@ -102,6 +129,75 @@ describe('SettingsStore', () => {
       if (value !== undefined) expect(value.pad).toHaveLength(big.length);
     }
   }, 60_000);
+});
+
+describe('an unreadable settings file', () => {
+  it.each([
+    [
+      'a folder in its place',
+      (file: string) => {
+        mkdirSync(file);
+        writeFileSync(join(file, 'keep'), 'kept');
+      },
+      (file: string) => expect(readFileSync(join(file, 'keep'), 'utf8')).toBe('kept'),
+    ],
+    [
+      'a link that points at itself',
+      (file: string) => symlinkSync(SETTINGS_FILE, file),
+      (file: string) => expect(readlinkSync(file)).toBe(SETTINGS_FILE),
+    ],
+  ])('(%s) is left as it is; the store says so and keeps changes in memory', (_name, make, unchanged) => {
+    const dir = tempDir();
+    const file = join(dir, SETTINGS_FILE);
+    make(file);
+    const log = captureLog();
+    const store = new SettingsStore({ dir, protection: rot13, log: createLogger(true, log) });
+    expect(log.lines).toContainEqual(expect.stringContaining('cannot be read'));
+    store.set('autoLaunch', false);
+    store.setToken('refresh_token', 'rt-in-memory');
+    expect(store.get('autoLaunch')).toBe(false);
+    expect(store.getToken('refresh_token')).toBe('rt-in-memory');
+    unchanged(file);
+    expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
+    log.assertNoSecret('rt-in-memory');
+  });
+
+  it('a file without read permission is left as it is', async () => {
+    const dir = tempDir();
+    const file = join(dir, SETTINGS_FILE);
+    const original = '{ "autoLaunch": false, "contentHash": "abc" }';
+    writeFileSync(file, original);
+    chmodSync(file, 0);
+    // Root reads whatever the mode says: then the store runs as an unprivileged user.
+    const nobody = process.getuid?.() === 0 ? 65534 : undefined;
+    if (nobody !== undefined) {
+      chownSync(dir, nobody, nobody);
+      chownSync(file, nobody, nobody);
+    }
+    const script = `
+      import { SettingsStore } from ${JSON.stringify(join(import.meta.dirname, 'settings-store.ts'))};
+      const lines = [];
+      const sink = { log: (l) => lines.push(l), warn: (l) => lines.push(l), error: (l) => lines.push(l) };
+      const store = new SettingsStore({ dir: ${JSON.stringify(dir)}, log: { debug() {}, info: sink.log, ...sink } });
+      store.set('autoLaunch', true);
+      process.stdout.write(JSON.stringify({ lines, autoLaunch: store.get('autoLaunch') }));
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      uid: nobody,
+      gid: nobody,
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+    const seen = JSON.parse(out) as { lines: string[]; autoLaunch: boolean };
+    expect(seen.autoLaunch).toBe(true);
+    expect(seen.lines).toContainEqual(expect.stringContaining('cannot be read (EACCES)'));
+    expect(statSync(file).mode & 0o777).toBe(0);
+    chmodSync(file, 0o600);
+    expect(readFileSync(file, 'utf8')).toBe(original);
+    expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
+  }, 30_000);
 });
 
 describe('appDataDir', () => {

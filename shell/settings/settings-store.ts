@@ -40,6 +40,8 @@ export class SettingsStore {
   private readonly log: Logger;
   private data: Record<string, SettingsValue>;
   private warnedPlain = false;
+  /** False when the file is there but cannot be read: it is left alone, changes live in memory. */
+  private persistent = true;
 
   constructor(options: SettingsStoreOptions = {}) {
     this.file = join(options.dir ?? appDataDir(), SETTINGS_FILE);
@@ -100,8 +102,15 @@ export class SettingsStore {
     try {
       text = readFileSync(this.file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return {};
+      // Writing now would replace the user's settings with what little this session sets.
+      this.persistent = false;
+      this.log.warn(
+        `Settings: ${this.file} cannot be read (${code ?? (error as Error).message}); it is left as it is, ` +
+          'and changes are kept only until the program ends.',
+      );
+      return {};
     }
     try {
       const parsed: unknown = JSON.parse(text);
@@ -133,8 +142,7 @@ export class SettingsStore {
   }
 
   private commit(next: Record<string, SettingsValue>): void {
-    const text = JSON.stringify(next, null, 2);
-    writeFileAtomic(this.file, text);
+    if (this.persistent) writeFileAtomic(this.file, JSON.stringify(next, null, 2));
     this.data = next;
   }
 }
