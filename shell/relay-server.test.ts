@@ -116,6 +116,17 @@ describe('token relay routes', () => {
     expect(await get('localhost:4200')).toEqual({ refresh_token: 'local-token' });
   });
 
+  it.each([
+    ['production', 'panel.telvora.example', 'telvora_refresh_token'],
+    ['staging', 'panel.telvora-staging.example:8443', 'telvora-staging_refresh_token'],
+    ['development', 'panel.telvora-dev.example', 'telvora-dev_refresh_token'],
+    ['local', 'localhost:4200', 'localhost_refresh_token'],
+  ])('a token posted by the %s panel (Host %s) lands under the key of its realm', async (_variant, host, key) => {
+    expect((await send(port, { ...post(`token-of-${host}`), host })).status).toBe(204);
+    expect(Object.keys(JSON.parse(fileText()))).toEqual([key]);
+    expect(stored().getToken(key)).toBe(`token-of-${host}`);
+  });
+
   it("never serves the shell's own refresh token", async () => {
     settings.setToken('refresh_token', 'shell-own-token');
     for (const host of [`localhost:${port}`, 'panel.telvora.example', 'panel.telvora-dev.example']) {

@@ -295,6 +295,8 @@ describe('interactive sign-in against the identity server', () => {
       (url: string) => `telvora-desktop://oidc_redirect_uri?error=access_denied&state=${stateOf(url)}`,
     ],
     ['the code removed', (url: string) => url.replace(/code=[^&]+&?/, '')],
+    ['the state removed', (url: string) => url.replace(/([?&])state=[^&]*&?/, '$1')],
+    ['an empty state', (url: string) => url.replace(/([?&])state=[^&]*/, '$1state=')],
   ])('a tampered redirect (%s) never gives tokens', async (_name, tamper) => {
     const { flow, events } = makeFlow();
     await flow.fetchServiceConfiguration();
