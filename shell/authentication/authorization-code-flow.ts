@@ -221,7 +221,7 @@ export class AuthorizationCodeFlow {
     try {
       accessToken = await this.performWithFreshTokens();
     } catch (error) {
-      this.log.debug('loadUserProfile(): no fresh access token:', withCauses(error).message);
+      this.log.debug('loadUserProfile(): no fresh access token:', failureText(error));
       return;
     }
     const endpoint = this.configuration?.serverMetadata().userinfo_endpoint;
