@@ -550,11 +550,11 @@ describe('loopback mode', () => {
     expect(handler.listeningPort).toBeUndefined();
   });
 
-  it('drops an answer whose state differs and one that carries an error', async () => {
+  it('drops an answer whose state differs or is missing, and one that carries an error', async () => {
     const port = await freePort();
     const { flow, events } = makeFlow({ loopbackPort: port, redirect: 'http://127.0.0.1' });
     await flow.fetchServiceConfiguration();
-    for (const query of ['error=access_denied&state=x', 'code=abc&state=forged']) {
+    for (const query of ['error=access_denied&state=x', 'code=abc&state=forged', 'code=abc']) {
       flow.initAuthorizationCodeFlow();
       const handler = flow.authorizationHandler as LoopbackAuthorizationHandler;
       await vi.waitFor(() => expect(handler.listeningPort).toBe(port));
