@@ -86,7 +86,8 @@ describe('installPackage', () => {
     const pkg = await listed(basePackage({ files: [first, second] }));
     await installPackage(pkg, baseOptions, { downloadFolder: downloads, onProgress: (p) => progress.push(p) });
 
-    expect((await readdir(downloads)).sort()).toEqual(['extra.7z', 'nav.7z']);
+    expect([...server.hits.values()]).toEqual([1, 1]);
+    expect(await readdir(downloads)).toEqual([]); // the installation's own download folder went with it
     expect(await readdir(community)).toEqual(['telvora-navdata']);
     expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=false', 'telvora-navdata=true']);
     expect((await listed(basePackage())).state!.state).toBe('CURRENT');
@@ -123,15 +124,16 @@ describe('installPackage', () => {
     15000,
   );
 
-  it("fails with the archiver's error output when it cannot write, and leaves the entries alone", async () => {
-    // A file where the package folder should be stops the archiver part way.
+  it('refuses a file where the package folder should be, and leaves it and the entries alone', async () => {
     await tree.file(join(community, 'telvora-navdata'), 'in the way');
     const file = await served('nav.7z', { 'telvora-navdata/manifest.json': '{}' });
     const failure = installPackage(await listed(basePackage({ files: [file] })), baseOptions, {
       downloadFolder: downloads,
     });
-    await expect(failure).rejects.toThrow(/^Extraction Error:ERROR: Can not open output file/);
+    await expect(failure).rejects.toThrow(/^Package Error:.* is not a folder\.$/);
+    expect(await readFile(join(community, 'telvora-navdata'), 'utf8')).toBe('in the way');
     expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=true']);
+    expect(server.hits.size).toBe(0);
   });
 });
 
@@ -175,7 +177,7 @@ describe('updatePackage and removePackage', () => {
   }, 15000);
 
   it('a removal deletes the folders, the entries, and switches stock data on again', async () => {
-    await removePackage(await listed(addonPackage()), addonOptions, { downloadFolder: downloads });
+    await removePackage(await listed(addonPackage()), addonOptions);
     expect(await readdir(join(community, 'addon-a'))).toEqual(['keep.txt', 'work']);
     expect(await readdir(join(community, 'addon-a', 'work'))).toEqual([]);
     expect(await entryNames()).toEqual(['fs-base-nav=true']);
@@ -183,12 +185,12 @@ describe('updatePackage and removePackage', () => {
 
   it('a removal whose folders are already gone still edits the package list', async () => {
     const pkg = await listed(addonPackage());
-    await removePackage(pkg, addonOptions, { downloadFolder: downloads });
+    await removePackage(pkg, addonOptions);
     await tree.file(
       tree.storeContentXml,
       '<Content><Package name="fs-base-nav" active="false"/><Package name="addon-nav" active="true"/></Content>',
     );
-    await removePackage(pkg, addonOptions, { downloadFolder: downloads });
+    await removePackage(pkg, addonOptions);
     expect(await entryNames()).toEqual(['fs-base-nav=true']);
   });
 
@@ -199,7 +201,7 @@ describe('updatePackage and removePackage', () => {
     const extra = join(community, 'addon-a', 'work', 'extra');
     await (await import('node:fs/promises')).rm(extra, { recursive: true });
     await symlink(outside, extra);
-    await removePackage(await listed(addonPackage()), addonOptions, { downloadFolder: downloads });
+    await removePackage(await listed(addonPackage()), addonOptions);
     expect(await exists(extra)).toBe(false);
     expect(await readFile(join(outside, 'keep.txt'), 'utf8')).toBe('keep');
   });
@@ -233,8 +235,12 @@ describe('hostile catalogues and archives', () => {
     const listedPkg = await listed(addonPackage());
     const pkg: FMSPackage = { ...structuredClone(hostile), state: listedPkg.state };
     pkg.state!.deletePaths = pkg.search_strategies.microsoft!.paths.installPaths.map((p) => pkg.state!.extractPath + p);
-    for (const action of [removePackage, updatePackage]) {
-      const failure = action(pkg, options(), { downloadFolder: downloads });
+    const actions = [
+      () => removePackage(pkg, options()),
+      () => updatePackage(pkg, options(), { downloadFolder: downloads }),
+    ];
+    for (const action of actions) {
+      const failure = action();
       await expect(failure).rejects.toThrow(/^Package Error:/);
       await expect(failure).rejects.toThrow(message);
     }
@@ -243,11 +249,12 @@ describe('hostile catalogues and archives', () => {
     expect(server.hits.size).toBe(0);
   });
 
-  it('a delete path outside the package folder handed back by the page is refused', async () => {
+  it("deletes only what the catalogue's install paths name, whatever the record's delete paths say", async () => {
     const pkg = await listed(addonPackage());
     pkg.state!.deletePaths = [join(tree.root, 'packages')];
-    await expect(removePackage(pkg, options(), { downloadFolder: downloads })).rejects.toThrow(/^Package Error:/);
+    await removePackage(pkg, options());
     expect(await readFile(canary, 'utf8')).toBe('still here');
+    expect(await exists(join(community, 'addon-a', 'work', 'navdata'))).toBe(false);
   });
 
   it.each([
