@@ -8,9 +8,9 @@ import { archiverPath } from './archiver';
 import { simulators } from './discovery';
 import { installPackage, removePackage, updatePackage } from './installer';
 import type { FMSPackage, PackageOptions, PackageProgress } from './records';
-import { makeArchive } from './testing/archives';
+import { makeArchive, makeArchiveFrom } from './testing/archives';
 import { type FileServer, startFileServer } from './testing/file-server';
-import { addonPackage, basePackage, makeSimTree, options, type SimTree } from './testing/sim-tree';
+import { addonPackage, basePackage, externalPackage, makeSimTree, options, type SimTree } from './testing/sim-tree';
 
 let server: FileServer;
 let tree: SimTree;
@@ -289,4 +289,191 @@ describe('hostile catalogues and archives', () => {
     expect(await exists(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'))).toBe(true);
     expect(await readdir(community)).toEqual(['addon-a']);
   });
+});
+
+describe('extraction through a checked staging folder', () => {
+  const addonOptions = options({
+    packageEntry: 'addon-nav',
+    packageEntries: [{ sourceEntry: 'addon-nav', position: 'first' }],
+  });
+  const oldCycle = '{"cycle":"2312","revision":"1"}';
+
+  beforeEach(async () => {
+    await tree.file(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'), oldCycle);
+    await tree.file(join(community, 'addon-b', 'keep.txt'), 'another add-on');
+    await tree.file(
+      tree.storeContentXml,
+      '<Content>\n  <Package name="addon-nav" active="true"/>\n  <Package name="fs-base-nav" active="true"/>\n</Content>\n',
+    );
+  });
+
+  /** Serves an archive that `build` fills, and answers the listed add-on with it. */
+  async function listedWith(build: (dir: string) => Promise<void>, tamper?: (bytes: Buffer) => void) {
+    const archive = await makeArchiveFrom(join(tree.root, 'built.7z'), build);
+    const body = await readFile(archive);
+    tamper?.(body);
+    server.serve(`/${tree.root}/built`, body);
+    const file = { key: 'built.7z', hash: sha(body), signed_url: `${server.base}/${tree.root}/built` };
+    return listed(addonPackage({ files: [file] }));
+  }
+
+  const untouched = async () => {
+    expect(await readFile(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'), 'utf8')).toBe(oldCycle);
+    expect(await readFile(join(community, 'addon-b', 'keep.txt'), 'utf8')).toBe('another add-on');
+    expect((await readdir(community)).sort()).toEqual(['addon-a', 'addon-b']); // no staging folder left
+    expect(await entryNames()).toEqual(['addon-nav=true', 'fs-base-nav=true']);
+  };
+
+  it.each([
+    [
+      'damaged data (the archiver fails part way)',
+      async (dir: string) => {
+        await mkdir(join(dir, 'addon-a', 'work', 'navdata'), { recursive: true });
+        await writeFile(join(dir, 'addon-a', 'work', 'navdata', 'cycle.json'), 'navigation data '.repeat(500));
+      },
+      (bytes: Buffer) => void (bytes[40] ^= 0xff),
+      /^Extraction Error:ERROR: /,
+    ],
+    [
+      'a folder beside the package folder',
+      async (dir: string) => {
+        await mkdir(join(dir, 'addon-a'));
+        await mkdir(join(dir, 'addon-b'));
+        await writeFile(join(dir, 'addon-b', 'keep.txt'), 'overwritten');
+      },
+      undefined,
+      'Extraction Error:The archive holds "addon-b" where the package\'s folder "addon-a" belongs.',
+    ],
+  ])(
+    'an update whose archive holds %s fails and leaves the old version in place',
+    async (_name, build, tamper, message) => {
+      const pkg = await listedWith(build, tamper);
+      await expect(updatePackage(pkg, addonOptions, { downloadFolder: downloads })).rejects.toThrow(message);
+      await untouched();
+    },
+  );
+
+  it('a link that an earlier archive planted is replaced, never written through', async () => {
+    const outside = await tree.folder(join(tree.root, 'outside'));
+    await symlink(outside, join(community, 'addon-a', 'work', 'extra'));
+    const pkg = await listedWith(async (dir) => {
+      await mkdir(join(dir, 'addon-a', 'work', 'extra'), { recursive: true });
+      await writeFile(join(dir, 'addon-a', 'work', 'extra', 'data.txt'), 'new');
+    });
+    await installPackage(pkg, options(), { downloadFolder: downloads });
+    expect(await readdir(outside)).toEqual([]);
+    expect((await lstat(join(community, 'addon-a', 'work', 'extra'))).isDirectory()).toBe(true);
+    expect(await readFile(join(community, 'addon-a', 'work', 'extra', 'data.txt'), 'utf8')).toBe('new');
+    expect(await readFile(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'), 'utf8')).toBe(oldCycle);
+  });
+
+  it.each([
+    ['a 7z archive', 'locked.7z', ['-psecret', '-mhe=on']],
+    ['a zip archive', 'locked.zip', ['-tzip', '-psecret']],
+  ])('an update with %s that wants a password fails at once', async (_name, key, switches) => {
+    const file = await served(key, { 'addon-a/work/navdata/cycle.json': '{}' }, switches);
+    const pkg = await listed(addonPackage({ files: [file] }));
+    await expect(updatePackage(pkg, addonOptions, { downloadFolder: downloads })).rejects.toThrow(
+      /^Extraction Error:[\s\S]*password/,
+    );
+    await untouched();
+  });
+});
+
+describe('add-ons linked into Community', () => {
+  let elsewhere: string;
+  beforeEach(async () => {
+    elsewhere = await tree.folder(join(tree.root, 'drive-d', 'addon-a'));
+    await tree.file(join(elsewhere, 'work', 'navdata', 'cycle.json'), '{"cycle":"2312","revision":"1"}');
+    await tree.file(join(elsewhere, 'work', 'extra', 'old.txt'), 'old');
+    await tree.file(join(elsewhere, 'aircraft.cfg'), 'the add-on itself');
+    await symlink(elsewhere, join(community, 'addon-a'));
+  });
+
+  it('an update replaces the install paths inside the linked folder and keeps the link', async () => {
+    const file = await served('addon.7z', { 'addon-a/work/navdata/cycle.json': '{"cycle":"2401","revision":"1"}' });
+    const pkg = await listed(addonPackage({ files: [file] }));
+    expect(pkg.state!.state).toBe('OUTDATED');
+    await updatePackage(pkg, options(), { downloadFolder: downloads });
+    expect((await lstat(join(community, 'addon-a'))).isSymbolicLink()).toBe(true);
+    expect(await readdir(join(elsewhere, 'work'))).toEqual(['navdata']);
+    expect(await readFile(join(elsewhere, 'aircraft.cfg'), 'utf8')).toBe('the add-on itself');
+    expect((await listed(addonPackage())).state!.state).toBe('CURRENT');
+    expect((await readdir(join(tree.root, 'drive-d'))).sort()).toEqual(['addon-a']); // no staging folder left
+  });
+
+  it('a removal deletes only the install paths inside the linked folder', async () => {
+    await removePackage(await listed(addonPackage()), options());
+    expect(await readdir(join(elsewhere, 'work'))).toEqual([]);
+    expect(await readFile(join(elsewhere, 'aircraft.cfg'), 'utf8')).toBe('the add-on itself');
+  });
+
+  it('removing a package whose root folder is the link removes the link, not the folder it points to', async () => {
+    const pkg = addonPackage();
+    pkg.search_strategies.microsoft!.paths.installPaths = ['addon-a'];
+    await removePackage(await listed(pkg), options());
+    expect(await exists(join(community, 'addon-a'))).toBe(false);
+    expect(await readFile(join(elsewhere, 'aircraft.cfg'), 'utf8')).toBe('the add-on itself');
+  });
+
+  it('a removal that meets a link to a folder outside below the root folder deletes nothing there', async () => {
+    const precious = await tree.folder(join(tree.root, 'precious', 'navdata'));
+    await writeFile(join(precious, 'keep.txt'), 'keep');
+    await (await import('node:fs/promises')).rm(join(elsewhere, 'work'), { recursive: true });
+    await symlink(join(tree.root, 'precious'), join(elsewhere, 'work'));
+    const failure = removePackage(await listed(addonPackage()), options());
+    await expect(failure).rejects.toThrow(/^Package Error:.* lies behind a link/);
+    expect(await readFile(join(precious, 'keep.txt'), 'utf8')).toBe('keep');
+    expect(await exists(join(elsewhere, 'work'))).toBe(true);
+  });
+});
+
+describe('paths the catalogue names', () => {
+  it('installs an external package into its own folder', async () => {
+    const ext = await tree.folder(join(tree.root, 'Quillair'));
+    const file = await served('ext.7z', { 'navdata/cycle.json': '{"cycle":"2401","revision":"1"}' });
+    const catalogue = {
+      telvoraPackages: [],
+      addonPackages: [],
+      externalPackages: [externalPackage(ext, { files: [file] })],
+    };
+    const [record] = await simulators(catalogue, tree.env).then((list) =>
+      list.filter((s) => s.origin === 'Marketplace and Steam'),
+    );
+    await installPackage(record.packages![0], options(), { downloadFolder: downloads });
+    expect(await readFile(join(ext, 'navdata', 'cycle.json'), 'utf8')).toContain('2401');
+    expect(await readdir(ext)).toEqual(['navdata']);
+  });
+
+  it('an install path that steps out of its add-on and into a sibling is refused, and the sibling survives', async () => {
+    await tree.file(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'), '{}');
+    await tree.file(join(community, 'addon-b', 'keep.txt'), 'sibling');
+    const pkg = addonPackage();
+    pkg.search_strategies.microsoft!.paths.installPaths = ['addon-a/work/navdata', 'addon-a/../addon-b'];
+    await expect(removePackage(await listed(pkg), options())).rejects.toThrow(
+      'Package Error:The install path "addon-a/../addon-b" leaves its folder.',
+    );
+    expect(await readFile(join(community, 'addon-b', 'keep.txt'), 'utf8')).toBe('sibling');
+    expect(await exists(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'))).toBe(true);
+  });
+
+  it.each([['/'], ['/.'], ['C:\\'], ['relative/folder']])(
+    'an external folder "%s" is refused before anything is touched',
+    async (externalFolder) => {
+      const pkg = externalPackage(externalFolder);
+      const [record] = await simulators(
+        { telvoraPackages: [], addonPackages: [], externalPackages: [externalPackage(tree.root)] },
+        tree.env,
+      ).then((list) => list.filter((s) => s.origin === 'Marketplace and Steam'));
+      const state = { ...record.packages![0].state!, extractPath: externalFolder };
+      for (const action of [
+        () => removePackage({ ...pkg, state }, options()),
+        () => installPackage({ ...pkg, state }, options(), { downloadFolder: downloads }),
+      ])
+        await expect(action()).rejects.toThrow(
+          /^Package Error:The folder .* is not a folder packages can be placed in\.$/,
+        );
+      expect(server.hits.size).toBe(0);
+    },
+  );
 });
