@@ -104,7 +104,14 @@ export interface ArchiveEntry {
   encrypted: boolean;
 }
 
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+/** True when a text holds a control character (C0, DEL or C1). */
+export function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
+}
 const FIELD = /^([A-Za-z][A-Za-z ]*[A-Za-z]) = (.*)$/;
 
 /**
@@ -174,7 +181,7 @@ const unsafePath = (path: string) =>
 /** Refuses an archive that names entries oddly, would write outside its output folder, holds links or wants a password. */
 export async function checkArchive(archive: string, options: ArchiverRun = {}): Promise<void> {
   for (const entry of await listArchive(archive, options)) {
-    if (CONTROL.test(entry.path))
+    if (hasControlCharacter(entry.path))
       throw extractionError(`The archive entry ${JSON.stringify(entry.path)} has a control character in its name.`);
     if (unsafePath(entry.path))
       throw extractionError(`The archive entry "${entry.path}" would be written outside its folder.`);

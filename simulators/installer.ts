@@ -1,7 +1,7 @@
 import { lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
-import { type ArchiverRun, checkArchive, checkExtractedTree, extract } from './archiver';
+import { type ArchiverRun, checkArchive, checkExtractedTree, extract, hasControlCharacter } from './archiver';
 import { disableStockNavData, enableStockNavData, handlePackageEntries } from './content-manifest';
 import { CancelToken, download, type DownloadEntry } from './downloader';
 import {
@@ -25,7 +25,6 @@ export interface InstallHooks {
 }
 
 const packageError = (text: string) => new Error(`Package Error:${text}`);
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const win = process.platform === 'win32';
 const sameName = (a: string, b: string) => (win ? a.toLowerCase() === b.toLowerCase() : a === b);
 const trimSep = (path: string) => (path.length > 1 ? path.replace(/[\\/]+$/, '') : path);
@@ -37,7 +36,7 @@ export function isFullPath(path: string): boolean {
 
 /** A folder a package may live in: a full path, and not the root of a drive. */
 function checkBase(base: string): void {
-  if (!isFullPath(base) || CONTROL.test(base) || dirname(resolve(base)) === resolve(base))
+  if (!isFullPath(base) || hasControlCharacter(base) || dirname(resolve(base)) === resolve(base))
     throw packageError(`The folder "${base}" is not a folder packages can be placed in.`);
 }
 
@@ -49,7 +48,7 @@ function pieces(path: unknown, what: string): string[] {
     parts.length === 0 ||
     /^[\\/]/.test(path) ||
     /^[A-Za-z]:/.test(path) ||
-    CONTROL.test(path) ||
+    hasControlCharacter(path) ||
     parts.some((part) => part === '.' || part === '..')
   )
     throw packageError(`The ${what} "${String(path)}" leaves its folder.`);
