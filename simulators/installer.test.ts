@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { lstatSync, readdirSync } from 'node:fs';
 import { link, lstat, mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -134,6 +135,56 @@ describe('installPackage', () => {
     expect(await readFile(join(community, 'telvora-navdata'), 'utf8')).toBe('in the way');
     expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=true']);
     expect(server.hits.size).toBe(0);
+  });
+});
+
+describe('the download folder', () => {
+  it('is private to one installation: two installs of one package into two editions share no file', async () => {
+    const steamFolder = join(tree.root, 'steam-packages');
+    await tree.file(tree.steamCfg, `InstalledPackagesPath "${steamFolder}"\n`);
+    await tree.file(tree.steamContentXml, '<Content><Package name="fs-base-nav" active="true"/></Content>');
+    const file = await served('nav.7z', { 'telvora-navdata/manifest.json': '{"title":"Telvora Navdata 2401"}' });
+    const pkg = basePackage({ files: [file] });
+    const [store, steam] = await simulators(
+      { telvoraPackages: [pkg], addonPackages: [], externalPackages: [] },
+      tree.env,
+    );
+    // Seen while the files arrive; each installation's folder goes with it.
+    const folders = new Map<string, number>();
+    const progress: PackageProgress[] = [];
+    const watch = (p: PackageProgress) => {
+      progress.push(p);
+      for (const name of readdirSync(downloads)) folders.set(name, lstatSync(join(downloads, name)).mode & 0o777);
+    };
+    await Promise.all(
+      [store, steam].map((s) =>
+        installPackage(s.telvoraPackages![0], options(), {
+          downloadFolder: downloads,
+          onProgress: (p) => void watch(p),
+        }),
+      ),
+    );
+    expect(new Set(progress.map((p) => p.origin))).toEqual(new Set(['Marketplace', 'Steam']));
+    expect(folders.size).toBe(2);
+    expect([...folders.values()]).toEqual([0o700, 0o700]);
+    expect(await readdir(downloads)).toEqual([]);
+    expect(await readdir(join(steamFolder, 'Community'))).toEqual(['telvora-navdata']);
+    expect(await readdir(community)).toEqual(['telvora-navdata']);
+  });
+
+  it('an expired link fails with its status and never reaches the archiver', async () => {
+    server.serve(`/${tree.root}/expired`, Buffer.from('x'), 'status-403');
+    const file = { key: 'nav.7z', hash: sha(Buffer.from('x')), signed_url: `${server.base}/${tree.root}/expired` };
+    let spawned = 0;
+    const failure = installPackage(await listed(basePackage({ files: [file] })), baseOptions, {
+      downloadFolder: downloads,
+      backoff: 10,
+      archiver: { onSpawn: () => spawned++ },
+    });
+    await expect(failure).rejects.toThrow('downloader: Request failed with status code 403');
+    expect(spawned).toBe(0);
+    expect(await readdir(community)).toEqual([]);
+    expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=true']);
   });
 });
 
