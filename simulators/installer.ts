@@ -2,6 +2,7 @@ import { lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, stat } from 'node
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { type ArchiverRun, checkArchive, checkExtractedTree, extract, hasControlCharacter } from './archiver';
+import { isFullPath } from './paths';
 import { disableStockNavData, enableStockNavData, handlePackageEntries } from './content-manifest';
 import { CancelToken, download, type DownloadEntry } from './downloader';
 import {
@@ -28,11 +29,6 @@ const packageError = (text: string) => new Error(`Package Error:${text}`);
 const win = process.platform === 'win32';
 const sameName = (a: string, b: string) => (win ? a.toLowerCase() === b.toLowerCase() : a === b);
 const trimSep = (path: string) => (path.length > 1 ? path.replace(/[\\/]+$/, '') : path);
-
-/** A full path of this system: never one to be read against the program's working folder. */
-export function isFullPath(path: string): boolean {
-  return win ? /^[A-Za-z]:[\\/]/.test(path) || /^\\\\[^\\]+\\[^\\]+/.test(path) : path.startsWith('/');
-}
 
 /** A folder a package may live in: a full path, and not the root of a drive. */
 function checkBase(base: string): void {
