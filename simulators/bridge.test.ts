@@ -121,6 +121,11 @@ describe('package back end over the bridge', () => {
       { origin: ESimulatorOrigin.STEAM, active: true },
     ],
     ['a watch on the external record', 'content-watch-start', { origin: ESimulatorOrigin.EXTERNAL }],
+    [
+      'entries of an external package',
+      'content-entries',
+      { package: { origin: ESimulatorOrigin.EXTERNAL, packageId: 'external', strategy: 'external' }, method: 'add' },
+    ],
     ['a watch on a path', 'content-watch-start', { path: '/tmp/Content.xml' }],
     ['a digest of a path', 'content-digest', { path: '/etc/passwd' }],
   ])('a call naming %s fails with "Package Error:" and touches nothing', async (_name, call, request) => {

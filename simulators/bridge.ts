@@ -134,7 +134,9 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     const { method } = request ?? {};
     if (method !== 'add' && method !== 'delete') throw packageError(`Unknown method "${String(method)}".`);
     const { pkg, options } = records.find(request.package);
-    return handlePackageEntries(pkg.state!.simulator, options.packageEntries ?? [], method);
+    const simulator = pkg.state!.simulator;
+    if (!simulator.contentXmlPath) throw packageError(`${simulator.origin} has no Content.xml.`);
+    return handlePackageEntries(simulator, options.packageEntries ?? [], method);
   });
   bus.handle('content-stock-navdata', async (request) => {
     const simulator = await records.installation(request?.origin);

@@ -118,10 +118,11 @@ export async function searchEdition(origin: ESimulatorOrigin.STORE | ESimulatorO
 /** The installed editions, the Store edition first. */
 export async function getInstalledSimulators(env: NodeJS.ProcessEnv = process.env): Promise<Simulator[]> {
   const paths = await wellKnownPaths(env);
-  // Without the variable (other systems) a composed path would be relative to the working folder.
+  // Without the variable (other systems), or with a relative one, a composed path would be read
+  // against the working folder.
   const found = await Promise.all([
-    env.LOCALAPPDATA ? searchEdition(ESimulatorOrigin.STORE, paths) : undefined,
-    env.APPDATA ? searchEdition(ESimulatorOrigin.STEAM, paths) : undefined,
+    isFullPath(env.LOCALAPPDATA ?? '') ? searchEdition(ESimulatorOrigin.STORE, paths) : undefined,
+    isFullPath(env.APPDATA ?? '') ? searchEdition(ESimulatorOrigin.STEAM, paths) : undefined,
   ]);
   return found.filter((simulator): simulator is Simulator => simulator?.installed === true);
 }
