@@ -172,6 +172,16 @@ describe('the download folder', () => {
     expect(await readdir(community)).toEqual(['telvora-navdata']);
   });
 
+  it('is never one someone else prepared: a link planted where the shared folder was is not written through', async () => {
+    const canary = await tree.file(join(tree.root, 'canary.txt'), 'canary');
+    await tree.folder(join(downloads, 'Telvora'));
+    await symlink(canary, join(downloads, 'Telvora', 'nav.7z'));
+    const file = await served('nav.7z', { 'telvora-navdata/manifest.json': '{"title":"Telvora Navdata 2401"}' });
+    await installPackage(await listed(basePackage({ files: [file] })), options(), { downloadFolder: downloads });
+    expect(await readFile(canary, 'utf8')).toBe('canary');
+    expect(await readdir(community)).toEqual(['telvora-navdata']);
+  });
+
   it('an expired link fails with its status and never reaches the archiver', async () => {
     server.serve(`/${tree.root}/expired`, Buffer.from('x'), 'status-403');
     const file = { key: 'nav.7z', hash: sha(Buffer.from('x')), signed_url: `${server.base}/${tree.root}/expired` };
