@@ -91,3 +91,11 @@ describe('checkExtractedTree', () => {
     expect((await readdir(join(dir, 'pkg'))).length).toBe(3);
   });
 });
+
+describe('the archiver program', () => {
+  it('an archiver that cannot be started fails the step with "Extraction Error:"', async () => {
+    await expect(extract(join(dir, 'a.7z'), join(dir, 'out'), { program: join(dir, 'no-such-7za') })).rejects.toThrow(
+      /^Extraction Error:spawn .*ENOENT/,
+    );
+  });
+});

@@ -66,6 +66,7 @@ async function run(args: string[], options: ArchiverRun, limit: number): Promise
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let outBytes = 0;
+    let errBytes = 0;
     let failure: Error | undefined;
     const kill = (why: Error) => {
       failure ??= why;
@@ -77,7 +78,8 @@ async function run(args: string[], options: ArchiverRun, limit: number): Promise
       else out.push(piece);
     });
     child.stderr.on('data', (piece: Buffer) => {
-      if (Buffer.concat(err).length < 1024 * 1024) err.push(piece);
+      errBytes += piece.length;
+      if (errBytes <= 1024 * 1024) err.push(piece);
     });
     const timer = setTimeout(
       () => kill(extractionError(`The archiver did not finish within ${Math.ceil(limit / 1000)} s and was stopped.`)),
@@ -85,6 +87,11 @@ async function run(args: string[], options: ArchiverRun, limit: number): Promise
     );
     child.on('error', (error) => {
       failure ??= extractionError(error.message);
+      // Never started: no close may follow.
+      if (child.pid === undefined) {
+        clearTimeout(timer);
+        fail(failure);
+      }
     });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
