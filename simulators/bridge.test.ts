@@ -139,6 +139,17 @@ describe('package back end over the bridge', () => {
     expect(watches.size).toBe(0);
   });
 
+  it.each([
+    ['no lists', null],
+    ['a list that is no list', { telvoraPackages: {}, addonPackages: [], externalPackages: [] }],
+    [
+      'a package without strategies',
+      { telvoraPackages: [{ description: 'x' }], addonPackages: [], externalPackages: [] },
+    ],
+  ])('a catalogue with %s is refused with "Package Error:"', async (_name, catalogue) => {
+    await expect(bus.invoke('simulator-list', catalogue)).rejects.toThrow(/^Package Error:/);
+  });
+
   it('package calls before any listing name nothing the shell knows', async () => {
     await expect(bus.call('package-install', ref() as never)).rejects.toThrow(/^Package Error:/);
     expect(server.hits.size).toBe(0);
