@@ -201,6 +201,21 @@ describe('AppComponent', () => {
     await render();
     win.dispatchEvent(new Event('focus'));
     await answerCatalogue(2);
+
+    // A listing that arrives after a tile was pressed leaves that tile alone.
+    const pressed = new Set<unknown>();
+    bridge.answers['package-update'] = (ref: unknown) => {
+      pressed.add(ref);
+      return new Promise(() => undefined);
+    };
+    (root.querySelector('app-package button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(pressed.size).toBe(1));
+    const tilesBefore = [...root.querySelectorAll('app-package')];
+    lists[1].resolve([store(), steam()]);
+    await vi.waitFor(() => expect(fixture.componentInstance.updating()).toBe(false));
+    await render();
+    expect([...root.querySelectorAll('app-package')]).toEqual(tilesBefore);
+    expect(text('app-package button')).toBe('UPDATING');
   });
 
   it('lets overlapping refreshes each set the lists; the last to finish decides, the first clears the loading layer', async () => {

@@ -100,6 +100,9 @@ export class AppComponent implements AfterViewInit {
     this.updating.set(true);
     try {
       const list = await this.simulatorService.simulators();
+      // A tile pressed while this listing was on its way would be replaced mid-action and offer
+      // its button again: keep the screen as it is; the next trigger lists again.
+      if (this.isBusy()) return;
       this.simulators.set(list);
       if (list.length > 0) {
         const origin = this.selectedSimulator()?.origin;
