@@ -128,6 +128,12 @@ describe('AppComponent', () => {
     await signIn();
     expect(text('.empty-overlay')).toBe('No simulators detected.');
     await answerCatalogue(1);
+    // The listing is asked for with the catalogue just fetched.
+    expect(bridge.invoked.find(([c]) => c === 'simulator-list')?.[1]).toEqual({
+      telvoraPackages: [],
+      addonPackages: [],
+      externalPackages: [],
+    });
     expect(root.querySelector('.loading-layer')).not.toBeNull();
     await finish(0, [store(), steam()]);
 
