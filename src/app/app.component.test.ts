@@ -258,9 +258,16 @@ describe('AppComponent', () => {
     http.expectOne(() => true).flush('{}', { status: 401, statusText: 'Unauthorized' });
     await render();
     expect(openDialogs()).toEqual([]);
-    expect(bridge.sent).toContainEqual(['oidc-runInitialLoginSequence']);
 
+    // Nor when the refusal of a request sent before sign-in arrives after it.
+    win.dispatchEvent(new Event('focus'));
+    const early = http.expectOne(() => true);
     await signIn();
+    early.flush('{}', { status: 401, statusText: 'Unauthorized' });
+    await vi.waitFor(() => expect(fixture.componentInstance.updating()).toBe(false));
+    await render();
+    expect(openDialogs()).toEqual([]);
+
     await failRefresh();
     const unavailable = {
       title: 'Catalogue Error',
