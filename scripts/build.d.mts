@@ -7,3 +7,5 @@ export function buildNodeEntry(
 ): Promise<void>;
 export function buildPage(variant: string, defines: Record<string, string>, outputPath?: string): void;
 export function build(options?: { variant?: string; only?: string; env?: NodeJS.ProcessEnv }): Promise<void>;
+export const INITIAL_GZIP_BUDGET: number;
+export function initialGzipSize(pageDir: string): { total: number; files: string[] };

@@ -4,6 +4,7 @@
 // from QUILLON_CLIENT_SECRET and QUILLON_CLIENT_SECRET_DESKTOP; without them the values are empty.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -83,13 +84,47 @@ export function buildPage(variant, defines, outputPath) {
   if (result.status !== 0) throw new Error(`page build failed (${result.status})`);
 }
 
+/** The page's initial load, compressed, must stay under this many bytes. */
+export const INITIAL_GZIP_BUDGET = 250 * 1000;
+const UNOPTIMISED = ['local', 'sandbox'];
+
+/**
+ * Compressed size of what index.html loads before the page runs: its scripts, module
+ * preloads and style sheets. Lazy chunks do not count.
+ */
+export function initialGzipSize(pageDir) {
+  const html = readFileSync(join(pageDir, 'index.html'), 'utf8');
+  const files = new Set();
+  for (const [, attrs] of html.matchAll(/<(?:script|link)\b([^>]*)>/g)) {
+    const ref = /\b(?:src|href)="([^"]+\.(?:js|css))"/.exec(attrs)?.[1];
+    if (ref && !/^[a-z]+:/i.test(ref)) files.add(ref.replace(/^\.?\//, ''));
+  }
+  let total = 0;
+  for (const file of files) total += gzipSync(readFileSync(join(pageDir, file)), { level: 9 }).length;
+  return { total, files: [...files] };
+}
+
+function checkInitialBudget(pageDir) {
+  const { total } = initialGzipSize(pageDir);
+  const kb = (n) => `${(n / 1000).toFixed(1)} kB`;
+  if (total > INITIAL_GZIP_BUDGET) {
+    throw new Error(
+      `The page's initial load is ${kb(total)} compressed, over its budget of ${kb(INITIAL_GZIP_BUDGET)}`,
+    );
+  }
+  console.log(`Initial load of the page: ${kb(total)} compressed (budget ${kb(INITIAL_GZIP_BUDGET)})`);
+}
+
 export async function build({ variant = 'production', only, env = process.env } = {}) {
   if (!VARIANTS.includes(variant)) throw new Error(`Unknown variant "${variant}"; one of ${VARIANTS.join(', ')}`);
   const defines = buildDefines(env);
   const parts = only ? [only] : ['shell', 'server', 'page'];
   for (const part of parts) {
-    if (part === 'page') buildPage(variant, defines);
-    else await buildNode(part, variant, defines);
+    if (part === 'page') {
+      buildPage(variant, defines);
+      // local and sandbox are built unminified for debugging; the budget is for what ships.
+      if (!UNOPTIMISED.includes(variant)) checkInitialBudget(join(root, 'dist', 'page'));
+    } else await buildNode(part, variant, defines);
   }
   mkdirSync(join(root, 'dist'), { recursive: true });
   writeFileSync(

@@ -36,6 +36,8 @@ export const { environment, deployment } = makeEnvironment(
     redirectDesktop: DESKTOP_REDIRECT,
     clientSecret: buildClientSecret,
     clientSecretDesktop: buildClientSecretDesktop,
+    sessionRecordingAppId: 'quillon-sandbox',
+    sessionRecordingUrl: `${at(SANDBOX_PORTS.collector)}/recordings`,
   },
   buildVersion,
 );
