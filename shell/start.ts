@@ -133,7 +133,10 @@ export function startShell(deps: ShellDeps): RunningShell {
 
     platform.onPowerEvent((event) => log.info(POWER_LINES[event]));
 
-    const bus = new BusRouter((channel, payload) => window.send(channel, payload));
+    const bus = new BusRouter(
+      (channel, payload) => window.send(channel, payload),
+      (line) => log.error(line),
+    );
     platform.connectBridge(window, bus);
 
     platform.on('open-url', (event, url) => {

@@ -9,6 +9,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../desktop-platform';
+import { guardReceiver } from '../bridge-guard';
 import { chromiumArgs, isRoot } from './browser';
 import {
   BINDING_NAME,
@@ -101,7 +102,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   connectBridge(receiver: BridgeReceiver): void {
-    this.receiver = receiver;
+    this.receiver = guardReceiver(receiver, this.log);
   }
 
   /** System-wide shortcuts are the page's reload key here: the page routes it to us. */
