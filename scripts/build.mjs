@@ -75,12 +75,48 @@ async function buildNode(part, variant, defines) {
   }
 }
 
-export function buildPage(variant, defines, outputPath) {
+/** The variant's record and the policy helpers, bundled as the shell would see them. */
+async function loadPolicy(variant) {
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    stdin: {
+      contents: [
+        "export { environment } from './src/environments/environment';",
+        "export * from './src/environments/content-security-policy';",
+      ].join('\n'),
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'neutral',
+    plugins: [environmentPlugin(variant)],
+    logLevel: 'warning',
+  });
+  const code = Buffer.from(result.outputFiles[0].text).toString('base64');
+  return import(`data:text/javascript;base64,${code}`);
+}
+
+/** The Content-Security-Policy the page of this variant is built with. */
+export async function pagePolicy(variant) {
+  const { contentSecurityPolicy, environment } = await loadPolicy(variant);
+  return contentSecurityPolicy(environment);
+}
+
+/**
+ * Builds the page; its index.html then carries the policy as a meta tag, which holds for a
+ * file: page under either desktop adapter (no response headers there).
+ */
+export async function buildPage(variant, defines, outputPath) {
   const args = ['ng', 'build', '--configuration', variant];
   if (outputPath) args.push('--output-path', outputPath);
   for (const [key, value] of Object.entries(defines)) args.push('--define', `${key}=${value}`);
   const result = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error(`page build failed (${result.status})`);
+  const index = join(outputPath ? join(outputPath, 'browser') : join(root, 'dist', 'page'), 'index.html');
+  const { contentSecurityPolicy, environment, withContentSecurityPolicy } = await loadPolicy(variant);
+  writeFileSync(index, withContentSecurityPolicy(readFileSync(index, 'utf8'), contentSecurityPolicy(environment)));
 }
 
 export async function build({ variant = 'production', only, env = process.env } = {}) {
@@ -88,7 +124,7 @@ export async function build({ variant = 'production', only, env = process.env } 
   const defines = buildDefines(env);
   const parts = only ? [only] : ['shell', 'server', 'page'];
   for (const part of parts) {
-    if (part === 'page') buildPage(variant, defines);
+    if (part === 'page') await buildPage(variant, defines);
     else await buildNode(part, variant, defines);
   }
   mkdirSync(join(root, 'dist'), { recursive: true });

@@ -30,21 +30,24 @@ const failing: Array<[string, (payload: unknown) => unknown]> = [
 ];
 
 describe('the bridge router guards every handler', () => {
-  it.each(failing)('a message handler that %s is logged by channel, and the next handler still runs', async (_, handler) => {
-    const { bus, lines } = router();
-    const after: unknown[] = [];
-    bus.on('oidc-code-response', handler as (p: unknown) => void);
-    bus.on('oidc-code-response', (payload) => void after.push(payload));
+  it.each(failing)(
+    'a message handler that %s is logged by channel, and the next handler still runs',
+    async (_, handler) => {
+      const { bus, lines } = router();
+      const after: unknown[] = [];
+      bus.on('oidc-code-response', handler as (p: unknown) => void);
+      bus.on('oidc-code-response', (payload) => void after.push(payload));
 
-    expect(() => bus.receive('oidc-code-response', `telvora-desktop://cb?code=${REFRESH}`)).not.toThrow();
-    await new Promise((r) => setImmediate(r));
+      expect(() => bus.receive('oidc-code-response', `telvora-desktop://cb?code=${REFRESH}`)).not.toThrow();
+      await new Promise((r) => setImmediate(r));
 
-    expect(after).toHaveLength(1);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('oidc-code-response');
-    expect(lines[0]).toContain('Sign-in:refused');
-    for (const secret of [TOKEN, REFRESH, 'code=']) expect(lines[0]).not.toContain(secret);
-  });
+      expect(after).toHaveLength(1);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain('oidc-code-response');
+      expect(lines[0]).toContain('Sign-in:refused');
+      for (const secret of [TOKEN, REFRESH, 'code=']) expect(lines[0]).not.toContain(secret);
+    },
+  );
 
   it.each(failing)('a call handler that %s answers as the call failing, with its text', async (_, handler) => {
     const { bus, lines } = router();

@@ -63,7 +63,8 @@ export class BusRouter implements ShellBus {
   /** A one-way message from the page (already checked to come from the main window). */
   receive(channel: PageToShellChannel, payload: unknown): void {
     // Each handler on its own: one that fails neither stops the others nor escapes.
-    for (const handler of this.listeners.get(channel) ?? []) runGuarded(channel, () => handler(payload), this.logFailure);
+    for (const handler of this.listeners.get(channel) ?? [])
+      runGuarded(channel, () => handler(payload), this.logFailure);
   }
 
   /** A call from the page. Rejects with an Error whose message is the shell's own text. */

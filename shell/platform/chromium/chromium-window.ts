@@ -133,6 +133,8 @@ export class ChromiumWindow implements PlatformWindow {
           cdpPort: this.options.cdpPort,
           switches: this.options.switches,
         }),
+        // A request for a permission (camera, notifications, …) is refused, never asked.
+        '--deny-permission-prompts',
         `--app=${blank}`,
       ],
     });
@@ -160,6 +162,7 @@ export class ChromiumWindow implements PlatformWindow {
       if (other !== this.page) void other.close().catch(() => {});
     });
     this.cdp = await context.newCDPSession(page);
+    await denyPermissions(this.cdp);
     this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
     page.on('close', () => {
       if (this.page === page) void this.closedByUser();
@@ -375,6 +378,28 @@ export class ChromiumWindow implements PlatformWindow {
         ),
       )
       .catch(() => {});
+  }
+}
+
+/** Permissions the page could ask for; each is set to denied for every origin. */
+export const DENIED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+  'idle-detection',
+  'window-management',
+  'local-fonts',
+  'storage-access',
+] as const;
+
+async function denyPermissions(cdp: CDPSession): Promise<void> {
+  for (const name of DENIED_PERMISSIONS) {
+    // A name this Chromium does not know has nothing to grant either.
+    await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
   }
 }
 

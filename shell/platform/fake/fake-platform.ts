@@ -22,6 +22,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../desktop-platform';
+import { openExternalGuarded } from '../external-url';
 
 type Listener = (...args: never[]) => unknown;
 
@@ -243,6 +244,8 @@ export class FakePlatform implements DesktopPlatform {
   readonly trays: FakeTray[] = [];
   applicationMenu: MenuTemplate | null | undefined;
   readonly opened: string[] = [];
+  /** Lines of URLs the rule kept in. */
+  readonly refused: string[] = [];
   readonly loginItems = new Map<string, LoginItemSettings>();
   readonly shortcuts = new Map<string, () => void>();
   /** Accelerators another program holds. */
@@ -316,9 +319,14 @@ export class FakePlatform implements DesktopPlatform {
     this.trays.push(tray);
     return tray;
   }
-  async openExternal(url: string): Promise<void> {
+  /** Held to the same rule as the real adapters; refusals are recorded in `refused`. */
+  openExternal(url: string): Promise<void> {
     this.record('openExternal');
-    this.opened.push(url);
+    return openExternalGuarded(
+      url,
+      async (allowed) => void this.opened.push(allowed),
+      (line) => this.refused.push(line),
+    );
   }
   onPowerEvent(listener: (event: PowerEvent) => void): void {
     this.record('onPowerEvent');
