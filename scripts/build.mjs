@@ -2,6 +2,7 @@
 //   node scripts/build.mjs [--env local|development|staging|production|sandbox] [--only shell|page|server]
 // The variant may also come from QUILLON_ENV (default: production). Client secrets come
 // from QUILLON_CLIENT_SECRET and QUILLON_CLIENT_SECRET_DESKTOP; without them the values are empty.
+import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';

@@ -236,6 +236,20 @@ describe('tray and close rule', () => {
     expect(launchItem(platform).checked).toBe(true);
   });
 
+  it('the menu set on the tray icon (Linux shows only that) follows the tick and quits', async () => {
+    const { platform } = await boot();
+    const shown = () => findMenuItem(platform.tray.contextMenu!, 'Launch options', 'Launch on Computer startup');
+    expect(shown().checked).toBe(true);
+    expect(platform.tray.contextMenuSets).toBe(1);
+    shown().click!();
+    // Set again after the change, so the platform rebuilds the menu it shows.
+    expect(platform.tray.contextMenuSets).toBe(2);
+    expect(shown().checked).toBe(false);
+    expect(loginEntry(platform)?.openAtLogin).toBe(false);
+    findMenuItem(platform.tray.contextMenu!, 'Quit').click!();
+    expect(platform.quitCalls).toBe(1);
+  });
+
   it('closing hides the window and the program goes on; tray "Quit" ends it', async () => {
     const { platform, window, clock, shell, relayPort } = await boot();
     window.close();

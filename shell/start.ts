@@ -111,6 +111,7 @@ export function startShell(deps: ShellDeps): RunningShell {
         launchAtStartup.checked = on;
         setLaunchAtLogin(on);
         settings.set('autoLaunch', on);
+        tray.setContextMenu(trayMenu);
       },
     };
     const trayMenu: MenuTemplate = [
@@ -129,6 +130,8 @@ export function startShell(deps: ShellDeps): RunningShell {
     tray.on('click', () => mainWindow.show());
     // Built afresh from the template on every right-click, so the tick is always current.
     tray.on('right-click', () => tray.popUpContextMenu(trayMenu));
+    // Where the tray reports no right-click (Linux), the platform shows this menu itself.
+    tray.setContextMenu(trayMenu);
     if (!args.includes(HIDDEN_SWITCH)) mainWindow.show();
 
     platform.onPowerEvent((event) => log.info(POWER_LINES[event]));

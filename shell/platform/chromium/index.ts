@@ -77,6 +77,9 @@ class SignalTray implements PlatformTray {
   popUpContextMenu(template: MenuTemplate): void {
     this.lastMenu = template;
   }
+  setContextMenu(): void {
+    // The menu is only reached through the signals, which build it as a right-click would.
+  }
   /** Builds the menu as a right-click would and returns its "Quit" item. */
   quitItem(): MenuItemTemplate | undefined {
     this.lastMenu = undefined;
@@ -248,7 +251,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       if (settings.openAtLogin) entry.enable();
       else entry.disable();
     },
-    getLoginItemSettings: (name: string) => ({
+    getLoginItemSettings: async (name: string) => ({
       openAtLogin: os === 'linux' && new XdgAutostart(name, command, env).isEnabled(),
     }),
     registerShortcut(accelerator: string, action: () => void) {
