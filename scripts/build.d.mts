@@ -7,4 +7,9 @@ export function buildNodeEntry(
 ): Promise<void>;
 export function buildPage(variant: string, defines: Record<string, string>, outputPath?: string): Promise<void>;
 export function pagePolicy(variant: string): Promise<string>;
-export function build(options?: { variant?: string; only?: string; env?: NodeJS.ProcessEnv }): Promise<void>;
+export function build(options?: {
+  variant?: string;
+  only?: string;
+  env?: NodeJS.ProcessEnv;
+  distDir?: string;
+}): Promise<void>;

@@ -4,7 +4,7 @@
 // from QUILLON_CLIENT_SECRET and QUILLON_CLIENT_SECRET_DESKTOP; without them the values are empty.
 import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -70,9 +70,10 @@ export async function buildNodeEntry({ entry, out, format = 'esm', splitting = f
   });
 }
 
-async function buildNode(part, variant, defines) {
+async function buildNode(part, variant, defines, distDir) {
   for (const t of nodeTargets[part]) {
-    if (existsSync(join(root, t.entry))) await buildNodeEntry(t, variant, defines);
+    const out = join(distDir, t.out.replace(/^dist\//, ''));
+    if (existsSync(join(root, t.entry))) await buildNodeEntry({ ...t, out }, variant, defines);
   }
 }
 
@@ -120,19 +121,28 @@ export async function buildPage(variant, defines, outputPath) {
   writeFileSync(index, withContentSecurityPolicy(readFileSync(index, 'utf8'), contentSecurityPolicy(environment)));
 }
 
-export async function build({ variant = 'production', only, env = process.env } = {}) {
+/** Builds into `distDir` (dist/ by default) with the layout the program and its packaging expect. */
+async function buildPageInto(variant, defines, distDir) {
+  if (resolve(distDir) === join(root, 'dist')) return buildPage(variant, defines);
+  // Elsewhere the page builder writes into a browser/ subfolder: move it into place.
+  const staging = join(distDir, '.page');
+  rmSync(staging, { recursive: true, force: true });
+  await buildPage(variant, defines, staging);
+  rmSync(join(distDir, 'page'), { recursive: true, force: true });
+  renameSync(join(staging, 'browser'), join(distDir, 'page'));
+  rmSync(staging, { recursive: true, force: true });
+}
+
+export async function build({ variant = 'production', only, env = process.env, distDir = join(root, 'dist') } = {}) {
   if (!VARIANTS.includes(variant)) throw new Error(`Unknown variant "${variant}"; one of ${VARIANTS.join(', ')}`);
   const defines = buildDefines(env);
   const parts = only ? [only] : ['shell', 'server', 'page'];
   for (const part of parts) {
-    if (part === 'page') await buildPage(variant, defines);
-    else await buildNode(part, variant, defines);
+    if (part === 'page') await buildPageInto(variant, defines, distDir);
+    else await buildNode(part, variant, defines, distDir);
   }
-  mkdirSync(join(root, 'dist'), { recursive: true });
-  writeFileSync(
-    join(root, 'dist', 'build-info.json'),
-    JSON.stringify({ variant, parts, at: new Date().toISOString() }),
-  );
+  mkdirSync(distDir, { recursive: true });
+  writeFileSync(join(distDir, 'build-info.json'), JSON.stringify({ variant, parts, at: new Date().toISOString() }));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
