@@ -36,6 +36,8 @@ export interface ShellDeps {
   modules?: readonly ShellModule[];
   /** Working directory of a development run (holds src/assets). */
   cwd?: string;
+  /** The development server a development run loads. */
+  devServerUrl?: string;
 }
 
 export interface RunningShell {
@@ -125,7 +127,7 @@ export function startShell(deps: ShellDeps): RunningShell {
       },
     ];
 
-    const mainWindow = new MainWindow({ platform, clock, log, cwd: deps.cwd });
+    const mainWindow = new MainWindow({ platform, clock, log, cwd: deps.cwd, devServerUrl: deps.devServerUrl });
     const window = mainWindow.getWindow();
     tray.on('click', () => mainWindow.show());
     // Built afresh from the template on every right-click, so the tick is always current.
