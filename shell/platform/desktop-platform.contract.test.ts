@@ -594,6 +594,23 @@ describe('the electron adapter on each system and run', () => {
     expect(StandInTray.all.at(-1)!.contextMenu !== undefined).toBe(set);
   });
 
+  it('delivers a macOS open-url with its default refusable, and the four power events', () => {
+    const platform = platformFor('darwin', true);
+    const urls: string[] = [];
+    platform.on('open-url', (event, url) => {
+      event.preventDefault();
+      urls.push(url);
+    });
+    let prevented = false;
+    standIn.app.emit('open-url', { preventDefault: () => void (prevented = true) }, SCHEME_URL);
+    expect({ urls, prevented }).toEqual({ urls: [SCHEME_URL], prevented: true });
+
+    const power: string[] = [];
+    platform.onPowerEvent((event) => void power.push(event));
+    for (const event of ['suspend', 'lock-screen', 'unlock-screen', 'resume']) standIn.powerMonitor.emit(event);
+    expect(power).toEqual(['suspend', 'lock-screen', 'unlock-screen', 'resume']);
+  });
+
   it("builds the platform's menus from the templates, roles and ticks included", () => {
     const platform = platformFor('darwin', true);
     const window = platform.createWindow(OPTIONS);
