@@ -62,6 +62,16 @@ describe('the bridge router guards every handler', () => {
     expect(lines[0]).not.toContain(REFRESH);
   });
 
+  it("masks what looks like a token in a failure's text, and keeps long names", () => {
+    const { bus, lines } = router();
+    bus.on('oidc-login', () => {
+      throw new Error(`Package Error:telvora-navdata-cycle-2401-community-package failed with ${REFRESH}`);
+    });
+    bus.receive('oidc-login', undefined);
+    expect(lines[0]).toContain('telvora-navdata-cycle-2401-community-package');
+    expect(lines[0]).not.toContain(REFRESH);
+  });
+
   it('a call without a handler is refused, a working one answered', async () => {
     const { bus } = router();
     bus.handle('app-version', () => '1.0.0');

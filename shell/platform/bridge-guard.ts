@@ -10,7 +10,9 @@ const JWT_LIKE = /eyJ[\w-]*\.[\w-]*\.[\w-]*/g;
 const OPAQUE_RUN = /[A-Za-z0-9_-]{32,}/g;
 
 export function maskSecrets(text: string): string {
-  return text.replace(JWT_LIKE, '[masked]').replace(OPAQUE_RUN, '[masked]');
+  // Random tokens mix cases and digits; long names (a package's, a folder's) do not.
+  const random = (run: string) => /[a-z]/.test(run) && /[A-Z]/.test(run) && /[0-9]/.test(run);
+  return text.replace(JWT_LIKE, '[masked]').replace(OPAQUE_RUN, (run) => (random(run) ? '[masked]' : run));
 }
 
 /** The failure's own text, for a log line or a call's answer. */
