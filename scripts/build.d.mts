@@ -5,7 +5,13 @@ export function buildNodeEntry(
   variant: string,
   defines: Record<string, string>,
 ): Promise<void>;
-export function buildPage(variant: string, defines: Record<string, string>, outputPath?: string): void;
-export function build(options?: { variant?: string; only?: string; env?: NodeJS.ProcessEnv }): Promise<void>;
+export function buildPage(variant: string, defines: Record<string, string>, outputPath?: string): Promise<void>;
+export function pagePolicy(variant: string): Promise<string>;
+export function build(options?: {
+  variant?: string;
+  only?: string;
+  env?: NodeJS.ProcessEnv;
+  distDir?: string;
+}): Promise<void>;
 export const INITIAL_GZIP_BUDGET: number;
 export function initialGzipSize(pageDir: string): { total: number; files: string[] };

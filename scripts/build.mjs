@@ -2,12 +2,13 @@
 //   node scripts/build.mjs [--env local|development|staging|production|sandbox] [--only shell|page|server]
 // The variant may also come from QUILLON_ENV (default: production). Client secrets come
 // from QUILLON_CLIENT_SECRET and QUILLON_CLIENT_SECRET_DESKTOP; without them the values are empty.
+import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
 
 export const VARIANTS = ['local', 'development', 'staging', 'production', 'sandbox'];
@@ -70,18 +71,55 @@ export async function buildNodeEntry({ entry, out, format = 'esm', splitting = f
   });
 }
 
-async function buildNode(part, variant, defines) {
+async function buildNode(part, variant, defines, distDir) {
   for (const t of nodeTargets[part]) {
-    if (existsSync(join(root, t.entry))) await buildNodeEntry(t, variant, defines);
+    const out = join(distDir, t.out.replace(/^dist\//, ''));
+    if (existsSync(join(root, t.entry))) await buildNodeEntry({ ...t, out }, variant, defines);
   }
 }
 
-export function buildPage(variant, defines, outputPath) {
+/** The variant's record and the policy helpers, bundled as the shell would see them. */
+async function loadPolicy(variant) {
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    stdin: {
+      contents: [
+        "export { environment } from './src/environments/environment';",
+        "export * from './src/environments/content-security-policy';",
+      ].join('\n'),
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'neutral',
+    plugins: [environmentPlugin(variant)],
+    logLevel: 'warning',
+  });
+  const code = Buffer.from(result.outputFiles[0].text).toString('base64');
+  return import(`data:text/javascript;base64,${code}`);
+}
+
+/** The Content-Security-Policy the page of this variant is built with. */
+export async function pagePolicy(variant) {
+  const { contentSecurityPolicy, environment } = await loadPolicy(variant);
+  return contentSecurityPolicy(environment);
+}
+
+/**
+ * Builds the page; its index.html then carries the policy as a meta tag, which holds for a
+ * file: page under either desktop adapter (no response headers there).
+ */
+export async function buildPage(variant, defines, outputPath) {
   const args = ['ng', 'build', '--configuration', variant];
   if (outputPath) args.push('--output-path', outputPath);
   for (const [key, value] of Object.entries(defines)) args.push('--define', `${key}=${value}`);
   const result = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error(`page build failed (${result.status})`);
+  const index = join(outputPath ? join(outputPath, 'browser') : join(root, 'dist', 'page'), 'index.html');
+  const { contentSecurityPolicy, environment, withContentSecurityPolicy } = await loadPolicy(variant);
+  writeFileSync(index, withContentSecurityPolicy(readFileSync(index, 'utf8'), contentSecurityPolicy(environment)));
 }
 
 /** The page's initial load, compressed, must stay under this many bytes. */
@@ -115,22 +153,31 @@ function checkInitialBudget(pageDir) {
   console.log(`Initial load of the page: ${kb(total)} compressed (budget ${kb(INITIAL_GZIP_BUDGET)})`);
 }
 
-export async function build({ variant = 'production', only, env = process.env } = {}) {
+/** Builds into `distDir` (dist/ by default) with the layout the program and its packaging expect. */
+async function buildPageInto(variant, defines, distDir) {
+  if (resolve(distDir) === join(root, 'dist')) return buildPage(variant, defines);
+  // Elsewhere the page builder writes into a browser/ subfolder: move it into place.
+  const staging = join(distDir, '.page');
+  rmSync(staging, { recursive: true, force: true });
+  await buildPage(variant, defines, staging);
+  rmSync(join(distDir, 'page'), { recursive: true, force: true });
+  renameSync(join(staging, 'browser'), join(distDir, 'page'));
+  rmSync(staging, { recursive: true, force: true });
+}
+
+export async function build({ variant = 'production', only, env = process.env, distDir = join(root, 'dist') } = {}) {
   if (!VARIANTS.includes(variant)) throw new Error(`Unknown variant "${variant}"; one of ${VARIANTS.join(', ')}`);
   const defines = buildDefines(env);
   const parts = only ? [only] : ['shell', 'server', 'page'];
   for (const part of parts) {
     if (part === 'page') {
-      buildPage(variant, defines);
+      await buildPageInto(variant, defines, distDir);
       // local and sandbox are built unminified for debugging; the budget is for what ships.
-      if (!UNOPTIMISED.includes(variant)) checkInitialBudget(join(root, 'dist', 'page'));
-    } else await buildNode(part, variant, defines);
+      if (!UNOPTIMISED.includes(variant)) checkInitialBudget(join(distDir, 'page'));
+    } else await buildNode(part, variant, defines, distDir);
   }
-  mkdirSync(join(root, 'dist'), { recursive: true });
-  writeFileSync(
-    join(root, 'dist', 'build-info.json'),
-    JSON.stringify({ variant, parts, at: new Date().toISOString() }),
-  );
+  mkdirSync(distDir, { recursive: true });
+  writeFileSync(join(distDir, 'build-info.json'), JSON.stringify({ variant, parts, at: new Date().toISOString() }));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -2,7 +2,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { gzipSync } from 'node:zlib';
-import { buildDefines, buildNodeEntry, buildPage, initialGzipSize } from './build.mjs';
+import { pathToFileURL } from 'node:url';
+import { windowOptions } from '../shell/main-window';
+import { LOOPBACK_ONLY_SWITCH } from '../shell/platform/chromium/browser';
+import { ChromiumWindow } from '../shell/platform/chromium/chromium-window';
+import { buildDefines, buildNodeEntry, buildPage, initialGzipSize, pagePolicy } from './build.mjs';
 
 const work = mkdtempSync(join(process.cwd(), '.tmp-build-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -20,6 +24,26 @@ const pageText = (dir: string) =>
     .map((f) => readFileSync(join(dir, f), 'utf8'))
     .join('\n');
 
+/** Whether the built page draws its main screen in the chromium window. */
+async function renders(index: string): Promise<boolean> {
+  const window = new ChromiumWindow(windowOptions(join(process.cwd(), 'src', 'assets')), {
+    executablePath: '/usr/bin/chromium',
+    userDataDir: join(work, 'profile'),
+    headless: true,
+    canShow: false,
+    switches: [LOOPBACK_ONLY_SWITCH],
+    log: () => {},
+  });
+  try {
+    await window.loadURL(pathToFileURL(index).href);
+    const page = window.currentPage()!;
+    await page.waitForSelector('app-root main', { timeout: 20_000 });
+    return true;
+  } finally {
+    await window.destroy();
+  }
+}
+
 describe('a build for one variant', () => {
   const secret = '0f6b3c1e-5d1a-4a8e-9d3b-2c4e6f8a0b1c';
 
@@ -27,14 +51,14 @@ describe('a build for one variant', () => {
     ['staging', 'telvora-staging.example', false],
     ['local', 'http://localhost:4200', true],
   ] as const)(
-    '%s: the shell and the page both carry its values; a secret appears only when given',
+    '%s: the shell and the page carry its values, the page its policy; a secret appears only when given',
     async (variant, marker, withSecret) => {
       const env = withSecret ? { QUILLON_CLIENT_SECRET: secret } : {};
       const defines = buildDefines(env);
       const shellOut = join(work, `${variant}-shell.js`);
       await buildNodeEntry({ entry: probe, out: shellOut }, variant, defines);
       const pageOut = join(work, `${variant}-page`);
-      buildPage(variant, defines, pageOut);
+      await buildPage(variant, defines, pageOut);
 
       const shell = readFileSync(shellOut, 'utf8');
       const page = pageText(join(pageOut, 'browser'));
@@ -44,6 +68,13 @@ describe('a build for one variant', () => {
         // Other variants' domains never leak into this build.
         expect(bundle).not.toContain(variant === 'staging' ? 'telvora-dev.example' : 'telvora-staging.example');
       }
+
+      // The page carries its variant's policy and still starts under it in a real Chromium.
+      const index = join(pageOut, 'browser', 'index.html');
+      const policy = await pagePolicy(variant);
+      expect(policy).toContain(variant === 'staging' ? 'https://fmsdata.telvora-staging.example' : 'http://localhost');
+      expect(readFileSync(index, 'utf8')).toContain(`<meta http-equiv="Content-Security-Policy" content="${policy}">`);
+      await expect(renders(index)).resolves.toBe(true);
     },
     120_000,
   );

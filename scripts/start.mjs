@@ -3,6 +3,9 @@
 // is never touched), then runs the shell (Electron where its binary is installed, else the
 // chromium adapter). Ctrl+C ends everything started here.
 //   npm start [-- --hidden] [-- "telvora-desktop://..."]
+// `npm run dev` (--dev): a development run instead: the page comes from the Angular development
+// server on port 4200, started here beside the shell, which loads it as a development run does.
+/* global fetch, AbortSignal */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
@@ -12,7 +15,9 @@ import { tsImport } from 'tsx/esm/api';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const load = (path) => tsImport(join(root, path), import.meta.url);
-const args = process.argv.slice(2);
+const dev = process.argv.includes('--dev');
+const args = process.argv.slice(2).filter((arg) => arg !== '--dev');
+const DEV_SERVER = 'http://127.0.0.1:4200';
 
 const { lockLocation } = await load('shell/platform/chromium/single-instance.ts');
 const { appDataDir } = await load('shell/settings/app-data.ts');
@@ -110,6 +115,20 @@ function electronBinary() {
   return existsSync(binary) ? binary : undefined;
 }
 
+/** Resolves once something answers HTTP at the URL, or fails after the time limit. */
+async function waitForServer(url, limitMs) {
+  const until = Date.now() + limitMs;
+  while (Date.now() < until) {
+    try {
+      await fetch(url, { signal: AbortSignal.timeout(2000) });
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+  throw new Error(`the development server did not answer at ${url} within ${limitMs / 1000} s`);
+}
+
 function runShell(env) {
   const electron = electronBinary();
   const [program, programArgs] = electron
@@ -133,9 +152,10 @@ const { loadSandboxSettings, startSandbox } = await load('sandbox/index.ts');
 const { SANDBOX_PORTS } = await load('src/environments/environment.sandbox.ts');
 const settings = loadSandboxSettings();
 
-if (!builtForSandbox()) {
-  console.log('Building the sandbox variant into dist/ ...');
-  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--env', 'sandbox'], {
+if (dev || !builtForSandbox()) {
+  console.log(`Building the sandbox variant${dev ? ' of the shell' : ''} into dist/ ...`);
+  const buildArgs = ['--env', 'sandbox', ...(dev ? ['--only', 'shell'] : [])];
+  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), ...buildArgs], {
     cwd: root,
     stdio: 'inherit',
     env: {
@@ -157,15 +177,39 @@ try {
   process.exit(1);
 }
 
+let devServer;
+if (dev) {
+  console.log(`Starting the development server at ${DEV_SERVER} ...`);
+  devServer = spawn('npx', ['ng', 'serve', '--configuration', 'sandbox', '--port', '4200'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  try {
+    await waitForServer(DEV_SERVER, 180_000);
+  } catch (error) {
+    console.error(`npm run dev: ${error.message}`);
+    devServer.kill('SIGTERM');
+    await sandbox.stop().catch(() => {});
+    process.exit(1);
+  }
+}
+
 const dataDir = appDataDir();
 const demo = prepareDemoSimulators(join(dataDir, 'demo-simulator'));
-// Every peer of the demo is on loopback: the window resolves no other host name.
-const { child, adapter } = runShell({ ...process.env, ...demo, QUILLON_LOOPBACK_ONLY: '1' });
+// Every peer of the demo is on loopback: the window resolves no other host name. Electron
+// knows a development run by itself; the chromium adapter is told.
+const { child, adapter } = runShell({
+  ...process.env,
+  ...demo,
+  QUILLON_LOOPBACK_ONLY: '1',
+  ...(dev ? { QUILLON_DEVELOPMENT: '1' } : {}),
+});
 
 const headless =
   args.includes('--hidden') || (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
 const [user] = settings.users;
 console.log(`Telvora Quillon is starting (${adapter} adapter) on the sandbox supplier at ${sandbox.urls.issuer}.
+  page             ${dev ? `the development server at ${DEV_SERVER} (reloads on change)` : 'dist/page, built for the sandbox'}
   window           ${adapter === 'electron' ? 'an Electron window' : headless ? 'headless Chromium (no display or --hidden)' : 'a Chromium app window on this display'}${process.env.QUILLON_CDP_PORT ? `; debugging on 127.0.0.1:${process.env.QUILLON_CDP_PORT}` : ''}
   data folder      ${dataDir}
   demo simulators  ${join(dataDir, 'demo-simulator')} (Store and Steam editions)
@@ -176,6 +220,7 @@ let stopping = false;
 const stopAll = async (code) => {
   if (stopping) return;
   stopping = true;
+  devServer?.kill('SIGTERM');
   await sandbox.stop().catch(() => {});
   process.exit(code);
 };

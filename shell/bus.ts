@@ -7,6 +7,7 @@ import type {
   ShellToPageChannel,
   ShellToPageChannels,
 } from './channels';
+import { invokeGuarded, runGuarded } from './platform/bridge-guard';
 
 /**
  * The shell's side of the bridge, as the shell's modules see it. The start-up builds one
@@ -35,7 +36,11 @@ export class BusRouter implements ShellBus {
   private readonly listeners = new Map<string, AnyHandler[]>();
   private readonly calls = new Map<string, AnyHandler>();
 
-  constructor(private readonly deliver: (channel: ShellToPageChannel, payload: unknown) => void) {}
+  constructor(
+    private readonly deliver: (channel: ShellToPageChannel, payload: unknown) => void,
+    /** Where a failed handler is reported; its payload never is. */
+    private readonly logFailure: (line: string) => void = (line) => console.error(line),
+  ) {}
 
   send<C extends ShellToPageChannel>(channel: C, ...payload: PayloadArgs<ShellToPageChannels[C]>): void {
     this.deliver(channel, payload[0]);
@@ -57,14 +62,16 @@ export class BusRouter implements ShellBus {
 
   /** A one-way message from the page (already checked to come from the main window). */
   receive(channel: PageToShellChannel, payload: unknown): void {
-    for (const handler of this.listeners.get(channel) ?? []) handler(payload);
+    // Each handler on its own: one that fails neither stops the others nor escapes.
+    for (const handler of this.listeners.get(channel) ?? [])
+      runGuarded(channel, () => handler(payload), this.logFailure);
   }
 
   /** A call from the page. Rejects with an Error whose message is the shell's own text. */
   async invoke(call: ShellCall, request: unknown): Promise<unknown> {
     const handler = this.calls.get(call);
     if (!handler) throw new Error(`No handler for ${call}`);
-    return handler(request);
+    return invokeGuarded(call, () => handler(request), this.logFailure);
   }
 
   hasListener(channel: PageToShellChannel): boolean {

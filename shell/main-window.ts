@@ -58,6 +58,18 @@ export interface MainWindowOptions {
   clock: Clock;
   log: Logger;
   cwd?: string;
+  /** The development server a development run loads; DEV_SERVER_URL by default. */
+  devServerUrl?: string;
+}
+
+/** Whether anything answers HTTP at the URL. */
+async function answers(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(3000) });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The program's only window. Created hidden; the page loads when start-up says so. */
@@ -82,8 +94,18 @@ export class MainWindow {
     const load = (url: string) =>
       this.window.loadURL(url).catch((error: Error) => log.error(`The page did not load: ${error.message}`));
     if (platform.isPackaged) return load(pageFileUrl(platform.appPath));
+    const devServer = this.options.devServerUrl ?? DEV_SERVER_URL;
     return new Promise((resolve) => {
-      clock.setTimeout(() => void load(DEV_SERVER_URL).then(resolve), DEV_LOAD_DELAY_MS);
+      clock.setTimeout(async () => {
+        // Without a dev server the window would stay empty: say what is missing instead.
+        if (await answers(devServer)) await load(devServer);
+        else
+          log.error(
+            `No development server answers at ${devServer}: a development run loads the page from there. ` +
+              'Start both with `npm run dev`, or run a built program with `npm start`.',
+          );
+        resolve();
+      }, DEV_LOAD_DELAY_MS);
     });
   }
 

@@ -10,7 +10,8 @@ async function createPlatform(): Promise<DesktopPlatform> {
     return createElectronPlatform();
   }
   const { createChromiumPlatform } = await import('./platform/chromium/index');
-  return createChromiumPlatform({ argv: process.argv });
+  // `npm run dev` marks a development run: the page then comes from the development server.
+  return createChromiumPlatform({ argv: process.argv, isPackaged: process.env.QUILLON_DEVELOPMENT !== '1' });
 }
 
 const log = createLogger(true);

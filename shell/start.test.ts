@@ -1,9 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer as createHttpServer, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deployment, environment } from '../src/environments/environment';
 import { createLogger } from './logger';
 import { type FakePlatformOptions, FakePlatform, type FakeUpdater, findMenuItem } from './platform/fake/fake-platform';
@@ -34,7 +34,9 @@ const toPage = (window: { sent: Array<{ channel: string; payload: unknown }> }) 
 const URL_A = 'telvora-desktop://oidc_redirect_uri?code=a&state=s';
 const URL_B = 'telvora-desktop://oidc_redirect_uri?code=b&state=s';
 
-async function boot(options: FakePlatformOptions & { useWebServerLogin?: boolean; autoLaunch?: boolean } = {}) {
+async function boot(
+  options: FakePlatformOptions & { useWebServerLogin?: boolean; autoLaunch?: boolean; devServerUrl?: string } = {},
+) {
   const platform = new FakePlatform(options);
   const clock = new ManualClock();
   const log = captureLog();
@@ -53,6 +55,7 @@ async function boot(options: FakePlatformOptions & { useWebServerLogin?: boolean
     relayPort: await freePort(),
     modules: [updaterModule, windowModule],
     cwd: '/home/dev/quillon',
+    devServerUrl: options.devServerUrl,
   });
   cleanups.push(async () => {
     await shell.relay?.close();
@@ -171,12 +174,28 @@ describe('start-up', () => {
   });
 
   it('a development run waits 5000 ms before loading the dev server', async () => {
-    const { window, clock } = await boot({ isPackaged: false });
+    const devServer = createHttpServer((_req, res) => res.end('<!doctype html>'));
+    await new Promise<void>((done) => devServer.listen(0, '127.0.0.1', done));
+    cleanups.push(() => void devServer.close());
+    const url = `http://127.0.0.1:${(devServer.address() as { port: number }).port}`;
+    const { window, clock } = await boot({ isPackaged: false, devServerUrl: url });
     expect(window.options.icon).toBe('/home/dev/quillon/src/assets/icons/icon_64x64x08.png');
     clock.advance(4999);
     expect(window.loaded).toEqual([]);
     clock.advance(1);
-    expect(window.loaded).toEqual(['http://localhost:4200']);
+    await vi.waitFor(() => expect(window.loaded).toEqual([url]));
+  });
+
+  it('a development run without a dev server says so and loads nothing', async () => {
+    const closed = await freePort();
+    const { window, clock, log } = await boot({ isPackaged: false, devServerUrl: `http://127.0.0.1:${closed}` });
+    clock.advance(5000);
+    await vi.waitFor(() =>
+      expect(log.lines).toContainEqual(
+        expect.stringContaining(`No development server answers at http://127.0.0.1:${closed}`),
+      ),
+    );
+    expect(window.loaded).toEqual([]);
   });
 });
 
@@ -234,6 +253,20 @@ describe('tray and close rule', () => {
     expect(settings().get('autoLaunch')).toBe(true);
     expect(loginEntry(platform)?.openAtLogin).toBe(true);
     expect(launchItem(platform).checked).toBe(true);
+  });
+
+  it('the menu set on the tray icon (Linux shows only that) follows the tick and quits', async () => {
+    const { platform } = await boot();
+    const shown = () => findMenuItem(platform.tray.contextMenu!, 'Launch options', 'Launch on Computer startup');
+    expect(shown().checked).toBe(true);
+    expect(platform.tray.contextMenuSets).toBe(1);
+    shown().click!();
+    // Set again after the change, so the platform rebuilds the menu it shows.
+    expect(platform.tray.contextMenuSets).toBe(2);
+    expect(shown().checked).toBe(false);
+    expect(loginEntry(platform)?.openAtLogin).toBe(false);
+    findMenuItem(platform.tray.contextMenu!, 'Quit').click!();
+    expect(platform.quitCalls).toBe(1);
   });
 
   it('closing hides the window and the program goes on; tray "Quit" ends it', async () => {

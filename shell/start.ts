@@ -37,6 +37,8 @@ export interface ShellDeps {
   modules?: readonly ShellModule[];
   /** Working directory of a development run (holds src/assets). */
   cwd?: string;
+  /** The development server a development run loads. */
+  devServerUrl?: string;
 }
 
 export interface RunningShell {
@@ -112,6 +114,7 @@ export function startShell(deps: ShellDeps): RunningShell {
         launchAtStartup.checked = on;
         setLaunchAtLogin(on);
         settings.set('autoLaunch', on);
+        tray.setContextMenu(trayMenu);
       },
     };
     const trayMenu: MenuTemplate = [
@@ -125,16 +128,21 @@ export function startShell(deps: ShellDeps): RunningShell {
       },
     ];
 
-    const mainWindow = new MainWindow({ platform, clock, log, cwd: deps.cwd });
+    const mainWindow = new MainWindow({ platform, clock, log, cwd: deps.cwd, devServerUrl: deps.devServerUrl });
     const window = mainWindow.getWindow();
     tray.on('click', () => mainWindow.show());
     // Built afresh from the template on every right-click, so the tick is always current.
     tray.on('right-click', () => tray.popUpContextMenu(trayMenu));
+    // Where the tray reports no right-click (Linux), the platform shows this menu itself.
+    tray.setContextMenu(trayMenu);
     if (!args.includes(HIDDEN_SWITCH)) mainWindow.show();
 
     platform.onPowerEvent((event) => log.info(POWER_LINES[event]));
 
-    const bus = new BusRouter((channel, payload) => window.send(channel, payload));
+    const bus = new BusRouter(
+      (channel, payload) => window.send(channel, payload),
+      (line) => log.error(line),
+    );
     platform.connectBridge(window, bus);
 
     platform.on('open-url', (event, url) => {

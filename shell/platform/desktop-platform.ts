@@ -80,6 +80,11 @@ export interface PlatformTray {
   setToolTip(text: string): void;
   /** Builds the menu from the template and pops it up at the tray icon. */
   popUpContextMenu(template: MenuTemplate): void;
+  /**
+   * The menu the tray shows by itself where its icon reports no right-click (Linux); set
+   * again whenever the template changes. Ignored where right-click pops the menu up.
+   */
+  setContextMenu(template: MenuTemplate): void;
 }
 
 /** Receives what the page of one window sends; adapters drop messages from any other sender. */
@@ -185,7 +190,8 @@ export interface DesktopPlatform {
   openExternal(url: string): Promise<void>;
   onPowerEvent(listener: (event: PowerEvent) => void): void;
   setLoginItemSettings(settings: LoginItemSettings): void;
-  getLoginItemSettings(name: string, args: string[]): { openAtLogin: boolean };
+  /** Whether the login entry is there (once any change asked for before has been made). */
+  getLoginItemSettings(name: string, args: string[]): Promise<{ openAtLogin: boolean }>;
   /** System-wide shortcut; false when another program holds it. */
   registerShortcut(accelerator: string, action: () => void): boolean;
   unregisterShortcut(accelerator: string): void;

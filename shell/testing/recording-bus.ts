@@ -16,9 +16,14 @@ export interface SentMessage {
 /** A bus whose page is the test: it records what the shell sends and lets the test speak for the page. */
 export class RecordingBus extends BusRouter {
   readonly sent: SentMessage[] = [];
+  /** Log lines of handlers that failed. */
+  readonly failures: string[] = [];
 
   constructor() {
-    super((channel, payload) => this.sent.push({ channel, payload }));
+    super(
+      (channel, payload) => this.sent.push({ channel, payload }),
+      (line) => this.failures.push(line),
+    );
   }
 
   /** The page sends a one-way message. */

@@ -9,6 +9,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../desktop-platform';
+import { guardReceiver } from '../bridge-guard';
 import { chromiumArgs, isRoot } from './browser';
 import {
   BINDING_NAME,
@@ -101,7 +102,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   connectBridge(receiver: BridgeReceiver): void {
-    this.receiver = receiver;
+    this.receiver = guardReceiver(receiver, this.log);
   }
 
   /** System-wide shortcuts are the page's reload key here: the page routes it to us. */
@@ -132,6 +133,8 @@ export class ChromiumWindow implements PlatformWindow {
           cdpPort: this.options.cdpPort,
           switches: this.options.switches,
         }),
+        // A request for a permission (camera, notifications, …) is refused, never asked.
+        '--deny-permission-prompts',
         `--app=${blank}`,
       ],
     });
@@ -165,6 +168,7 @@ export class ChromiumWindow implements PlatformWindow {
     });
     await this.cdp.send('Page.enable');
     page.on('crash', () => this.emitPageGone());
+    await denyPermissions(this.cdp);
     this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
     page.on('close', () => {
       if (this.page === page) void this.closedByUser();
@@ -385,6 +389,28 @@ export class ChromiumWindow implements PlatformWindow {
         ),
       )
       .catch(() => {});
+  }
+}
+
+/** Permissions the page could ask for; each is set to denied for every origin. */
+export const DENIED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+  'idle-detection',
+  'window-management',
+  'local-fonts',
+  'storage-access',
+] as const;
+
+async function denyPermissions(cdp: CDPSession): Promise<void> {
+  for (const name of DENIED_PERMISSIONS) {
+    // A name this Chromium does not know has nothing to grant either.
+    await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
   }
 }
 

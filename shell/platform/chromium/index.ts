@@ -23,6 +23,7 @@ import type {
   UpdaterOptions,
   WindowOptions,
 } from '../desktop-platform';
+import { openExternalGuarded } from '../external-url';
 import { cdpPortFrom, findChromium, hasDisplay, LOOPBACK_ONLY_SWITCH, loopbackOnlyFrom } from './browser';
 import { ChromiumWindow } from './chromium-window';
 import { registerSchemeHandler, XdgAutostart } from './linux-integration';
@@ -75,6 +76,9 @@ class SignalTray implements PlatformTray {
   setToolTip(): void {}
   popUpContextMenu(template: MenuTemplate): void {
     this.lastMenu = template;
+  }
+  setContextMenu(): void {
+    // The menu is only reached through the signals, which build it as a right-click would.
   }
   /** Builds the menu as a right-click would and returns its "Quit" item. */
   quitItem(): MenuItemTemplate | undefined {
@@ -232,17 +236,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
     createTray: () => tray,
 
-    async openExternal(url: string) {
-      const [program, programArgs] = openerCommand(url, env, os);
-      await new Promise<void>((done, fail) => {
-        const child = spawn(program, programArgs, { env, stdio: 'ignore', detached: true });
-        child.once('error', (error) => fail(new Error(`Could not open ${url}: ${error.message}`)));
-        child.once('spawn', () => {
-          child.unref();
-          done();
-        });
-      });
-    },
+    openExternal: (url: string) => openExternalGuarded(url, (allowed) => openWith(allowed, env, os), log),
     onPowerEvent(listener: (event: PowerEvent) => void) {
       // No power events reach a plain Node process.
       void listener;
@@ -257,7 +251,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       if (settings.openAtLogin) entry.enable();
       else entry.disable();
     },
-    getLoginItemSettings: (name: string) => ({
+    getLoginItemSettings: async (name: string) => ({
       openAtLogin: os === 'linux' && new XdgAutostart(name, command, env).isEnabled(),
     }),
     registerShortcut(accelerator: string, action: () => void) {
@@ -289,6 +283,18 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     process.on('SIGTERM', onSignal);
   }
   return platform;
+}
+
+function openWith(url: string, env: NodeJS.ProcessEnv, os: NodeJS.Platform): Promise<void> {
+  const [program, programArgs] = openerCommand(url, env, os);
+  return new Promise<void>((done, fail) => {
+    const child = spawn(program, programArgs, { env, stdio: 'ignore', detached: true });
+    child.once('error', (error) => fail(new Error(`Could not open ${url}: ${error.message}`)));
+    child.once('spawn', () => {
+      child.unref();
+      done();
+    });
+  });
 }
 
 function stringSetting(dataDir: string, key: string): string | undefined {

@@ -1,6 +1,7 @@
-// The electron adapter: each method is one Electron call. Typechecked only; Electron's
-// binary is fetched on a user's machine.
-import { join } from 'node:path';
+// The electron adapter: each method is one Electron call. Its wiring is exercised in tests
+// over a stand-in of the `electron` module; Electron's binary is fetched on a user's machine.
+import { join, resolve } from 'node:path';
+import AutoLaunch from 'auto-launch';
 import {
   app,
   BrowserWindow,
@@ -12,13 +13,16 @@ import {
   shell,
   Tray,
 } from 'electron';
-import log from 'electron-log/main';
+import fileLog from 'electron-log/main';
 import electronUpdater from 'electron-updater';
 import { isPageToShellChannel, isShellCall } from '../../channels';
+import { guardReceiver } from '../bridge-guard';
+import { openExternalGuarded } from '../external-url';
 import type { DataProtection } from '../../settings/data-protection';
 import type {
   BridgeReceiver,
   DesktopPlatform,
+  LoginItemSettings,
   MenuTemplate,
   PlatformTray,
   PlatformUpdater,
@@ -104,22 +108,89 @@ const dataProtection: DataProtection = {
   unprotect: (stored) => safeStorage.decryptString(Buffer.from(stored, 'base64')),
 };
 
-export function createElectronPlatform(): DesktopPlatform {
+export interface ElectronPlatformOptions {
+  os?: NodeJS.Platform;
+  /** The whole command line: the program, in a development run the app folder, then the arguments. */
+  argv?: readonly string[];
+  execPath?: string;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+/**
+ * Launch at login. Windows: Electron's login items. Linux (where they do nothing) and macOS
+ * (where they drop the arguments, so a start would not be hidden): auto-launch, as an XDG
+ * autostart entry or a launch agent that passes `--hidden`.
+ */
+function loginItems(os: NodeJS.Platform, execPath: string, env: NodeJS.ProcessEnv, log: (line: string) => void) {
+  const launchers = new Map<string, { launcher: AutoLaunch; pending: Promise<unknown> }>();
+  // An AppImage runs from a mount that changes every start: the entry names the image.
+  const program = os === 'linux' && env.APPIMAGE ? env.APPIMAGE : execPath;
+  const entry = (name: string, hidden: boolean) => {
+    const key = `${name}\0${hidden}`;
+    let found = launchers.get(key);
+    if (!found) {
+      found = {
+        launcher: new AutoLaunch({ name, path: program, isHidden: hidden, mac: { useLaunchAgent: true } }),
+        pending: Promise.resolve(),
+      };
+      launchers.set(key, found);
+    }
+    return found;
+  };
+  return {
+    set({ name, openAtLogin, args }: LoginItemSettings, devArgs: string[]) {
+      if (os === 'win32') {
+        // A development run starts Electron with the app folder before the arguments.
+        app.setLoginItemSettings({ name, openAtLogin, path: execPath, args: [...devArgs, ...args] });
+        return;
+      }
+      const item = entry(name, args.includes('--hidden'));
+      item.pending = item.pending
+        .then(() => (openAtLogin ? item.launcher.enable() : item.launcher.disable()))
+        .catch((error: Error) =>
+          log(`Launch at login could not be ${openAtLogin ? 'set' : 'removed'}: ${error.message}`),
+        );
+    },
+    async get(name: string, args: string[], devArgs: string[]) {
+      if (os === 'win32') {
+        return { openAtLogin: app.getLoginItemSettings({ path: execPath, args: [...devArgs, ...args] }).openAtLogin };
+      }
+      const item = entry(name, args.includes('--hidden'));
+      await item.pending;
+      return { openAtLogin: await item.launcher.isEnabled() };
+    },
+  };
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions = {}): DesktopPlatform {
+  const os = options.os ?? process.platform;
+  const argv = options.argv ?? process.argv;
+  const execPath = options.execPath ?? process.execPath;
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  // A development run is `electron <app folder> …`; an installed one `<program> …`.
+  const devArgs = app.isPackaged ? [] : [resolve(argv[1] ?? app.getAppPath())];
+  const login = loginItems(os, execPath, env, log);
   // The bundle is split, so this code runs from a chunk folder; the preload sits beside main.js.
   const preload = join(app.getAppPath(), 'dist', 'shell', 'preload.cjs');
   return {
-    os: process.platform,
+    os,
     isPackaged: app.isPackaged,
     resourcesPath: process.resourcesPath,
     appPath: app.getAppPath(),
     appVersion: app.getVersion(),
-    // A development run is `electron <app folder> …`.
-    args: process.argv.slice(app.isPackaged ? 1 : 2),
+    args: argv.slice(1 + devArgs.length),
     dataProtection,
     updater,
     appendSwitch: (name) => app.commandLine.appendSwitch(name),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-    setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
+    // Windows starts the registered command with the URL; unpackaged, that command is Electron
+    // and the app folder, or the link would open Electron's default app.
+    setAsDefaultProtocolClient: (scheme) =>
+      os === 'win32' && devArgs.length > 0
+        ? app.setAsDefaultProtocolClient(scheme, execPath, devArgs)
+        : app.setAsDefaultProtocolClient(scheme),
     whenReady: () => app.whenReady(),
     on: (event, listener) => {
       const l = listener as (...args: unknown[]) => void;
@@ -144,13 +215,17 @@ export function createElectronPlatform(): DesktopPlatform {
       // The page has no same-origin guard, so it must never become some other page.
       win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
       win.webContents.on('will-navigate', (event) => event.preventDefault());
+      // Camera, notifications, … : the page needs none, so none is granted or asked for.
+      win.webContents.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+      win.webContents.session.setPermissionCheckHandler(() => false);
       const handle = new ElectronWindow(win);
       windows.set(handle, win);
       return handle;
     },
-    connectBridge: (window: PlatformWindow, receiver: BridgeReceiver) => {
+    connectBridge: (window: PlatformWindow, bridgeReceiver: BridgeReceiver) => {
       const win = windows.get(window);
       if (!win) throw new Error('Not a window of this platform');
+      const receiver = guardReceiver(bridgeReceiver, log);
       const contents = win.webContents;
       // Only the main frame of this window's page may speak to the shell.
       const fromPage = (frame: Electron.WebFrameMain | null) => frame !== null && frame === contents.mainFrame;
@@ -173,21 +248,25 @@ export function createElectronPlatform(): DesktopPlatform {
         on: (event, listener) => void tray.on(event as 'click', listener),
         setToolTip: (text) => tray.setToolTip(text),
         popUpContextMenu: (template) => tray.popUpContextMenu(toMenu(template)),
+        // Linux tray icons report no right-click; the menu has to be set on the icon.
+        setContextMenu: (template) => {
+          if (os === 'linux') tray.setContextMenu(toMenu(template));
+        },
       };
     },
-    openExternal: (url) => shell.openExternal(url),
+    openExternal: (url) => openExternalGuarded(url, (allowed) => shell.openExternal(allowed), log),
     onPowerEvent: (listener) => {
       for (const event of ['suspend', 'lock-screen', 'unlock-screen', 'resume'] as const) {
         powerMonitor.on(event as 'suspend', () => listener(event));
       }
     },
-    setLoginItemSettings: ({ name, openAtLogin, args }) => app.setLoginItemSettings({ name, openAtLogin, args }),
-    getLoginItemSettings: (_name, args) => ({ openAtLogin: app.getLoginItemSettings({ args }).openAtLogin }),
+    setLoginItemSettings: (settings) => login.set(settings, devArgs),
+    getLoginItemSettings: (name, args) => login.get(name, args, devArgs),
     registerShortcut: (accelerator, action) => globalShortcut.register(accelerator, action),
     unregisterShortcut: (accelerator) => globalShortcut.unregister(accelerator),
     logFile: (level) => {
-      log.transports.file.level = level;
-      return log;
+      fileLog.transports.file.level = level;
+      return fileLog;
     },
   };
 }

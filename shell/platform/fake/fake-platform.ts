@@ -1,7 +1,15 @@
 // A recording fake of the desktop platform for tests: it records what the shell asks of
 // the platform in one ordered call log, and lets a test fire the platform's events and
 // click menu items.
-import type { PageToShellChannel, ShellCall, ShellToPageChannel } from '../../channels';
+import {
+  type BridgeApi,
+  isPageToShellChannel,
+  isShellCall,
+  type PageToShellChannel,
+  type ShellCall,
+  type ShellToPageChannel,
+} from '../../channels';
+import { guardReceiver } from '../bridge-guard';
 import { type DataProtection, PlainTextProtection } from '../../settings/data-protection';
 import type {
   AppEvents,
@@ -22,6 +30,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../desktop-platform';
+import { openExternalGuarded } from '../external-url';
 
 type Listener = (...args: never[]) => unknown;
 
@@ -139,7 +148,10 @@ export class FakeWindow implements PlatformWindow {
   }
   send(channel: ShellToPageChannel, payload: unknown): void {
     this.sent.push({ channel, payload });
+    for (const listener of [...(this.pageListeners.get(channel) ?? [])]) listener(structuredClone(payload));
   }
+  /** Listeners of the page (see FakePlatform.pageBridge). */
+  readonly pageListeners = new Map<string, Array<(payload: unknown) => void>>();
 
   // Test side: the page and the user.
   /** The page sets its own title; the window takes it unless a listener refuses. */
@@ -158,6 +170,9 @@ export class FakeWindow implements PlatformWindow {
 
 export class FakeTray implements PlatformTray {
   readonly popups: MenuTemplate[] = [];
+  /** The menu set for platforms whose tray shows it by itself. */
+  contextMenu: MenuTemplate | undefined;
+  contextMenuSets = 0;
   toolTip = '';
   private readonly listeners = new Map<string, Array<() => void>>();
 
@@ -171,6 +186,10 @@ export class FakeTray implements PlatformTray {
   }
   popUpContextMenu(template: MenuTemplate): void {
     this.popups.push(template);
+  }
+  setContextMenu(template: MenuTemplate): void {
+    this.contextMenu = template;
+    this.contextMenuSets += 1;
   }
 
   click(): void {
@@ -247,6 +266,8 @@ export class FakePlatform implements DesktopPlatform {
   readonly trays: FakeTray[] = [];
   applicationMenu: MenuTemplate | null | undefined;
   readonly opened: string[] = [];
+  /** Lines of URLs the rule kept in. */
+  readonly refused: string[] = [];
   readonly loginItems = new Map<string, LoginItemSettings>();
   readonly shortcuts = new Map<string, () => void>();
   /** Accelerators another program holds. */
@@ -320,9 +341,14 @@ export class FakePlatform implements DesktopPlatform {
     this.trays.push(tray);
     return tray;
   }
-  async openExternal(url: string): Promise<void> {
+  /** Held to the same rule as the real adapters; refusals are recorded in `refused`. */
+  openExternal(url: string): Promise<void> {
     this.record('openExternal');
-    this.opened.push(url);
+    return openExternalGuarded(
+      url,
+      async (allowed) => void this.opened.push(allowed),
+      (line) => this.refused.push(line),
+    );
   }
   onPowerEvent(listener: (event: PowerEvent) => void): void {
     this.record('onPowerEvent');
@@ -332,7 +358,7 @@ export class FakePlatform implements DesktopPlatform {
     this.record(`setLoginItemSettings ${settings.openAtLogin}`);
     this.loginItems.set(settings.name, { ...settings, args: [...settings.args] });
   }
-  getLoginItemSettings(name: string): { openAtLogin: boolean } {
+  async getLoginItemSettings(name: string): Promise<{ openAtLogin: boolean }> {
     return { openAtLogin: this.loginItems.get(name)?.openAtLogin ?? false };
   }
   registerShortcut(accelerator: string, action: () => void): boolean {
@@ -392,5 +418,34 @@ export class FakePlatform implements DesktopPlatform {
   callFromPage(call: ShellCall, request?: unknown): Promise<unknown> {
     if (!this.bridge) throw new Error('the bridge is not connected');
     return this.bridge.receiver.invoke(call, request);
+  }
+  /** Lines of bridge handlers that failed, as the real adapters log them. */
+  readonly bridgeFailures: string[] = [];
+  /**
+   * The bridge API as a frame of the connected window's page sees it. As in the real
+   * adapters, only the top frame is heard, and a failing handler is contained.
+   */
+  pageBridge(frame: 'top' | 'child' = 'top'): BridgeApi {
+    const bridge = this.bridge;
+    if (!bridge) throw new Error('the bridge is not connected');
+    const receiver = guardReceiver(bridge.receiver, (line) => this.bridgeFailures.push(line));
+    const window = bridge.window as FakeWindow;
+    const heard = frame === 'top';
+    return {
+      send: (channel: string, ...payload: unknown[]) => {
+        if (heard && isPageToShellChannel(channel)) receiver.receive(channel, structuredClone(payload[0]));
+      },
+      on: (channel: string, listener: (payload: unknown) => void) => {
+        window.pageListeners.set(channel, [...(window.pageListeners.get(channel) ?? []), listener]);
+        return () => {
+          const list = window.pageListeners.get(channel) ?? [];
+          if (list.includes(listener)) list.splice(list.indexOf(listener), 1);
+        };
+      },
+      invoke: async (call: string, ...request: unknown[]) => {
+        if (!heard || !isShellCall(call)) throw new Error('Not allowed');
+        return structuredClone(await receiver.invoke(call, structuredClone(request[0])));
+      },
+    } as unknown as BridgeApi;
   }
 }

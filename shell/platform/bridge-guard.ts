@@ -1,0 +1,70 @@
+// One guard for everything the page asks of the shell: a handler that throws or rejects is
+// logged and, for a call, answered as that call's failure. Nothing from the page can become
+// an uncaught exception, which the desktop platform would show as a crash dialog.
+import type { PageToShellChannel, ShellCall } from '../channels';
+import type { BridgeReceiver } from './desktop-platform';
+
+// Anything shaped like a token (a JWT, or a long opaque run) is masked before it is logged:
+// an error's text may quote what the identity server or the page sent.
+const JWT_LIKE = /eyJ[\w-]*\.[\w-]*\.[\w-]*/g;
+const OPAQUE_RUN = /[A-Za-z0-9_-]{32,}/g;
+
+export function maskSecrets(text: string): string {
+  // Random tokens mix cases and digits; long names (a package's, a folder's) do not.
+  const random = (run: string) => /[a-z]/.test(run) && /[A-Z]/.test(run) && /[0-9]/.test(run);
+  return text.replace(JWT_LIKE, '[masked]').replace(OPAQUE_RUN, (run) => (random(run) ? '[masked]' : run));
+}
+
+/** The failure's own text, for a log line or a call's answer. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return String(error);
+}
+
+/** A log line for a failed handler; names the channel, never the payload. */
+export function failureLine(kind: 'message' | 'call', name: string, error: unknown): string {
+  return `The shell's handler of the ${kind} ${name} failed: ${maskSecrets(failureText(error))}`;
+}
+
+/** Runs a one-way handler; a throw or a rejection ends as a log line. */
+export function runGuarded(name: string, handler: () => unknown, log: (line: string) => void): void {
+  try {
+    const result = handler();
+    if (result instanceof Promise) result.catch((error: unknown) => log(failureLine('message', name, error)));
+  } catch (error) {
+    log(failureLine('message', name, error));
+  }
+}
+
+/** Runs a call's handler; always settles, failures as an Error carrying the handler's text. */
+export async function invokeGuarded(
+  name: string,
+  handler: () => unknown,
+  log: (line: string) => void,
+): Promise<unknown> {
+  try {
+    return await handler();
+  } catch (error) {
+    log(failureLine('call', name, error));
+    throw error instanceof Error ? error : new Error(failureText(error) || `The shell could not answer ${name}`);
+  }
+}
+
+/**
+ * The receiver as the adapters call it: it never throws, and a call always settles (with an
+ * Error). The shell's router logs its handlers' failures; this catches what gets past it.
+ */
+export function guardReceiver(receiver: BridgeReceiver, log: (line: string) => void): BridgeReceiver {
+  return {
+    receive: (channel: PageToShellChannel, payload: unknown) =>
+      runGuarded(channel, () => receiver.receive(channel, payload), log),
+    invoke: async (call: ShellCall, request: unknown) => {
+      try {
+        return await receiver.invoke(call, request);
+      } catch (error) {
+        throw error instanceof Error ? error : new Error(failureText(error) || `The shell could not answer ${call}`);
+      }
+    },
+  };
+}

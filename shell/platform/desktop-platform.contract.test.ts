@@ -1,0 +1,648 @@
+// What every implementation of the desktop platform port must do, run against the recording
+// fake, the chromium adapter (real Chromium, real sockets, real files) and the electron
+// adapter over a stand-in of the `electron` module.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+
+// auto-launch resolves the home folder when it loads: a folder of our own before anything loads.
+const home = await vi.hoisted(async () => {
+  const fs = await import('node:fs');
+  const path = await import('node:path');
+  const os = await import('node:os');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-contract-home-'));
+  process.env.HOME = dir;
+  return dir;
+});
+
+vi.mock('electron', async () => (await import('./electron/testing/electron-stand-in')).electronStandIn().module());
+vi.mock('electron-log/main', () => ({
+  default: { transports: { file: { level: 'info' } }, info() {}, warn() {}, error() {}, debug() {} },
+}));
+vi.mock('electron-updater', async () => {
+  const { EventEmitter } = await import('node:events');
+  const autoUpdater = Object.assign(new EventEmitter(), {
+    setFeedURL() {},
+    checkForUpdates: async () => null,
+    quitAndInstall() {},
+  });
+  return { default: { autoUpdater } };
+});
+
+import { BRIDGE_GLOBAL, type BridgeApi, type PageToShellChannel, type ShellCall } from '../channels';
+import { windowOptions } from '../main-window';
+import { applicationMenu } from '../start';
+import { ChromiumWindow } from './chromium/chromium-window';
+import { createChromiumPlatform } from './chromium/index';
+import { XdgAutostart } from './chromium/linux-integration';
+import type { BridgeReceiver, DesktopPlatform, MenuTemplate, PlatformTray, PlatformWindow } from './desktop-platform';
+import { createElectronPlatform } from './electron/index';
+import {
+  electronStandIn,
+  StandInBrowserWindow,
+  StandInMenu,
+  type StandInRenderer,
+  StandInTray,
+} from './electron/testing/electron-stand-in';
+import { FakePlatform, findMenuItem } from './fake/fake-platform';
+
+const ASSETS = join(process.cwd(), 'src', 'assets');
+const OPTIONS = windowOptions(ASSETS);
+const SCHEME_URL = 'telvora-desktop://oidc_redirect_uri?code=c0de&state=5tate';
+
+/** What a frame of the page does with the bridge, wherever that frame runs. */
+interface PageSide {
+  send(channel: string, payload?: unknown): Promise<void>;
+  invoke(call: string, request?: unknown): Promise<{ value?: unknown; error?: string; isError?: boolean }>;
+  listen(channel: string): Promise<{ read(): Promise<unknown[]>; off(): Promise<void> }>;
+}
+
+interface Subject {
+  platform: DesktopPlatform;
+  /** Lines the adapter wrote. */
+  lines: string[];
+  /** Loads a page with a child frame into the window; returns both frames' bridge. */
+  load(window: PlatformWindow): Promise<{ top: PageSide; child: PageSide }>;
+  opened(): Promise<string[]>;
+  isClosed(window: PlatformWindow): Promise<boolean>;
+  windowFacts(window: PlatformWindow): Promise<Record<string, unknown>>;
+  /** The user picks an item of the tray's menu, however this platform shows it. */
+  pickTrayItem(tray: PlatformTray, ...labels: string[]): void;
+  /** The command line a start from the login entry runs, as text. */
+  loginEntry(name: string): Promise<string | undefined>;
+  dispose(): Promise<void>;
+}
+
+interface Harness {
+  name: string;
+  start(args: string[]): Promise<Subject>;
+  /** A second start while a subject runs; says whether it got the lock. */
+  secondStart(args: string[]): Promise<boolean>;
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+type LooseBridge = {
+  send(c: string, p?: unknown): void;
+  invoke(c: string, r?: unknown): Promise<unknown>;
+  on(c: string, l: (p: unknown) => void): () => void;
+};
+
+function apiSide(api: BridgeApi | (() => BridgeApi)): PageSide {
+  const resolve = () => (typeof api === 'function' ? api() : api) as unknown as LooseBridge;
+  const bridge: LooseBridge = {
+    send: (c, p) => resolve().send(c, p),
+    invoke: (c, r) => resolve().invoke(c, r),
+    on: (c, l) => resolve().on(c, l),
+  };
+  return {
+    async send(channel, payload) {
+      bridge.send(channel, payload);
+      await settle();
+    },
+    invoke: (call, request) =>
+      bridge.invoke(call, request).then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error: (error as Error).message, isError: error instanceof Error }),
+      ),
+    async listen(channel) {
+      const got: unknown[] = [];
+      const off = bridge.on(channel, (payload) => void got.push(payload));
+      return { read: async () => [...got], off: async () => off() };
+    },
+  };
+}
+
+// The recording fake: it stands for the platform itself, so the harness plays the OS.
+const fakeHarness = (): Harness => {
+  let running: FakePlatform | undefined;
+  return {
+    name: 'the recording fake',
+    async start(args) {
+      const platform = new FakePlatform({ args, os: 'linux' });
+      running = platform;
+      return {
+        platform,
+        lines: platform.bridgeFailures,
+        load: async () => ({
+          top: apiSide(() => platform.pageBridge('top')),
+          child: apiSide(() => platform.pageBridge('child')),
+        }),
+        opened: async () => platform.opened,
+        isClosed: async (window) => (window as unknown as { closed: boolean }).closed,
+        windowFacts: async (window) => ({ ...(window as unknown as { options: object }).options }),
+        pickTrayItem: (tray, ...labels) => {
+          const fake = tray as unknown as { rightClick(): MenuTemplate };
+          findMenuItem(fake.rightClick(), ...labels).click?.();
+        },
+        loginEntry: async (name) => {
+          const item = platform.loginItems.get(name);
+          return item?.openAtLogin ? item.args.join(' ') : undefined;
+        },
+        dispose: async () => {},
+      };
+    },
+    async secondStart(args) {
+      const second = new FakePlatform({ args, lock: false });
+      const primary = second.requestSingleInstanceLock();
+      if (!primary) running?.secondInstance(['/program/Telvora Quillon', ...args]);
+      return primary;
+    },
+  };
+};
+
+// The chromium adapter: real Chromium, a real lock socket, real autostart files.
+const chromiumHarness = (): Harness => {
+  const dir = mkdtempSync(join(tmpdir(), 'quillon-contract-chromium-'));
+  const lock = { socketPath: join(dir, 'instance.sock'), dir };
+  const openedFile = join(dir, 'opened.txt');
+  const recorder = join(dir, 'browser.sh');
+  writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
+  chmodSync(recorder, 0o755);
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: dir,
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    XDG_DATA_HOME: join(dir, 'data'),
+    BROWSER: recorder,
+  };
+  const program = join(dir, 'app', 'dist', 'shell', 'main.js');
+  const page = join(dir, 'page', 'index.html');
+  mkdirSync(join(dir, 'page'), { recursive: true });
+  writeFileSync(
+    page,
+    `<!doctype html><html><head><title>p</title></head><body><iframe srcdoc="<p>child</p>"></iframe></body></html>`,
+  );
+  const create = (args: string[], lines: string[]) =>
+    createChromiumPlatform({
+      argv: [process.execPath, program, ...args],
+      env,
+      dataDir: join(dir, 'data-dir'),
+      chromiumPath: '/usr/bin/chromium',
+      appPath: process.cwd(),
+      lock,
+      exit: () => {},
+      log: (line) => lines.push(line),
+    });
+  return {
+    name: 'the chromium adapter',
+    async start(args) {
+      const lines: string[] = [];
+      const platform = await create(args, lines);
+      const windows: ChromiumWindow[] = [];
+      const side = (frame: () => import('playwright-core').Frame): PageSide => ({
+        async send(channel, payload) {
+          await frame().evaluate(
+            ([g, c, p]) => (window as never as Record<string, { send(c: string, p: unknown): void }>)[g].send(c, p),
+            [BRIDGE_GLOBAL, channel, payload] as const,
+          );
+          await new Promise((r) => setTimeout(r, 50));
+        },
+        invoke: (call, request) =>
+          frame().evaluate(
+            ([g, c, r]) =>
+              (window as never as Record<string, { invoke(c: string, r: unknown): Promise<unknown> }>)[g]
+                .invoke(c, r)
+                .then(
+                  (value) => ({ value }),
+                  (e: unknown) => ({ error: (e as Error).message, isError: e instanceof Error }),
+                ),
+            [BRIDGE_GLOBAL, call, request] as const,
+          ),
+        async listen(channel) {
+          const slot = `got_${Math.random().toString(36).slice(2)}`;
+          await frame().evaluate(
+            ([g, c, s]) => {
+              const w = window as never as Record<string, unknown>;
+              const got: unknown[] = [];
+              w[s] = got;
+              w[`${s}_off`] = (w[g] as { on(c: string, l: (p: unknown) => void): () => void }).on(c, (p) =>
+                got.push(p),
+              );
+            },
+            [BRIDGE_GLOBAL, channel, slot] as const,
+          );
+          return {
+            read: () => frame().evaluate((s) => (window as never as Record<string, unknown[]>)[s], slot),
+            off: () => frame().evaluate((s) => (window as never as Record<string, () => void>)[`${s}_off`](), slot),
+          };
+        },
+      });
+      return {
+        platform,
+        lines,
+        async load(window) {
+          const chromiumWindow = window as ChromiumWindow;
+          windows.push(chromiumWindow);
+          await window.loadURL(pathToFileURL(page).href);
+          const current = () => chromiumWindow.currentPage()!;
+          await vi.waitFor(() => expect(current().frames()).toHaveLength(2));
+          return { top: side(() => current().mainFrame()), child: side(() => current().frames()[1]) };
+        },
+        async opened() {
+          return existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : [];
+        },
+        isClosed: async (window) => (window as ChromiumWindow).currentPage() === undefined,
+        async windowFacts(target) {
+          const chromiumWindow = target as ChromiumWindow;
+          await chromiumWindow.ready();
+          const size = await chromiumWindow
+            .currentPage()!
+            .evaluate(() => ({ width: window.outerWidth, height: window.outerHeight }));
+          return { title: target.getTitle(), ...size };
+        },
+        pickTrayItem(tray, ...labels) {
+          // No tray here: a signal runs "Quit", found the way a right-click would build the menu.
+          expect(labels).toEqual(['Quit']);
+          (tray as unknown as { quitItem(): { click?: () => void } | undefined }).quitItem()?.click?.();
+        },
+        async loginEntry(name) {
+          const file = new XdgAutostart(name, [], env).file;
+          return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+        },
+        async dispose() {
+          for (const window of windows) await window.destroy();
+          platform.quit();
+          await vi.waitFor(() => expect(existsSync(lock.socketPath)).toBe(false));
+        },
+      };
+    },
+    async secondStart(args) {
+      const second = await create(args, []);
+      return second.requestSingleInstanceLock();
+    },
+  };
+};
+
+// The electron adapter over the stand-in: its own wiring runs, down to the preload.
+const electronHarness = (): Harness => {
+  const standIn = electronStandIn();
+  const execPath = join(home, 'opt', 'telvora-quillon');
+  return {
+    name: 'the electron adapter',
+    async start(args) {
+      standIn.app.lockTaken = false;
+      standIn.app.isPackaged = true;
+      standIn.opened.length = 0;
+      const lines: string[] = [];
+      const platform = createElectronPlatform({
+        os: 'linux',
+        argv: [execPath, ...args],
+        execPath,
+        env: { HOME: home },
+        log: (line) => lines.push(line),
+      });
+      const runPreload = async (renderer: StandInRenderer): Promise<BridgeApi> => {
+        standIn.preloading = renderer;
+        vi.resetModules();
+        await import('./electron/preload');
+        standIn.preloading = undefined;
+        const api = standIn.exposed.get(renderer)?.[BRIDGE_GLOBAL];
+        if (!api) throw new Error(`the preload exposed no ${BRIDGE_GLOBAL}`);
+        return api as BridgeApi;
+      };
+      const browserWindowOf = (window: PlatformWindow) => {
+        const found = StandInBrowserWindow.all.at(-1);
+        if (!found) throw new Error('no BrowserWindow');
+        void window;
+        return found;
+      };
+      return {
+        platform,
+        lines,
+        async load(window) {
+          await window.loadURL('file:///opt/telvora-quillon/resources/app.asar/dist/page/index.html');
+          const contents = browserWindowOf(window).webContents;
+          return {
+            top: apiSide(await runPreload(contents.renderer(true))),
+            child: apiSide(await runPreload(contents.renderer(false))),
+          };
+        },
+        opened: async () => standIn.opened,
+        isClosed: async (window) => browserWindowOf(window).isDestroyed(),
+        windowFacts: async (window) => browserWindowOf(window).options,
+        pickTrayItem(tray, ...labels) {
+          void tray;
+          // Linux: the icon shows the menu set on it; there is no right-click event.
+          const menu = StandInTray.all.at(-1)?.contextMenu;
+          if (!menu) throw new Error('no context menu is set on the tray');
+          menu.pick(...labels);
+        },
+        async loginEntry() {
+          const file = join(home, '.config', 'autostart', `${basename(execPath)}.desktop`);
+          return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+        },
+        dispose: async () => {},
+      };
+    },
+    async secondStart(args) {
+      const got = standIn.app.requestSingleInstanceLock();
+      if (!got) standIn.app.emit('second-instance', {}, [execPath, ...args], '/');
+      return got;
+    },
+  };
+};
+
+class Receiver implements BridgeReceiver {
+  readonly received: Array<[PageToShellChannel, unknown]> = [];
+  readonly calls: ShellCall[] = [];
+  failing = false;
+  receive(channel: PageToShellChannel, payload: unknown): void {
+    if (this.failing) throw new Error(`Shell:cannot take ${channel}`);
+    this.received.push([channel, payload]);
+  }
+  invoke(call: ShellCall, request: unknown): Promise<unknown> {
+    this.calls.push(call);
+    // Thrown, not rejected: the worst a handler can do.
+    if (this.failing) throw new Error(`Window:${call} broke`);
+    return Promise.resolve({ call, request });
+  }
+}
+
+describe.each([fakeHarness(), chromiumHarness(), electronHarness()])('$name', (harness) => {
+  let subject: Subject | undefined;
+  const start = async (args: string[] = []) => (subject = await harness.start(args));
+  afterEach(async () => {
+    await subject?.dispose();
+    subject = undefined;
+  });
+
+  it('takes the lock, and a second start hands over its arguments (a scheme URL among them) and gets none', async () => {
+    const { platform } = await start(['--hidden']);
+    expect(platform.requestSingleInstanceLock()).toBe(true);
+    expect(platform.args).toEqual(['--hidden']);
+    const handed: string[][] = [];
+    platform.on('second-instance', (argv) => void handed.push(argv));
+
+    expect(await harness.secondStart(['--hidden', SCHEME_URL])).toBe(false);
+    await vi.waitFor(() => expect(handed).toHaveLength(1));
+    expect(handed[0].slice(1)).toEqual(['--hidden', SCHEME_URL]);
+  });
+
+  it('creates the window with its options', async () => {
+    const { platform, windowFacts } = await start();
+    const window = platform.createWindow(OPTIONS);
+    expect(await windowFacts(window)).toMatchObject({
+      title: OPTIONS.title,
+      width: OPTIONS.width,
+      height: OPTIONS.height,
+    });
+    expect(window.getTitle()).toBe('Telvora Quillon');
+  });
+
+  it("hears only the top frame of the main window's page, answers its calls, and keeps messages in order", async () => {
+    const { platform, load } = await start();
+    const window = platform.createWindow(OPTIONS);
+    const receiver = new Receiver();
+    platform.connectBridge(window, receiver);
+    const { top, child } = await load(window);
+
+    await child.send('oidc-logout');
+    expect(await child.invoke('app-version')).toMatchObject({ isError: true });
+    await top.send('oidc-code-response', SCHEME_URL);
+    await top.send('errorInWindow', { at: 'page' });
+    await vi.waitFor(() => expect(receiver.received).toHaveLength(2));
+    expect(receiver.received).toEqual([
+      ['oidc-code-response', SCHEME_URL],
+      ['errorInWindow', { at: 'page' }],
+    ]);
+    expect(receiver.calls).toEqual([]);
+    expect(await top.invoke('app-version', { n: 1 })).toEqual({ value: { call: 'app-version', request: { n: 1 } } });
+    expect(await top.invoke('not-a-call')).toMatchObject({ isError: true });
+
+    const heard = await top.listen('oidc-isAuthenticated');
+    for (const value of [false, true, false]) window.send('oidc-isAuthenticated', value);
+    await vi.waitFor(async () => expect(await heard.read()).toEqual([false, true, false]));
+    await heard.off();
+    window.send('oidc-isAuthenticated', true);
+    await top.send('oidc-login');
+    await vi.waitFor(() => expect(receiver.received).toHaveLength(3));
+    expect(await heard.read()).toEqual([false, true, false]);
+  });
+
+  it("contains a failing handler: the call fails with the handler's text, the message is logged", async () => {
+    const { platform, load, lines } = await start();
+    const window = platform.createWindow(OPTIONS);
+    const receiver = new Receiver();
+    platform.connectBridge(window, receiver);
+    const { top } = await load(window);
+    receiver.failing = true;
+
+    expect(await top.invoke('app-version')).toEqual({ error: 'Window:app-version broke', isError: true });
+    await top.send('oidc-login');
+    await vi.waitFor(() =>
+      expect(lines.some((l) => l.includes('oidc-login') && l.includes('Shell:cannot take'))).toBe(true),
+    );
+    receiver.failing = false;
+    await top.send('oidc-logout');
+    await vi.waitFor(() => expect(receiver.received).toEqual([['oidc-logout', undefined]]));
+  });
+
+  it('keeps the window when a close listener refuses, and closes it otherwise', async () => {
+    const { platform, isClosed, load } = await start();
+    const window = platform.createWindow(OPTIONS);
+    await load(window);
+    let keep = true;
+    window.on('close', (event) => {
+      if (!keep) return;
+      event.preventDefault();
+      window.hide();
+    });
+    window.show();
+    window.close();
+    await settle();
+    expect(await isClosed(window)).toBe(false);
+    expect(window.isVisible()).toBe(false);
+    keep = false;
+    window.close();
+    await vi.waitFor(async () => expect(await isClosed(window)).toBe(true));
+  });
+
+  it("runs the tray menu's Quit", async () => {
+    const { platform, pickTrayItem } = await start();
+    const tray = platform.createTray(join(ASSETS, 'icon_64x64x08.png'));
+    let quits = 0;
+    const template: MenuTemplate = [
+      {
+        label: 'Launch options',
+        type: 'submenu',
+        submenu: [{ label: 'Launch on Computer startup', type: 'checkbox', checked: true, click: () => {} }],
+      },
+      { label: 'Quit', click: () => void (quits += 1) },
+    ];
+    tray.on('right-click', () => tray.popUpContextMenu(template));
+    tray.setContextMenu(template);
+    pickTrayItem(tray, 'Quit');
+    expect(quits).toBe(1);
+  });
+
+  it('sets and removes the login entry, which starts hidden', async () => {
+    const { platform, loginEntry } = await start();
+    const name = 'Telvora Quillon';
+    platform.setLoginItemSettings({ name, openAtLogin: true, args: ['--hidden'] });
+    expect(await platform.getLoginItemSettings(name, ['--hidden'])).toEqual({ openAtLogin: true });
+    expect(await loginEntry(name)).toContain('--hidden');
+    platform.setLoginItemSettings({ name, openAtLogin: false, args: ['--hidden'] });
+    expect(await platform.getLoginItemSettings(name, ['--hidden'])).toEqual({ openAtLogin: false });
+    expect(await loginEntry(name)).toBeUndefined();
+  });
+
+  it('opens https, and http on loopback only, outside the program', async () => {
+    const { platform, opened, lines } = await start();
+    await platform.openExternal('https://identity.telvora.example/connect/authorize?x=1');
+    await platform.openExternal('http://127.0.0.1:47100/session/end');
+    await expect(platform.openExternal('http://identity.telvora.example/connect/authorize')).rejects.toThrow(
+      /^Refused/,
+    );
+    await expect(platform.openExternal('file:///etc/passwd')).rejects.toThrow(/^Refused/);
+    await vi.waitFor(async () => expect(await opened()).toHaveLength(2));
+    expect(await opened()).toEqual([
+      'https://identity.telvora.example/connect/authorize?x=1',
+      'http://127.0.0.1:47100/session/end',
+    ]);
+    if (harness.name !== 'the recording fake') expect(lines.filter((l) => l.startsWith('Refused'))).toHaveLength(2);
+  });
+
+  it('protects a value so that it comes back unchanged, and hides it where protection is there', async () => {
+    const { platform } = await start();
+    const secret = 'refresh-token-value';
+    const stored = platform.dataProtection.protect(secret);
+    expect(platform.dataProtection.unprotect(stored)).toBe(secret);
+    if (platform.dataProtection.available) expect(stored).not.toContain(secret);
+  });
+});
+
+describe('the electron adapter on each system and run', () => {
+  const standIn = electronStandIn();
+  const exe = 'C:\\Program Files\\Telvora Quillon\\Telvora Quillon.exe';
+  const electronExe = join(home, 'node_modules', 'electron', 'dist', 'electron');
+  const platformFor = (os: NodeJS.Platform, packaged: boolean, args: string[] = []) => {
+    standIn.app.isPackaged = packaged;
+    standIn.app.protocols.length = 0;
+    standIn.app.loginItems.length = 0;
+    const execPath = packaged ? exe : electronExe;
+    return createElectronPlatform({
+      os,
+      execPath,
+      argv: packaged ? [execPath, ...args] : [execPath, join(home, 'app'), ...args],
+      env: {},
+      log: () => {},
+    });
+  };
+
+  it.each([
+    ['installed', true],
+    ['development', false],
+  ] as const)('a %s run takes the arguments after the program (and app folder)', (_, packaged) => {
+    expect(platformFor('linux', packaged, ['--hidden', SCHEME_URL]).args).toEqual(['--hidden', SCHEME_URL]);
+  });
+
+  it('registers the scheme on Windows naming Electron and the app folder in a development run', () => {
+    platformFor('win32', false).setAsDefaultProtocolClient('telvora-desktop');
+    expect(standIn.app.protocols).toEqual([
+      { scheme: 'telvora-desktop', path: electronExe, args: [join(home, 'app')] },
+    ]);
+    platformFor('win32', true).setAsDefaultProtocolClient('telvora-desktop');
+    expect(standIn.app.protocols).toEqual([{ scheme: 'telvora-desktop', path: undefined, args: undefined }]);
+  });
+
+  it.each([
+    ['installed', true, exe, ['--hidden']],
+    ['development', false, electronExe, [join(home, 'app'), '--hidden']],
+  ] as const)('a %s run on Windows puts a login item that starts hidden', async (_, packaged, path, args) => {
+    const platform = platformFor('win32', packaged);
+    platform.setLoginItemSettings({ name: 'Telvora Quillon', openAtLogin: true, args: ['--hidden'] });
+    expect(standIn.app.loginItems).toEqual([{ name: 'Telvora Quillon', openAtLogin: true, path, args }]);
+    expect(await platform.getLoginItemSettings('Telvora Quillon', ['--hidden'])).toEqual({ openAtLogin: true });
+  });
+
+  it('opens a sandboxed, isolated window with its preload, and refuses permissions, new windows and navigation', () => {
+    platformFor('linux', true).createWindow(OPTIONS);
+    const win = StandInBrowserWindow.all.at(-1)!;
+    expect(win.options).toMatchObject({ ...OPTIONS });
+    expect(win.options.webPreferences).toMatchObject({
+      preload: join(standIn.app.appPath, 'dist', 'shell', 'preload.cjs'),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+    });
+    const granted: boolean[] = [];
+    for (const permission of ['media', 'notifications', 'geolocation']) {
+      win.webContents.permissionRequest?.(win.webContents, permission, (ok) => void granted.push(ok));
+    }
+    expect(granted).toEqual([false, false, false]);
+    expect(win.webContents.permissionCheck?.(win.webContents, 'notifications')).toBe(false);
+    expect(win.webContents.windowOpenHandler?.()).toEqual({ action: 'deny' });
+    let prevented = false;
+    win.webContents.emit(
+      'will-navigate',
+      { preventDefault: () => void (prevented = true) },
+      'https://elsewhere.example/',
+    );
+    expect(prevented).toBe(true);
+  });
+
+  it.each([
+    ['linux', true],
+    ['win32', false],
+    ['darwin', false],
+  ] as const)('on %s the tray menu is set on the icon: %s', (os, set) => {
+    const tray = platformFor(os, true).createTray(join(ASSETS, 'icon_64x64x08.png'));
+    tray.setContextMenu([{ label: 'Quit', click: () => {} }]);
+    expect(StandInTray.all.at(-1)!.contextMenu !== undefined).toBe(set);
+  });
+
+  it('delivers a macOS open-url with its default refusable, and the four power events', () => {
+    const platform = platformFor('darwin', true);
+    const urls: string[] = [];
+    platform.on('open-url', (event, url) => {
+      event.preventDefault();
+      urls.push(url);
+    });
+    let prevented = false;
+    standIn.app.emit('open-url', { preventDefault: () => void (prevented = true) }, SCHEME_URL);
+    expect({ urls, prevented }).toEqual({ urls: [SCHEME_URL], prevented: true });
+
+    const power: string[] = [];
+    platform.onPowerEvent((event) => void power.push(event));
+    for (const event of ['suspend', 'lock-screen', 'unlock-screen', 'resume']) standIn.powerMonitor.emit(event);
+    expect(power).toEqual(['suspend', 'lock-screen', 'unlock-screen', 'resume']);
+  });
+
+  it("builds the platform's menus from the templates, roles and ticks included", () => {
+    const platform = platformFor('darwin', true);
+    const window = platform.createWindow(OPTIONS);
+    let ticked: boolean | undefined;
+    const item = {
+      label: 'Launch on Computer startup',
+      type: 'checkbox' as const,
+      checked: false,
+      click: () => void (ticked = true),
+    };
+    window.popupMenu([
+      { role: 'copy' },
+      { type: 'separator' },
+      { role: 'selectAll' },
+      { label: 'Launch options', submenu: [item] },
+    ]);
+    const popped = StandInMenu.built.at(-1)!;
+    expect(popped.items.map((i) => i.role ?? i.type)).toEqual(['copy', 'separator', 'selectAll', 'submenu']);
+    expect(popped.popups).toEqual([{ window: StandInBrowserWindow.all.at(-1) }]);
+    expect(popped.pick('Launch options', 'Launch on Computer startup').checked).toBe(true);
+    expect(ticked).toBe(true);
+
+    platform.setApplicationMenu(applicationMenu());
+    const app = StandInMenu.applicationMenu!;
+    expect(app.items.map((i) => i.label)).toEqual(['Telvora Quillon', 'Edit']);
+    expect(app.items[0].submenu!.items.map((i) => [i.role, i.accelerator])).toEqual([
+      ['about', undefined],
+      ['quit', 'Command+Q'],
+    ]);
+    platform.setApplicationMenu(null);
+    expect(StandInMenu.applicationMenu).toBeNull();
+  });
+});
+
+afterAll(() => rmSync(home, { recursive: true, force: true }));

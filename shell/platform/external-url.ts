@@ -1,0 +1,50 @@
+// What the program hands to the user's browser: https anywhere, plain http only to this
+// computer (the sandbox supplier, a loopback sign-in). Anything else (file:, javascript:,
+// another program's scheme, http across the network) stays inside.
+
+const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  if (LOOPBACK_NAMES.has(host) || host.endsWith('.localhost')) return true;
+  // The URL parser has already normalised IPv4 forms such as 0x7f.1 to dotted decimal.
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Why the URL may not be opened, or undefined when it may. */
+export function externalUrlRefusal(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return 'not a URL';
+  }
+  if (parsed.protocol === 'https:') return undefined;
+  if (parsed.protocol === 'http:') return isLoopbackHost(parsed.hostname) ? undefined : 'plain http to another host';
+  return `the scheme ${parsed.protocol} is not opened`;
+}
+
+/** Where the URL points, without its path or query (which may carry a token hint). */
+export function urlTarget(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.host ? `${parsed.protocol}//${parsed.host}` : parsed.protocol;
+  } catch {
+    return 'a text that is no URL';
+  }
+}
+
+/**
+ * Opens the URL through `open` when the rule allows it; otherwise writes a console line and
+ * fails, so the caller does not take a refused URL for an opened one.
+ */
+export async function openExternalGuarded(
+  url: string,
+  open: (url: string) => Promise<void>,
+  log: (line: string) => void,
+): Promise<void> {
+  const refusal = externalUrlRefusal(url);
+  if (refusal === undefined) return open(url);
+  log(`Refused to open ${urlTarget(url)} outside the program: ${refusal}`);
+  throw new Error(`Refused to open ${urlTarget(url)}: ${refusal}`);
+}
