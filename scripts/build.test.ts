@@ -37,7 +37,7 @@ async function renders(index: string): Promise<boolean> {
   try {
     await window.loadURL(pathToFileURL(index).href);
     const page = window.currentPage()!;
-    await page.waitForSelector('app-root main', { timeout: 20_000 });
+    await page.waitForSelector('app-root header', { timeout: 20_000 });
     return true;
   } finally {
     await window.destroy();
