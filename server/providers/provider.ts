@@ -27,6 +27,11 @@ export interface Provider {
   getApproaches(ident: string): Promise<Approach[]>;
   getAirwaysByIdents(idents: string[]): Promise<Airway[]>;
   getNavaidsByIdent(ident: string): Promise<VhfNavaid[]>;
+  /**
+   * A text that names the data being served: it changes whenever any answer could. Answers are
+   * tagged for cache validation only when the provider has one.
+   */
+  identity?(): Promise<string>;
 }
 
 /** A failure the provider reports in its own words; the router may show its message. */

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { getBoundsOfDistance, getDistance, isPointInPolygon } from 'geolib';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { ProviderError, type Provider } from '../provider';
 import {
@@ -16,6 +17,7 @@ import {
   type VhfNavaid,
   type Waypoint,
 } from '../../types';
+import { AirportPositions, boxSql } from './airport-positions';
 import { QeltMappers } from './mappers';
 import type {
   Airports,
@@ -34,6 +36,11 @@ type Param = string | number;
 type RawRow = Record<string, unknown>;
 
 const METRES_PER_NM = 1852;
+
+export interface TelvoraQeltOptions {
+  /** Answer the nearby box from airport positions read at open; on by default. */
+  airportIndex?: boolean;
+}
 
 // Column names repeat on every row; convert each once.
 const camelNames = new Map<string, string>();
@@ -54,9 +61,13 @@ export class TelvoraQelt implements Provider {
   /** Settles when the database is open (or failed to open). */
   readonly opened: Promise<void>;
   private openError?: unknown;
+  private databaseIdentity?: string;
+  /** Positions of the airports, when the database's layout lets them stand in for the box query. */
+  private positions?: AirportPositions;
+  private airportsByKey?: Database.Statement;
 
   /** Reads the file at once (throws when it cannot be read) and opens it on the next turn. */
-  constructor(file: string) {
+  constructor(file: string, options: TelvoraQeltOptions = {}) {
     this.mappers = new QeltMappers(this);
     const bytes = readFileSync(file);
     this.opened = Promise.resolve().then(() => {
@@ -64,6 +75,16 @@ export class TelvoraQelt implements Provider {
         const db = new Database(bytes, { readonly: true });
         // A file that is not a database only shows when it is first read.
         db.prepare('SELECT count(*) FROM sqlite_master').get();
+        this.databaseIdentity = TelvoraQelt.identityOf(db, bytes);
+        if (options.airportIndex !== false) {
+          this.positions = AirportPositions.build(db);
+          if (this.positions) {
+            const key = this.positions.key;
+            this.airportsByKey = db
+              .prepare(`SELECT ${key}, * FROM tbl_airports WHERE ${key} IN (SELECT value FROM json_each(?))`)
+              .raw();
+          }
+        }
         this.db = db;
       } catch (err) {
         this.openError = err;
@@ -79,6 +100,29 @@ export class TelvoraQelt implements Provider {
     const provider = new TelvoraQelt(file);
     await provider.opened;
     return provider;
+  }
+
+  /** The header's cycle and revision and the file's digest, taken once: the file is not read again. */
+  private static identityOf(db: Database.Database, bytes: Buffer): string {
+    let header: Record<string, unknown> | undefined;
+    try {
+      header = db.prepare('SELECT * FROM tbl_header LIMIT 1').get() as Record<string, unknown> | undefined;
+    } catch {
+      header = undefined; // the operations report a missing header themselves
+    }
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    return JSON.stringify([header?.current_airac ?? null, header?.revision ?? null, digest]);
+  }
+
+  /** Names the open database; fails like the operations while it is not open. */
+  async identity(): Promise<string> {
+    await this.opened;
+    return this.databaseIdentity!;
+  }
+
+  /** Whether nearby searches read their box from the positions held in memory. */
+  get airportIndexed(): boolean {
+    return this.positions !== undefined;
   }
 
   static capitalizeFirstLetter(text: string): string {
@@ -192,14 +236,9 @@ export class TelvoraQelt implements Provider {
     if (isPointInPolygon({ latitude: 89.99, longitude: 0 }, corners)) north = 90;
     else if (isPointInPolygon({ latitude: -89.99, longitude: 0 }, corners)) south = -90;
 
-    const longitudes =
-      west > east
-        ? '(airport_ref_longitude <= ? OR airport_ref_longitude >= ?)'
-        : 'airport_ref_longitude <= ? AND airport_ref_longitude >= ?';
-    const rows = this.rows<Airports>(
-      `SELECT * FROM tbl_airports WHERE airport_ref_latitude >= ? AND airport_ref_latitude <= ? AND ${longitudes}`,
-      [south, north, east, west],
-    );
+    const rows =
+      this.boxFromPositions(south, north, east, west) ??
+      this.rows<Airports>(boxSql('*', west > east), [south, north, east, west]);
     if (rows.length === 0) throw new ProviderError('No airports found');
 
     return rows
@@ -211,6 +250,25 @@ export class TelvoraQelt implements Provider {
       })
       .filter((airport) => (airport.distance ?? 0) <= range)
       .sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0)); // Array#sort is stable
+  }
+
+  /** The rows of the box query, read by their keys from the positions held in memory. */
+  private boxFromPositions(south: number, north: number, east: number, west: number): Airports[] | undefined {
+    if (!this.db || !this.positions || !this.airportsByKey) return undefined;
+    const entries = this.positions.search(south, north, east, west);
+    if (!entries) return undefined;
+    if (entries.length === 0) return [];
+    const keys = entries.map((entry) => this.positions!.rowKey(entry));
+    const statement = this.airportsByKey;
+    const names = statement.columns().map((column) => camelName(column.name));
+    const byKey = new Map<unknown, RawRow>();
+    for (const values of statement.all(JSON.stringify(keys)) as unknown[][]) {
+      const record: RawRow = {};
+      // The first column is the key itself; later columns of the same name win, as in the query.
+      for (let i = 1; i < names.length; i++) record[names[i]] = values[i];
+      byKey.set(values[0], record);
+    }
+    return keys.map((key) => byKey.get(key)) as unknown as Airports[];
   }
 
   /** Looks the airport up first: procedures of an airport missing from the airport table are refused. */
