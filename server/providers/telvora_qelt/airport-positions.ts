@@ -23,6 +23,17 @@ const plan = (db: Database.Database, sql: string) =>
     .map((step) => step.detail.replace('COVERING INDEX', 'INDEX'))
     .join('\n');
 
+export interface PositionArrays {
+  keys: Float64Array;
+  lat: Float64Array;
+  lon: Float64Array;
+  numericLon: Uint8Array;
+  byLat: Int32Array;
+}
+
+/** Bounds of the widest box: every row with a numeric latitude and a longitude that is not NULL. */
+export const WIDEST = [-Infinity, Infinity, Infinity, -Infinity] as const;
+
 export class AirportPositions {
   private constructor(
     /** The name the table's row key goes by here. */
@@ -38,10 +49,11 @@ export class AirportPositions {
   ) {}
 
   /**
-   * Reads every position the box query could return, in its order; undefined where the database
-   * is laid out so that the order or the comparisons could differ from the query's.
+   * The statement that reads every position the box query could return, in its order: the
+   * widest box; undefined where the database is laid out so that the order or the comparisons
+   * could differ from the query's.
    */
-  static build(db: Database.Database): AirportPositions | undefined {
+  static readStatement(db: Database.Database): { key: string; sql: string } | undefined {
     const columns = db.prepare('SELECT name, type FROM pragma_table_xinfo(?)').all(TABLE) as {
       name: string;
       type: string;
@@ -53,37 +65,20 @@ export class AirportPositions {
     const names = new Set(columns.map((c) => c.name.toLowerCase()));
     const key = ['rowid', '_rowid_', 'oid'].find((name) => !names.has(name));
     if (!key) return undefined;
-    const read = boxSql(`${key}, ${LAT}, ${LON}`, true);
-    // Both shapes of the box and this read must walk the table the same way.
-    const walk = plan(db, read);
-    if (plan(db, boxSql('*', true)) !== walk || plan(db, boxSql('*', false)) !== walk) return undefined;
-
-    let rows: unknown[][];
+    const sql = boxSql(`${key}, ${LAT}, ${LON}`, true);
     try {
-      // The widest box: every row with a numeric latitude and a longitude that is not NULL.
-      rows = db.prepare(read).raw().all(-Infinity, Infinity, Infinity, -Infinity) as unknown[][];
+      // Both shapes of the box and this read must walk the table the same way.
+      const walk = plan(db, sql);
+      if (plan(db, boxSql('*', true)) !== walk || plan(db, boxSql('*', false)) !== walk) return undefined;
     } catch {
       return undefined; // a table without row keys
     }
-    const n = rows.length;
-    const keys = new Float64Array(n);
-    const lat = new Float64Array(n);
-    const lon = new Float64Array(n);
-    const numericLon = new Uint8Array(n);
-    for (let i = 0; i < n; i++) {
-      const [k, la, lo] = rows[i];
-      if (typeof k !== 'number' || typeof la !== 'number') return undefined;
-      keys[i] = k;
-      lat[i] = la;
-      if (typeof lo === 'number') {
-        lon[i] = lo;
-        numericLon[i] = 1;
-      }
-    }
-    const byLat = new Int32Array(n);
-    for (let i = 0; i < n; i++) byLat[i] = i;
-    byLat.sort((a, b) => lat[a] - lat[b]);
-    return new AirportPositions(key, keys, lat, lon, numericLon, byLat);
+    return { key, sql };
+  }
+
+  /** Positions read with `readStatement` (by the opening thread, see opening.ts). */
+  static fromArrays(key: string, arrays: PositionArrays): AirportPositions {
+    return new AirportPositions(key, arrays.keys, arrays.lat, arrays.lon, arrays.numericLon, arrays.byLat);
   }
 
   get size(): number {

@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
 import { getBoundsOfDistance, getDistance, isPointInPolygon } from 'geolib';
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { ProviderError, type Provider } from '../provider';
 import {
@@ -19,6 +18,7 @@ import {
 } from '../../types';
 import { AirportPositions, boxSql } from './airport-positions';
 import { QeltMappers } from './mappers';
+import { finishOpening } from './opening';
 import type {
   Airports,
   EnrouteAirways,
@@ -61,12 +61,17 @@ export class TelvoraQelt implements Provider {
   /** Settles when the database is open (or failed to open). */
   readonly opened: Promise<void>;
   private openError?: unknown;
-  private databaseIdentity?: string;
+  private readonly databaseIdentity: Promise<string>;
   /** Positions of the airports, when the database's layout lets them stand in for the box query. */
   private positions?: AirportPositions;
   private airportsByKey?: Database.Statement;
+  /** Settles once the nearby search reads its box from positions in memory, or never will (false). */
+  readonly airportIndexReady: Promise<boolean>;
 
-  /** Reads the file at once (throws when it cannot be read) and opens it on the next turn. */
+  /**
+   * Reads the file at once (throws when it cannot be read) and opens it on the next turn. The
+   * file's digest and the airport positions follow from a worker thread.
+   */
   constructor(file: string, options: TelvoraQeltOptions = {}) {
     this.mappers = new QeltMappers(this);
     const bytes = readFileSync(file);
@@ -75,16 +80,6 @@ export class TelvoraQelt implements Provider {
         const db = new Database(bytes, { readonly: true });
         // A file that is not a database only shows when it is first read.
         db.prepare('SELECT count(*) FROM sqlite_master').get();
-        this.databaseIdentity = TelvoraQelt.identityOf(db, bytes);
-        if (options.airportIndex !== false) {
-          this.positions = AirportPositions.build(db);
-          if (this.positions) {
-            const key = this.positions.key;
-            this.airportsByKey = db
-              .prepare(`SELECT ${key}, * FROM tbl_airports WHERE ${key} IN (SELECT value FROM json_each(?))`)
-              .raw();
-          }
-        }
         this.db = db;
       } catch (err) {
         this.openError = err;
@@ -93,6 +88,58 @@ export class TelvoraQelt implements Provider {
     });
     // Construction itself does not fail on a bad file; the operations report it.
     this.opened.catch(() => {});
+    const rest = this.opened.then(
+      () =>
+        new Promise<ReturnType<TelvoraQelt['finish']>>((resolve, reject) =>
+          setImmediate(() => {
+            try {
+              resolve(this.finish(this.db!, bytes, options.airportIndex !== false));
+            } catch (err) {
+              reject(err);
+            }
+          }),
+        ),
+    );
+    this.databaseIdentity = rest.then((r) => r.identity);
+    this.databaseIdentity.catch(() => {});
+    this.airportIndexReady = rest.then(
+      (r) => r.indexed,
+      () => false,
+    );
+  }
+
+  /** What opening leaves to the next turns: the identity and the airport positions. */
+  private finish(db: Database.Database, bytes: Buffer, airportIndex: boolean) {
+    let header: Record<string, unknown> | undefined;
+    try {
+      header = db.prepare('SELECT * FROM tbl_header LIMIT 1').get() as Record<string, unknown> | undefined;
+    } catch {
+      header = undefined; // the operations report a missing header themselves
+    }
+    const read = airportIndex ? AirportPositions.readStatement(db) : undefined;
+    const { digest, positions } = finishOpening(bytes, read?.sql, () => db.serialize());
+    const identity = digest.then((hex) =>
+      JSON.stringify([header?.current_airac ?? null, header?.revision ?? null, hex]),
+    );
+    const indexed = positions.then((arrays) => {
+      if (!read || !arrays) return false;
+      this.airportsByKey = db
+        .prepare(`SELECT ${read.key}, * FROM tbl_airports WHERE ${read.key} IN (SELECT value FROM json_each(?))`)
+        .raw();
+      this.positions = AirportPositions.fromArrays(read.key, arrays);
+      return true;
+    });
+    return { identity, indexed };
+  }
+
+  /** Names the open database: the header's cycle and revision and the file's digest at open. */
+  async identity(): Promise<string> {
+    return this.databaseIdentity;
+  }
+
+  /** Whether nearby searches read their box from the positions held in memory. */
+  get airportIndexed(): boolean {
+    return this.positions !== undefined;
   }
 
   /** Constructs a provider and waits until its database is open. */
@@ -100,29 +147,6 @@ export class TelvoraQelt implements Provider {
     const provider = new TelvoraQelt(file);
     await provider.opened;
     return provider;
-  }
-
-  /** The header's cycle and revision and the file's digest, taken once: the file is not read again. */
-  private static identityOf(db: Database.Database, bytes: Buffer): string {
-    let header: Record<string, unknown> | undefined;
-    try {
-      header = db.prepare('SELECT * FROM tbl_header LIMIT 1').get() as Record<string, unknown> | undefined;
-    } catch {
-      header = undefined; // the operations report a missing header themselves
-    }
-    const digest = createHash('sha256').update(bytes).digest('hex');
-    return JSON.stringify([header?.current_airac ?? null, header?.revision ?? null, digest]);
-  }
-
-  /** Names the open database; fails like the operations while it is not open. */
-  async identity(): Promise<string> {
-    await this.opened;
-    return this.databaseIdentity!;
-  }
-
-  /** Whether nearby searches read their box from the positions held in memory. */
-  get airportIndexed(): boolean {
-    return this.positions !== undefined;
   }
 
   static capitalizeFirstLetter(text: string): string {
