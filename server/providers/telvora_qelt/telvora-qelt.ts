@@ -143,8 +143,8 @@ export class TelvoraQelt implements Provider {
   }
 
   /** Constructs a provider and waits until its database is open. */
-  static async open(file: string): Promise<TelvoraQelt> {
-    const provider = new TelvoraQelt(file);
+  static async open(file: string, options?: TelvoraQeltOptions): Promise<TelvoraQelt> {
+    const provider = new TelvoraQelt(file, options);
     await provider.opened;
     return provider;
   }
