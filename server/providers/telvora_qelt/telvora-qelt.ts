@@ -32,7 +32,6 @@ import type {
   VHFNavaids,
 } from './types/rows';
 
-type Param = string | number;
 type RawRow = Record<string, unknown>;
 
 const METRES_PER_NM = 1852;
@@ -64,7 +63,10 @@ export class TelvoraQelt implements Provider {
   private readonly databaseIdentity: Promise<string>;
   /** Positions of the airports, when the database's layout lets them stand in for the box query. */
   private positions?: AirportPositions;
-  private airportsByKey?: Database.Statement;
+  private airportsByKey?: string;
+  /** Airports mapped from their rows, by position entry; filled as searches meet them. */
+  private readonly nearbyAirports: (Airport | undefined)[] = [];
+  private readonly statements = new Map<string, { statement: Database.Statement; fields: [string, number][] }>();
   /** Settles once the nearby search reads its box from positions in memory, or never will (false). */
   readonly airportIndexReady: Promise<boolean>;
 
@@ -123,9 +125,9 @@ export class TelvoraQelt implements Provider {
     );
     const indexed = positions.then((arrays) => {
       if (!read || !arrays) return false;
-      this.airportsByKey = db
-        .prepare(`SELECT ${read.key}, * FROM tbl_airports WHERE ${read.key} IN (SELECT value FROM json_each(?))`)
-        .raw();
+      this.airportsByKey =
+        `SELECT k.value AS "key of the row", a.* FROM json_each(?) AS k ` +
+        `CROSS JOIN tbl_airports AS a ON a.${read.key} = k.value`;
       this.positions = AirportPositions.fromArrays(read.key, arrays);
       return true;
     });
@@ -161,26 +163,41 @@ export class TelvoraQelt implements Provider {
     });
   }
 
-  /** Runs one statement with bound parameters and returns every row, in engine order. */
-  private query(sql: string, params: Param[] = []): RawRow[] {
+  /**
+   * The statement for the SQL text, prepared once: the database never changes while it is open.
+   * Its fields say which column gives each member of a row record, as `toCamel` would name it
+   * (a later column of the same name wins).
+   */
+  private prepared(sql: string): { statement: Database.Statement; fields: [string, number][] } {
     if (!this.db) {
       throw this.openError instanceof Error ? this.openError : new Error('Navigation database is not open');
     }
-    // all() steps through every row and resets the statement; nothing keeps it afterwards, so
-    // it is released before any row is mapped. Raw rows plus the column names are cheaper to
-    // fetch than the engine's own row objects.
-    const statement = this.db.prepare(sql);
-    const names = statement.columns().map((column) => column.name);
-    const values = statement.raw().all(...params) as unknown[][];
-    return values.map((row) => {
-      const record: RawRow = {};
-      for (let i = 0; i < names.length; i++) record[names[i]] = row[i];
-      return record;
-    });
+    let entry = this.statements.get(sql);
+    if (!entry) {
+      const statement = this.db.prepare(sql).raw();
+      const last = new Map<string, number>();
+      statement.columns().forEach((column, i) => last.set(column.name, i));
+      const fields = new Map<string, number>();
+      for (const [name, i] of last) fields.set(camelName(name), i);
+      entry = { statement, fields: [...fields] };
+      // Lists of identifiers make texts of their own; keep the common ones.
+      if (this.statements.size < 512) this.statements.set(sql, entry);
+    }
+    return entry;
   }
 
-  private rows<T>(sql: string, params: Param[] = []): T[] {
-    return TelvoraQelt.toCamel<T>(this.query(sql, params));
+  /**
+   * Runs one statement with bound parameters and returns every row as a row record, in engine
+   * order. all() steps through every row and resets the statement before any row is mapped.
+   */
+  private rows<T>(sql: string, params: unknown[] = []): T[] {
+    const { statement, fields } = this.prepared(sql);
+    const values = statement.all(...params) as unknown[][];
+    return values.map((row) => {
+      const record: RawRow = {};
+      for (const [name, i] of fields) record[name] = row[i];
+      return record as T;
+    });
   }
 
   async getDatabaseIdent(): Promise<DatabaseIdent> {
@@ -260,39 +277,49 @@ export class TelvoraQelt implements Provider {
     if (isPointInPolygon({ latitude: 89.99, longitude: 0 }, corners)) north = 90;
     else if (isPointInPolygon({ latitude: -89.99, longitude: 0 }, corners)) south = -90;
 
-    const rows =
+    const airports =
       this.boxFromPositions(south, north, east, west) ??
-      this.rows<Airports>(boxSql('*', west > east), [south, north, east, west]);
-    if (rows.length === 0) throw new ProviderError('No airports found');
+      this.rows<Airports>(boxSql('*', west > east), [south, north, east, west]).map((row) =>
+        this.mappers.mapAirport(row),
+      );
+    if (airports.length === 0) throw new ProviderError('No airports found');
 
-    return rows
-      .map((row) => {
-        const airport = this.mappers.mapAirport(row);
-        airport.distance =
-          getDistance(centre, { latitude: airport.location.lat, longitude: airport.location.lon }) / METRES_PER_NM;
-        return airport;
-      })
+    for (const airport of airports) {
+      airport.distance =
+        getDistance(centre, { latitude: airport.location.lat, longitude: airport.location.lon }) / METRES_PER_NM;
+    }
+    return airports
       .filter((airport) => (airport.distance ?? 0) <= range)
       .sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0)); // Array#sort is stable
   }
 
-  /** The rows of the box query, read by their keys from the positions held in memory. */
-  private boxFromPositions(south: number, north: number, east: number, west: number): Airports[] | undefined {
-    if (!this.db || !this.positions || !this.airportsByKey) return undefined;
-    const entries = this.positions.search(south, north, east, west);
+  /**
+   * The airports of the box from the positions held in memory, in the box query's order (each
+   * mapped once, then kept: the rows never change); undefined where the positions cannot stand
+   * in for the query.
+   */
+  private boxFromPositions(south: number, north: number, east: number, west: number): Airport[] | undefined {
+    const positions = this.positions;
+    if (!this.db || !positions || !this.airportsByKey) return undefined;
+    const entries = positions.search(south, north, east, west);
     if (!entries) return undefined;
-    if (entries.length === 0) return [];
-    const keys = entries.map((entry) => this.positions!.rowKey(entry));
-    const statement = this.airportsByKey;
-    const names = statement.columns().map((column) => camelName(column.name));
-    const byKey = new Map<unknown, RawRow>();
-    for (const values of statement.all(JSON.stringify(keys)) as unknown[][]) {
-      const record: RawRow = {};
-      // The first column is the key itself; later columns of the same name win, as in the query.
-      for (let i = 1; i < names.length; i++) record[names[i]] = values[i];
-      byKey.set(values[0], record);
+    const cache = this.nearbyAirports;
+    const missing = entries.filter((entry) => cache[entry] === undefined);
+    if (missing.length > 0) {
+      const keys = missing.map((entry) => positions.rowKey(entry));
+      const byKey = new Map<unknown, Airports>();
+      for (const row of this.rows<Airports & { 'key of the row'?: unknown }>(this.airportsByKey, [
+        JSON.stringify(keys),
+      ])) {
+        byKey.set(row['key of the row'], row);
+        delete row['key of the row'];
+      }
+      for (const entry of missing) cache[entry] = this.mappers.mapAirport(byKey.get(positions.rowKey(entry))!);
     }
-    return keys.map((key) => byKey.get(key)) as unknown as Airports[];
+    return entries.map((entry) => {
+      const airport = cache[entry]!;
+      return { ...airport, location: { ...airport.location } };
+    });
   }
 
   /** Looks the airport up first: procedures of an airport missing from the airport table are refused. */
