@@ -34,19 +34,45 @@ export interface PositionArrays {
 /** Bounds of the widest box: every row with a numeric latitude and a longitude that is not NULL. */
 export const WIDEST = [-Infinity, Infinity, Infinity, -Infinity] as const;
 
+// Entries are bucketed by longitude (text longitudes in a bucket of their own) and ordered by
+// latitude within a bucket, so that a search reads only the strips its box covers.
+const BUCKETS = 72;
+const TEXT_BUCKET = BUCKETS;
+const bucketOf = (lon: number) => Math.min(BUCKETS - 1, Math.max(0, Math.floor((lon + 180) / (360 / BUCKETS))));
+
 export class AirportPositions {
+  /** Per bucket, where its entries start in the arrays below (one more for the end). */
+  private readonly start: Int32Array;
+  private readonly entry: Int32Array;
+  private readonly lat: Float64Array;
+  private readonly lon: Float64Array;
+
   private constructor(
     /** The name the table's row key goes by here. */
     readonly key: string,
-    /** Per entry, in the order the box query returns rows: key, latitude, longitude. */
+    /** Per entry, in the order the box query returns rows: the row key. */
     private readonly keys: Float64Array,
-    private readonly lat: Float64Array,
-    private readonly lon: Float64Array,
-    /** Whether the longitude is a number; text and blobs sort above every number. */
-    private readonly numericLon: Uint8Array,
-    /** Entries by ascending latitude. */
-    private readonly byLat: Int32Array,
-  ) {}
+    arrays: PositionArrays,
+  ) {
+    const n = keys.length;
+    const bucket = new Int32Array(n);
+    const start = new Int32Array(BUCKETS + 2);
+    for (let i = 0; i < n; i++) {
+      bucket[i] = arrays.numericLon[i] ? bucketOf(arrays.lon[i]) : TEXT_BUCKET;
+      start[bucket[i] + 1]++;
+    }
+    for (let b = 1; b < start.length; b++) start[b] += start[b - 1];
+    this.start = start.slice();
+    this.entry = new Int32Array(n);
+    this.lat = new Float64Array(n);
+    this.lon = new Float64Array(n);
+    for (const i of arrays.byLat) {
+      const at = start[bucket[i]]++;
+      this.entry[at] = i;
+      this.lat[at] = arrays.lat[i];
+      this.lon[at] = arrays.lon[i];
+    }
+  }
 
   /**
    * The statement that reads every position the box query could return, in its order: the
@@ -78,7 +104,7 @@ export class AirportPositions {
 
   /** Positions read with `readStatement` (by the opening thread, see opening.ts). */
   static fromArrays(key: string, arrays: PositionArrays): AirportPositions {
-    return new AirportPositions(key, arrays.keys, arrays.lat, arrays.lon, arrays.numericLon, arrays.byLat);
+    return new AirportPositions(key, arrays.keys, arrays);
   }
 
   get size(): number {
@@ -91,34 +117,34 @@ export class AirportPositions {
    */
   search(south: number, north: number, east: number, west: number): number[] | undefined {
     if (![south, north, east, west].every(Number.isFinite)) return undefined;
-    const { lat, lon, numericLon, byLat } = this;
+    const { start, entry, lat, lon } = this;
     const crosses = west > east;
-    let low = 0;
-    let high = byLat.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (lat[byLat[mid]] < south) low = mid + 1;
-      else high = mid;
-    }
     const found: number[] = [];
-    for (let i = low; i < byLat.length; i++) {
-      const entry = byLat[i];
-      if (lat[entry] > north) break;
-      if (numericLon[entry]) {
-        const x = lon[entry];
-        if (crosses ? x <= east || x >= west : x <= east && x >= west) found.push(entry);
-      } else if (crosses) {
-        found.push(entry); // never at most `east`, always at least `west`
+    const scan = (bucket: number, all: boolean) => {
+      let low = start[bucket];
+      let high = start[bucket + 1];
+      const end = high;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if (lat[mid] < south) low = mid + 1;
+        else high = mid;
       }
+      for (let i = low; i < end && lat[i] <= north; i++) {
+        const x = lon[i];
+        if (all || (crosses ? x <= east || x >= west : x <= east && x >= west)) found.push(entry[i]);
+      }
+    };
+    const eastBucket = bucketOf(east);
+    const westBucket = bucketOf(west);
+    for (let b = 0; b < BUCKETS; b++) {
+      if (crosses ? b <= eastBucket || b >= westBucket : b >= westBucket && b <= eastBucket) scan(b, false);
     }
+    // Text sorts above every number: never at most `east`, always at least `west`.
+    if (crosses) scan(TEXT_BUCKET, true);
     return found.sort((a, b) => a - b);
   }
 
   rowKey(entry: number): number {
     return this.keys[entry];
-  }
-
-  latitude(entry: number): number {
-    return this.lat[entry];
   }
 }

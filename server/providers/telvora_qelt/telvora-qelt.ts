@@ -277,26 +277,36 @@ export class TelvoraQelt implements Provider {
     if (isPointInPolygon({ latitude: 89.99, longitude: 0 }, corners)) north = 90;
     else if (isPointInPolygon({ latitude: -89.99, longitude: 0 }, corners)) south = -90;
 
-    const airports =
-      this.boxFromPositions(south, north, east, west) ??
-      this.rows<Airports>(boxSql('*', west > east), [south, north, east, west]).map((row) =>
-        this.mappers.mapAirport(row),
-      );
-    if (airports.length === 0) throw new ProviderError('No airports found');
-
-    for (const airport of airports) {
-      airport.distance =
-        getDistance(centre, { latitude: airport.location.lat, longitude: airport.location.lon }) / METRES_PER_NM;
+    const distance = (airport: Airport) =>
+      getDistance(centre, { latitude: airport.location.lat, longitude: airport.location.lon }) / METRES_PER_NM;
+    let airports: Airport[];
+    const kept = this.boxFromPositions(south, north, east, west);
+    if (kept) {
+      if (kept.length === 0) throw new ProviderError('No airports found');
+      // Only the airports in range are copied out of those kept.
+      airports = [];
+      for (const airport of kept) {
+        const nm = distance(airport);
+        if (nm <= range) airports.push({ ...airport, location: { ...airport.location }, distance: nm });
+      }
+    } else {
+      const rows = this.rows<Airports>(boxSql('*', west > east), [south, north, east, west]);
+      if (rows.length === 0) throw new ProviderError('No airports found');
+      airports = rows
+        .map((row) => {
+          const airport = this.mappers.mapAirport(row);
+          airport.distance = distance(airport);
+          return airport;
+        })
+        .filter((airport) => (airport.distance ?? 0) <= range);
     }
-    return airports
-      .filter((airport) => (airport.distance ?? 0) <= range)
-      .sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0)); // Array#sort is stable
+    return airports.sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0)); // Array#sort is stable
   }
 
   /**
    * The airports of the box from the positions held in memory, in the box query's order (each
-   * mapped once, then kept: the rows never change); undefined where the positions cannot stand
-   * in for the query.
+   * mapped once, then kept: the rows never change; callers copy them); undefined where the
+   * positions cannot stand in for the query.
    */
   private boxFromPositions(south: number, north: number, east: number, west: number): Airport[] | undefined {
     const positions = this.positions;
@@ -316,10 +326,7 @@ export class TelvoraQelt implements Provider {
       }
       for (const entry of missing) cache[entry] = this.mappers.mapAirport(byKey.get(positions.rowKey(entry))!);
     }
-    return entries.map((entry) => {
-      const airport = cache[entry]!;
-      return { ...airport, location: { ...airport.location } };
-    });
+    return entries.map((entry) => cache[entry]!);
   }
 
   /** Looks the airport up first: procedures of an airport missing from the airport table are refused. */
