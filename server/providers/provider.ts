@@ -38,3 +38,18 @@ export interface Provider {
 export class ProviderError extends Error {
   override readonly name = 'ProviderError';
 }
+
+// Answers whose JSON a provider can write faster than JSON.stringify, byte for byte the same.
+const serializers = new WeakMap<object, () => string>();
+
+/** Gives the answer a faster way to its JSON; it stands for the answer as returned, unchanged. */
+export function withJson<T extends object>(answer: T, json: () => string): T {
+  serializers.set(answer, json);
+  return answer;
+}
+
+/** The answer's JSON text, as JSON.stringify writes it. */
+export function answerJson(answer: unknown): string {
+  const json = typeof answer === 'object' && answer !== null ? serializers.get(answer) : undefined;
+  return json ? json() : JSON.stringify(answer);
+}

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { Router, type Request, type Response } from 'express';
-import { ProviderError, type Provider } from '../providers/provider';
+import { ProviderError, answerJson, type Provider } from '../providers/provider';
 import { CHECK, DEFAULT_RANGE_NM, type ROUTE_PATHS } from './checks';
 import { openApiDocument } from './openapi';
 
@@ -158,7 +158,7 @@ export function msfsNavdataRouter(provider: Provider): Router {
         res.setHeader('ETag', `"${tag}"`);
         res.setHeader('Cache-Control', CACHE_CONTROL);
       }
-      res.status(200).json(result);
+      res.status(200).type('application/json').send(answerJson(result));
     });
   }
   return router;

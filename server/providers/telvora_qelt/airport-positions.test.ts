@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { syntheticAirports, writeNavdataDatabase, type Row } from '../../sample-db';
 import { airportRow } from '../../testing/navdata-fixture';
+import { answerJson } from '../provider';
 import { TelvoraQelt } from './telvora-qelt';
 
+// The answer and the JSON the router sends for it: the same bytes whichever way it was found.
 const outcome = (provider: TelvoraQelt, lat: number, lon: number, range: number) =>
   provider.getNearbyAirports(lat, lon, range).then(
-    (airports) => ({ airports }),
+    (airports) => ({ airports, json: answerJson(airports) }),
     (err: Error) => ({ error: err.message }),
   );
 

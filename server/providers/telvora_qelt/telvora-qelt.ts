@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { getBoundsOfDistance, getDistance, isPointInPolygon } from 'geolib';
 import { readFileSync } from 'node:fs';
-import { ProviderError, type Provider } from '../provider';
+import { ProviderError, withJson, type Provider } from '../provider';
 import {
   WaypointType,
   type Airport,
@@ -66,6 +66,8 @@ export class TelvoraQelt implements Provider {
   private airportsByKey?: string;
   /** Airports mapped from their rows, by position entry; filled as searches meet them. */
   private readonly nearbyAirports: (Airport | undefined)[] = [];
+  /** Their JSON without the closing brace, so that a distance can follow. */
+  private readonly nearbyJson: (string | undefined)[] = [];
   private readonly statements = new Map<string, { statement: Database.Statement; fields: [string, number][] }>();
   /** Settles once the nearby search reads its box from positions in memory, or never will (false). */
   readonly airportIndexReady: Promise<boolean>;
@@ -279,28 +281,41 @@ export class TelvoraQelt implements Provider {
 
     const distance = (airport: Airport) =>
       getDistance(centre, { latitude: airport.location.lat, longitude: airport.location.lon }) / METRES_PER_NM;
-    let airports: Airport[];
     const kept = this.boxFromPositions(south, north, east, west);
     if (kept) {
-      if (kept.length === 0) throw new ProviderError('No airports found');
+      if (kept.entries.length === 0) throw new ProviderError('No airports found');
       // Only the airports in range are copied out of those kept.
-      airports = [];
-      for (const airport of kept) {
+      const found: { airport: Airport; entry: number }[] = [];
+      kept.entries.forEach((entry, i) => {
+        const airport = kept.airports[i];
         const nm = distance(airport);
-        if (nm <= range) airports.push({ ...airport, location: { ...airport.location }, distance: nm });
-      }
-    } else {
-      const rows = this.rows<Airports>(boxSql('*', west > east), [south, north, east, west]);
-      if (rows.length === 0) throw new ProviderError('No airports found');
-      airports = rows
-        .map((row) => {
-          const airport = this.mappers.mapAirport(row);
-          airport.distance = distance(airport);
-          return airport;
-        })
-        .filter((airport) => (airport.distance ?? 0) <= range);
+        if (nm <= range)
+          found.push({ airport: { ...airport, location: { ...airport.location }, distance: nm }, entry });
+      });
+      found.sort((a, b) => a.airport.distance! - b.airport.distance!); // Array#sort is stable
+      // The JSON of the kept airport, then the distance.
+      const json = () => {
+        const parts = found.map(({ airport, entry }) => {
+          const head = (this.nearbyJson[entry] ??= JSON.stringify(this.nearbyAirports[entry]).slice(0, -1));
+          return `${head},"distance":${JSON.stringify(airport.distance)}}`;
+        });
+        return `[${parts.join(',')}]`;
+      };
+      return withJson(
+        found.map(({ airport }) => airport),
+        json,
+      );
     }
-    return airports.sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0)); // Array#sort is stable
+    const rows = this.rows<Airports>(boxSql('*', west > east), [south, north, east, west]);
+    if (rows.length === 0) throw new ProviderError('No airports found');
+    return rows
+      .map((row) => {
+        const airport = this.mappers.mapAirport(row);
+        airport.distance = distance(airport);
+        return airport;
+      })
+      .filter((airport) => (airport.distance ?? 0) <= range)
+      .sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0)); // Array#sort is stable
   }
 
   /**
@@ -308,7 +323,12 @@ export class TelvoraQelt implements Provider {
    * mapped once, then kept: the rows never change; callers copy them); undefined where the
    * positions cannot stand in for the query.
    */
-  private boxFromPositions(south: number, north: number, east: number, west: number): Airport[] | undefined {
+  private boxFromPositions(
+    south: number,
+    north: number,
+    east: number,
+    west: number,
+  ): { entries: number[]; airports: Airport[] } | undefined {
     const positions = this.positions;
     if (!this.db || !positions || !this.airportsByKey) return undefined;
     const entries = positions.search(south, north, east, west);
@@ -326,7 +346,7 @@ export class TelvoraQelt implements Provider {
       }
       for (const entry of missing) cache[entry] = this.mappers.mapAirport(byKey.get(positions.rowKey(entry))!);
     }
-    return entries.map((entry) => cache[entry]!);
+    return { entries, airports: entries.map((entry) => cache[entry]!) };
   }
 
   /** Looks the airport up first: procedures of an airport missing from the airport table are refused. */
