@@ -53,6 +53,16 @@ function camelName(name: string): string {
   return camel;
 }
 
+/** A copy of a kept airport with its distance added last, as the mapped airport would have it. */
+function copyWithDistance(airport: Airport, distance: number): Airport {
+  // Member by member: a spread copy that then gains a member is several times slower.
+  const copy: Record<string, unknown> = {};
+  for (const name in airport) copy[name] = airport[name as keyof Airport];
+  copy.location = { ...airport.location };
+  copy.distance = distance;
+  return copy as unknown as Airport;
+}
+
 /** Provider over the supplier's navigation database, held whole in memory. */
 export class TelvoraQelt implements Provider {
   db?: Database.Database;
@@ -289,8 +299,7 @@ export class TelvoraQelt implements Provider {
       kept.entries.forEach((entry, i) => {
         const airport = kept.airports[i];
         const nm = distance(airport);
-        if (nm <= range)
-          found.push({ airport: { ...airport, location: { ...airport.location }, distance: nm }, entry });
+        if (nm <= range) found.push({ airport: copyWithDistance(airport, nm), entry });
       });
       found.sort((a, b) => a.airport.distance! - b.airport.distance!); // Array#sort is stable
       // The JSON of the kept airport, then the distance.
