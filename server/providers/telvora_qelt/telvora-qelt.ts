@@ -53,6 +53,31 @@ function camelName(name: string): string {
   return camel;
 }
 
+const EARTH_RADIUS_M = 6378137;
+const DEG_TO_RAD = Math.PI / 180;
+
+/**
+ * The geodesic helper's distance in whole metres from a centre, for numeric positions worked out
+ * with the helper's own steps in its order (so to the same bit) without its per-call key lookups;
+ * anything else goes to the helper itself.
+ */
+function distanceFrom(centre: { latitude: number; longitude: number }): (lat: unknown, lon: unknown) => number {
+  const fromLat = centre.latitude * DEG_TO_RAD;
+  const cosFromLat = Math.cos(fromLat);
+  const numeric = typeof centre.latitude === 'number' && typeof centre.longitude === 'number';
+  return (lat, lon) => {
+    if (!numeric || typeof lat !== 'number' || typeof lon !== 'number') {
+      return getDistance(centre, { latitude: lat as number, longitude: lon as number });
+    }
+    const toLat = lat * DEG_TO_RAD;
+    const sinHalfDeltaLat = Math.sin((toLat - fromLat) / 2);
+    const sinHalfDeltaLon = Math.sin(((lon - centre.longitude) * DEG_TO_RAD) / 2);
+    const haversine =
+      sinHalfDeltaLat * sinHalfDeltaLat + cosFromLat * Math.cos(toLat) * sinHalfDeltaLon * sinHalfDeltaLon;
+    return Math.round((2 * Math.asin(Math.sqrt(Math.min(1, haversine))) * EARTH_RADIUS_M) / 1) * 1;
+  };
+}
+
 /** A copy of a kept airport with its distance added last, as the mapped airport would have it. */
 function copyWithDistance(airport: Airport, distance: number): Airport {
   // Member by member: a spread copy that then gains a member is several times slower.
@@ -75,9 +100,9 @@ export class TelvoraQelt implements Provider {
   private positions?: AirportPositions;
   private airportsByKey?: string;
   /** Airports mapped from their rows, by position entry; filled as searches meet them. */
-  private readonly nearbyAirports: (Airport | undefined)[] = [];
+  private nearbyAirports: (Airport | undefined)[] = [];
   /** Their JSON without the closing brace, so that a distance can follow. */
-  private readonly nearbyJson: (string | undefined)[] = [];
+  private nearbyJson: (string | undefined)[] = [];
   private readonly statements = new Map<string, { statement: Database.Statement; fields: [string, number][] }>();
   /** Settles once the nearby search reads its box from positions in memory, or never will (false). */
   readonly airportIndexReady: Promise<boolean>;
@@ -141,6 +166,9 @@ export class TelvoraQelt implements Provider {
         `SELECT k.value AS "key of the row", a.* FROM json_each(?) AS k ` +
         `CROSS JOIN tbl_airports AS a ON a.${read.key} = k.value`;
       this.positions = AirportPositions.fromArrays(read.key, arrays);
+      // Filled arrays: lookups in arrays with holes are several times slower.
+      this.nearbyAirports = new Array<undefined>(this.positions.size).fill(undefined);
+      this.nearbyJson = new Array<undefined>(this.positions.size).fill(undefined);
       return true;
     });
     return { identity, indexed };
@@ -289,16 +317,15 @@ export class TelvoraQelt implements Provider {
     if (isPointInPolygon({ latitude: 89.99, longitude: 0 }, corners)) north = 90;
     else if (isPointInPolygon({ latitude: -89.99, longitude: 0 }, corners)) south = -90;
 
-    const distance = (airport: Airport) =>
-      getDistance(centre, { latitude: airport.location.lat, longitude: airport.location.lon }) / METRES_PER_NM;
     const kept = this.boxFromPositions(south, north, east, west);
     if (kept) {
       if (kept.entries.length === 0) throw new ProviderError('No airports found');
+      const metres = distanceFrom(centre);
       // Only the airports in range are copied out of those kept.
       const found: { airport: Airport; entry: number }[] = [];
       kept.entries.forEach((entry, i) => {
         const airport = kept.airports[i];
-        const nm = distance(airport);
+        const nm = metres(airport.location.lat, airport.location.lon) / METRES_PER_NM;
         if (nm <= range) found.push({ airport: copyWithDistance(airport, nm), entry });
       });
       found.sort((a, b) => a.airport.distance! - b.airport.distance!); // Array#sort is stable
@@ -320,7 +347,8 @@ export class TelvoraQelt implements Provider {
     return rows
       .map((row) => {
         const airport = this.mappers.mapAirport(row);
-        airport.distance = distance(airport);
+        airport.distance =
+          getDistance(centre, { latitude: airport.location.lat, longitude: airport.location.lon }) / METRES_PER_NM;
         return airport;
       })
       .filter((airport) => (airport.distance ?? 0) <= range)
