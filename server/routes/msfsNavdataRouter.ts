@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { Router, type Request, type Response } from 'express';
 import { ProviderError, answerJson, type Provider } from '../providers/provider';
 import { CHECK, DEFAULT_RANGE_NM, type ROUTE_PATHS } from './checks';
@@ -106,11 +106,7 @@ const ROUTES: Route[] = [
  * with the content coding appended ("-gzip", "-br") by the host.
  */
 const entityTag = (identity: string, req: Request) =>
-  createHash('sha256')
-    .update(identity)
-    .update('\0')
-    .update(req.baseUrl + req.path)
-    .digest('base64url');
+  hash('sha256', `${identity}\0${req.baseUrl}${req.path}`, 'base64url');
 
 /** The tag of If-None-Match that names this answer (in any content coding), if any. */
 function matchingTag(header: string | undefined, tag: string): string | undefined {
@@ -125,6 +121,7 @@ function matchingTag(header: string | undefined, tag: string): string | undefine
 /** The navigation-data routes over one provider; mount under any prefix. */
 export function msfsNavdataRouter(provider: Provider): Router {
   const router = Router();
+  let identity: string | undefined;
   router.get('/openapi.json', (req, res) => {
     res.status(200).json(openApiDocument(req.baseUrl || '/'));
   });
@@ -135,8 +132,9 @@ export function msfsNavdataRouter(provider: Provider): Router {
       if (route.path.startsWith('/nearby/') && parseRange(param(req, 'range') || undefined) === undefined) {
         return text(res, 400, 'Invalid range');
       }
-      // Without an identity (still opening, or a provider that has none) answers are not tagged.
-      const identity = await provider.identity?.().catch(() => undefined);
+      // Without an identity (failed to open, or a provider that has none) answers are not tagged.
+      // It never changes once known.
+      identity ??= await provider.identity?.().catch(() => undefined);
       const tag = identity === undefined ? undefined : entityTag(identity, req);
       if (tag !== undefined) {
         const held = matchingTag(req.get('If-None-Match'), tag);
@@ -158,7 +156,8 @@ export function msfsNavdataRouter(provider: Provider): Router {
         res.setHeader('ETag', `"${tag}"`);
         res.setHeader('Cache-Control', CACHE_CONTROL);
       }
-      res.status(200).type('application/json').send(answerJson(result));
+      res.status(200).setHeader('Content-Type', 'application/json; charset=utf-8');
+      res.send(answerJson(result));
     });
   }
   return router;
