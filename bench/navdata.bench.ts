@@ -211,7 +211,7 @@ async function main() {
     // Alternating short runs, so that both see the same state of the machine.
     const bareRuns: number[] = [];
     const realRuns: number[] = [];
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < 4; i++) {
       bareRuns.push(await rps(bare.base + route, DURATION_S / 2));
       realRuns.push(await rps(served.base + route, DURATION_S / 2));
     }
