@@ -1,14 +1,17 @@
 // Navdata service benchmark: npm run bench:navdata
 // Measured side by side in one run, against a database of 30 000 airports:
-//   - routes served through the provider vs a bare Express route answering the same bytes (≥ 0.5×)
-//   - the nearby search vs computing the distance to every airport (≥ 10× faster)
 //   - opening the database vs reading the file (≤ 2×)
+//   - the nearby search vs computing the distance to every airport (≥ 100× faster)
+//   - routes served through the provider vs a bare Express route answering the same bytes, both
+//     without compression (point lookups ≥ 0.8×, nearby ≥ 0.5×)
+//   - requests per second of the navdata command with N workers vs one (≥ 0.6 × N up to the cores)
 import express from 'express';
+import { spawn } from 'node:child_process';
 import { getDistance } from 'geolib';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNavdataApp } from '../server/app';
@@ -16,7 +19,7 @@ import { TelvoraQelt } from '../server/providers/telvora_qelt/telvora-qelt';
 import type { Airports } from '../server/providers/telvora_qelt/types/rows';
 import { syntheticAirports, writeNavdataDatabase, type Row } from '../server/sample-db';
 
-type Autocannon = (opts: { url: string; connections: number; duration: number }) => Promise<{
+type Autocannon = (opts: { url: string; connections: number; duration: number; workers?: number }) => Promise<{
   requests: { average: number };
   non2xx: number;
   errors: number;
@@ -58,6 +61,46 @@ async function listen(app: express.Express) {
   return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
+async function rps(url: string, duration: number, workers = 0) {
+  const result = await autocannon({
+    url,
+    connections: workers ? 16 * workers : 10,
+    duration,
+    ...(workers ? { workers } : {}),
+  });
+  if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  return result.requests.average;
+}
+
+/** Runs the navdata command with `workers` processes while `use` runs against it. */
+async function withService<T>(file: string, workers: number, use: (base: string) => Promise<T>): Promise<T> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/cli.ts', '--db', file, '--port', '0', '--workers', String(workers)],
+    { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    const base = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      let listening = 0;
+      child.stdout!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        listening = (text.match(/worker \d+ listening/g) ?? []).length;
+        const match = /Navdata service on (http:\/\/\S+)/.exec(text);
+        if (match && listening >= workers) resolve(match[1]);
+      });
+      void exited.then(() => reject(new Error(`the navdata command ended:\n${text}`)));
+    });
+    // A few requests to warm every worker up.
+    await rps(`${base}`, 1, 1);
+    return await use(base);
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
 const report: string[] = [];
 const line = (text: string) => {
   console.log(text);
@@ -94,23 +137,31 @@ async function main() {
 
   // Opening vs reading the file.
   // Interleaved, so both see the same page cache.
+  // The digest and the airport positions follow on a worker thread; each run waits for them
+  // (untimed), so that they do not overlap the next run.
   const reads: number[] = [];
   const opens: number[] = [];
-  for (let i = 0; i < 15; i++) {
+  const ready: number[] = [];
+  for (let i = 0; i < 21; i++) {
     let start = performance.now();
     readFileSync(file);
     reads.push(performance.now() - start);
     start = performance.now();
-    await TelvoraQelt.open(file);
+    const opened = await TelvoraQelt.open(file);
     opens.push(performance.now() - start);
+    await opened.airportIndexReady;
+    await opened.identity();
+    ready.push(performance.now() - start);
   }
   const readMs = median(reads);
   const openMs = median(opens);
   line(
-    `open: read ${readMs.toFixed(2)} ms, open ${openMs.toFixed(2)} ms → ratio ${(openMs / readMs).toFixed(2)} (target ≤ 2)`,
+    `open: read ${readMs.toFixed(2)} ms, open ${openMs.toFixed(2)} ms → ratio ${(openMs / readMs).toFixed(2)} (target ≤ 2); ` +
+      `digest and airport positions ready ${median(ready).toFixed(1)} ms after the start of opening`,
   );
 
   const provider = await TelvoraQelt.open(file);
+  if (!(await provider.airportIndexReady)) throw new Error('the airport positions were not read');
 
   // Nearby search vs the distance to every airport.
   const nearbyMs = await timeAsync(50, () => provider.getNearbyAirports(CENTRE.lat, CENTRE.lon, 381));
@@ -132,20 +183,17 @@ async function main() {
   const found = (await provider.getNearbyAirports(CENTRE.lat, CENTRE.lon, 381)).length;
   line(
     `nearby (381 nm, ${found} airports): box ${nearbyMs.toFixed(2)} ms, every airport ${everyMs.toFixed(2)} ms → ` +
-      `${(everyMs / nearbyMs).toFixed(1)}× faster (target ≥ 10×)`,
+      `${(everyMs / nearbyMs).toFixed(1)}× faster (target ≥ 100×)`,
   );
 
   // HTTP: the real routes vs a bare route answering the same bytes.
-  const served = await listen(createNavdataApp({ provider }));
+  const served = await listen(createNavdataApp({ provider, compress: false }));
   const idents = airports
     .slice(100, 105)
     .map((a) => a.airport_identifier)
     .join(',');
-  const routes = [
-    `/airports/${idents}`,
-    `/airport/${airports[42].airport_identifier}/runways`,
-    `/nearby/airports/${CENTRE.lat},${CENTRE.lon}`,
-  ];
+  const nearby = `/nearby/airports/${CENTRE.lat},${CENTRE.lon}`;
+  const routes = [`/airports/${idents}`, `/airport/${airports[42].airport_identifier}/runways`, nearby];
   const bodies = new Map<string, Buffer>();
   for (const route of routes) {
     const res = await fetch(served.base + route);
@@ -160,22 +208,41 @@ async function main() {
   const bare = await listen(bareApp);
 
   for (const route of routes) {
-    const run = async (base: string) => {
-      const result = await autocannon({ url: base + route, connections: 10, duration: DURATION_S });
-      if (result.non2xx || result.errors)
-        throw new Error(`${route}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-      return result.requests.average;
-    };
-    const bareRps = await run(bare.base);
-    const realRps = await run(served.base);
+    // Alternating short runs, so that both see the same state of the machine.
+    const bareRuns: number[] = [];
+    const realRuns: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      bareRuns.push(await rps(bare.base + route, DURATION_S / 2));
+      realRuns.push(await rps(served.base + route, DURATION_S / 2));
+    }
+    const bareRps = bareRuns.reduce((a, b) => a + b) / bareRuns.length;
+    const realRps = realRuns.reduce((a, b) => a + b) / realRuns.length;
+    const target = route === nearby ? 0.5 : 0.8;
     line(
       `${route.slice(0, 48)} (${bodies.get(route)!.length} B): ${realRps.toFixed(0)} req/s vs bare ${bareRps.toFixed(0)} → ` +
-        `${(realRps / bareRps).toFixed(2)}× (target ≥ 0.5×)`,
+        `${(realRps / bareRps).toFixed(2)}× (target ≥ ${target}×)`,
     );
   }
 
   served.server.close();
   bare.server.close();
+
+  // The navdata command with N workers against one, on a point lookup.
+  const cores = availableParallelism();
+  // The load generator needs cores of its own: N server processes plus N load threads.
+  const counts = [...new Set([2, 4, Math.floor(cores / 2)])].filter((n) => n >= 2 && n * 2 <= cores);
+  const url = (base: string) => `${base}airports/${idents}`;
+  const one = await withService(file, 1, (base) => rps(url(base), DURATION_S, Math.max(1, Math.max(...counts, 1))));
+  line(`workers: 1 → ${one.toFixed(0)} req/s (${cores} cores)`);
+  for (const n of counts) {
+    const many = await withService(file, n, (base) => rps(url(base), DURATION_S, n));
+    line(
+      `workers: ${n} → ${many.toFixed(0)} req/s → ${(many / one).toFixed(2)}× one worker, ` +
+        `${(many / one / n).toFixed(2)} × N (target ≥ 0.6 × N)`,
+    );
+  }
+  if (counts.length === 0) line(`workers: this machine has ${cores} core(s), too few to compare`);
+
   rmSync(dir, { recursive: true, force: true });
 }
 

@@ -17,7 +17,7 @@ const PROCEDURE_COLUMNS = [
 
 /** Table name → columns, with the indexes the lookups need (the position index covers the nearby box). */
 export const TABLES = {
-  tbl_header: { columns: ['current_airac', 'effective_fromto', 'previous_fromto'], index: [] },
+  tbl_header: { columns: ['current_airac', 'revision', 'effective_fromto', 'previous_fromto'], index: [] },
   tbl_airports: {
     columns: [
       'airport_identifier', 'icao_code', 'airport_name', 'airport_ref_latitude', 'airport_ref_longitude',

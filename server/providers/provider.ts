@@ -27,9 +27,29 @@ export interface Provider {
   getApproaches(ident: string): Promise<Approach[]>;
   getAirwaysByIdents(idents: string[]): Promise<Airway[]>;
   getNavaidsByIdent(ident: string): Promise<VhfNavaid[]>;
+  /**
+   * A text that names the data being served: it changes whenever any answer could. Answers are
+   * tagged for cache validation only when the provider has one.
+   */
+  identity?(): Promise<string>;
 }
 
 /** A failure the provider reports in its own words; the router may show its message. */
 export class ProviderError extends Error {
   override readonly name = 'ProviderError';
+}
+
+// Answers whose JSON a provider can write faster than JSON.stringify, byte for byte the same.
+const serializers = new WeakMap<object, () => string>();
+
+/** Gives the answer a faster way to its JSON; it stands for the answer as returned, unchanged. */
+export function withJson<T extends object>(answer: T, json: () => string): T {
+  serializers.set(answer, json);
+  return answer;
+}
+
+/** The answer's JSON text, as JSON.stringify writes it. */
+export function answerJson(answer: unknown): string {
+  const json = typeof answer === 'object' && answer !== null ? serializers.get(answer) : undefined;
+  return json ? json() : JSON.stringify(answer);
 }

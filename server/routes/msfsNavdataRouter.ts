@@ -1,17 +1,10 @@
+import { hash } from 'node:crypto';
 import { Router, type Request, type Response } from 'express';
-import { ProviderError, type Provider } from '../providers/provider';
+import { ProviderError, answerJson, type Provider } from '../providers/provider';
+import { CHECK, DEFAULT_RANGE_NM, type ROUTE_PATHS } from './checks';
+import { openApiDocument } from './openapi';
 
-// Parameter checks; C and D look only at the first four characters.
-const CHECK = {
-  A: /^[A-Za-z0-9]{4}(,[A-Za-z0-9]{4})*$/,
-  B: /^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/,
-  C: /^[A-Za-z0-9]{4}/,
-  D: /^[A-Z0-9]{4}/,
-  E: /^[A-Z]{1,3}$/,
-  F: /^[A-Z]\d{0,3}(,[A-Z]\d{0,3})*$/,
-} as const;
-
-export const DEFAULT_RANGE_NM = 381;
+export { DEFAULT_RANGE_NM };
 
 const text = (res: Response, status: number, body: string) => void res.status(status).type('text/plain').send(body);
 
@@ -29,8 +22,11 @@ export function parseRange(segment: string | undefined): number | undefined {
   return match[1] === '-' && value !== 0 ? undefined : value;
 }
 
+/** Answers stay valid while the database is open; clients keep them briefly, then revalidate. */
+export const CACHE_CONTROL = 'max-age=60, must-revalidate';
+
 interface Route {
-  path: string;
+  path: (typeof ROUTE_PATHS)[number];
   check?: { name: string; pattern: RegExp; message: string };
   /** Provider failures are answered 500 with their message; otherwise they go to the host. */
   answersFailure: boolean;
@@ -105,15 +101,48 @@ const ROUTES: Route[] = [
   },
 ];
 
+/**
+ * The answer's tag: the database's identity and the request's path. The same tag may come back
+ * with the content coding appended ("-gzip", "-br") by the host.
+ */
+const entityTag = (identity: string, req: Request) =>
+  hash('sha256', `${identity}\0${req.baseUrl}${req.path}`, 'base64url');
+
+/** The tag of If-None-Match that names this answer (in any content coding), if any. */
+function matchingTag(header: string | undefined, tag: string): string | undefined {
+  if (!header) return undefined;
+  for (const candidate of header.split(',')) {
+    const value = candidate.trim().replace(/^W\//, '');
+    if (value === `"${tag}"` || (value.startsWith(`"${tag}-`) && /^"[\w-]+"$/.test(value))) return value;
+  }
+  return undefined;
+}
+
 /** The navigation-data routes over one provider; mount under any prefix. */
 export function msfsNavdataRouter(provider: Provider): Router {
   const router = Router();
+  let identity: string | undefined;
+  router.get('/openapi.json', (req, res) => {
+    res.status(200).json(openApiDocument(req.baseUrl || '/'));
+  });
   for (const route of ROUTES) {
     router.get(route.path, async (req, res) => {
       const value = route.check ? param(req, route.check.name) : '';
       if (route.check && !route.check.pattern.test(value)) return text(res, 400, route.check.message);
       if (route.path.startsWith('/nearby/') && parseRange(param(req, 'range') || undefined) === undefined) {
         return text(res, 400, 'Invalid range');
+      }
+      // Without an identity (failed to open, or a provider that has none) answers are not tagged.
+      // It never changes once known.
+      identity ??= await provider.identity?.().catch(() => undefined);
+      const tag = identity === undefined ? undefined : entityTag(identity, req);
+      if (tag !== undefined) {
+        const held = matchingTag(req.get('If-None-Match'), tag);
+        if (held) {
+          res.setHeader('ETag', held);
+          res.setHeader('Cache-Control', CACHE_CONTROL);
+          return void res.status(304).end();
+        }
       }
       let result: unknown;
       try {
@@ -123,7 +152,12 @@ export function msfsNavdataRouter(provider: Provider): Router {
         // The provider's own messages are meant for clients; engine errors are not.
         return text(res, 500, err instanceof ProviderError ? err.message : 'Internal error');
       }
-      res.status(200).json(result);
+      if (tag !== undefined) {
+        res.setHeader('ETag', `"${tag}"`);
+        res.setHeader('Cache-Control', CACHE_CONTROL);
+      }
+      res.status(200).setHeader('Content-Type', 'application/json; charset=utf-8');
+      res.send(answerJson(result));
     });
   }
   return router;

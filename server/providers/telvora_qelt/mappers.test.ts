@@ -404,6 +404,27 @@ describe('airways', () => {
     maximum_altitude: 46000,
   });
 
+  it.each([
+    ['the first', ['E   ', 'E   ', ' E  ']],
+    ['the third', ['  E ', '  E ', ' E  ']],
+    ['the fourth', ['   E', '   E', ' E']],
+    ['no', ['', 'E', ' E']],
+  ])('an E in %s character of the code ends no airway: one airway of three fixes', (_where, codes) => {
+    const rows = TelvoraQelt.toCamel<EnrouteAirways>(codes.map((code, i) => airwayRow('UL9', `FX${i}`, code)));
+    const airways = mappers.mapAirways(rows);
+    expect(airways.map((a) => a.fixes.map((f) => f.ident))).toEqual([['FX0', 'FX1', 'FX2']]);
+  });
+
+  it('the E of the second character ends the airway on that fix', () => {
+    const rows = TelvoraQelt.toCamel<EnrouteAirways>(
+      ['    ', ' E  ', 'E   ', ' E  '].map((code, i) => airwayRow('UL9', `FX${i}`, code)),
+    );
+    expect(mappers.mapAirways(rows).map((a) => a.fixes.map((f) => f.ident))).toEqual([
+      ['FX0', 'FX1'],
+      ['FX2', 'FX3'],
+    ]);
+  });
+
   it('begins airways only after an end mark, so a change of route without one stays in one airway', () => {
     const rows = TelvoraQelt.toCamel<EnrouteAirways>([
       airwayRow('UL9', 'AAA', '   '),

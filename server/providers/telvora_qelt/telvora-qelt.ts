@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { getBoundsOfDistance, getDistance, isPointInPolygon } from 'geolib';
 import { readFileSync } from 'node:fs';
-import { ProviderError, type Provider } from '../provider';
+import { ProviderError, withJson, type Provider } from '../provider';
 import {
   WaypointType,
   type Airport,
@@ -16,7 +16,9 @@ import {
   type VhfNavaid,
   type Waypoint,
 } from '../../types';
+import { AirportPositions, boxSql } from './airport-positions';
 import { QeltMappers } from './mappers';
+import { finishOpening } from './opening';
 import type {
   Airports,
   EnrouteAirways,
@@ -30,10 +32,14 @@ import type {
   VHFNavaids,
 } from './types/rows';
 
-type Param = string | number;
 type RawRow = Record<string, unknown>;
 
 const METRES_PER_NM = 1852;
+
+export interface TelvoraQeltOptions {
+  /** Answer the nearby box from airport positions read at open; on by default. */
+  airportIndex?: boolean;
+}
 
 // Column names repeat on every row; convert each once.
 const camelNames = new Map<string, string>();
@@ -47,6 +53,41 @@ function camelName(name: string): string {
   return camel;
 }
 
+const EARTH_RADIUS_M = 6378137;
+const DEG_TO_RAD = Math.PI / 180;
+
+/**
+ * The geodesic helper's distance in whole metres from a centre, for numeric positions worked out
+ * with the helper's own steps in its order (so to the same bit) without its per-call key lookups;
+ * anything else goes to the helper itself.
+ */
+function distanceFrom(centre: { latitude: number; longitude: number }): (lat: unknown, lon: unknown) => number {
+  const fromLat = centre.latitude * DEG_TO_RAD;
+  const cosFromLat = Math.cos(fromLat);
+  const numeric = typeof centre.latitude === 'number' && typeof centre.longitude === 'number';
+  return (lat, lon) => {
+    if (!numeric || typeof lat !== 'number' || typeof lon !== 'number') {
+      return getDistance(centre, { latitude: lat as number, longitude: lon as number });
+    }
+    const toLat = lat * DEG_TO_RAD;
+    const sinHalfDeltaLat = Math.sin((toLat - fromLat) / 2);
+    const sinHalfDeltaLon = Math.sin(((lon - centre.longitude) * DEG_TO_RAD) / 2);
+    const haversine =
+      sinHalfDeltaLat * sinHalfDeltaLat + cosFromLat * Math.cos(toLat) * sinHalfDeltaLon * sinHalfDeltaLon;
+    return Math.round((2 * Math.asin(Math.sqrt(Math.min(1, haversine))) * EARTH_RADIUS_M) / 1) * 1;
+  };
+}
+
+/** A copy of a kept airport with its distance added last, as the mapped airport would have it. */
+function copyWithDistance(airport: Airport, distance: number): Airport {
+  // Member by member: a spread copy that then gains a member is several times slower.
+  const copy: Record<string, unknown> = {};
+  for (const name in airport) copy[name] = airport[name as keyof Airport];
+  copy.location = { ...airport.location };
+  copy.distance = distance;
+  return copy as unknown as Airport;
+}
+
 /** Provider over the supplier's navigation database, held whole in memory. */
 export class TelvoraQelt implements Provider {
   db?: Database.Database;
@@ -54,9 +95,23 @@ export class TelvoraQelt implements Provider {
   /** Settles when the database is open (or failed to open). */
   readonly opened: Promise<void>;
   private openError?: unknown;
+  private readonly databaseIdentity: Promise<string>;
+  /** Positions of the airports, when the database's layout lets them stand in for the box query. */
+  private positions?: AirportPositions;
+  private airportsByKey?: string;
+  /** Airports mapped from their rows, by position entry; filled as searches meet them. */
+  private nearbyAirports: (Airport | undefined)[] = [];
+  /** Their JSON without the closing brace, so that a distance can follow. */
+  private nearbyJson: (string | undefined)[] = [];
+  private readonly statements = new Map<string, { statement: Database.Statement; fields: [string, number][] }>();
+  /** Settles once the nearby search reads its box from positions in memory, or never will (false). */
+  readonly airportIndexReady: Promise<boolean>;
 
-  /** Reads the file at once (throws when it cannot be read) and opens it on the next turn. */
-  constructor(file: string) {
+  /**
+   * Reads the file at once (throws when it cannot be read) and opens it on the next turn. The
+   * file's digest and the airport positions follow from a worker thread.
+   */
+  constructor(file: string, options: TelvoraQeltOptions = {}) {
     this.mappers = new QeltMappers(this);
     const bytes = readFileSync(file);
     this.opened = Promise.resolve().then(() => {
@@ -72,11 +127,66 @@ export class TelvoraQelt implements Provider {
     });
     // Construction itself does not fail on a bad file; the operations report it.
     this.opened.catch(() => {});
+    const rest = this.opened.then(
+      () =>
+        new Promise<ReturnType<TelvoraQelt['finish']>>((resolve, reject) =>
+          setImmediate(() => {
+            try {
+              resolve(this.finish(this.db!, bytes, options.airportIndex !== false));
+            } catch (err) {
+              reject(err);
+            }
+          }),
+        ),
+    );
+    this.databaseIdentity = rest.then((r) => r.identity);
+    this.databaseIdentity.catch(() => {});
+    this.airportIndexReady = rest.then(
+      (r) => r.indexed,
+      () => false,
+    );
+  }
+
+  /** What opening leaves to the next turns: the identity and the airport positions. */
+  private finish(db: Database.Database, bytes: Buffer, airportIndex: boolean) {
+    let header: Record<string, unknown> | undefined;
+    try {
+      header = db.prepare('SELECT * FROM tbl_header LIMIT 1').get() as Record<string, unknown> | undefined;
+    } catch {
+      header = undefined; // the operations report a missing header themselves
+    }
+    const read = airportIndex ? AirportPositions.readStatement(db) : undefined;
+    const { digest, positions } = finishOpening(bytes, read?.sql, () => db.serialize());
+    const identity = digest.then((hex) =>
+      JSON.stringify([header?.current_airac ?? null, header?.revision ?? null, hex]),
+    );
+    const indexed = positions.then((arrays) => {
+      if (!read || !arrays) return false;
+      this.airportsByKey =
+        `SELECT k.value AS "key of the row", a.* FROM json_each(?) AS k ` +
+        `CROSS JOIN tbl_airports AS a ON a.${read.key} = k.value`;
+      this.positions = AirportPositions.fromArrays(read.key, arrays);
+      // Filled arrays: lookups in arrays with holes are several times slower.
+      this.nearbyAirports = new Array<undefined>(this.positions.size).fill(undefined);
+      this.nearbyJson = new Array<undefined>(this.positions.size).fill(undefined);
+      return true;
+    });
+    return { identity, indexed };
+  }
+
+  /** Names the open database: the header's cycle and revision and the file's digest at open. */
+  async identity(): Promise<string> {
+    return this.databaseIdentity;
+  }
+
+  /** Whether nearby searches read their box from the positions held in memory. */
+  get airportIndexed(): boolean {
+    return this.positions !== undefined;
   }
 
   /** Constructs a provider and waits until its database is open. */
-  static async open(file: string): Promise<TelvoraQelt> {
-    const provider = new TelvoraQelt(file);
+  static async open(file: string, options?: TelvoraQeltOptions): Promise<TelvoraQelt> {
+    const provider = new TelvoraQelt(file, options);
     await provider.opened;
     return provider;
   }
@@ -93,26 +203,41 @@ export class TelvoraQelt implements Provider {
     });
   }
 
-  /** Runs one statement with bound parameters and returns every row, in engine order. */
-  private query(sql: string, params: Param[] = []): RawRow[] {
+  /**
+   * The statement for the SQL text, prepared once: the database never changes while it is open.
+   * Its fields say which column gives each member of a row record, as `toCamel` would name it
+   * (a later column of the same name wins).
+   */
+  private prepared(sql: string): { statement: Database.Statement; fields: [string, number][] } {
     if (!this.db) {
       throw this.openError instanceof Error ? this.openError : new Error('Navigation database is not open');
     }
-    // all() steps through every row and resets the statement; nothing keeps it afterwards, so
-    // it is released before any row is mapped. Raw rows plus the column names are cheaper to
-    // fetch than the engine's own row objects.
-    const statement = this.db.prepare(sql);
-    const names = statement.columns().map((column) => column.name);
-    const values = statement.raw().all(...params) as unknown[][];
-    return values.map((row) => {
-      const record: RawRow = {};
-      for (let i = 0; i < names.length; i++) record[names[i]] = row[i];
-      return record;
-    });
+    let entry = this.statements.get(sql);
+    if (!entry) {
+      const statement = this.db.prepare(sql).raw();
+      const last = new Map<string, number>();
+      statement.columns().forEach((column, i) => last.set(column.name, i));
+      const fields = new Map<string, number>();
+      for (const [name, i] of last) fields.set(camelName(name), i);
+      entry = { statement, fields: [...fields] };
+      // Lists of identifiers make texts of their own; keep the common ones.
+      if (this.statements.size < 512) this.statements.set(sql, entry);
+    }
+    return entry;
   }
 
-  private rows<T>(sql: string, params: Param[] = []): T[] {
-    return TelvoraQelt.toCamel<T>(this.query(sql, params));
+  /**
+   * Runs one statement with bound parameters and returns every row as a row record, in engine
+   * order. all() steps through every row and resets the statement before any row is mapped.
+   */
+  private rows<T>(sql: string, params: unknown[] = []): T[] {
+    const { statement, fields } = this.prepared(sql);
+    const values = statement.all(...params) as unknown[][];
+    return values.map((row) => {
+      const record: RawRow = {};
+      for (const [name, i] of fields) record[name] = row[i];
+      return record as T;
+    });
   }
 
   async getDatabaseIdent(): Promise<DatabaseIdent> {
@@ -192,16 +317,33 @@ export class TelvoraQelt implements Provider {
     if (isPointInPolygon({ latitude: 89.99, longitude: 0 }, corners)) north = 90;
     else if (isPointInPolygon({ latitude: -89.99, longitude: 0 }, corners)) south = -90;
 
-    const longitudes =
-      west > east
-        ? '(airport_ref_longitude <= ? OR airport_ref_longitude >= ?)'
-        : 'airport_ref_longitude <= ? AND airport_ref_longitude >= ?';
-    const rows = this.rows<Airports>(
-      `SELECT * FROM tbl_airports WHERE airport_ref_latitude >= ? AND airport_ref_latitude <= ? AND ${longitudes}`,
-      [south, north, east, west],
-    );
+    const kept = this.boxFromPositions(south, north, east, west);
+    if (kept) {
+      if (kept.entries.length === 0) throw new ProviderError('No airports found');
+      const metres = distanceFrom(centre);
+      // Only the airports in range are copied out of those kept.
+      const found: { airport: Airport; entry: number }[] = [];
+      kept.entries.forEach((entry, i) => {
+        const airport = kept.airports[i];
+        const nm = metres(airport.location.lat, airport.location.lon) / METRES_PER_NM;
+        if (nm <= range) found.push({ airport: copyWithDistance(airport, nm), entry });
+      });
+      found.sort((a, b) => a.airport.distance! - b.airport.distance!); // Array#sort is stable
+      // The JSON of the kept airport, then the distance.
+      const json = () => {
+        const parts = found.map(({ airport, entry }) => {
+          const head = (this.nearbyJson[entry] ??= JSON.stringify(this.nearbyAirports[entry]).slice(0, -1));
+          return `${head},"distance":${JSON.stringify(airport.distance)}}`;
+        });
+        return `[${parts.join(',')}]`;
+      };
+      return withJson(
+        found.map(({ airport }) => airport),
+        json,
+      );
+    }
+    const rows = this.rows<Airports>(boxSql('*', west > east), [south, north, east, west]);
     if (rows.length === 0) throw new ProviderError('No airports found');
-
     return rows
       .map((row) => {
         const airport = this.mappers.mapAirport(row);
@@ -211,6 +353,37 @@ export class TelvoraQelt implements Provider {
       })
       .filter((airport) => (airport.distance ?? 0) <= range)
       .sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0)); // Array#sort is stable
+  }
+
+  /**
+   * The airports of the box from the positions held in memory, in the box query's order (each
+   * mapped once, then kept: the rows never change; callers copy them); undefined where the
+   * positions cannot stand in for the query.
+   */
+  private boxFromPositions(
+    south: number,
+    north: number,
+    east: number,
+    west: number,
+  ): { entries: number[]; airports: Airport[] } | undefined {
+    const positions = this.positions;
+    if (!this.db || !positions || !this.airportsByKey) return undefined;
+    const entries = positions.search(south, north, east, west);
+    if (!entries) return undefined;
+    const cache = this.nearbyAirports;
+    const missing = entries.filter((entry) => cache[entry] === undefined);
+    if (missing.length > 0) {
+      const keys = missing.map((entry) => positions.rowKey(entry));
+      const byKey = new Map<unknown, Airports>();
+      for (const row of this.rows<Airports & { 'key of the row'?: unknown }>(this.airportsByKey, [
+        JSON.stringify(keys),
+      ])) {
+        byKey.set(row['key of the row'], row);
+        delete row['key of the row'];
+      }
+      for (const entry of missing) cache[entry] = this.mappers.mapAirport(byKey.get(positions.rowKey(entry))!);
+    }
+    return { entries, airports: entries.map((entry) => cache[entry]!) };
   }
 
   /** Looks the airport up first: procedures of an airport missing from the airport table are refused. */

@@ -1,0 +1,102 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sampleContent, writeNavdataDatabase } from './sample-db';
+
+interface Running {
+  child: ChildProcess;
+  output: () => string;
+  /** Resolves once the output matches, with the match. */
+  waitFor: (pattern: RegExp, count?: number) => Promise<RegExpMatchArray[]>;
+  exited: Promise<number | null>;
+}
+
+function run(args: string[]): Running {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
+    cwd: join(import.meta.dirname, '..'),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const waiting: Array<() => void> = [];
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString();
+    for (const check of waiting.splice(0)) check();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const waitFor = (pattern: RegExp, count = 1) =>
+    new Promise<RegExpMatchArray[]>((resolve, reject) => {
+      const global = new RegExp(pattern.source, 'g');
+      const check = () => {
+        const found = [...text.matchAll(global)];
+        if (found.length >= count) resolve(found);
+        else if (child.exitCode !== null) reject(new Error(`ended without ${pattern}:\n${text}`));
+        else waiting.push(check);
+      };
+      check();
+      void exited.then(() => check());
+    });
+  return { child, output: () => text, waitFor, exited };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+let dir: string;
+let file: string;
+const started: Running[] = [];
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'navdata-cli-'));
+  file = join(dir, 'navdata.db');
+  writeNavdataDatabase(file, sampleContent());
+});
+afterEach(() => {
+  for (const { child } of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('navdata command with workers', () => {
+  it('serves with two workers on one port, replaces one that dies, and ends all on SIGTERM', async () => {
+    const service = run(['--db', file, '--port', '0', '--workers', '2']);
+    started.push(service);
+    const [[, base]] = await service.waitFor(/Navdata service on (http:\/\/\S+) \(2 workers\)/);
+    const workers = (await service.waitFor(/worker (\d+) listening/, 2)).map((m) => Number(m[1]));
+    const answers = await Promise.all(Array.from({ length: 6 }, () => fetch(`${base}airports/EDDF`)));
+    expect(answers.map((res) => res.status)).toEqual([200, 200, 200, 200, 200, 200]);
+
+    process.kill(workers[0], 'SIGKILL');
+    await service.waitFor(/worker \d+ ended \(SIGKILL\); starting another/);
+    const now = (await service.waitFor(/worker (\d+) listening/, 3)).map((m) => Number(m[1]));
+    expect(now[2]).not.toBe(workers[0]);
+    expect((await fetch(`${base}airports/EDDF`)).status).toBe(200);
+
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+    for (const pid of [workers[1], now[2]]) expect(alive(pid), `worker ${pid}`).toBe(false);
+  }, 30_000);
+
+  it.each([
+    ['a worker count that is not a number', ['--workers', 'many'], 'Invalid workers: many'],
+    ['no workers', ['--workers', '0'], 'Invalid workers: 0'],
+    ['a database that is not there', ['--db', '/nonexistent/navdata.db', '--workers', '2'], 'no such file'],
+  ])(
+    'stops with a message on %s instead of serving or restarting',
+    async (_case, args, message) => {
+      const service = run(['--port', '0', ...args]);
+      started.push(service);
+      expect(await service.exited).toBe(1);
+      expect(service.output()).toContain(message);
+      expect(service.output()).not.toContain('starting another');
+    },
+    30_000,
+  );
+});
