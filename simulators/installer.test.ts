@@ -104,7 +104,7 @@ describe('installPackage', () => {
 
   it.each([
     ['no files', [], 'Installation Error:The package has no files to install.'],
-    ['a file that fails verification', 'bad-hash', 'sha256 verification failed.'],
+    ['a file that fails verification', 'bad-hash', /^Download Error:\/.*: sha256 verification failed\.$/],
     ['a file that is no archive', 'not-archive', 'Extraction Error:'],
   ] as const)(
     'fails on %s and extracts nothing',

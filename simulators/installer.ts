@@ -188,7 +188,16 @@ async function fetchFiles(pkg: FMSPackage, folder: string, hooks: InstallHooks):
         : undefined,
     });
   }
-  await download({ array: entries, concurrency: 50, retries: 3, backoff: hooks.backoff ?? 1000 });
+  try {
+    await download({ array: entries, concurrency: 50, retries: 3, backoff: hooks.backoff ?? 1000 });
+  } catch (error) {
+    // The downloader's texts start with a path or "downloader:", which the tile would show as the
+    // dialog's title (on Windows just the drive letter): give them a title of their own.
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(/^[A-Za-z][A-Za-z ]* Error:/.test(message) ? message : `Download Error:${message}`, {
+      cause: error,
+    });
+  }
   return entries[0].path;
 }
 

@@ -347,7 +347,7 @@ describe('PackageComponent progress', () => {
     progress('a.7z', 4 * MB, 4 * MB, 'other-package');
     await t.render();
     expect(bar().getAttribute('aria-valuenow')).toBe('50');
-    expect(t.root.querySelector('.progress-text')?.textContent).toBe('50 % · 2.0 of 4.0 MB');
+    expect(t.root.querySelector('.progress-text')?.textContent).toBe('50 % · 2.00 of 4.00 MB');
 
     install.resolve();
     await vi.waitFor(async () => {

@@ -241,10 +241,12 @@ export class PackageComponent implements OnChanges {
         const done = all.reduce((sum, f) => sum + f.bytes, 0);
         const known = all.every((f) => f.total !== null) && all.length >= expected;
         const total = known ? all.reduce((sum, f) => sum + (f.total ?? 0), 0) : null;
+        // Small packages get a second decimal, so their progress does not read "0.0 of 0.0 MB".
+        const digits = (total ?? done) < 10 * MB ? 2 : 1;
         this.progress.set({
           percent: total ? Math.min(100, Math.floor((done / total) * 100)) : null,
-          doneMb: (done / MB).toFixed(1),
-          totalMb: total ? (total / MB).toFixed(1) : null,
+          doneMb: (done / MB).toFixed(digits),
+          totalMb: total ? (total / MB).toFixed(digits) : null,
         });
       });
     } catch {
