@@ -45,7 +45,12 @@ export interface SandboxOptions {
   webSecret?: string;
   /** Lifetime of the CDN's signed URLs in seconds. */
   signedUrlTtl?: number;
-  /** Version the update feed offers; default the next patch after package.json's. */
+  /**
+   * Whether the update feed offers a newer version (the next patch after package.json's, or
+   * `updateVersion`). Off by default: the feed then names the running version, so nothing is found.
+   */
+  offerUpdate?: boolean;
+  /** Version the feed offers when `offerUpdate` is on. */
   updateVersion?: string;
   /** Start only these parts (the API brings the identity server and the CDN along). */
   only?: SandboxPart[];
@@ -182,7 +187,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       updates = await startUpdateFeed({
         port: ports.updates,
         folder: join(scratch, 'updates'),
-        version: options.updateVersion ?? nextVersion(await packageVersion()),
+        version: options.offerUpdate
+          ? (options.updateVersion ?? nextVersion(await packageVersion()))
+          : await packageVersion(),
       });
       stops.push(updates.stop);
     }

@@ -255,21 +255,35 @@ describe('log collector', () => {
 });
 
 describe('update feed', () => {
+  let offering: Sandbox;
+  beforeAll(async () => {
+    offering = await startSandbox({ only: ['updates'], offerUpdate: true });
+  });
+  afterAll(() => offering?.stop());
+
+  const feed = async (from: Sandbox, family: string, yml: string) => {
+    const text = await (await fetch(`${from.urls.autoUpdateAPI}/${family}/${yml}`)).text();
+    return { text, version: /^version: (.+)$/m.exec(text)?.[1] as string };
+  };
+
   it.each([
     ['windows', 'latest.yml'],
     ['osx', 'latest-mac.yml'],
     ['linux', 'latest-linux.yml'],
-  ])('names a newer version and a downloadable file for %s', async (family, yml) => {
-    const text = await (await fetch(`${sandbox.urls.autoUpdateAPI}/${family}/${yml}`)).text();
-    const version = /^version: (.+)$/m.exec(text)?.[1] as string;
+  ])('when asked, names a newer version and a downloadable file for %s', async (family, yml) => {
+    const { text, version } = await feed(offering, family, yml);
     const parts = (v: string) => v.split('.').map(Number);
     const [current, offered] = [parts(sandbox.environment.version), parts(version)];
     const newer = offered.findIndex((n, i) => n !== current[i]);
     expect(offered[newer]).toBeGreaterThan(current[newer]);
     const path = /^path: (.+)$/m.exec(text)?.[1] as string;
     const sha512 = /^sha512: (.+)$/m.exec(text)?.[1];
-    const file = Buffer.from(await (await fetch(`${sandbox.urls.autoUpdateAPI}/${family}/${path}`)).arrayBuffer());
+    const file = Buffer.from(await (await fetch(`${offering.urls.autoUpdateAPI}/${family}/${path}`)).arrayBuffer());
     expect(createHash('sha512').update(file).digest('base64')).toBe(sha512);
+  });
+
+  it('by default names the running version, so a demo finds no update', async () => {
+    expect((await feed(sandbox, 'linux', 'latest-linux.yml')).version).toBe(sandbox.environment.version);
   });
 });
 
