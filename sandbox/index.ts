@@ -16,6 +16,7 @@ import { startCdn, type Cdn, type CdnFault } from './cdn';
 import { startCollector, type Collector, type GelfRecord } from './collector';
 import { startIdentityServer, type IdentityServer } from './identity-server';
 import { startPackageApi, type PackageApi } from './package-api';
+import type { RecordedSession } from './recordings';
 import { loadSandboxSettings, type SandboxUser } from './settings';
 import { nextVersion, startUpdateFeed, type UpdateFeed } from './updates';
 
@@ -23,6 +24,7 @@ export { startIdentityServer } from './identity-server';
 export { loadSandboxSettings } from './settings';
 export type { CdnFault } from './cdn';
 export type { GelfRecord } from './collector';
+export type { RecordedSession, RecordingBatch } from './recordings';
 
 export type SandboxPart = 'identity' | 'api' | 'cdn' | 'collector' | 'updates';
 
@@ -74,7 +76,7 @@ export interface Sandbox {
   environment: Environment;
   deployment: Deployment;
   identity?: IdentityServer;
-  collector: { records: GelfRecord[] };
+  collector: { records: GelfRecord[]; recordings: Map<string, RecordedSession> };
   cdn: {
     setFault(packageOrPath: string, fault: CdnFault): void;
     clearFaults(): void;
@@ -229,6 +231,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         redirectDesktop: DESKTOP_REDIRECT,
         clientSecret: webSecret,
         clientSecretDesktop: desktopSecret,
+        sessionRecordingAppId: collector?.recordingAppId,
+        sessionRecordingUrl: collector?.recordingUrl,
       },
       await packageVersion(),
     );
@@ -246,7 +250,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       environment,
       deployment,
       identity,
-      collector: { records: collector?.records ?? [] },
+      collector: { records: collector?.records ?? [], recordings: collector?.recordings ?? new Map() },
       cdn: {
         setFault: cdn ? cdn.setFault : noCdn,
         clearFaults: cdn ? cdn.clearFaults : noCdn,

@@ -40,6 +40,8 @@ export interface Deployment {
   logCollectorUrl: string;
   /** Application id of the session-recording service; empty disables it. */
   sessionRecordingAppId: string;
+  /** Base address of the session-recording service (batches go to `<url>/events`); empty disables it. */
+  sessionRecordingUrl: string;
 }
 
 export const SCOPE = 'openid charts fmsdata email userinfo offline_access';
@@ -89,6 +91,7 @@ export interface Variant {
   clientSecret: string;
   clientSecretDesktop: string;
   sessionRecordingAppId?: string;
+  sessionRecordingUrl?: string;
 }
 
 export function makeEnvironment(v: Variant, version: string): { environment: Environment; deployment: Deployment } {
@@ -128,6 +131,7 @@ export function makeEnvironment(v: Variant, version: string): { environment: Env
     name: v.name,
     logCollectorUrl: v.supplier.logCollectorUrl,
     sessionRecordingAppId: v.sessionRecordingAppId ?? '',
+    sessionRecordingUrl: v.sessionRecordingUrl ?? '',
   };
   return { environment, deployment };
 }

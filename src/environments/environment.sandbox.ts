@@ -36,6 +36,9 @@ export const { environment, deployment } = makeEnvironment(
     redirectDesktop: DESKTOP_REDIRECT,
     clientSecret: buildClientSecret,
     clientSecretDesktop: buildClientSecretDesktop,
+    // The sandbox's recording service, beside its log collector (sandbox/recordings.ts).
+    sessionRecordingAppId: 'sandbox-recording',
+    sessionRecordingUrl: `${at(SANDBOX_PORTS.collector)}/recording`,
   },
   buildVersion,
 );
