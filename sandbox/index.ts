@@ -54,6 +54,8 @@ export interface SandboxOptions {
   offerUpdate?: boolean;
   /** Version the feed offers when `offerUpdate` is on. */
   updateVersion?: string;
+  /** Folder where the identity server keeps keys and grants across restarts; in memory without one. */
+  identityStoreDir?: string;
   /** Start only these parts (the API brings the identity server and the CDN along). */
   only?: SandboxPart[];
 }
@@ -148,6 +150,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         accessTokenTtl: options.accessTokenTtl ?? settings.tokenLifetimes.accessToken,
         idTokenTtl: options.idTokenTtl ?? settings.tokenLifetimes.idToken,
         refreshTokenTtl: options.refreshTokenTtl ?? settings.tokenLifetimes.refreshToken,
+        storeDir: options.identityStoreDir,
       });
       stops.push(identity.stop);
     }
