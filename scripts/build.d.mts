@@ -6,4 +6,11 @@ export function buildNodeEntry(
   defines: Record<string, string>,
 ): Promise<void>;
 export function buildPage(variant: string, defines: Record<string, string>, outputPath?: string): void;
-export function build(options?: { variant?: string; only?: string; env?: NodeJS.ProcessEnv }): Promise<void>;
+export function build(options?: {
+  variant?: string;
+  only?: string;
+  env?: NodeJS.ProcessEnv;
+  outRoot?: string;
+}): Promise<void>;
+export const SANDBOX_PORT_NAMES: string[];
+export function sandboxPortsFrom(env?: NodeJS.ProcessEnv): Record<string, number> | undefined;

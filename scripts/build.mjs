@@ -2,8 +2,20 @@
 //   node scripts/build.mjs [--env local|development|staging|production|sandbox] [--only shell|page|server]
 // The variant may also come from QUILLON_ENV (default: production). Client secrets come
 // from QUILLON_CLIENT_SECRET and QUILLON_CLIENT_SECRET_DESKTOP; without them the values are empty.
+// QUILLON_SANDBOX_PORTS (JSON: identity, api, cdn, collector, updates, web) moves the sandbox
+// variant off its fixed ports, for tests that run beside a developer's `npm start`.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -12,14 +24,37 @@ import * as esbuild from 'esbuild';
 export const VARIANTS = ['local', 'development', 'staging', 'production', 'sandbox'];
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+export const SANDBOX_PORT_NAMES = ['identity', 'api', 'cdn', 'collector', 'updates', 'web'];
+
+/** The ports QUILLON_SANDBOX_PORTS names, or undefined when unset; anything else is refused. */
+export function sandboxPortsFrom(env = process.env) {
+  const text = env.QUILLON_SANDBOX_PORTS;
+  if (!text) return undefined;
+  let ports;
+  try {
+    ports = JSON.parse(text);
+  } catch {
+    throw new Error(`QUILLON_SANDBOX_PORTS is not JSON: ${text}`);
+  }
+  const valid =
+    ports &&
+    typeof ports === 'object' &&
+    SANDBOX_PORT_NAMES.every((name) => Number.isInteger(ports[name]) && ports[name] > 0 && ports[name] < 65536);
+  if (!valid) throw new Error(`QUILLON_SANDBOX_PORTS needs a port for each of ${SANDBOX_PORT_NAMES.join(', ')}`);
+  return Object.fromEntries(SANDBOX_PORT_NAMES.map((name) => [name, ports[name]]));
+}
+
 /** Build-time constants, shared by esbuild and Angular's `define`. */
 export function buildDefines(env = process.env) {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-  return {
+  const defines = {
     QUILLON_VERSION: JSON.stringify(pkg.version),
     QUILLON_CLIENT_SECRET: JSON.stringify(env.QUILLON_CLIENT_SECRET ?? ''),
     QUILLON_CLIENT_SECRET_DESKTOP: JSON.stringify(env.QUILLON_CLIENT_SECRET_DESKTOP ?? ''),
   };
+  const ports = sandboxPortsFrom(env);
+  if (ports) defines.QUILLON_SANDBOX_PORTS = JSON.stringify(JSON.stringify(ports));
+  return defines;
 }
 
 /** Swaps src/environments/environment for the chosen variant, as angular.json does for the page. */
@@ -69,9 +104,9 @@ export async function buildNodeEntry({ entry, out, format = 'esm', splitting = f
   });
 }
 
-async function buildNode(part, variant, defines) {
+async function buildNode(part, variant, defines, outRoot) {
   for (const t of nodeTargets[part]) {
-    if (existsSync(join(root, t.entry))) await buildNodeEntry(t, variant, defines);
+    if (existsSync(join(root, t.entry))) await buildNodeEntry({ ...t, out: join(outRoot, t.out) }, variant, defines);
   }
 }
 
@@ -83,22 +118,51 @@ export function buildPage(variant, defines, outputPath) {
   if (result.status !== 0) throw new Error(`page build failed (${result.status})`);
 }
 
-export async function build({ variant = 'production', only, env = process.env } = {}) {
+/**
+ * Builds into `outRoot/dist` (the repository by default). Another folder becomes a program
+ * folder of its own: it gets package.json and a link to src/ (assets) beside its dist/, and
+ * should lie inside the repository so that node_modules is found.
+ */
+export async function build({ variant = 'production', only, env = process.env, outRoot = root } = {}) {
   if (!VARIANTS.includes(variant)) throw new Error(`Unknown variant "${variant}"; one of ${VARIANTS.join(', ')}`);
   const defines = buildDefines(env);
   const parts = only ? [only] : ['shell', 'server', 'page'];
   for (const part of parts) {
-    if (part === 'page') buildPage(variant, defines);
-    else await buildNode(part, variant, defines);
+    if (part === 'page') buildPageInto(variant, defines, outRoot);
+    else await buildNode(part, variant, defines, outRoot);
   }
-  mkdirSync(join(root, 'dist'), { recursive: true });
+  mkdirSync(join(outRoot, 'dist'), { recursive: true });
+  if (resolve(outRoot) !== root) {
+    cpSync(join(root, 'package.json'), join(outRoot, 'package.json'));
+    if (!existsSync(join(outRoot, 'src'))) symlinkSync(join(root, 'src'), join(outRoot, 'src'), 'dir');
+  }
   writeFileSync(
-    join(root, 'dist', 'build-info.json'),
-    JSON.stringify({ variant, parts, at: new Date().toISOString() }),
+    join(outRoot, 'dist', 'build-info.json'),
+    JSON.stringify({ variant, parts, ports: sandboxPortsFrom(env) ?? null, at: new Date().toISOString() }),
   );
 }
 
+function buildPageInto(variant, defines, outRoot) {
+  if (resolve(outRoot) === root) {
+    buildPage(variant, defines);
+    return;
+  }
+  const target = join(outRoot, 'dist', 'page');
+  rmSync(target, { recursive: true, force: true });
+  buildPage(variant, defines, target);
+  // Given on the command line, the output path is only the base; the page lands in browser/.
+  const browser = join(target, 'browser');
+  for (const name of readdirSync(browser)) renameSync(join(browser, name), join(target, name));
+  rmSync(browser, { recursive: true, force: true });
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { values } = parseArgs({ options: { env: { type: 'string' }, only: { type: 'string' } } });
-  await build({ variant: values.env ?? process.env.QUILLON_ENV ?? 'production', only: values.only });
+  const { values } = parseArgs({
+    options: { env: { type: 'string' }, only: { type: 'string' }, out: { type: 'string' } },
+  });
+  await build({
+    variant: values.env ?? process.env.QUILLON_ENV ?? 'production',
+    only: values.only,
+    outRoot: values.out ? resolve(values.out) : root,
+  });
 }

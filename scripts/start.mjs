@@ -2,7 +2,10 @@
 // supplier, prepares demo simulator folders under the program's data folder (a real simulator
 // is never touched), then runs the shell (Electron where its binary is installed, else the
 // chromium adapter). Ctrl+C ends everything started here.
-//   npm start [-- --hidden] [-- "telvora-desktop://..."]
+//   npm start [-- --hidden] [-- --offer-update] [-- "telvora-desktop://..."]
+// --offer-update: the sandbox's update feed offers a newer version (the update dialog shows).
+// QUILLON_SANDBOX_PORTS (JSON, see scripts/build.mjs) runs the sandbox on other ports, with a
+// build of its own under .tmp/, so tests can run beside a developer's `npm start`.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
@@ -12,7 +15,13 @@ import { tsImport } from 'tsx/esm/api';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const load = (path) => tsImport(join(root, path), import.meta.url);
-const args = process.argv.slice(2);
+const offerUpdate = process.argv.includes('--offer-update');
+const args = process.argv.slice(2).filter((a) => a !== '--offer-update');
+const { sandboxPortsFrom } = await import('./build.mjs');
+const customPorts = sandboxPortsFrom(process.env);
+// The program folder: the repository, or one per port set for a run on other ports.
+const programRoot = customPorts ? join(root, '.tmp', `sandbox-build-${Object.values(customPorts).join('-')}`) : root;
+const shellMain = join(programRoot, 'dist', 'shell', 'main.js');
 
 const { lockLocation } = await load('shell/platform/chromium/single-instance.ts');
 const { appDataDir } = await load('shell/settings/app-data.ts');
@@ -40,13 +49,14 @@ function newestMtime(dir) {
   return newest;
 }
 
-/** dist/ is usable when it holds the sandbox variant of shell and page, built after every source. */
+/** dist/ is usable when it holds the sandbox variant of shell and page for these ports, built after every source. */
 function builtForSandbox() {
-  const info = join(root, 'dist', 'build-info.json');
-  if (!existsSync(info) || !existsSync(join(root, 'dist', 'shell', 'main.js'))) return false;
-  if (!existsSync(join(root, 'dist', 'page', 'index.html'))) return false;
-  const { variant, parts = [] } = JSON.parse(readFileSync(info, 'utf8'));
+  const info = join(programRoot, 'dist', 'build-info.json');
+  if (!existsSync(info) || !existsSync(shellMain)) return false;
+  if (!existsSync(join(programRoot, 'dist', 'page', 'index.html'))) return false;
+  const { variant, parts = [], ports = null } = JSON.parse(readFileSync(info, 'utf8'));
   if (variant !== 'sandbox' || !parts.includes('shell') || !parts.includes('page')) return false;
+  if (JSON.stringify(ports) !== JSON.stringify(customPorts ?? null)) return false;
   const sources = Math.max(...['shell', 'simulators', 'src', 'angular.json'].map((p) => newestOf(join(root, p))));
   return statSync(info).mtimeMs >= sources;
 }
@@ -54,7 +64,23 @@ function builtForSandbox() {
 const newestOf = (path) =>
   existsSync(path) && statSync(path).isDirectory() ? newestMtime(path) : existsSync(path) ? statSync(path).mtimeMs : 0;
 
-/** Store and Steam editions with their configuration files, package lists and empty package folders. */
+/** What a newcomer finds installed: one add-on a cycle behind (Update), one current (Remove). */
+const DEMO_ADDONS = [
+  {
+    folder: join('quillair-narrowbody', 'navdata'),
+    cycle: { cycle: '2512', revision: '1', name: 'Telvora Narrowbody navdata' },
+  },
+  {
+    folder: join('quillair-widebody', 'navdata'),
+    cycle: { cycle: '2601', revision: '1', name: 'Telvora Widebody navdata' },
+  },
+];
+
+/**
+ * Store and Steam editions with their configuration files, package lists and package folders.
+ * An edition made here for the first time gets the demo add-ons in its Community folder; a
+ * later start leaves whatever the user did to it.
+ */
 export function prepareDemoSimulators(base) {
   const localAppData = join(base, 'LocalAppData');
   const appData = join(base, 'AppData', 'Roaming');
@@ -76,6 +102,12 @@ export function prepareDemoSimulators(base) {
     mkdirSync(join(edition.packages, edition.official), { recursive: true });
     const userCfg = join(edition.config, 'UserCfg.opt');
     if (!existsSync(userCfg)) {
+      for (const addon of DEMO_ADDONS) {
+        const folder = join(edition.packages, 'Community', addon.folder);
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(join(folder, 'cycle.json'), `${JSON.stringify(addon.cycle)}\n`);
+        writeFileSync(join(folder, 'waypoints.txt'), 'QUILL 47.4502 8.5618\n');
+      }
       writeFileSync(
         userCfg,
         [
@@ -112,9 +144,7 @@ function electronBinary() {
 
 function runShell(env) {
   const electron = electronBinary();
-  const [program, programArgs] = electron
-    ? [electron, [root, ...args]]
-    : [process.execPath, [join(root, 'dist', 'shell', 'main.js'), ...args]];
+  const [program, programArgs] = electron ? [electron, [root, ...args]] : [process.execPath, [shellMain, ...args]];
   return {
     child: spawn(program, programArgs, { cwd: root, env, stdio: 'inherit' }),
     adapter: electron ? 'electron' : 'chromium',
@@ -125,39 +155,49 @@ const exitWith = (child) => new Promise((done) => child.once('exit', (code, sign
 
 // A second start: nothing to build or serve; the shell hands its arguments over and quits.
 if (await instanceRuns()) {
-  if (!existsSync(join(root, 'dist', 'shell', 'main.js'))) process.exit(0);
+  if (!existsSync(shellMain)) process.exit(0);
   process.exit(await exitWith(runShell(process.env).child));
 }
 
 const { loadSandboxSettings, startSandbox } = await load('sandbox/index.ts');
 const { SANDBOX_PORTS } = await load('src/environments/environment.sandbox.ts');
 const settings = loadSandboxSettings();
+const ports = customPorts ?? SANDBOX_PORTS;
 
 if (!builtForSandbox()) {
   console.log('Building the sandbox variant into dist/ ...');
-  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--env', 'sandbox'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      QUILLON_CLIENT_SECRET: settings.clients.web.secret,
-      QUILLON_CLIENT_SECRET_DESKTOP: settings.clients.desktop.secret,
+  const built = spawnSync(
+    process.execPath,
+    [join(root, 'scripts', 'build.mjs'), '--env', 'sandbox', '--out', programRoot],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        QUILLON_CLIENT_SECRET: settings.clients.web.secret,
+        QUILLON_CLIENT_SECRET_DESKTOP: settings.clients.desktop.secret,
+      },
     },
-  });
+  );
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
+const dataDir = appDataDir();
 let sandbox;
 try {
-  sandbox = await startSandbox({ ports: { ...SANDBOX_PORTS } });
+  // The identity server keeps its keys and grants in the data folder: a restart keeps the sign-in.
+  sandbox = await startSandbox({
+    ports: { ...ports },
+    offerUpdate,
+    identityStoreDir: join(dataDir, 'sandbox-identity'),
+  });
 } catch (error) {
   console.error(
-    `The sandbox supplier could not start on its ports ${Object.values(SANDBOX_PORTS).join(', ')}: ${error.message}`,
+    `The sandbox supplier could not start on its ports ${Object.values(ports).join(', ')}: ${error.message}`,
   );
   process.exit(1);
 }
 
-const dataDir = appDataDir();
 const demo = prepareDemoSimulators(join(dataDir, 'demo-simulator'));
 // Every peer of the demo is on loopback: the window resolves no other host name.
 const { child, adapter } = runShell({ ...process.env, ...demo, QUILLON_LOOPBACK_ONLY: '1' });
