@@ -1,37 +1,46 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ShellCall } from '../shell/channels';
 import { createLogger } from '../shell/logger';
 import { SettingsStore } from '../shell/settings/settings-store';
 import { captureLog } from '../shell/testing/log-capture';
 import { RecordingBus } from '../shell/testing/recording-bus';
 import { registerSimulatorCalls } from './bridge';
 import type { ContentWatches } from './content-watch';
-import type { ContentWatchEvent, PackageProgress } from './records';
+import { type ContentWatchEvent, ESimulatorOrigin, type Packages, type PackageProgress } from './records';
 import { makeArchive } from './testing/archives';
 import { type FileServer, startFileServer } from './testing/file-server';
-import { basePackage, makeSimTree, options, type SimTree } from './testing/sim-tree';
+import { addonPackage, basePackage, externalPackage, makeSimTree, options, type SimTree } from './testing/sim-tree';
 
 let server: FileServer;
 let tree: SimTree;
 let bus: RecordingBus;
 let watches: ContentWatches;
+let community: string;
+let pageGone: () => void;
+const XML = '<Content><Package name="fs-base-nav" active="true"/></Content>';
+const STORE = ESimulatorOrigin.STORE;
+
 beforeAll(async () => {
   server = await startFileServer();
 });
 afterAll(() => server.close());
 beforeEach(async () => {
   tree = await makeSimTree();
+  server.hits.clear();
   await tree.file(tree.storeCfg, `InstalledPackagesPath "${join(tree.root, 'packages')}"\n`);
-  await tree.file(tree.storeContentXml, '<Content><Package name="fs-base-nav" active="true"/></Content>');
+  community = await tree.folder(join(tree.root, 'packages', 'Community'));
+  await tree.file(tree.storeContentXml, XML);
   bus = new RecordingBus();
   watches = registerSimulatorCalls({
     bus,
     settings: new SettingsStore({ dir: tree.root }),
     log: createLogger(false, captureLog()),
+    onPageGone: (listener) => (pageGone = listener),
     env: tree.env,
-    downloadFolder: join(tree.root, 'downloads'),
+    install: { downloadFolder: join(tree.root, 'downloads') },
     watchTiming: { stabilityThreshold: 50, pollInterval: 10 },
   });
   return async () => {
@@ -48,64 +57,120 @@ async function until(check: () => boolean, limitMs = 5000) {
   }
 }
 
-describe('package back end over the bridge', () => {
-  it('lists, installs with progress events, and reports failures as the system text', async () => {
-    const archive = await makeArchive(join(tree.root, 'nav.7z'), {
-      'telvora-navdata/manifest.json': JSON.stringify({ title: 'Telvora Navdata 2401' }),
-    });
-    const body = await readFile(archive);
-    server.serve('/bridge-nav', body);
-    const catalogue = {
-      telvoraPackages: [
-        basePackage({
-          files: [
-            {
-              key: 'nav.7z',
-              signed_url: `${server.base}/bridge-nav`,
-              hash: createHash('sha256').update(body).digest('hex'),
-            },
-          ],
-        }),
-      ],
-      addonPackages: [],
-      externalPackages: [],
-    };
-    const [store] = await bus.call('simulator-list', catalogue);
-    const pkg = store.telvoraPackages![0];
-    expect(pkg.state!.state).toBe('NONE');
+async function servedBase(): Promise<Packages> {
+  const archive = await makeArchive(join(tree.root, 'nav.7z'), {
+    'telvora-navdata/manifest.json': JSON.stringify({ title: 'Telvora Navdata 2401' }),
+  });
+  const body = await readFile(archive);
+  server.serve('/bridge-nav', body);
+  const file = {
+    key: 'nav.7z',
+    signed_url: `${server.base}/bridge-nav`,
+    hash: createHash('sha256').update(body).digest('hex'),
+  };
+  const pkg = basePackage({ files: [file] });
+  pkg.search_strategies.microsoft!.options = options({
+    updateStrategy: 'Manifest',
+    toggleDefaultNavdata: true,
+    packageEntry: 'telvora-navdata',
+    packageEntries: [{ sourceEntry: 'telvora-navdata', position: 'last' }],
+  });
+  return { telvoraPackages: [pkg], addonPackages: [], externalPackages: [] };
+}
 
-    const opts = options({ updateStrategy: 'Manifest', toggleDefaultNavdata: true });
-    await bus.call('package-install', { package: pkg, options: opts });
+describe('package back end over the bridge', () => {
+  it('lists, installs a package named by reference with progress events, and removes it', async () => {
+    const catalogue = await servedBase();
+    const [store] = await bus.call('simulator-list', catalogue);
+    expect(store.telvoraPackages![0].state!.state).toBe('NONE');
+
+    await bus.call('package-install', { origin: STORE, packageId: 'base', strategy: 'microsoft' });
     const progress = bus.sent.filter((m) => m.channel === 'package-progress').map((m) => m.payload as PackageProgress);
-    expect(progress.at(-1)).toEqual({ packageId: 'base', key: 'nav.7z', bytes: body.length, total: body.length });
-    expect(await readFile(tree.storeContentXml, 'utf8')).toContain('active="false"');
+    const size = (await readFile(join(tree.root, 'nav.7z'))).length;
+    expect(progress.at(-1)).toEqual({ origin: STORE, packageId: 'base', key: 'nav.7z', bytes: size, total: size });
+    expect(await readFile(tree.storeContentXml, 'utf8')).toContain(
+      '<Package name="fs-base-nav" active="false"/><Package name="telvora-navdata" active="true"/>',
+    );
 
     const [again] = await bus.call('simulator-list', catalogue);
     expect(again.telvoraPackages![0].state!.state).toBe('CURRENT');
-    await expect(
-      bus.call('content-stock-navdata', {
-        simulator: { ...store, contentXmlPath: join(tree.root, 'none.xml') },
-        active: true,
-      }),
-    ).rejects.toThrow(/^Could not open Content\.XML at /);
+    // The page's copy of the listing is its own: changing it changes nothing the shell does.
+    again.telvoraPackages![0].state!.deletePaths = [tree.root];
+    again.telvoraPackages![0].state!.simulator.contentXmlPath = join(tree.root, 'elsewhere.xml');
+    await bus.call('package-remove', { origin: STORE, packageId: 'base', strategy: 'microsoft' });
+    expect(await readdir(community)).toEqual([]);
+    expect(await readFile(tree.storeContentXml, 'utf8')).toBe(XML);
   });
 
-  it('watches Content.xml, digests it and keeps the content hash', async () => {
-    const id = await bus.call('content-watch-start', { path: tree.storeContentXml });
+  const ref = (extra: object = {}) => ({ origin: STORE, packageId: 'base', strategy: 'microsoft', ...extra });
+  it.each<[string, ShellCall, unknown]>([
+    ['an unknown package', 'package-remove', ref({ packageId: 'nope' })],
+    ['an unknown origin', 'package-install', ref({ origin: 'Elsewhere' })],
+    ['a strategy the package does not have', 'package-update', ref({ strategy: 'external' })],
+    ['a whole record instead of a reference', 'package-remove', { package: basePackage(), options: options() }],
+    ['entries of an unknown package', 'content-entries', { package: ref({ packageId: 'nope' }), method: 'add' }],
+    ['an unknown entry method', 'content-entries', { package: ref(), method: 'replace' }],
+    [
+      'the stock data of the external record',
+      'content-stock-navdata',
+      { origin: ESimulatorOrigin.EXTERNAL, active: true },
+    ],
+    [
+      'the stock data of an edition not installed',
+      'content-stock-navdata',
+      { origin: ESimulatorOrigin.STEAM, active: true },
+    ],
+    ['a watch on the external record', 'content-watch-start', { origin: ESimulatorOrigin.EXTERNAL }],
+    ['a watch on a path', 'content-watch-start', { path: '/tmp/Content.xml' }],
+    ['a digest of a path', 'content-digest', { path: '/etc/passwd' }],
+  ])('a call naming %s fails with "Package Error:" and touches nothing', async (_name, call, request) => {
+    await tree.file(join(community, 'telvora-navdata', 'manifest.json'), '{"title":"Telvora Navdata 2401"}');
+    const external = await tree.folder(join(tree.root, 'external'));
+    await bus.call('simulator-list', { ...(await servedBase()), externalPackages: [externalPackage(external)] });
+    await expect(bus.invoke(call, request)).rejects.toThrow(/^Package Error:/);
+    expect(await readdir(community)).toEqual(['telvora-navdata']);
+    expect(await readFile(tree.storeContentXml, 'utf8')).toBe(XML);
+    expect(server.hits.size).toBe(0);
+    expect(watches.size).toBe(0);
+  });
+
+  it('package calls before any listing name nothing the shell knows', async () => {
+    await expect(bus.call('package-install', ref() as never)).rejects.toThrow(/^Package Error:/);
+    expect(server.hits.size).toBe(0);
+  });
+
+  it('edits the entries of a listed add-on from its listed options', async () => {
+    const addon = addonPackage();
+    addon.search_strategies.microsoft!.options = options({
+      packageEntry: 'addon-nav',
+      packageEntries: [{ sourceEntry: 'addon-nav', position: 'first' }],
+    });
+    await tree.folder(join(community, 'addon-a', 'work', 'navdata'));
+    await bus.call('simulator-list', { telvoraPackages: [], addonPackages: [addon], externalPackages: [] });
+    await bus.call('content-entries', {
+      package: { origin: STORE, packageId: 'addon', strategy: 'microsoft' },
+      method: 'add',
+    });
+    expect(await readFile(tree.storeContentXml, 'utf8')).toBe(
+      '<Content><Package name="addon-nav" active="true"/><Package name="fs-base-nav" active="true"/></Content>',
+    );
+  });
+
+  it("watches a discovered installation's Content.xml, digests it, and drops the watches of a page that is gone", async () => {
+    const id = await bus.call('content-watch-start', { origin: STORE });
     await until(() => bus.channels().includes('content-watch-changed'));
     expect(bus.sent.find((m) => m.channel === 'content-watch-changed')!.payload as ContentWatchEvent).toEqual({
       watchId: id,
-      path: tree.storeContentXml,
+      origin: STORE,
       kind: 'found',
     });
-    await bus.call('content-watch-stop', id);
+    await bus.call('content-watch-start', { origin: STORE });
+    expect(watches.size).toBe(2);
+    pageGone();
+    await until(() => watches.size === 0);
 
-    const digest = await bus.call('content-digest', { path: tree.storeContentXml });
-    expect(digest).toBe(
-      createHash('sha256')
-        .update(await readFile(tree.storeContentXml))
-        .digest('hex'),
-    );
+    const digest = await bus.call('content-digest', { origin: STORE });
+    expect(digest).toBe(createHash('sha256').update(XML).digest('hex'));
     expect(await bus.call('content-hash-get')).toBeNull();
     await bus.call('content-hash-set', digest);
     expect(await bus.call('content-hash-get')).toBe(digest);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SettingsStore } from '../shell/settings/settings-store';
 import { contentDigest, ContentWatches, getContentHash, setContentHash } from './content-watch';
-import type { ContentWatchEvent } from './records';
+import { type ContentWatchEvent, ESimulatorOrigin } from './records';
 
 let dir: string;
 let file: string;
@@ -31,10 +31,10 @@ describe('ContentWatches', () => {
       stabilityThreshold: 300,
       pollInterval: 20,
     });
-    const id = watches.start(file);
+    const id = watches.start(file, ESimulatorOrigin.STEAM);
     try {
       await until(() => events.length === 1);
-      expect(events[0]).toMatchObject({ watchId: id, path: file, kind: 'found' });
+      expect(events[0]).toMatchObject({ watchId: id, origin: 'Steam', kind: 'found' });
 
       // Writes 100 ms apart keep the file from being still; the event follows the last one.
       let lastWrite = 0;

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { isAbsolute } from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { fileDigest } from './downloader';
-import type { ContentWatchEvent } from './records';
+import type { ContentWatchEvent, ESimulatorOrigin } from './records';
 
 export const STILLNESS_MS = 10000;
 export const POLL_MS = 100;
@@ -23,7 +24,9 @@ export class ContentWatches {
     private readonly timing: WatchTiming = { stabilityThreshold: STILLNESS_MS, pollInterval: POLL_MS },
   ) {}
 
-  start(path: string): string {
+  /** Watches one installation's Content.xml (its absolute path, from discovery). */
+  start(path: string, origin: ESimulatorOrigin): string {
+    if (!isAbsolute(path)) throw new Error(`Package Error:There is no Content.xml to watch at "${path}".`);
     const watchId = randomUUID();
     const watcher = watch(path, {
       awaitWriteFinish: { ...this.timing },
@@ -31,11 +34,16 @@ export class ContentWatches {
       ignoreInitial: false,
       persistent: true,
     });
-    watcher.on('add', () => this.emit({ watchId, path, kind: 'found' }));
-    watcher.on('change', () => this.emit({ watchId, path, kind: 'changed' }));
+    watcher.on('add', () => this.emit({ watchId, origin, kind: 'found' }));
+    watcher.on('change', () => this.emit({ watchId, origin, kind: 'changed' }));
     watcher.on('error', () => undefined); // failures of the watch are silent
     this.watchers.set(watchId, watcher);
     return watchId;
+  }
+
+  /** How many watches are running. */
+  get size(): number {
+    return this.watchers.size;
   }
 
   async stop(watchId: string): Promise<void> {

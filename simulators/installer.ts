@@ -4,7 +4,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep, win32 } fr
 import { checkArchive, extract } from './archiver';
 import { disableStockNavData, enableStockNavData, handlePackageEntries } from './content-manifest';
 import { CancelToken, download, type DownloadEntry } from './downloader';
-import type { FMSPackage, IPackageState, PackageOptions, PackageProgress } from './records';
+import { type FMSPackage, type IPackageState, packageKey, type PackageOptions, type PackageProgress } from './records';
 
 export interface InstallHooks {
   /** Progress of each file, for the tiles. */
@@ -88,7 +88,8 @@ async function fetchFiles(pkg: FMSPackage, downloadFolder: string, hooks: Instal
   if (files.length === 0) throw new Error('Installation Error:The package has no files to install.');
   await mkdir(downloadFolder, { recursive: true });
   const cancelToken = new CancelToken();
-  const packageId = pkg.package_id ?? pkg.description;
+  const packageId = packageKey(pkg);
+  const origin = pkg.state!.simulator.origin;
   const entries: DownloadEntry[] = files.map((file) => ({
     url: file.signed_url ?? '',
     path: join(downloadFolder, file.key ?? ''),
@@ -96,7 +97,13 @@ async function fetchFiles(pkg: FMSPackage, downloadFolder: string, hooks: Instal
     cancelToken,
     onProgress: hooks.onProgress
       ? (bytes, total) =>
-          hooks.onProgress!({ packageId, key: file.key ?? '', bytes, total: Number.isNaN(total) ? null : total })
+          hooks.onProgress!({
+            origin,
+            packageId,
+            key: file.key ?? '',
+            bytes,
+            total: Number.isNaN(total) ? null : total,
+          })
       : undefined,
   }));
   await download({ array: entries, concurrency: 50, retries: 3, backoff: 1000 });

@@ -49,6 +49,8 @@ export interface WindowEvents {
   /** The page asks for a new title; preventDefault keeps the window's own. */
   'page-title-updated': (event: PreventableEvent, title: string) => void;
   'context-menu': (params: ContextMenuParams) => void;
+  /** The page's document ended: reloaded, replaced by another, crashed or closed. */
+  'page-gone': () => void;
 }
 
 export interface PlatformWindow {

@@ -65,7 +65,7 @@ export class ChromiumWindow implements PlatformWindow {
   private title: string;
   private receiver?: BridgeReceiver;
   private ended = false;
-  private readonly listeners: Listeners = { close: [], 'page-title-updated': [], 'context-menu': [] };
+  private readonly listeners: Listeners = { close: [], 'page-title-updated': [], 'context-menu': [], 'page-gone': [] };
   private readonly shortcuts = new Map<string, () => void>();
   private readonly log: (line: string) => void;
 
@@ -159,6 +159,12 @@ export class ChromiumWindow implements PlatformWindow {
       if (other !== this.page) void other.close().catch(() => {});
     });
     this.cdp = await context.newCDPSession(page);
+    // A new document in the top frame (not a change of its address within the document).
+    this.cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId && this.page === page) this.emitPageGone();
+    });
+    await this.cdp.send('Page.enable');
+    page.on('crash', () => this.emitPageGone());
     this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
     page.on('close', () => {
       if (this.page === page) void this.closedByUser();
@@ -175,6 +181,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.context = undefined;
     this.page = undefined;
     this.cdp = undefined;
+    this.emitPageGone();
     if (this.ended) return;
     const event = this.emitClose();
     await context?.close().catch(() => {});
@@ -196,6 +203,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.launching = this.launch();
     await this.launching;
     if (this.url) await this.page!.goto(this.url);
+  }
+
+  private emitPageGone(): void {
+    for (const listener of this.listeners['page-gone']) listener();
   }
 
   private emitClose(): Preventable {

@@ -70,7 +70,12 @@ class ElectronWindow implements PlatformWindow {
     const l = listener as (...args: unknown[]) => void;
     if (event === 'close') this.win.on('close', (e) => l(e));
     else if (event === 'page-title-updated') this.win.on('page-title-updated', (e, title) => l(e, title));
-    else
+    else if (event === 'page-gone') {
+      // did-navigate: a new document of the main frame (in-page navigations have their own event).
+      this.win.webContents.on('did-navigate', () => l());
+      this.win.webContents.on('render-process-gone', () => l());
+      this.win.webContents.on('destroyed', () => l());
+    } else
       this.win.webContents.on('context-menu', (_e, params) =>
         l({ isEditable: params.isEditable, selectionText: params.selectionText }),
       );

@@ -111,6 +111,7 @@ export class FakeWindow implements PlatformWindow {
   reload(): void {
     this.record('window.reload');
     this.reloads += 1;
+    this.listeners.emit('page-gone');
   }
   close(): void {
     this.record('window.close');
