@@ -16,7 +16,7 @@ export interface Collector {
   /** The GELF input, `<origin>/gelf`. */
   url: string;
   records: GelfRecord[];
-  /** The session-recording service on the same server, `<origin>/recording`. */
+  /** The session-recording service on the same server, `<origin>/recordings`. */
   recordingUrl: string;
   recordingAppId: string;
   /** Recorded sessions by their id. */

@@ -2,25 +2,27 @@
 // the session was identified as, for tests to read.
 import express from 'express';
 
-export const RECORDING_PATH = '/recording';
-export const SANDBOX_RECORDING_APP_ID = 'sandbox-recording';
+export const RECORDING_PATH = '/recordings';
+export const SANDBOX_RECORDING_APP_ID = 'quillon-sandbox';
 
 /**
- * One batch as the page sends it, POSTed as JSON to `<sessionRecordingUrl>/events`.
- * `identity` may come with any batch; the latest one names the session.
+ * One batch as the page posts it to the deployment's `sessionRecordingUrl` (JSON; sent as
+ * plain text, so the page needs no preflight). `user` may come with any batch; the latest
+ * one names the session.
  */
 export interface RecordingBatch {
   appId: string;
-  session: string;
-  identity?: { sub: string; preferred_username?: string };
+  sessionId: string;
+  /** `id` is the user's `sub`, `name` the `preferred_username`. */
+  user: { id: string; name?: string } | null;
   /** Recorder events, each at least `{ type: number, timestamp: number }`. */
   events: Array<Record<string, unknown> & { type: number; timestamp: number }>;
 }
 
 export interface RecordedSession {
   appId: string;
-  session: string;
-  identity?: RecordingBatch['identity'];
+  sessionId: string;
+  user?: { id: string; name?: string };
   events: RecordingBatch['events'];
 }
 
@@ -31,14 +33,12 @@ export function batchProblem(body: unknown, appId: string): string | undefined {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'not a JSON object';
   const b = body as Record<string, unknown>;
   if (b.appId !== appId) return 'unknown appId';
-  if (typeof b.session !== 'string' || !SESSION.test(b.session)) return 'session must be an identifier';
-  if (b.identity !== undefined) {
-    const id = b.identity as Record<string, unknown> | null;
-    if (typeof id !== 'object' || id === null || typeof id.sub !== 'string' || id.sub === '') {
-      return 'identity needs a sub';
-    }
-    if (id.preferred_username !== undefined && typeof id.preferred_username !== 'string') {
-      return 'preferred_username must be text';
+  if (typeof b.sessionId !== 'string' || !SESSION.test(b.sessionId)) return 'sessionId must be an identifier';
+  if (b.user !== undefined && b.user !== null) {
+    const user = b.user as Record<string, unknown>;
+    if (typeof user !== 'object' || typeof user.id !== 'string' || user.id === '') return 'user needs an id';
+    if (user.name !== undefined && user.name !== null && typeof user.name !== 'string') {
+      return 'user name must be text';
     }
   }
   if (!Array.isArray(b.events)) return 'events must be a list';
@@ -51,10 +51,10 @@ export function batchProblem(body: unknown, appId: string): string | undefined {
   return undefined;
 }
 
-/** The recording routes, for the sandbox's collector server. */
+/** The recording route, for the sandbox's collector server. */
 export function recordingRouter(appId: string, sessions: Map<string, RecordedSession>): express.Router {
   const router = express.Router();
-  // The page posts from its own origin (a file in the desktop window).
+  // The page posts from its own origin (a file in the desktop window), as plain text.
   router.use((req, res, next) => {
     res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
     res.setHeader('access-control-allow-headers', 'content-type');
@@ -62,17 +62,17 @@ export function recordingRouter(appId: string, sessions: Map<string, RecordedSes
     if (req.method === 'OPTIONS') res.status(204).end();
     else next();
   });
-  router.post('/events', express.json({ limit: '5mb', type: () => true }), (req, res) => {
+  router.post('/', express.json({ limit: '5mb', type: () => true }), (req, res) => {
     const problem = batchProblem(req.body, appId);
     if (problem) {
       res.status(400).json({ type: 'ApiError', message: `Invalid recording: ${problem}` });
       return;
     }
     const batch = req.body as RecordingBatch;
-    const kept = sessions.get(batch.session) ?? { appId, session: batch.session, events: [] };
-    if (batch.identity) kept.identity = { ...batch.identity };
+    const kept = sessions.get(batch.sessionId) ?? { appId, sessionId: batch.sessionId, events: [] };
+    if (batch.user) kept.user = { ...batch.user };
     kept.events.push(...batch.events);
-    sessions.set(batch.session, kept);
+    sessions.set(batch.sessionId, kept);
     res.status(204).end();
   });
   return router;

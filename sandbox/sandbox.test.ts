@@ -53,7 +53,7 @@ describe('environment record', () => {
     expect(env.fmsdataAPIUrlV3).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v3\/$/);
     expect(env.desktop.autoUpdateAPI).toBe(sandbox.urls.autoUpdateAPI);
     expect(sandbox.deployment.logCollectorUrl).toBe(sandbox.urls.gelf);
-    expect(sandbox.deployment.sessionRecordingUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/recording$/);
+    expect(sandbox.deployment.sessionRecordingUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/recordings$/);
     expect(sandbox.deployment.sessionRecordingAppId).not.toBe('');
     expect(sandbox.urls.issuer).not.toMatch(/\/$/);
   });
@@ -257,12 +257,9 @@ describe('log collector', () => {
 });
 
 describe('session recording', () => {
+  // Sent as the page sends it: JSON in a plain-text body.
   const post = (body: unknown) =>
-    fetch(`${sandbox.deployment.sessionRecordingUrl}/events`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    fetch(sandbox.deployment.sessionRecordingUrl, { method: 'POST', body: JSON.stringify(body) });
   const appId = () => sandbox.deployment.sessionRecordingAppId;
 
   it('keeps the events of each session and who it was identified as', async () => {
@@ -270,17 +267,18 @@ describe('session recording', () => {
       { type: 4, timestamp: 1, data: { href: 'file:///index.html' } },
       { type: 2, timestamp: 2, data: {} },
     ];
-    expect((await post({ appId: appId(), session: 's-1', events: events.slice(0, 1) })).status).toBe(204);
-    const identity = { sub: 'u-1', preferred_username: 'demo' };
-    expect((await post({ appId: appId(), session: 's-1', identity, events: events.slice(1) })).status).toBe(204);
-    expect(sandbox.collector.recordings.get('s-1')).toEqual({ appId: appId(), session: 's-1', identity, events });
+    const first = { appId: appId(), sessionId: 's-1', user: null, events: events.slice(0, 1) };
+    expect((await post(first)).status).toBe(204);
+    const user = { id: 'u-1', name: 'demo' };
+    expect((await post({ ...first, user, events: events.slice(1) })).status).toBe(204);
+    expect(sandbox.collector.recordings.get('s-1')).toEqual({ appId: appId(), sessionId: 's-1', user, events });
   });
 
   it.each([
-    ['another application', { appId: 'other', session: 's', events: [] }, 'unknown appId'],
-    ['a session that is no identifier', { session: '../x', events: [] }, 'session'],
-    ['an identity without sub', { session: 's', identity: { preferred_username: 'x' }, events: [] }, 'sub'],
-    ['events without timestamps', { session: 's', events: [{ type: 2 }] }, 'timestamp'],
+    ['another application', { appId: 'other', sessionId: 's', events: [] }, 'unknown appId'],
+    ['a session that is no identifier', { sessionId: '../x', events: [] }, 'sessionId'],
+    ['a user without id', { sessionId: 's', user: { name: 'x' }, events: [] }, 'id'],
+    ['events without timestamps', { sessionId: 's', events: [{ type: 2 }] }, 'timestamp'],
   ])('refuses %s and keeps nothing', async (_name, body, message) => {
     const before = JSON.stringify([...sandbox.collector.recordings]);
     const response = await post({ appId: appId(), ...body });

@@ -1,32 +1,391 @@
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AppComponent } from './app.component';
+import { EPackageState, ESimulatorOrigin, type Simulator } from '../../simulators/records';
+import { AppComponent, parseJwt } from './app.component';
 import { WINDOW } from './core/tokens';
-import { AuthenticationProvider } from './authentication-module/authentication.provider';
-import { provideRouter } from '@angular/router';
-import { fakeShellWindow } from './testing/fake-bridge';
+import {
+  SESSION_RECORDER,
+  SESSION_RECORDING_SETTINGS,
+  type SessionRecorder,
+} from './session-recording/session-recorder';
+import type { FakeBridge } from './testing/fake-bridge';
+import {
+  closeDialog,
+  configurePage,
+  deferred,
+  listedPackage,
+  openDialogs,
+  simulator,
+  type Deferred,
+} from './testing/package-fixtures';
+
+const b64url = (o: unknown) =>
+  btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(o))))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+const jwt = (claims: unknown) => `${b64url({ alg: 'RS256' })}.${b64url(claims)}.signature`;
+
+/** Every start and identify the screen asks of the recorder. */
+class RecorderLog implements SessionRecorder {
+  readonly calls: unknown[][] = [];
+  async start(appId: string) {
+    this.calls.push(['start', appId]);
+  }
+  identify(id: string, name: string | undefined) {
+    this.calls.push(['identify', id, name]);
+  }
+  stop() {
+    this.calls.push(['stop']);
+  }
+}
 
 describe('AppComponent', () => {
-  it('shows the product name and follows the signed-in state', async () => {
-    const { window, bridge } = fakeShellWindow();
-    TestBed.configureTestingModule({
-      providers: [provideRouter([]), { provide: WINDOW, useValue: window }, AuthenticationProvider],
-    });
-    const fixture = TestBed.createComponent(AppComponent);
-    await fixture.whenStable();
-    const root = fixture.nativeElement as HTMLElement;
-    expect(root.querySelector('h1')?.textContent).toBe('Telvora Quillon');
-    expect(bridge.sent).toEqual([['oidc-runInitialLoginSequence']]);
-    expect(root.querySelector('.sign-in-state')?.textContent).toBe('Signed out');
+  let bridge: FakeBridge;
+  let recorder: RecorderLog;
+  let lists: Deferred<Simulator[]>[];
+  let root: HTMLElement;
+  let fixture: ReturnType<typeof TestBed.createComponent<AppComponent>>;
 
-    // A sign-in redirect that reached the shell goes back to it; other scheme URLs do not.
+  const text = (selector: string) => root.querySelector(selector)?.textContent?.trim();
+  const all = (selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent?.trim());
+  const render = () => fixture.whenStable();
+  const listCalls = () => bridge.invoked.filter(([c]) => c === 'simulator-list').length;
+  /** Answers every catalogue request and waits for the screen's listing calls. */
+  const answerCatalogue = async (count: number) => {
+    const http = TestBed.inject(HttpTestingController);
+    await vi.waitFor(() => {
+      for (const request of http.match(() => true)) request.flush('[]');
+      expect(listCalls()).toBe(count);
+    });
+  };
+  const signIn = async (claims: unknown = { sub: 'u1' }) => {
+    bridge.emit('oidc-accessToken', jwt(claims));
+    bridge.emit('oidc-isAuthenticated', true);
+    await render();
+  };
+  const finish = async (index: number, list: Simulator[]) => {
+    lists[index].resolve(list);
+    await vi.waitFor(async () => {
+      await render();
+      expect(fixture.componentInstance.simulators()).toBe(list);
+    });
+  };
+
+  function create(appId = 'app-id') {
+    recorder = new RecorderLog();
+    bridge = configurePage([
+      provideHttpClientTesting(),
+      { provide: SESSION_RECORDER, useValue: recorder },
+      { provide: SESSION_RECORDING_SETTINGS, useValue: { appId, url: '' } },
+    ]);
+    lists = [];
+    Object.assign(bridge.answers, {
+      'app-version': '3.4.5',
+      'simulator-is-running': false,
+      'shortcut-reload-claim': true,
+      'shortcut-reload-release': undefined,
+      'window-minimize': undefined,
+      'window-close': undefined,
+      'simulator-list': () => {
+        const d = deferred<Simulator[]>();
+        lists.push(d);
+        return d.promise;
+      },
+    });
+    fixture = TestBed.createComponent(AppComponent);
+    root = fixture.nativeElement as HTMLElement;
+    return render();
+  }
+
+  const store = () =>
+    simulator(
+      ESimulatorOrigin.STORE,
+      [listedPackage('store-addon', EPackageState.CURRENT)],
+      [listedPackage('store-base', EPackageState.NONE)],
+    );
+  const steam = () => simulator(ESimulatorOrigin.STEAM, [listedPackage('steam-addon', EPackageState.OUTDATED)]);
+
+  afterEach(() => {
+    // Messages the screen writes to the program's output stay free of tokens.
+    for (const entry of bridge.sent) expect(JSON.stringify(entry)).not.toMatch(/eyJ/);
+  });
+
+  it('starts signed out: writes its start line, asks for the sign-in sequence, and signs in on a click', async () => {
+    await create();
+    expect(bridge.sent).toEqual([
+      ['app-log', 'From renderer-thread: App is initialized!'],
+      ['oidc-runInitialLoginSequence'],
+    ]);
+    expect(text('h1')).toBe('TELVORA QUILLON');
+    expect(root.querySelector('.sidebar')).toBeNull();
+    (root.querySelector('.sign-in-panel') as HTMLButtonElement).click();
+    expect(bridge.sent.slice(2)).toEqual([['app-log', 'Renderer-thread: Sign-in button was clicked!'], ['oidc-login']]);
+  });
+
+  it('after sign-in shows "No simulators detected." until the listing arrives, then the first entry', async () => {
+    await create();
+    await signIn();
+    expect(text('.empty-overlay')).toBe('No simulators detected.');
+    await answerCatalogue(1);
+    expect(root.querySelector('.loading-layer')).not.toBeNull();
+    await finish(0, [store(), steam()]);
+
+    expect(root.querySelector('.empty-overlay')).toBeNull();
+    expect(root.querySelector('.loading-layer')).toBeNull();
+    expect(all('.simulator')).toEqual([
+      'Microsoft Flight Simulator (2020) Marketplace',
+      'Microsoft Flight Simulator (2020) Steam',
+    ]);
+    expect(all('.simulator.selected')).toEqual(['Microsoft Flight Simulator (2020) Marketplace']);
+    expect(text('.breadcrumb')?.replace(/\s+/g, ' ')).toBe(
+      'Microsoft Flight Simulator (2020) (Marketplace) > Packages',
+    );
+    expect(all('.list-heading')).toEqual(['Simulator Base Packages', 'Add-On Packages']);
+    expect(all('app-package h3')).toEqual(['store-base description', 'store-addon description']);
+    expect(text('.version')).toBe('3.4.5');
+    expect(text('.provided-by')).toBe('Aeronautical data provided by');
+  });
+
+  it('keeps the selected origin across refreshes while it is listed, else selects the first', async () => {
+    await create();
+    await signIn();
+    await answerCatalogue(1);
+    await finish(0, [store(), steam()]);
+
+    // Clicking an entry changes the lists at once, without a request.
+    const invoked = bridge.invoked.length;
+    (root.querySelectorAll('.simulator')[1] as HTMLButtonElement).click();
+    await render();
+    expect(all('app-package h3')).toEqual(['steam-addon description']);
+    expect(root.querySelector('.list-heading')?.textContent).toBe('Add-On Packages');
+    expect(bridge.invoked.length).toBe(invoked);
+
+    const renewed = steam();
+    (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
+    await answerCatalogue(2);
+    await finish(1, [store(), renewed]);
+    expect(fixture.componentInstance.selectedSimulator()).toBe(renewed);
+
+    (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
+    await answerCatalogue(3);
+    await finish(2, [store()]);
+    expect(all('.simulator.selected')).toEqual(['Microsoft Flight Simulator (2020) Marketplace']);
+
+    // An empty list keeps the selection and the lists under the overlay.
+    (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
+    await answerCatalogue(4);
+    await finish(3, []);
+    expect(text('.empty-overlay')).toBe('No simulators detected.');
+    expect(fixture.componentInstance.selectedSimulator()?.origin).toBe(ESimulatorOrigin.STORE);
+    expect(all('app-package h3')).toEqual(['store-base description', 'store-addon description']);
+  });
+
+  it('holds back refreshes while a tile on screen is busy, not for tiles of another entry', async () => {
+    await create();
+    await signIn();
+    await answerCatalogue(1);
+    await finish(0, [store(), steam()]);
+    bridge.answers['package-install'] = () => new Promise(() => undefined);
+    (root.querySelector('app-package button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(bridge.invoked.some(([c]) => c === 'package-install')).toBe(true));
+
+    const win = TestBed.inject(WINDOW) as Window;
+    win.dispatchEvent(new Event('focus'));
+    bridge.emit('oidc-isAuthenticated', true);
+    await render();
+    expect(TestBed.inject(HttpTestingController).match(() => true)).toEqual([]);
+    expect(listCalls()).toBe(1);
+
+    (root.querySelectorAll('.simulator')[1] as HTMLButtonElement).click();
+    await render();
+    win.dispatchEvent(new Event('focus'));
+    await answerCatalogue(2);
+  });
+
+  it('lets overlapping refreshes each set the lists; the last to finish decides, the first clears the loading layer', async () => {
+    await create();
+    await signIn();
+    await answerCatalogue(1);
+    (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
+    await answerCatalogue(2);
+
+    const later = [steam()];
+    await finish(1, later);
+    expect(root.querySelector('.loading-layer')).toBeNull();
+    const last = [store(), steam()];
+    await finish(0, last);
+    expect(all('.simulator.selected')).toEqual(['Microsoft Flight Simulator (2020) Steam']);
+    expect(fixture.componentInstance.simulators()).toBe(last);
+  });
+
+  it('reports a failed refresh once while signed in, again after a success; silent before sign-in', async () => {
+    await create();
+    const win = TestBed.inject(WINDOW) as Window;
+    const http = TestBed.inject(HttpTestingController);
+    /** Waits for the catalogue request of a refresh and answers it with a server failure. */
+    const failRefresh = async () => {
+      await vi.waitFor(() => {
+        const [request] = http.match(() => true);
+        expect(request).toBeDefined();
+        request.flush('', { status: 503, statusText: 'Down' });
+      });
+      await render();
+    };
+    // Before sign-in the catalogue refuses the request: nothing shown.
+    win.dispatchEvent(new Event('focus'));
+    http.expectOne(() => true).flush('{}', { status: 401, statusText: 'Unauthorized' });
+    await render();
+    expect(openDialogs()).toEqual([]);
+    expect(bridge.sent).toContainEqual(['oidc-runInitialLoginSequence']);
+
+    await signIn();
+    await failRefresh();
+    const unavailable = {
+      title: 'Catalogue Error',
+      text: 'The package server is unavailable at the moment. Please try again later.',
+      icon: 'assets/icons/error.svg',
+    };
+    await vi.waitFor(() => expect(openDialogs()).toEqual([unavailable]));
+    closeDialog();
+    win.dispatchEvent(new Event('focus'));
+    await failRefresh();
+    expect(openDialogs()).toEqual([]);
+
+    win.dispatchEvent(new Event('focus'));
+    await answerCatalogue(1);
+    await finish(0, [store()]);
+    win.dispatchEvent(new Event('focus'));
+    await failRefresh();
+    await vi.waitFor(() => expect(openDialogs()).toEqual([unavailable]));
+  });
+
+  it.each([
+    ['by its OK button', () => closeDialog()],
+    [
+      'with Escape',
+      () =>
+        document
+          .querySelector('app-message-dialog')!
+          .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true })),
+    ],
+  ])(
+    'the update dialog closed %s sends updater-quitandinstall once; a message meanwhile waits',
+    async (_how, close) => {
+      await create();
+      bridge.emit('autoupdater-update-downloaded', undefined);
+      bridge.emit('autoupdater-update-downloaded', undefined);
+      await vi.waitFor(() =>
+        expect(openDialogs()).toEqual([
+          {
+            title: 'A new update is available!',
+            text: 'There is a new version of the app available. After you press OK the app will update and restart.',
+            icon: 'assets/icons/question.svg',
+          },
+        ]),
+      );
+      bridge.emit('oidc-error', { error: { message: 'getaddrinfo ENOTFOUND identity' }, errorId: 'id-1' });
+      await render();
+      expect(openDialogs()).toHaveLength(1);
+      close();
+      await vi.waitFor(() => expect(openDialogs().map((d) => d.title)).toEqual(['No internet connection']));
+      expect(bridge.sent.filter(([c]) => c === 'updater-quitandinstall')).toEqual([['updater-quitandinstall']]);
+    },
+  );
+
+  it.each([
+    [
+      'getaddrinfo ENOTFOUND identity.telvora.example',
+      'No internet connection',
+      'You need to be online to be able to sign in.',
+    ],
+    ['discovery failed: 500', 'Unexpected Error', 'discovery failed: 500 \nID: 7d0c2b6e-1111-4222-8333-944455556666'],
+  ])('a sign-in error "%s" shows "%s"', async (message, title, body) => {
+    await create();
+    bridge.emit('oidc-error', { error: { message }, errorId: '7d0c2b6e-1111-4222-8333-944455556666' });
+    await vi.waitFor(() => expect(openDialogs()).toEqual([{ title, text: body, icon: 'assets/icons/error.svg' }]));
+  });
+
+  it('hands back only custom-scheme URLs that hold the sign-in redirect', async () => {
+    await create();
     bridge.emit('custom_scheme_url_notification', 'telvora-desktop://oidc_post_logout_uri');
+    bridge.emit('custom_scheme_url_notification', 'telvora-desktop://elsewhere?code=c');
     bridge.emit('custom_scheme_url_notification', 'telvora-desktop://oidc_redirect_uri?code=c&state=s');
-    expect(bridge.sent.slice(1)).toEqual([
+    expect(bridge.sent.filter(([c]) => c === 'oidc-code-response')).toEqual([
       ['oidc-code-response', 'telvora-desktop://oidc_redirect_uri?code=c&state=s'],
     ]);
+  });
 
+  it.each([
+    ['telemetry true starts and identifies', { sub: 'u1', preferred_username: 'pilot', telemetry: true }, 'app-id', 1],
+    [
+      'telemetry "yes" starts and identifies',
+      { sub: 'u1', preferred_username: 'pilot', telemetry: 'yes' },
+      'app-id',
+      1,
+    ],
+    ['no telemetry claim starts nothing', { sub: 'u1' }, 'app-id', 0],
+    ...[false, 0, '', null].map((value) => [
+      `telemetry ${JSON.stringify(value)} starts nothing`,
+      { sub: 'u1', telemetry: value },
+      'app-id',
+      0,
+    ]),
+    ['no recording id in the deployment starts nothing', { sub: 'u1', telemetry: true }, '', 0],
+  ] as [string, unknown, string, number][])('%s, at each of two sign-ins', async (_name, claims, appId, starts) => {
+    await create(appId);
+    await signIn(claims);
+    await signIn(claims);
+    await answerCatalogue(2);
+    await vi.waitFor(() =>
+      expect(recorder.calls).toEqual(
+        starts
+          ? [
+              ['start', appId],
+              ['identify', 'u1', 'pilot'],
+              ['start', appId],
+              ['identify', 'u1', 'pilot'],
+            ]
+          : [],
+      ),
+    );
+  });
+
+  it('a token whose claims cannot be read starts no recording and still refreshes', async () => {
+    await create();
+    bridge.emit('oidc-accessToken', 'not-a-token');
     bridge.emit('oidc-isAuthenticated', true);
-    await fixture.whenStable();
-    expect(root.querySelector('.sign-in-state')?.textContent).toBe('Signed in');
+    await answerCatalogue(1);
+    expect(recorder.calls).toEqual([]);
+  });
+
+  it('claims the reload shortcut on focus and releases it on blur and before unload; window buttons', async () => {
+    await create();
+    const win = TestBed.inject(WINDOW) as Window;
+    win.dispatchEvent(new Event('focus'));
+    win.dispatchEvent(new Event('blur'));
+    win.dispatchEvent(new Event('beforeunload'));
+    const shortcuts = bridge.invoked.filter(([c]) => String(c).startsWith('shortcut-')).map(([c]) => c);
+    expect(shortcuts).toEqual(['shortcut-reload-claim', 'shortcut-reload-release', 'shortcut-reload-release']);
+
+    const windowCalls = () => bridge.invoked.filter(([c]) => String(c).startsWith('window-')).map(([c]) => c);
+    for (const label of ['Minimise', 'Maximise', 'Close']) {
+      (root.querySelector(`[aria-label="${label}"]`) as HTMLButtonElement).click();
+    }
+    expect(windowCalls()).toEqual(['window-minimize', 'window-close']);
+  });
+});
+
+describe('parseJwt', () => {
+  it.each([
+    ['a token', jwt({ sub: 'ü1', telemetry: true }), { sub: 'ü1', telemetry: true }],
+    ['base64url characters', `x.${b64url({ n: '>>>???' })}.y`, { n: '>>>???' }],
+    ['no second part', 'abc', null],
+    ['not base64', 'a.!!!.b', null],
+    ['not JSON', `a.${btoa('nope')}.b`, null],
+    ['JSON that is not an object', `a.${btoa('[1]')}.b`, null],
+    ['null', null, null],
+  ])('%s', (_name, token, claims) => {
+    expect(parseJwt(token)).toEqual(claims);
   });
 });

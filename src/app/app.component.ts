@@ -1,46 +1,233 @@
-import { AsyncPipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject } from '@angular/core';
+import { Dialog } from '@angular/cdk/dialog';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  type AfterViewInit,
+  computed,
+  inject,
+  signal,
+  viewChildren,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import type { FMSPackage, Simulator } from '../../simulators/records';
 import { AuthenticationService } from './authentication-module/authentication.service';
+import { MessageDialog, messageOf, splitMessage } from './components/message-dialog/message-dialog.component';
+import { BUSY_STATES, PackageComponent } from './components/package-component/package.component';
 import { ShellService } from './core/services/shell.service';
-import { ENVIRONMENT } from './core/tokens';
+import { ENVIRONMENT, WINDOW } from './core/tokens';
+import { SESSION_RECORDER, SESSION_RECORDING_SETTINGS } from './session-recording/session-recorder';
+import { SimulatorService } from './services/simulator.service';
 
-// Stand-in for the main screen: shows the sign-in state, offers the sign-in and hands the
-// sign-in redirect that reaches the shell back to it.
+export const SIMULATOR_NAME = 'Microsoft Flight Simulator (2020)';
+
+/** The claims of a JSON Web Token, or null when they cannot be read. */
+export function parseJwt(token: string | null | undefined): Record<string, unknown> | null {
+  try {
+    const part = (token ?? '').split('.')[1];
+    if (!part) return null;
+    const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
+    const binary = atob(base64.padEnd(base64.length + ((4 - (base64.length % 4)) % 4), '='));
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(binary, (c) => c.charCodeAt(0)));
+    const claims: unknown = JSON.parse(text);
+    return claims && typeof claims === 'object' && !Array.isArray(claims) ? (claims as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AsyncPipe],
-  template: `<main>
-    <h1>Telvora Quillon</h1>
-    <p class="version">{{ version }}</p>
-    @if (isAuthenticated$ | async) {
-      <p class="sign-in-state">Signed in</p>
-    } @else {
-      <p class="sign-in-state">Signed out</p>
-      <button type="button" class="sign-in" (click)="login()">Sign in</button>
-    }
-  </main>`,
+  imports: [PackageComponent],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.css',
 })
-export class AppComponent implements OnInit {
+export class AppComponent implements AfterViewInit {
   private readonly auth = inject(AuthenticationService);
   private readonly shell = inject(ShellService);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly simulatorService = inject(SimulatorService);
   private readonly environment = inject(ENVIRONMENT);
-  readonly version = this.environment.version;
-  readonly isAuthenticated$ = this.auth.isAuthenticated$;
+  private readonly window = inject(WINDOW);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly recorder = inject(SESSION_RECORDER);
+  private readonly recording = inject(SESSION_RECORDING_SETTINGS);
+  private readonly dialog = new MessageDialog(inject(Dialog));
 
-  ngOnInit(): void {
+  readonly simulatorName = SIMULATOR_NAME;
+  readonly version = signal(this.environment.version);
+  readonly simulators = signal<Simulator[]>([]);
+  readonly selectedSimulator = signal<Simulator | undefined>(undefined);
+  readonly telvoraPackages = signal<FMSPackage[]>([]);
+  readonly addonPackages = signal<FMSPackage[]>([]);
+  readonly updating = signal(false);
+  readonly signedIn = toSignal(this.auth.isAuthenticated$, { initialValue: false });
+  readonly noSimulators = computed(() => this.simulators().length === 0);
+
+  private readonly tiles = viewChildren(PackageComponent);
+  /** The refresh failure last shown, so the same failure is not shown at every focus. */
+  private reportedFailure: string | null = null;
+  private updateDialogOpen = false;
+
+  constructor() {
+    this.writeOut('From renderer-thread: App is initialized!');
     if (this.shell.isShell) {
-      const redirect = this.environment.identitySettings.redirect_uri_desktop;
-      const stop = this.shell.on('custom_scheme_url_notification', (url) => {
-        if (typeof url === 'string' && url.includes(redirect)) this.auth.notifyCodeResponseFromExternalUrl(url);
-      });
-      this.destroyRef.onDestroy(stop);
+      this.shell.version().then(
+        (version) => this.version.set(version),
+        () => undefined,
+      );
     }
-    void this.auth.runInitialLoginSequence();
+    void this.auth.runInitialLoginSequence().then(() => console.log('runInitialLoginSequence() executed.'));
+    this.simulators.set([]);
+    this.initializeUpdater();
+    this.enableRefresh();
+  }
+
+  ngAfterViewInit(): void {
+    const subscription = this.auth.isAuthenticated$.subscribe((signedIn) => {
+      if (signedIn) void this.afterSignIn();
+    });
+    this.destroyRef.onDestroy(() => subscription.unsubscribe());
+  }
+
+  /** Whether a tile on screen is installing, removing or updating. */
+  isBusy(): boolean {
+    return this.tiles().some((tile) => BUSY_STATES.includes(tile.state()));
+  }
+
+  async updateSimulators(): Promise<void> {
+    if (this.isBusy()) return;
+    this.updating.set(true);
+    try {
+      const list = await this.simulatorService.simulators();
+      this.simulators.set(list);
+      if (list.length > 0) {
+        const origin = this.selectedSimulator()?.origin;
+        this.select(list.find((s) => s.origin === origin) ?? list[0]);
+      }
+      this.reportedFailure = null;
+    } catch (error) {
+      this.reportRefreshFailure(error);
+    } finally {
+      this.updating.set(false);
+    }
+    console.log('updateSimulators() stop', this.simulators());
+  }
+
+  setActiveSimulator(simulator: Simulator): void {
+    console.log('setActiveSimulator()');
+    this.select(simulator);
   }
 
   login(): void {
+    this.writeOut('Renderer-thread: Sign-in button was clicked!');
     this.auth.login();
+  }
+
+  minimize(): void {
+    this.shell.minimizeWindow().catch(() => undefined);
+  }
+
+  maximize(): void {
+    // The window keeps its one size.
+  }
+
+  close(): void {
+    this.shell.closeWindow().catch(() => undefined);
+  }
+
+  private select(simulator: Simulator): void {
+    this.telvoraPackages.set(simulator.telvoraPackages ?? []);
+    this.addonPackages.set(simulator.packages ?? []);
+    this.selectedSimulator.set(simulator);
+  }
+
+  private async afterSignIn(): Promise<void> {
+    console.log('authentication finished.');
+    const claims = parseJwt(this.auth.accessToken);
+    if (claims?.['telemetry'] && this.recording.appId) {
+      const sub = typeof claims['sub'] === 'string' ? claims['sub'] : String(claims['sub'] ?? '');
+      const name = typeof claims['preferred_username'] === 'string' ? claims['preferred_username'] : undefined;
+      this.recorder.start(this.recording.appId).then(
+        () => this.recorder.identify(sub, name),
+        (error) => console.log('session recording could not start', messageOf(error)),
+      );
+    }
+    await this.updateSimulators();
+  }
+
+  /** Shown while signed in, once per distinct failure until a refresh succeeds. */
+  private reportRefreshFailure(error: unknown): void {
+    const message = messageOf(error);
+    console.log('updateSimulators() failed', message);
+    if (!this.signedIn() || message === this.reportedFailure) return;
+    this.reportedFailure = message;
+    void this.dialog.show({ ...splitMessage(message), icon: 'error' });
+  }
+
+  private initializeUpdater(): void {
+    console.log('initializeUpdater()');
+    if (!this.shell.isShell) return;
+    const stops = [
+      this.shell.on('autoupdater-update-downloaded', () => this.onUpdateDownloaded()),
+      this.shell.on('oidc-error', (record) => this.onSignInError(record)),
+      this.shell.on('custom_scheme_url_notification', (url) => {
+        const redirect = this.environment.identitySettings.redirect_uri_desktop;
+        if (typeof url === 'string' && redirect && url.includes(redirect)) {
+          this.auth.notifyCodeResponseFromExternalUrl(url);
+        }
+      }),
+    ];
+    this.destroyRef.onDestroy(() => stops.forEach((stop) => stop()));
+  }
+
+  private onUpdateDownloaded(): void {
+    if (this.environment.desktop.log_to_console)
+      console.log('received autoupdater-update-downloaded from main process');
+    // One dialog for any number of notices: the update is installed once.
+    if (this.updateDialogOpen) return;
+    this.updateDialogOpen = true;
+    void this.dialog
+      .show({
+        title: 'A new update is available!',
+        text: 'There is a new version of the app available. After you press OK the app will update and restart.',
+        icon: 'question',
+      })
+      .finally(() => {
+        this.updateDialogOpen = false;
+        this.shell.send('updater-quitandinstall');
+      });
+  }
+
+  private onSignInError(record: { error?: { message?: unknown }; errorId?: unknown } | undefined): void {
+    const message = typeof record?.error?.message === 'string' ? record.error.message : '';
+    const text = message.includes('ENOTFOUND')
+      ? { title: 'No internet connection', text: 'You need to be online to be able to sign in.' }
+      : { title: 'Unexpected Error', text: `${message} \nID: ${String(record?.errorId ?? '')}` };
+    void this.dialog.show({ ...text, icon: 'error' });
+  }
+
+  private enableRefresh(): void {
+    console.log('enableRefresh()');
+    if (!this.shell.isShell) return;
+    const onFocus = () => {
+      this.shell.claimReloadShortcut().catch(() => undefined);
+      void this.updateSimulators();
+    };
+    const release = () => void this.shell.releaseReloadShortcut().catch(() => undefined);
+    this.window.addEventListener('focus', onFocus);
+    this.window.addEventListener('blur', release);
+    this.window.addEventListener('beforeunload', release);
+    this.destroyRef.onDestroy(() => {
+      this.window.removeEventListener('focus', onFocus);
+      this.window.removeEventListener('blur', release);
+      this.window.removeEventListener('beforeunload', release);
+    });
+  }
+
+  /** A line for the program's standard output. */
+  private writeOut(line: string): void {
+    if (this.shell.isShell) this.shell.send('app-log', line);
+    else console.log(line);
   }
 }

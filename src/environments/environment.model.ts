@@ -40,7 +40,7 @@ export interface Deployment {
   logCollectorUrl: string;
   /** Application id of the session-recording service; empty disables it. */
   sessionRecordingAppId: string;
-  /** Base address of the session-recording service (batches go to `<url>/events`); empty disables it. */
+  /** Where the session-recording client posts its batches of events. */
   sessionRecordingUrl: string;
 }
 

@@ -42,8 +42,8 @@ export const { environment, deployment } = makeEnvironment(
     clientSecret: buildClientSecret,
     clientSecretDesktop: buildClientSecretDesktop,
     // The sandbox's recording service, beside its log collector (sandbox/recordings.ts).
-    sessionRecordingAppId: 'sandbox-recording',
-    sessionRecordingUrl: `${at(ports.collector)}/recording`,
+    sessionRecordingAppId: 'quillon-sandbox',
+    sessionRecordingUrl: `${at(ports.collector)}/recordings`,
   },
   buildVersion,
 );

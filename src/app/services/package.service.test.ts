@@ -125,24 +125,54 @@ describe('PackageService against a real catalogue server', () => {
     });
   });
 
+  const catalogueError = (text: string) => new Error(`Catalogue Error:${text}`);
+  const notAList = catalogueError('The package server did not answer with a list of packages.');
   it.each([
-    ['a body that is not JSON', 200, '{"packages": [', expect.any(SyntaxError)],
+    ['a body that is not JSON', 200, '{"packages": [', notAList],
     ...['null', '{"packages": []}'].map((text): [string, number, string, unknown] => [
       `JSON that is not a list (${text})`,
       200,
       text,
-      new Error('Catalogue Error:The package server did not answer with a list of packages.'),
+      notAList,
+    ]),
+    ...[401, 403].map((code): [string, number, string, unknown] => [
+      `a refusal (${code})`,
+      code,
+      '{"error":"invalid_token"}',
+      catalogueError('You are signed out or your sign-in has expired. Please sign in again.'),
     ]),
     [
-      'a refusal',
-      401,
-      '{"error":"invalid_token"}',
-      expect.objectContaining({ name: 'HttpErrorResponse', status: 401 }),
+      'a server failure',
+      503,
+      'down for maintenance',
+      catalogueError('The package server is unavailable at the moment. Please try again later.'),
     ],
-  ])('fails on %s with the error as it came, without a retry', async (_case, code, text, failure) => {
+  ])('fails on %s with a catalogue error, without a retry', async (_case, code, text, failure) => {
     status = code;
     body = text;
     await expect(service.allPackages()).rejects.toEqual(failure);
     expect(seen).toHaveLength(1);
+  });
+
+  it('fails with a catalogue error naming the connection when nothing answers', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideHttpClient(),
+        { provide: WINDOW, useValue: fakeShellWindow().window },
+        { provide: ENVIRONMENT, useValue: { ...environment, fmsdataAPIUrlV3: `http://127.0.0.1:${port}/v3/` } },
+        AuthenticationProvider,
+      ],
+    });
+    await expect(TestBed.inject(PackageService).allPackages()).rejects.toEqual(
+      new Error(
+        'Catalogue Error:The package server could not be reached. Please check your internet connection and try again.',
+      ),
+    );
   });
 });

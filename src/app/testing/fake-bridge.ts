@@ -13,7 +13,10 @@ export interface FakeBridge extends BridgeApi {
   readonly sent: unknown[][];
   /** Every `invoke`, as [call, ...request]. */
   readonly invoked: unknown[][];
-  /** Answers for `invoke`, by call name. */
+  /**
+   * Answers for `invoke`, by call name. A function answer is called with the request and its
+   * result (a value, a promise, or a throw) becomes the answer.
+   */
   readonly answers: Partial<Record<ShellCall, unknown>>;
   emit<C extends ShellToPageChannel>(channel: C, payload: ShellToPageChannels[C]): void;
   listenerCount(channel: ShellToPageChannel): number;
@@ -37,7 +40,14 @@ export function fakeBridge(): FakeBridge {
     },
     invoke: (call: ShellCall, ...request: unknown[]) => {
       invoked.push([call, ...request]);
-      return call in answers ? Promise.resolve(answers[call]) : Promise.reject(new Error(`no answer for ${call}`));
+      if (!(call in answers)) return Promise.reject(new Error(`no answer for ${call}`));
+      const answer = answers[call];
+      if (typeof answer !== 'function') return Promise.resolve(answer);
+      try {
+        return Promise.resolve((answer as (...r: unknown[]) => unknown)(...request));
+      } catch (error) {
+        return Promise.reject(error);
+      }
     },
     emit: (channel, payload) => {
       for (const listener of listeners.get(channel) ?? []) (listener as (p: unknown) => void)(payload);
@@ -46,9 +56,18 @@ export function fakeBridge(): FakeBridge {
   } as FakeBridge;
 }
 
-/** The jsdom window with a fake bridge installed under the bridge global. */
+/**
+ * The jsdom window with a fake bridge installed under the bridge global. Window events (focus,
+ * blur, beforeunload) go to a target of its own, so a test fires them with `dispatchEvent`.
+ */
 export function fakeShellWindow(): { window: Window; bridge: FakeBridge } {
   const bridge = fakeBridge();
-  const win = Object.create(window, { [BRIDGE_GLOBAL]: { value: bridge } }) as Window;
+  const events = new EventTarget();
+  const win = Object.create(window, {
+    [BRIDGE_GLOBAL]: { value: bridge },
+    addEventListener: { value: events.addEventListener.bind(events) },
+    removeEventListener: { value: events.removeEventListener.bind(events) },
+    dispatchEvent: { value: events.dispatchEvent.bind(events) },
+  }) as Window;
   return { window: win, bridge };
 }

@@ -1,0 +1,358 @@
+import { TestBed } from '@angular/core/testing';
+import type { ShellCall } from '../../../../shell/channels';
+import { EPackageState, ESimulatorOrigin, type FMSPackage } from '../../../../simulators/records';
+import type { FakeBridge } from '../../testing/fake-bridge';
+import { closeDialog, configurePage, deferred, listedPackage, openDialogs } from '../../testing/package-fixtures';
+import { actionErrorMessage, PackageComponent } from './package.component';
+
+const WATCHED = { watchContentXml: true, packageEntries: [{ sourceEntry: 'telvora-nav', position: 'last' }] };
+
+async function tile(bridge: FakeBridge, pkg: FMSPackage) {
+  const fixture = TestBed.createComponent(PackageComponent);
+  fixture.componentRef.setInput('package', pkg);
+  await fixture.whenStable();
+  const root = fixture.nativeElement as HTMLElement;
+  const button = () => root.querySelector('button.action') as HTMLButtonElement;
+  const render = () => fixture.whenStable();
+  return { fixture, root, button, render, bridge };
+}
+
+const calls = (bridge: FakeBridge, name: ShellCall) => bridge.invoked.filter(([call]) => call === name);
+
+describe('PackageComponent', () => {
+  let bridge: FakeBridge;
+  beforeEach(() => {
+    bridge = configurePage();
+    bridge.answers['simulator-is-running'] = false;
+  });
+
+  it.each([
+    // record state, shell call, busy caption, succeeds, caption after, record state after
+    [EPackageState.NONE, 'package-install', 'INSTALLING', true, 'REMOVE', EPackageState.CURRENT],
+    [EPackageState.NONE, 'package-install', 'INSTALLING', false, 'INSTALL', EPackageState.NONE],
+    [EPackageState.CURRENT, 'package-remove', 'REMOVING', true, 'INSTALL', EPackageState.NONE],
+    [EPackageState.CURRENT, 'package-remove', 'REMOVING', false, 'REMOVE', EPackageState.CURRENT],
+    [EPackageState.OUTDATED, 'package-update', 'UPDATING', true, 'REMOVE', EPackageState.CURRENT],
+    [EPackageState.OUTDATED, 'package-update', 'UPDATING', false, 'UPDATE', EPackageState.OUTDATED],
+  ] as const)('%s: %s shows %s, then succeeds=%s → %s', async (start, call, busy, ok, after, recordAfter) => {
+    const pkg = listedPackage('nav-base', start);
+    const action = deferred();
+    bridge.answers[call] = () => action.promise;
+    const t = await tile(bridge, pkg);
+
+    t.button().click();
+    await vi.waitFor(() => expect(calls(bridge, call)).toHaveLength(1));
+    await t.render();
+    expect(t.button().textContent?.trim()).toBe(busy);
+    expect(t.button().classList).toContain('Progress');
+    expect(calls(bridge, call)[0][1]).toEqual({
+      origin: ESimulatorOrigin.STORE,
+      packageId: 'nav-base',
+      strategy: 'microsoft',
+    });
+    // Presses while busy do nothing.
+    t.button().click();
+
+    if (ok) action.resolve();
+    else action.reject(new Error('Download Error:The file could not be fetched.'));
+    await vi.waitFor(async () => {
+      await t.render();
+      expect(t.button().textContent?.trim()).toBe(after);
+    });
+    expect(calls(bridge, call)).toHaveLength(1);
+    expect(pkg.state?.state).toBe(recordAfter);
+    expect(openDialogs()).toEqual(
+      ok ? [] : [{ title: 'Download Error', text: 'The file could not be fetched.', icon: 'assets/icons/error.svg' }],
+    );
+  });
+
+  it.each([
+    ['installed', EPackageState.CURRENT, ['Remove'], []],
+    ['outdated', EPackageState.OUTDATED, ['Update'], []],
+    ['not installed', EPackageState.NONE, [], ['Remove', 'Update']],
+    ['updating', 'updating', ['Update', 'Progress'], []],
+  ])('the %s button has its style classes', async (_name, state, has, hasNot) => {
+    const pkg = listedPackage('p', state === 'updating' ? EPackageState.OUTDATED : (state as EPackageState));
+    if (state === 'updating') bridge.answers['package-update'] = () => new Promise(() => undefined);
+    const t = await tile(bridge, pkg);
+    if (state === 'updating') {
+      t.button().click();
+      await vi.waitFor(async () => {
+        await t.render();
+        expect(t.button().textContent?.trim()).toBe('UPDATING');
+      });
+    }
+    for (const c of has) expect(t.button().classList).toContain(c);
+    for (const c of hasNot) expect(t.button().classList).not.toContain(c);
+  });
+
+  it('refuses while the simulator runs: only the dialog, state and watch unchanged', async () => {
+    bridge.answers['simulator-is-running'] = true;
+    bridge.answers['content-watch-start'] = 'w1';
+    bridge.answers['content-digest'] = 'a';
+    bridge.answers['content-hash-get'] = 'a';
+    const t = await tile(bridge, listedPackage('nav-base', EPackageState.CURRENT, WATCHED));
+    t.button().click();
+    await vi.waitFor(() =>
+      expect(openDialogs()).toEqual([
+        {
+          title: 'Simulator is running.',
+          text: 'Packages cannot be installed or removed while the simulator is running. Please close the simulator and retry.',
+          icon: 'assets/icons/error.svg',
+        },
+      ]),
+    );
+    closeDialog();
+    await t.render();
+    expect(t.button().textContent?.trim()).toBe('REMOVE');
+    expect(calls(bridge, 'package-remove')).toEqual([]);
+    expect(calls(bridge, 'content-watch-stop')).toEqual([]);
+  });
+
+  it('a package with both strategies uses the microsoft options and names that strategy', async () => {
+    bridge.answers['package-install'] = undefined;
+    const pkg = listedPackage('nav', EPackageState.NONE, { imageUrl: 'https://img.example/ms.png' });
+    pkg.search_strategies.external = {
+      paths: { rootFolderName: 'nav', installPaths: ['nav'], externalFolder: 'C:\\Addon' },
+      options: { updateStrategy: 'JSON', packageEntries: [], imageUrl: 'https://img.example/ext.png' },
+    };
+    const t = await tile(bridge, pkg);
+    expect(t.root.querySelector('img')?.getAttribute('src')).toBe('https://img.example/ms.png');
+    t.button().click();
+    await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(1));
+    expect((calls(bridge, 'package-install')[0][1] as { strategy: string }).strategy).toBe('microsoft');
+  });
+
+  it('a process check that fails counts as not running', async () => {
+    delete bridge.answers['simulator-is-running'];
+    bridge.answers['package-install'] = undefined;
+    const t = await tile(bridge, listedPackage('p', EPackageState.NONE));
+    t.button().click();
+    await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(1));
+  });
+
+  it('shows the extract folder of its own package in the file-permission help', async () => {
+    bridge.answers['package-install'] = () => Promise.reject(new Error('Extraction Error:7za exited with 2'));
+    const t = await tile(bridge, listedPackage('p', EPackageState.NONE, {}, 'E:\\Games\\Community\\p'));
+    t.button().click();
+    await vi.waitFor(() => expect(openDialogs()).toHaveLength(1));
+    expect(openDialogs()[0].title).toBe('Extraction Error');
+    expect(openDialogs()[0].text).toContain('- E:\\Games\\Community\\p\n\nFile permissions are checked');
+  });
+});
+
+describe('the failure dialog of an action', () => {
+  const help = (path: string) =>
+    [
+      'Please check file permissions on the following folders:',
+      '- %localappdata%/Temp/Telvora',
+      `- ${path}`,
+      '',
+      'File permissions are checked in Windows Explorer by right clicking on the folder, and selecting properties. Under the Security tab, all Permissions for your user should be set to Allow.',
+    ].join('\n');
+
+  it.each([
+    ['no colon', 'socket hang up', 'Sorry, an error has occured.', 'socket hang up'],
+    ['first colon splits', 'Download Error:bad: digest', 'Download Error', 'bad: digest'],
+    [
+      'a drive letter stays in the body',
+      'Install Error:C:\\MSFS\\Community is full',
+      'Install Error',
+      'C:\\MSFS\\Community is full',
+    ],
+    [
+      'EPERM in the body',
+      "Install Error:EPERM: operation not permitted, mkdir 'C:\\x'",
+      'Install Error',
+      help('D:\\p'),
+    ],
+    ['Extraction Error title', 'Extraction Error:archive is damaged', 'Extraction Error', help('D:\\p')],
+    ['EPERM only in the title is no help', 'EPERM thing:text', 'EPERM thing', 'text'],
+  ])('%s', (_name, message, title, text) => {
+    expect(actionErrorMessage(new Error(message), 'D:\\p')).toEqual({ title, text });
+  });
+});
+
+describe('PackageComponent name and image', () => {
+  beforeEach(() => configurePage());
+
+  const both = {
+    descriptionCommunity: 'Nav (Community)',
+    descriptionMarketplace: 'Nav (Marketplace)',
+    imageUrlCommunity: 'https://img.example/c.png',
+    imageUrlMarketplace: 'https://img.example/m.png',
+  };
+
+  it.each([
+    ['Community folder', both, 'D:\\MSFS\\Community\\nav', 'Nav (Community)', 'https://img.example/c.png'],
+    [
+      'official folder under a path with "COMMUNITY"',
+      both,
+      'D:\\COMMUNITY-Games\\Official\\OneStore\\nav',
+      'Nav (Community)',
+      'https://img.example/c.png',
+    ],
+    ['official folder', both, 'D:\\MSFS\\Official\\OneStore\\nav', 'Nav (Marketplace)', 'https://img.example/m.png'],
+    [
+      'only one variant given',
+      { descriptionCommunity: 'Nav (Community)', imageUrlMarketplace: 'x' },
+      'D:\\MSFS\\Community\\nav',
+      'nav description',
+      'https://img.example/nav.png',
+    ],
+  ])('%s', async (_name, options, extractPath, name, image) => {
+    const fixture = TestBed.createComponent(PackageComponent);
+    fixture.componentRef.setInput('package', listedPackage('nav', EPackageState.NONE, options, extractPath));
+    await fixture.whenStable();
+    const root = fixture.nativeElement as HTMLElement;
+    expect(root.querySelector('h3')?.textContent).toBe(name);
+    expect(root.querySelector('img')?.getAttribute('src')).toBe(image);
+    expect(root.querySelector('article')?.getAttribute('aria-labelledby')).toBe(root.querySelector('h3')?.id);
+  });
+});
+
+describe('PackageComponent watch on Content.xml', () => {
+  let bridge: FakeBridge;
+  let digest: string;
+  let stored: string | null;
+  const changed = (kind: 'found' | 'changed', watchId = 'w1') =>
+    bridge.emit('content-watch-changed', { watchId, origin: ESimulatorOrigin.STORE, kind });
+  const writes = () =>
+    bridge.invoked.filter(([c]) =>
+      ['content-entries', 'content-stock-navdata', 'content-hash-set'].includes(c as string),
+    );
+
+  beforeEach(() => {
+    bridge = configurePage();
+    digest = 'rewritten';
+    stored = 'synchronised';
+    Object.assign(bridge.answers, {
+      'simulator-is-running': false,
+      'content-watch-start': () => {
+        // The shell reports the file already there, before the watch's id has arrived.
+        changed('found');
+        return 'w1';
+      },
+      'content-watch-stop': undefined,
+      'content-digest': () => digest,
+      'content-hash-get': () => stored,
+      'content-hash-set': (hash: string) => void (stored = hash),
+      'content-entries': () => void (digest = 'after-entries'),
+      'content-stock-navdata': () => void (digest = 'after-sync'),
+    });
+  });
+
+  it('a file found with another digest is synchronised, and the change that causes is ignored once', async () => {
+    const pkg = listedPackage('nav', EPackageState.CURRENT, WATCHED);
+    await tile(bridge, pkg);
+    await vi.waitFor(() => expect(stored).toBe('after-sync'));
+    const ref = { origin: ESimulatorOrigin.STORE, packageId: 'nav', strategy: 'microsoft' };
+    expect(writes()).toEqual([
+      ['content-entries', { package: ref, method: 'add' }],
+      ['content-stock-navdata', { origin: ESimulatorOrigin.STORE, active: false }],
+      ['content-hash-set', 'after-sync'],
+    ]);
+
+    // Our own write: ignored without a look at the file.
+    const digests = calls(bridge, 'content-digest').length;
+    changed('changed');
+    expect(calls(bridge, 'content-digest')).toHaveLength(digests);
+
+    // Another program's rewrite: entries back again.
+    digest = 'another program';
+    changed('changed');
+    await vi.waitFor(() => expect(writes()).toHaveLength(6));
+    // Events of other watches are not this tile's.
+    changed('changed', 'w2');
+    expect(writes()).toHaveLength(6);
+  });
+
+  it('a file whose digest is the stored one is left alone', async () => {
+    digest = stored = 'same';
+    await tile(bridge, listedPackage('nav', EPackageState.OUTDATED, WATCHED));
+    await vi.waitFor(() => expect(calls(bridge, 'content-hash-get')).toHaveLength(1));
+    changed('changed');
+    await vi.waitFor(() => expect(calls(bridge, 'content-hash-get')).toHaveLength(2));
+    expect(writes()).toEqual([]);
+  });
+
+  it('a failed synchronisation is silent and keeps the stored digest, so the next event retries', async () => {
+    let fail = true;
+    bridge.answers['content-entries'] = () => {
+      if (fail) throw new Error('Content Error:Content.xml is locked');
+    };
+    await tile(bridge, listedPackage('nav', EPackageState.CURRENT, WATCHED));
+    await vi.waitFor(() => expect(calls(bridge, 'content-entries')).toHaveLength(1));
+    await vi.waitFor(() => expect(calls(bridge, 'content-digest')).toHaveLength(1));
+    expect(stored).toBe('synchronised');
+    expect(openDialogs()).toEqual([]);
+
+    fail = false;
+    changed('changed');
+    await vi.waitFor(() => expect(stored).toBe('after-sync'));
+  });
+
+  it.each([
+    ['the package does not ask for it', EPackageState.CURRENT, {}],
+    ['the package is not installed', EPackageState.NONE, WATCHED],
+  ])('no watch when %s', async (_name, state, options) => {
+    await tile(bridge, listedPackage('nav', state, options));
+    expect(calls(bridge, 'content-watch-start')).toEqual([]);
+  });
+
+  it('the watch closes on a press, on a package record of state NONE, and on destroy', async () => {
+    bridge.answers['package-update'] = () => new Promise(() => undefined);
+    const pressed = await tile(bridge, listedPackage('a', EPackageState.OUTDATED, WATCHED));
+    await vi.waitFor(() => expect(calls(bridge, 'content-watch-start')).toHaveLength(1));
+    pressed.button().click();
+    await vi.waitFor(() => expect(calls(bridge, 'content-watch-stop')).toEqual([['content-watch-stop', 'w1']]));
+
+    const t = await tile(bridge, listedPackage('b', EPackageState.CURRENT, WATCHED));
+    await vi.waitFor(() => expect(calls(bridge, 'content-watch-start')).toHaveLength(2));
+    t.fixture.componentRef.setInput('package', listedPackage('b', EPackageState.NONE, WATCHED));
+    await t.render();
+    expect(calls(bridge, 'content-watch-stop')).toHaveLength(2);
+
+    const destroyed = await tile(bridge, listedPackage('c', EPackageState.CURRENT, WATCHED));
+    await vi.waitFor(() => expect(calls(bridge, 'content-watch-start')).toHaveLength(3));
+    destroyed.fixture.destroy();
+    expect(calls(bridge, 'content-watch-stop')).toHaveLength(3);
+  });
+});
+
+describe('PackageComponent progress', () => {
+  it('sums the files of its own package and is indeterminate while a total is unknown', async () => {
+    const bridge = configurePage();
+    bridge.answers['simulator-is-running'] = false;
+    const install = deferred();
+    bridge.answers['package-install'] = () => install.promise;
+    const pkg = listedPackage('nav', EPackageState.NONE);
+    pkg.files = [{ key: 'a.7z' }, { key: 'b.7z' }];
+    const t = await tile(bridge, pkg);
+    t.button().click();
+    await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(1));
+    const MB = 1024 * 1024;
+    const progress = (key: string, bytes: number, total: number | null, packageId = 'nav') =>
+      bridge.emit('package-progress', { origin: ESimulatorOrigin.STORE, packageId, key, bytes, total });
+    const bar = () => t.root.querySelector('[role="progressbar"]') as HTMLElement;
+
+    progress('a.7z', 1 * MB, 2 * MB);
+    await t.render();
+    // The second file has not told its size yet.
+    expect(bar().getAttribute('aria-valuenow')).toBeNull();
+    expect(bar().classList).toContain('indeterminate');
+
+    progress('b.7z', 0, 2 * MB);
+    progress('a.7z', 2 * MB, 2 * MB);
+    progress('a.7z', 4 * MB, 4 * MB, 'other-package');
+    await t.render();
+    expect(bar().getAttribute('aria-valuenow')).toBe('50');
+    expect(t.root.querySelector('.progress-text')?.textContent).toBe('50 % · 2.0 of 4.0 MB');
+
+    install.resolve();
+    await vi.waitFor(async () => {
+      await t.render();
+      expect(bar()).toBeNull();
+    });
+  });
+});

@@ -1,0 +1,310 @@
+import { Dialog } from '@angular/cdk/dialog';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  type OnChanges,
+  type SimpleChanges,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import {
+  EPackageState,
+  PackageState,
+  packageKey,
+  type FMSPackage,
+  type PackageOptions,
+  type PackageProgress,
+  type PackageRef,
+  type StrategyName,
+} from '../../../../simulators/records';
+import { SimulatorService } from '../../services/simulator.service';
+import { MessageDialog, messageOf, splitMessage } from '../message-dialog/message-dialog.component';
+
+export const buttonCaptions: Record<PackageState, string> = {
+  [PackageState.NOT_INSTALLED]: 'Install',
+  [PackageState.INSTALLED]: 'Remove',
+  [PackageState.INSTALLING]: 'Installing',
+  [PackageState.OUTDATED]: 'Update',
+  [PackageState.REMOVING]: 'Removing',
+  [PackageState.UPDATING]: 'Updating',
+};
+
+export const BUSY_STATES: readonly PackageState[] = [
+  PackageState.INSTALLING,
+  PackageState.REMOVING,
+  PackageState.UPDATING,
+];
+
+const RUNNING_TITLE = 'Simulator is running.';
+const RUNNING_TEXT =
+  'Packages cannot be installed or removed while the simulator is running. Please close the simulator and retry.';
+
+/** What a pilot can do about a folder the program may not write to. */
+export function filePermissionHelp(extractPath: string): string {
+  return [
+    'Please check file permissions on the following folders:',
+    '- %localappdata%/Temp/Telvora',
+    `- ${extractPath}`,
+    '',
+    'File permissions are checked in Windows Explorer by right clicking on the folder, and selecting properties. Under the Security tab, all Permissions for your user should be set to Allow.',
+  ].join('\n');
+}
+
+/** Title and body of the dialog for a failed action. */
+export function actionErrorMessage(error: unknown, extractPath: string): { title: string; text: string } {
+  const { title, text } = splitMessage(messageOf(error));
+  const help = text.includes('EPERM') || title.includes('Extraction Error');
+  return { title, text: help ? filePermissionHelp(extractPath) : text };
+}
+
+export function strategyOf(pkg: FMSPackage): StrategyName | undefined {
+  if (pkg.search_strategies?.microsoft) return 'microsoft';
+  if (pkg.search_strategies?.external) return 'external';
+  return undefined;
+}
+
+/** The Community or Marketplace variant when the options offer both, else `fallback`. */
+function byFolder(pkg: FMSPackage, community: string | undefined, marketplace: string | undefined, fallback?: string) {
+  if (!community || !marketplace) return fallback;
+  return (pkg.state?.extractPath ?? '').toLowerCase().includes('community') ? community : marketplace;
+}
+
+const MB = 1024 * 1024;
+let tiles = 0;
+
+interface Progress {
+  /** 0–100, or null while a total is unknown. */
+  percent: number | null;
+  doneMb: string;
+  totalMb: string | null;
+}
+
+@Component({
+  selector: 'app-package',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './package.component.html',
+  styleUrl: './package.component.css',
+})
+export class PackageComponent implements OnChanges {
+  private readonly simulatorService = inject(SimulatorService);
+  private readonly dialog = new MessageDialog(inject(Dialog));
+
+  readonly package = input.required<FMSPackage>();
+
+  readonly state = signal<PackageState>(PackageState.OUTDATED);
+  readonly description = signal('');
+  readonly imageUrl = signal<string | undefined>(undefined);
+  readonly buttonCaptions = buttonCaptions;
+  readonly caption = computed(() => buttonCaptions[this.state()].toUpperCase());
+  readonly busy = computed(() => BUSY_STATES.includes(this.state()));
+  readonly showsProgress = computed(
+    () => this.state() === PackageState.INSTALLING || this.state() === PackageState.UPDATING,
+  );
+  readonly progress = signal<Progress>({ percent: null, doneMb: '0.0', totalMb: null });
+
+  readonly progressText = computed(() => {
+    const p = this.progress();
+    return p.percent === null || p.totalMb === null
+      ? `${p.doneMb} MB`
+      : `${p.percent} % · ${p.doneMb} of ${p.totalMb} MB`;
+  });
+  readonly uid = ++tiles;
+
+  private strategy: StrategyName | undefined;
+  private options: PackageOptions | undefined;
+  private destroyed = false;
+  private checking = false;
+
+  // Content.xml watch.
+  watcherBusy = false;
+  private stopWatch: (() => void) | undefined;
+  private watchGeneration = 0;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.closeWatch();
+    });
+  }
+
+  ngOnChanges(changes: SimpleChanges): void {
+    if (changes['package']) this.receive(this.package());
+  }
+
+  private receive(pkg: FMSPackage): void {
+    this.strategy = strategyOf(pkg);
+    this.options = this.strategy ? pkg.search_strategies[this.strategy]?.options : undefined;
+    const o = this.options;
+    this.description.set(byFolder(pkg, o?.descriptionCommunity, o?.descriptionMarketplace, pkg.description) ?? '');
+    this.imageUrl.set(byFolder(pkg, o?.imageUrlCommunity, o?.imageUrlMarketplace, o?.imageUrl));
+    switch (pkg.state?.state) {
+      case EPackageState.CURRENT:
+        this.state.set(PackageState.INSTALLED);
+        break;
+      case EPackageState.OUTDATED:
+        this.state.set(PackageState.OUTDATED);
+        break;
+      case EPackageState.NONE:
+        this.state.set(PackageState.NOT_INSTALLED);
+        this.closeWatch();
+        break;
+      default:
+        this.state.set(PackageState.NOT_INSTALLED);
+    }
+    if (o?.watchContentXml === true) void this.startWatch();
+  }
+
+  async press(): Promise<void> {
+    // A second press while the process check runs would start the action twice.
+    if (this.busy() || this.checking) return;
+    this.checking = true;
+    let running: boolean;
+    try {
+      running = await this.simulatorService.isRunning();
+    } finally {
+      this.checking = false;
+    }
+    if (running) {
+      await this.dialog.show({ title: RUNNING_TITLE, text: RUNNING_TEXT, icon: 'error' });
+      return;
+    }
+    this.closeWatch();
+    switch (this.state()) {
+      case PackageState.NOT_INSTALLED:
+        return this.run(PackageState.INSTALLING, (ref) => this.simulatorService.installPackage(ref), {
+          ok: [PackageState.INSTALLED, EPackageState.CURRENT],
+          failed: [PackageState.NOT_INSTALLED, EPackageState.NONE],
+        });
+      case PackageState.INSTALLED:
+        return this.run(PackageState.REMOVING, (ref) => this.simulatorService.removePackage(ref), {
+          ok: [PackageState.NOT_INSTALLED, EPackageState.NONE],
+          failed: [PackageState.INSTALLED, EPackageState.CURRENT],
+        });
+      case PackageState.OUTDATED:
+        return this.run(PackageState.UPDATING, (ref) => this.simulatorService.updatePackage(ref), {
+          ok: [PackageState.INSTALLED, EPackageState.CURRENT],
+          failed: [PackageState.OUTDATED, EPackageState.OUTDATED],
+        });
+      default:
+        return;
+    }
+  }
+
+  private async run(
+    entry: PackageState,
+    action: (ref: PackageRef) => Promise<void>,
+    after: { ok: [PackageState, EPackageState]; failed: [PackageState, EPackageState] },
+  ): Promise<void> {
+    const pkg = this.package();
+    this.state.set(entry);
+    const stopProgress = this.followProgress(pkg);
+    let outcome = after.ok;
+    let failure: unknown;
+    try {
+      const ref = this.ref(pkg);
+      await action(ref);
+    } catch (error) {
+      outcome = after.failed;
+      failure = error;
+    } finally {
+      stopProgress();
+    }
+    this.state.set(outcome[0]);
+    if (pkg.state) pkg.state.state = outcome[1];
+    if (failure !== undefined) {
+      const { title, text } = actionErrorMessage(failure, pkg.state?.extractPath ?? '');
+      void this.dialog.show({ title, text, icon: 'error' });
+    }
+  }
+
+  private ref(pkg: FMSPackage): PackageRef {
+    const origin = pkg.state?.simulator?.origin;
+    if (!origin || !this.strategy)
+      throw new Error(`Package Error:${pkg.description} is not listed for an installation.`);
+    return { origin, packageId: packageKey(pkg), strategy: this.strategy };
+  }
+
+  /** Sums the package's per-file progress; the percentage stays unknown until every total is. */
+  private followProgress(pkg: FMSPackage): () => void {
+    const origin = pkg.state?.simulator?.origin;
+    this.progress.set({ percent: null, doneMb: '0.0', totalMb: null });
+    if (!origin) return () => undefined;
+    const files = new Map<string, PackageProgress>();
+    const expected = pkg.files?.length ?? 0;
+    try {
+      return this.simulatorService.onProgress(origin, packageKey(pkg), (p) => {
+        files.set(p.key, p);
+        const all = [...files.values()];
+        const done = all.reduce((sum, f) => sum + f.bytes, 0);
+        const known = all.every((f) => f.total !== null) && all.length >= expected;
+        const total = known ? all.reduce((sum, f) => sum + (f.total ?? 0), 0) : null;
+        this.progress.set({
+          percent: total ? Math.min(100, Math.floor((done / total) * 100)) : null,
+          doneMb: (done / MB).toFixed(1),
+          totalMb: total ? (total / MB).toFixed(1) : null,
+        });
+      });
+    } catch {
+      return () => undefined;
+    }
+  }
+
+  // --- Content.xml watch ---
+
+  private async startWatch(): Promise<void> {
+    this.closeWatch();
+    const state = this.state();
+    if (state !== PackageState.INSTALLED && state !== PackageState.OUTDATED) return;
+    const origin = this.package().state?.simulator?.origin;
+    if (!origin) return;
+    const generation = this.watchGeneration;
+    try {
+      const stop = await this.simulatorService.watchContentXml(origin, (kind) => void this.onContentEvent(kind));
+      // Closed (or restarted) while the shell was still setting the watch up.
+      if (generation !== this.watchGeneration || this.destroyed) stop();
+      else this.stopWatch = stop;
+    } catch {
+      // The watch is a convenience; without it the package still works.
+    }
+  }
+
+  private closeWatch(): void {
+    this.watchGeneration++;
+    this.stopWatch?.();
+    this.stopWatch = undefined;
+  }
+
+  private async onContentEvent(kind: 'found' | 'changed'): Promise<void> {
+    if (kind === 'changed') {
+      if (this.watcherBusy) {
+        this.watcherBusy = false;
+        return;
+      }
+      const state = this.state();
+      if (state !== PackageState.INSTALLED && state !== PackageState.OUTDATED) return;
+    }
+    await this.synchroniseIfChanged();
+  }
+
+  private async synchroniseIfChanged(): Promise<void> {
+    const pkg = this.package();
+    try {
+      const ref = this.ref(pkg);
+      const [digest, stored] = await Promise.all([
+        this.simulatorService.contentDigest(ref.origin),
+        this.simulatorService.storedContentHash(),
+      ]);
+      if (digest === stored) return;
+      await this.simulatorService.handlePackageEntries(ref, 'add');
+      await this.simulatorService.disableStockNavData(ref.origin);
+      // The change these writes cause is ours: let it pass once.
+      this.watcherBusy = true;
+      await this.simulatorService.storeContentHash(await this.simulatorService.contentDigest(ref.origin));
+    } catch {
+      // Silent: the stored digest keeps its old value, so the next event tries again.
+    }
+  }
+}

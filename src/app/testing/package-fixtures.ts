@@ -1,0 +1,107 @@
+// Small listed records for the screen's and the tiles' tests.
+import { provideHttpClient } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import {
+  EPackageState,
+  ESimulatorOrigin,
+  type FMSPackage,
+  type PackageOptions,
+  type Simulator,
+} from '../../../simulators/records';
+import { AuthenticationProvider } from '../authentication-module/authentication.provider';
+import { WINDOW } from '../core/tokens';
+import { fakeShellWindow, type FakeBridge } from './fake-bridge';
+
+export function simulator(origin: ESimulatorOrigin, packages: FMSPackage[] = [], base: FMSPackage[] = []): Simulator {
+  const root = `C:\\Users\\pilot\\AppData\\Local\\${origin}`;
+  const record: Simulator = {
+    origin,
+    userConfigPath: `${root}\\UserCfg.opt`,
+    contentXmlPath: `${root}\\Content.xml`,
+    communityFolderPath: `D:\\MSFS\\Community`,
+    oneStoreFolderPath: `D:\\MSFS\\Official\\OneStore`,
+    installed: true,
+    telvoraPackages: base,
+    packages,
+    error: null,
+  };
+  for (const pkg of [...packages, ...base]) if (pkg.state) pkg.state.simulator = record;
+  return record;
+}
+
+export function listedPackage(
+  id: string,
+  state: EPackageState,
+  options: Partial<PackageOptions> = {},
+  extractPath = 'D:\\MSFS\\Community\\' + id,
+): FMSPackage {
+  const pkg: FMSPackage = {
+    package_id: id,
+    revision: '2',
+    description: `${id} description`,
+    files: [{ key: `${id}.7z` }],
+    search_strategies: {
+      microsoft: {
+        manifest: { title: id, author: 'Telvora' },
+        paths: { rootFolderName: id, installPaths: [id] },
+        options: { updateStrategy: 'JSON', packageEntries: [], imageUrl: `https://img.example/${id}.png`, ...options },
+      },
+    },
+    state: {
+      installed: state !== EPackageState.NONE,
+      state,
+      package_version: state === EPackageState.NONE ? null : '1',
+      simulator: undefined as unknown as Simulator,
+      installPath: extractPath,
+      extractPath,
+      deletePaths: [extractPath],
+    },
+  };
+  simulator(ESimulatorOrigin.STORE, [pkg]);
+  return pkg;
+}
+
+/** TestBed with the page's services over a fake bridge. */
+export function configurePage(extra: unknown[] = []): FakeBridge {
+  const { window, bridge } = fakeShellWindow();
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideHttpClient(),
+      { provide: WINDOW, useValue: window },
+      AuthenticationProvider,
+      ...(extra as never[]),
+    ],
+  });
+  return bridge;
+}
+
+/** The message dialog on screen (title, text), or undefined. */
+export function openDialogs(): { title: string; text: string; icon: string }[] {
+  return [...document.querySelectorAll('app-message-dialog')].map((el) => ({
+    title: el.querySelector('.title')?.textContent ?? '',
+    text: el.querySelector('.text')?.textContent ?? '',
+    icon: el.querySelector('img')?.getAttribute('src') ?? '',
+  }));
+}
+
+export function closeDialog(): void {
+  (document.querySelector('app-message-dialog .ok') as HTMLButtonElement).click();
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
