@@ -7,11 +7,12 @@
 // QUILLON_SANDBOX_PORTS (JSON, see scripts/build.mjs) runs the sandbox on other ports, with a
 // build of its own under .tmp/, so tests can run beside a developer's `npm start`.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
+import { prepareDemoSimulators } from './demo-simulators.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const load = (path) => tsImport(join(root, path), import.meta.url);
@@ -63,76 +64,6 @@ function builtForSandbox() {
 
 const newestOf = (path) =>
   existsSync(path) && statSync(path).isDirectory() ? newestMtime(path) : existsSync(path) ? statSync(path).mtimeMs : 0;
-
-/** What a newcomer finds installed: one add-on a cycle behind (Update), one current (Remove). */
-const DEMO_ADDONS = [
-  {
-    folder: join('quillair-narrowbody', 'navdata'),
-    cycle: { cycle: '2512', revision: '1', name: 'Telvora Narrowbody navdata' },
-  },
-  {
-    folder: join('quillair-widebody', 'navdata'),
-    cycle: { cycle: '2601', revision: '1', name: 'Telvora Widebody navdata' },
-  },
-];
-
-/**
- * Store and Steam editions with their configuration files, package lists and package folders.
- * An edition made here for the first time gets the demo add-ons in its Community folder; a
- * later start leaves whatever the user did to it.
- */
-export function prepareDemoSimulators(base) {
-  const localAppData = join(base, 'LocalAppData');
-  const appData = join(base, 'AppData', 'Roaming');
-  const editions = [
-    {
-      config: join(localAppData, 'Packages', 'Microsoft.FlightSimulator_8wekyb3d8bbwe', 'LocalCache'),
-      packages: join(base, 'Store', 'Packages'),
-      official: join('Official', 'OneStore'),
-    },
-    {
-      config: join(appData, 'Microsoft Flight Simulator'),
-      packages: join(base, 'Steam', 'Packages'),
-      official: join('Official', 'Steam'),
-    },
-  ];
-  for (const edition of editions) {
-    mkdirSync(edition.config, { recursive: true });
-    mkdirSync(join(edition.packages, 'Community'), { recursive: true });
-    mkdirSync(join(edition.packages, edition.official), { recursive: true });
-    const userCfg = join(edition.config, 'UserCfg.opt');
-    if (!existsSync(userCfg)) {
-      for (const addon of DEMO_ADDONS) {
-        const folder = join(edition.packages, 'Community', addon.folder);
-        mkdirSync(folder, { recursive: true });
-        writeFileSync(join(folder, 'cycle.json'), `${JSON.stringify(addon.cycle)}\n`);
-        writeFileSync(join(folder, 'waypoints.txt'), 'QUILL 47.4502 8.5618\n');
-      }
-      writeFileSync(
-        userCfg,
-        [
-          '{Graphics',
-          '\tVersion 1.1.0',
-          '}',
-          '{Sound',
-          '\tVolume 1.000000',
-          '}',
-          `InstalledPackagesPath "${edition.packages}"`,
-          '',
-        ].join('\r\n'),
-      );
-    }
-    const contentXml = join(edition.config, 'Content.xml');
-    if (!existsSync(contentXml)) {
-      const stock = ['fs-base', 'fs-base-ai-traffic', 'fs-base-nav', 'fs-base-genericairports', 'fs-base-material-lib'];
-      writeFileSync(
-        contentXml,
-        `<?xml version="1.0" encoding="utf-8"?>\r\n<Content>\r\n${stock.map((n) => `  <Package name="${n}" active="true"/>\r\n`).join('')}</Content>\r\n`,
-      );
-    }
-  }
-  return { LOCALAPPDATA: localAppData, APPDATA: appData };
-}
 
 /** The Electron binary, when its package's download ran; never fetched from here. */
 function electronBinary() {
