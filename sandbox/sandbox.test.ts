@@ -83,6 +83,10 @@ describe('package API', () => {
     expect(base).toMatchObject({ toggleDefaultNavdata: true, watchContentXml: true });
     expect(base?.packageEntries.length).toBeGreaterThan(0);
     expect(base?.imageUrl).toMatch(new RegExp(`^${sandbox.urls.cdn}/images/`));
+    const picture = await fetch(base!.imageUrl!);
+    expect(picture.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await picture.text()).toMatch(/^<svg [^>]*viewBox="0 0 192 108"/);
+    expect((await fetch(`${sandbox.urls.cdn}/images/%3Cscript%3E.svg`)).status).toBe(404);
 
     for (const pkg of catalogue) {
       const [file] = pkg.files ?? [];
