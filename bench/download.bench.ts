@@ -70,7 +70,10 @@ async function main() {
     // Rounds alternate so both see the same machine load; the median of each counts.
     const curlRuns: number[] = [];
     const oursRuns: number[] = [];
+    // The downloader never reuses a file already there, so both start from no file each round.
     for (let round = 0; round < 5; round++) {
+      await rm(join(dir, 'curl.bin'), { force: true });
+      await rm(join(dir, 'ours.bin'), { force: true });
       curlRuns.push(await timed(() => run('curl', ['-s', '-o', join(dir, 'curl.bin'), url])));
       oursRuns.push(await timed(() => download({ array: [{ url, path: join(dir, 'ours.bin') }] })));
     }

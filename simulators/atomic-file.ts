@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, realpath, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 
 const SHARING_ERRORS = new Set(['EPERM', 'EACCES', 'EBUSY']);
@@ -7,17 +7,23 @@ const RENAME_ATTEMPTS = 10;
 const RENAME_DELAY_MS = 50;
 
 /**
- * Writes `text` to `file` through a temp file in the same folder and a rename, so a crash
+ * Writes `text` (UTF-8) or bytes to `file` through a temp file in the same folder and a rename, so a crash
  * or a failed write leaves the old file or the new one, never half of one. On Windows a
  * reader holding the file open (the simulator, a virus scanner) makes the rename fail for
  * a moment, so it is retried briefly.
  */
-export async function writeFileAtomic(file: string, text: string, platform = process.platform): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  text: string | Uint8Array,
+  platform = process.platform,
+): Promise<void> {
+  // Through a link, the file it leads to is replaced, and the link stays.
+  file = await realpath(file).catch(() => file);
   const temp = join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   try {
     const handle = await open(temp, 'w');
     try {
-      await handle.writeFile(text, 'utf8');
+      await handle.writeFile(text);
       await handle.sync();
     } finally {
       await handle.close();
@@ -40,12 +46,19 @@ export async function writeFileAtomic(file: string, text: string, platform = pro
 
 const queues = new Map<string, Promise<unknown>>();
 
+/** The file's real path (links followed), or its absolute path while it cannot be resolved. */
+async function queueKey(file: string): Promise<string> {
+  const path = await realpath(file).catch(() => resolve(file));
+  return process.platform === 'win32' ? path.toLowerCase() : path;
+}
+
 /**
  * Runs `task` after every task queued earlier for the same file has ended, so two
- * read-change-write cycles on one file never interleave between read and write.
+ * read-change-write cycles on one file never interleave between read and write. Files
+ * are told apart by their real path, so a link and its target share one queue.
  */
-export function serialised<T>(file: string, task: () => Promise<T>): Promise<T> {
-  const key = process.platform === 'win32' ? resolve(file).toLowerCase() : resolve(file);
+export async function serialised<T>(file: string, task: () => Promise<T>): Promise<T> {
+  const key = await queueKey(file);
   const before = queues.get(key) ?? Promise.resolve();
   const run = before.then(task, task);
   const tail = run.then(
@@ -56,5 +69,5 @@ export function serialised<T>(file: string, task: () => Promise<T>): Promise<T> 
   void tail.then(() => {
     if (queues.get(key) === tail) queues.delete(key);
   });
-  return run;
+  return await run;
 }

@@ -121,6 +121,11 @@ describe('package back end over the bridge', () => {
       { origin: ESimulatorOrigin.STEAM, active: true },
     ],
     ['a watch on the external record', 'content-watch-start', { origin: ESimulatorOrigin.EXTERNAL }],
+    [
+      'entries of an external package',
+      'content-entries',
+      { package: { origin: ESimulatorOrigin.EXTERNAL, packageId: 'external', strategy: 'external' }, method: 'add' },
+    ],
     ['a watch on a path', 'content-watch-start', { path: '/tmp/Content.xml' }],
     ['a digest of a path', 'content-digest', { path: '/etc/passwd' }],
   ])('a call naming %s fails with "Package Error:" and touches nothing', async (_name, call, request) => {
@@ -132,6 +137,17 @@ describe('package back end over the bridge', () => {
     expect(await readFile(tree.storeContentXml, 'utf8')).toBe(XML);
     expect(server.hits.size).toBe(0);
     expect(watches.size).toBe(0);
+  });
+
+  it.each([
+    ['no lists', null],
+    ['a list that is no list', { telvoraPackages: {}, addonPackages: [], externalPackages: [] }],
+    [
+      'a package without strategies',
+      { telvoraPackages: [{ description: 'x' }], addonPackages: [], externalPackages: [] },
+    ],
+  ])('a catalogue with %s is refused with "Package Error:"', async (_name, catalogue) => {
+    await expect(bus.invoke('simulator-list', catalogue)).rejects.toThrow(/^Package Error:/);
   });
 
   it('package calls before any listing name nothing the shell knows', async () => {

@@ -107,8 +107,13 @@ export class PackageRecords {
 
 function checkCatalogue(catalogue: unknown): Parameters<typeof simulators>[0] {
   const lists = (catalogue ?? {}) as Record<string, unknown>;
-  for (const name of ['telvoraPackages', 'addonPackages', 'externalPackages'])
-    if (!Array.isArray(lists[name])) throw packageError(`The catalogue has no list "${name}".`);
+  for (const name of ['telvoraPackages', 'addonPackages', 'externalPackages']) {
+    const list = lists[name];
+    if (!Array.isArray(list)) throw packageError(`The catalogue has no list "${name}".`);
+    for (const pkg of list as Partial<FMSPackage>[])
+      if (typeof pkg?.description !== 'string' || typeof pkg.search_strategies !== 'object' || !pkg.search_strategies)
+        throw packageError(`A package of "${name}" has no description or no search strategies.`);
+  }
   return catalogue as Parameters<typeof simulators>[0];
 }
 
@@ -134,7 +139,9 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     const { method } = request ?? {};
     if (method !== 'add' && method !== 'delete') throw packageError(`Unknown method "${String(method)}".`);
     const { pkg, options } = records.find(request.package);
-    return handlePackageEntries(pkg.state!.simulator, options.packageEntries ?? [], method);
+    const simulator = pkg.state!.simulator;
+    if (!simulator.contentXmlPath) throw packageError(`${simulator.origin} has no Content.xml.`);
+    return handlePackageEntries(simulator, options.packageEntries ?? [], method);
   });
   bus.handle('content-stock-navdata', async (request) => {
     const simulator = await records.installation(request?.origin);

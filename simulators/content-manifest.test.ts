@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -142,6 +142,68 @@ describe('handlePackageEntries', () => {
   });
 });
 
+describe('the bytes of the file', () => {
+  // Another add-on's entry with an "é" in Latin-1 (one byte, 0xE9), and a comment with a "ü".
+  const latin1 = (entries: string, stock = 'true') =>
+    Buffer.from(
+      `<?xml version="1.0" encoding="ISO-8859-1"?>\n<Content>\n  <!-- Grüße -->\n  <Package name="café-addon" active="true"/>\n${entries}  <Package name="fs-base-nav" active="${stock}"/>\n</Content>\n`,
+      'latin1',
+    );
+
+  it('edits a Latin-1 file in Latin-1, keeping every byte the edit does not touch', async () => {
+    await writeFile(file, latin1(''));
+    await handlePackageEntries(
+      sim(),
+      [{ sourceEntry: 'telvora-nav', position: 'before', destinationEntry: 'fs-base-nav' }],
+      'add',
+    );
+    await disableStockNavData(sim());
+    expect(await readFile(file)).toEqual(latin1('  <Package name="telvora-nav" active="true"/>\n', 'false'));
+  });
+
+  const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(xml(['fs-base-nav']), 'utf16le')]);
+  it.each([
+    [
+      'bytes that are not UTF-8 and no declaration',
+      Buffer.from(
+        '<Content><Package name="caf\xe9" active="true"/><Package name="fs-base-nav" active="true"/></Content>',
+        'latin1',
+      ),
+    ],
+    [
+      'bytes that are not UTF-8 in a file declared UTF-8',
+      Buffer.from(
+        `<?xml version="1.0" encoding="UTF-8"?><Content><Package name="caf\xe9"/><Package name="fs-base-nav" active="true"/></Content>`,
+        'latin1',
+      ),
+    ],
+    [
+      'an encoding it cannot write back',
+      Buffer.from(
+        '<?xml version="1.0" encoding="Shift_JIS"?><Content><Package name="fs-base-nav" active="true"/></Content>',
+      ),
+    ],
+    ['UTF-16', utf16],
+  ])('refuses a file with %s with "File Error:" and leaves it untouched', async (_name, bytes) => {
+    await writeFile(file, bytes);
+    await expect(handlePackageEntries(sim(), [{ sourceEntry: 'x', position: 'last' }], 'add')).rejects.toThrow(
+      /^File Error:Could not open Content\.xml at .*\nEncodingError: /,
+    );
+    await expect(disableStockNavData(sim())).rejects.toThrow(
+      /^File Error:Could not read Content\.XML at .*\nEncodingError: /,
+    );
+    expect(await readFile(file)).toEqual(bytes);
+  });
+
+  it('refuses to add a name a Latin-1 file would hold differently', async () => {
+    await writeFile(file, latin1(''));
+    await expect(handlePackageEntries(sim(), [{ sourceEntry: 'navdata-€', position: 'last' }], 'add')).rejects.toThrow(
+      /^File Error:Could not open Content\.xml at [\s\S]*navdata-€/,
+    );
+    expect(await readFile(file)).toEqual(latin1(''));
+  });
+});
+
 describe('setPackageStatus', () => {
   it('switches only the first fs-base-nav entry off and on again', async () => {
     await writeFile(
@@ -191,6 +253,23 @@ describe('cycles on one file', () => {
         Array.from({ length: 20 }, (_, cycle) => `p${caller}-${cycle}`),
       );
     expect((await readdir(dir)).sort()).toEqual(['Content.xml']);
+  });
+
+  it('a link and the file it leads to share one queue, and the link stays a link', async () => {
+    await writeFile(file, xml(['fs-base-nav']));
+    const link = join(dir, 'Linked.xml');
+    await symlink(file, link);
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        handlePackageEntries(
+          { contentXmlPath: i % 2 ? link : file },
+          [{ sourceEntry: `p${i}`, position: 'last' }],
+          'add',
+        ),
+      ),
+    );
+    expect(await names()).toHaveLength(41);
+    expect((await lstat(link)).isSymbolicLink()).toBe(true);
   });
 
   it('a writer killed mid-rewrite leaves the old or the new file, whole', async () => {

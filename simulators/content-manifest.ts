@@ -11,9 +11,66 @@ const ELEMENT_NODE = 1;
 // Windows editors often start a UTF-8 file with a byte order mark: it is no content, so it is
 // kept aside for the parser and written back as read.
 const BOM = '\uFEFF';
+const UTF8 = new Set(['utf-8', 'utf8']);
+// Encodings of one byte per character that agree with ASCII: read byte for byte as Latin-1
+// and written back the same way, every byte the edit does not touch stays as it was.
+const SINGLE_BYTE = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'windows-1252', 'cp1252', 'us-ascii', 'ascii']);
 
 /** Text form of a failure: for a file error, its kind and message. */
 const describe = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+
+/** A Content.xml as text, and how to turn the edited text back into the file's own bytes. */
+interface Decoded {
+  text: string;
+  /** False when only ASCII may be added: the file is not UTF-8. */
+  unicode: boolean;
+  encode(text: string): Buffer;
+}
+
+class EncodingError extends Error {
+  override name = 'EncodingError';
+}
+
+/**
+ * Reads the bytes in the file's own encoding. A file whose encoding this program cannot
+ * write back byte for byte is refused, never rewritten with replacement characters.
+ */
+function decode(bytes: Buffer): Decoded {
+  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff))
+    throw new EncodingError('The file is in UTF-16, which is not edited here.');
+  const declared = /^(?:\uFEFF|\u00EF\u00BB\u00BF)?<\?xml[^>]*?\sencoding\s*=\s*["']([^"']*)["']/.exec(
+    bytes.subarray(0, 256).toString('latin1'),
+  )?.[1];
+  const encoding = declared?.toLowerCase() ?? 'utf-8';
+  if (UTF8.has(encoding)) {
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      throw new EncodingError('The file holds bytes that are not UTF-8, and it declares no other encoding.');
+    }
+    return { text, unicode: true, encode: (edited) => Buffer.from(edited, 'utf8') };
+  }
+  if (SINGLE_BYTE.has(encoding))
+    return {
+      text: bytes.toString('latin1'),
+      unicode: false,
+      encode: (edited) => {
+        const out = Buffer.from(edited, 'latin1');
+        if (out.toString('latin1') !== edited)
+          throw new EncodingError(`The edit holds characters that ${declared} cannot hold.`);
+        return out;
+      },
+    };
+  throw new EncodingError(`The file declares the encoding "${declared}", which is not edited here.`);
+}
+
+/** Names added to a file that is not UTF-8 must be plain ASCII, which every such encoding holds alike. */
+function checkNames(decoded: Decoded, names: string[]): void {
+  if (decoded.unicode) return;
+  const odd = names.find((name) => [...name].some((char) => char.charCodeAt(0) > 0x7e));
+  if (odd !== undefined) throw new EncodingError(`The entry "${odd}" cannot be written into a file that is not UTF-8.`);
+}
 
 function parse(text: string): Document {
   const parser = new DOMParser({
@@ -115,17 +172,28 @@ export function handlePackageEntries(
 ): Promise<void> {
   const path = simulator.contentXmlPath ?? '';
   return serialised(path, async () => {
-    let text: string;
+    let decoded: Decoded;
     let doc: Document;
+    let bytes: Buffer;
     try {
-      text = await readFile(path, 'utf8');
-      doc = parse(text);
+      decoded = decode(await readFile(path));
+      if (method === 'add')
+        checkNames(
+          decoded,
+          (entries ?? []).map((entry) => entry.sourceEntry),
+        );
+      doc = parse(decoded.text);
     } catch (error) {
       throw new Error(`File Error:Could not open Content.xml at ${path}\n${describe(error)}`, { cause: error });
     }
     placeEntries(new PackageList(doc), entries ?? [], method);
     try {
-      await writeFileAtomic(path, serialise(doc, text));
+      bytes = decoded.encode(serialise(doc, decoded.text));
+    } catch (error) {
+      throw new Error(`File Error:Could not open Content.xml at ${path}\n${describe(error)}`, { cause: error });
+    }
+    try {
+      await writeFileAtomic(path, bytes);
     } catch (error) {
       throw new Error(`File Error: Failed to update Content.xml\n${describe(error)}`, { cause: error });
     }
@@ -140,12 +208,19 @@ export function setPackageStatus(
 ): Promise<void> {
   const path = simulator.contentXmlPath ?? '';
   return serialised(path, async () => {
-    let text: string;
+    let raw: Buffer;
     try {
-      text = await readFile(path, 'utf8');
+      raw = await readFile(path);
     } catch (error) {
       throw new Error(`Could not open Content.XML at ${path}\n${describe(error)}`, { cause: error });
     }
+    let decoded: Decoded;
+    try {
+      decoded = decode(raw);
+    } catch (error) {
+      throw new Error(`File Error:Could not read Content.XML at ${path}\n${describe(error)}`, { cause: error });
+    }
+    const text = decoded.text;
     let doc: Document;
     try {
       doc = parse(text);
@@ -156,7 +231,7 @@ export function setPackageStatus(
     if (!entry) throw new Error(`Package Entry Error:Cannot find ${name}`);
     entry.setAttribute('active', active ? 'true' : 'false');
     try {
-      await writeFileAtomic(path, serialise(doc, text));
+      await writeFileAtomic(path, decoded.encode(serialise(doc, text)));
     } catch (error) {
       throw new Error(`File Error:Failed to update package:${describe(error)}`, { cause: error });
     }

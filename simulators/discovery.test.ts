@@ -1,7 +1,7 @@
 import { symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getInstalledSimulators, simulators } from './discovery';
+import { getInstalledSimulators, searchEdition, simulators, wellKnownPaths } from './discovery';
 import { EPackageState, ESimulatorOrigin, type Packages } from './records';
 import { addonPackage, basePackage, externalPackage, makeSimTree, type SimTree } from './testing/sim-tree';
 
@@ -60,6 +60,32 @@ describe('finding the editions', () => {
     expect(found.map((s) => s.communityFolderPath)).toEqual(folder ? [join(folder, 'Community')] : []);
   });
 
+  it.each([
+    ['a relative folder', 'Games\\MSFS', 'is not a full path on this system'],
+    ['a folder on a drive this system does not have', 'Q:\\Games\\MSFS', 'is not a full path on this system'],
+  ])(
+    'an installed-packages folder that is %s gives the edition an error and is never looked for',
+    async (_name, folder, why) => {
+      await tree.file(tree.storeCfg, cfg(folder));
+      expect(await getInstalledSimulators(tree.env)).toEqual([]);
+      const record = await searchEdition(ESimulatorOrigin.STORE, await wellKnownPaths(tree.env));
+      expect(record).toMatchObject({
+        installed: false,
+        communityFolderPath: null,
+        error: { message: expect.stringContaining(why) },
+      });
+    },
+  );
+
+  // The working folder of the tests holds a folder of this name.
+  it.each([['simulators'], ['C:\\Quillair']])(
+    'an external folder "%s" is never looked for in the working folder',
+    async (folder) => {
+      const list = await simulators(catalogue({ externalPackages: [externalPackage(folder)] }), tree.env);
+      expect(list).toEqual([]);
+    },
+  );
+
   it('finds nothing without the environment variables or the files', async () => {
     await tree.file(tree.storeCfg, cfg(tree.root));
     expect(await getInstalledSimulators({})).toEqual([]);
@@ -82,6 +108,7 @@ describe('package states', () => {
     ['a title differing in white space', 'Telvora Navdata 2401 ', true, EPackageState.OUTDATED],
     ['a title differing in case', 'telvora navdata 2401', true, EPackageState.OUTDATED],
     ['a manifest that does not parse', null, false, EPackageState.NONE],
+    ['no title', undefined, true, EPackageState.OUTDATED],
   ])('a base package whose manifest has %s', async (_name, title, installed, state) => {
     await tree.file(
       join(community, 'telvora-navdata', 'manifest.json'),
@@ -91,7 +118,7 @@ describe('package states', () => {
     expect(store.telvoraPackages![0].state).toMatchObject({
       installed,
       state,
-      package_version: installed ? title : null,
+      package_version: installed ? (title ?? '') : null,
       installPath: join(community, 'telvora-navdata'),
       extractPath: community,
       deletePaths: [join(community, 'telvora-navdata')],

@@ -2,6 +2,8 @@ import { createReadStream } from 'node:fs';
 import { access, readFile, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { createInterface } from 'node:readline';
+import { hasControlCharacter } from './archiver';
+import { isFullPath, unusableFolder } from './paths';
 import {
   EPackageState,
   ESimulatorFolder,
@@ -68,7 +70,8 @@ async function installedPackagesPath(userCfgPath: string): Promise<string> {
   return folder;
 }
 
-async function searchEdition(origin: ESimulatorOrigin.STORE | ESimulatorOrigin.STEAM, paths: WellKnownPaths) {
+/** One edition's record; it never fails, and an unusable configuration gives it an `error`. */
+export async function searchEdition(origin: ESimulatorOrigin.STORE | ESimulatorOrigin.STEAM, paths: WellKnownPaths) {
   const store = origin === ESimulatorOrigin.STORE;
   const userConfigPath = store ? paths.storeUserCfgPath : paths.steamUserCfgPath;
   const contentXmlPath = store ? paths.storeContentXmlPath : paths.steamContentXmlPath;
@@ -102,6 +105,8 @@ async function searchEdition(origin: ESimulatorOrigin.STORE | ESimulatorOrigin.S
   } catch (error) {
     return record('', { message: `Could not read ${userConfigPath}: ${(error as Error).message}` });
   }
+  const unusable = folder ? await unusableFolder(folder) : null;
+  if (unusable) return record('', { message: `The installed-packages folder ${unusable}` });
   const simulator = record(folder, null);
   if (folder) {
     simulator.communityFolderPath = await canonical(compose(folder, 'Community'));
@@ -113,10 +118,11 @@ async function searchEdition(origin: ESimulatorOrigin.STORE | ESimulatorOrigin.S
 /** The installed editions, the Store edition first. */
 export async function getInstalledSimulators(env: NodeJS.ProcessEnv = process.env): Promise<Simulator[]> {
   const paths = await wellKnownPaths(env);
-  // Without the variable (other systems) a composed path would be relative to the working folder.
+  // Without the variable (other systems), or with a relative one, a composed path would be read
+  // against the working folder.
   const found = await Promise.all([
-    env.LOCALAPPDATA ? searchEdition(ESimulatorOrigin.STORE, paths) : undefined,
-    env.APPDATA ? searchEdition(ESimulatorOrigin.STEAM, paths) : undefined,
+    isFullPath(env.LOCALAPPDATA ?? '') ? searchEdition(ESimulatorOrigin.STORE, paths) : undefined,
+    isFullPath(env.APPDATA ?? '') ? searchEdition(ESimulatorOrigin.STEAM, paths) : undefined,
   ]);
   return found.filter((simulator): simulator is Simulator => simulator?.installed === true);
 }
@@ -150,10 +156,12 @@ export async function getInstalledDefaultPackageState(simulator: Simulator, pkg:
   try {
     if ((await exists(packageFolder)) && (await exists(manifestPath))) {
       const manifest = JSON.parse(await readFile(manifestPath, 'utf8')) as MicrosoftSearchManifest;
+      // A manifest without a title is some other version: outdated, with no version to show.
+      const title = typeof manifest?.title === 'string' ? manifest.title : '';
       return {
         installed: true,
-        state: manifest.title === pkg.description ? EPackageState.CURRENT : EPackageState.OUTDATED,
-        package_version: manifest.title,
+        state: title !== '' && title === pkg.description ? EPackageState.CURRENT : EPackageState.OUTDATED,
+        package_version: title,
         ...common,
       };
     }
@@ -187,7 +195,10 @@ export async function getInstalledPackageState(
     deletePaths: installPaths.map((entry) => base + entry),
     simulator: bareCopy(simulator),
   };
-  const present = await exists(folder === ESimulatorFolder.EXTERNAL ? base : installFolder);
+  // An external folder that is not a full path would be looked for in the program's working folder.
+  const external = pkg.search_strategies.external?.paths.externalFolder ?? '';
+  const usable = folder !== ESimulatorFolder.EXTERNAL || (isFullPath(external) && !hasControlCharacter(external));
+  const present = usable && (await exists(folder === ESimulatorFolder.EXTERNAL ? base : installFolder));
   if (!present) return { installed: false, state: EPackageState.NONE, package_version: null, ...common };
 
   if (await exists(cyclePath)) {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -151,7 +151,66 @@ describe('download', () => {
   });
 });
 
+describe('what reaches the disk', () => {
+  it('asks for the identity encoding and never writes more than the announced length', async () => {
+    // 32 MiB of zeros that gzip to a few KiB: the announced length is the compressed one.
+    const bomb = Buffer.alloc(32 * 1024 * 1024);
+    server.serve('/bomb', bomb, 'gzip');
+    const failure = download({ array: [entry('/bomb', { hash: sha(bomb) })], retries: 1, backoff: 10 });
+    await expect(failure).rejects.toThrow(/^downloader: The server sent more than the \d+ bytes it announced\.$/);
+    expect(server.encodings.get('/bomb')).toBe('identity');
+    const { size } = await stat(join(dir, 'bomb'));
+    expect(size).toBeLessThan(64 * 1024);
+  });
+
+  it('stops an answer without a length at the cap', async () => {
+    server.serve('/long', body, 'no-length');
+    const failure = download({ array: [entry('/long', { maxBytes: 1000 })], retries: 1, backoff: 10 });
+    await expect(failure).rejects.toThrow(
+      'downloader: The server sent more than 1000 bytes without announcing a length.',
+    );
+    expect((await stat(join(dir, 'long'))).size).toBeLessThanOrEqual(1000);
+  });
+
+  it.each([
+    ['a file', (path: string) => writeFile(path, "someone else's file")],
+    ['a link to another file', (path: string) => symlink(join(dir, 'canary'), path)],
+  ])('refuses a target that is already %s and leaves it as it was', async (_name, prepare) => {
+    await writeFile(join(dir, 'canary'), 'canary');
+    const target = join(dir, 'prepared');
+    await prepare(target);
+    server.serve('/prepared', body);
+    const failure = download({ array: [entry('/prepared')], retries: 1, backoff: 10 });
+    await expect(failure).rejects.toThrow(/^writer error EEXIST/);
+    expect(await readFile(join(dir, 'canary'), 'utf8')).toBe('canary');
+    expect((await lstat(target)).size).toBeLessThan(100);
+  });
+
+  it('a retry replaces the partial file of its own earlier attempt', async () => {
+    server.serve('/again', body, ['drop', 'ok']);
+    const [result] = await download({ array: [entry('/again')], backoff: 10 });
+    expect(result.hash).toBe(sha(body));
+    expect((await stat(join(dir, 'again'))).mode & 0o077).toBe(0);
+  });
+
+  it('an expired link (a 4xx answer) fails with its status and writes no file', async () => {
+    server.serve('/expired', body, 'status-403');
+    const failure = download({ array: [entry('/expired')], backoff: 10 });
+    await expect(failure).rejects.toThrow('downloader: Request failed with status code 403');
+    await expect(stat(join(dir, 'expired'))).rejects.toThrow('ENOENT');
+  });
+});
+
 describe('the stall limit', () => {
+  it('restarts with every piece: a slow transfer that is never silent for the limit succeeds', async () => {
+    server.serve('/trickle', body, 'trickle');
+    const started = Date.now();
+    const [result] = await download({ array: [entry('/trickle', { timeout: 400 })], retries: 1, backoff: 10 });
+    expect(Date.now() - started).toBeGreaterThan(400);
+    expect(result.hash).toBe(sha(body));
+    expect(server.hits.get('/trickle')).toBe(1);
+  });
+
   afterEach(() => vi.useRealTimers());
 
   it('defaults to 60000 ms and names it in the reason', async () => {

@@ -1,8 +1,13 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { type FileHandle, open, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, open, stat, unlink } from 'node:fs/promises';
 
 export const DEFAULT_TIMEOUT_MS = 60000;
+/** Most bytes written for an answer that announces no length. */
+export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024 * 1024;
+// A new file only: never one already there, never through a link.
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 /** A signal raised at most once, with a reason; several entries of one package share one. */
 export class CancelToken {
@@ -36,6 +41,8 @@ export interface DownloadEntry {
   /** Stall limit and request time limit in milliseconds. */
   timeout?: number;
   cancelToken?: CancelToken;
+  /** Most bytes written when the answer announces no length; 16 GiB by default. */
+  maxBytes?: number;
   /** Bytes written so far and the declared length (NaN without one), after every piece. */
   onProgress?: (bytes: number, total: number) => void;
 }
@@ -71,7 +78,12 @@ function failureText(error: unknown): string {
   return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
 }
 
-async function attempt(entry: DownloadEntry): Promise<DownloadResult> {
+/** Whether an entry's file is one an earlier attempt of this download created. */
+interface Written {
+  created: boolean;
+}
+
+async function attempt(entry: DownloadEntry, written: Written): Promise<DownloadResult> {
   const limit = entry.timeout || DEFAULT_TIMEOUT_MS;
   const token = entry.cancelToken ?? new CancelToken();
   if (token.raised) throw new Error(`downloader: ${token.reason}`);
@@ -81,7 +93,11 @@ async function attempt(entry: DownloadEntry): Promise<DownloadResult> {
   const requestLimit = setTimeout(() => request.abort(new Error(stallReason(limit))), limit);
   let response: Response;
   try {
-    response = await fetch(entry.url, { signal: AbortSignal.any([token.signal, request.signal]) });
+    // Identity: the file on disk is what the server announced, never an expanded answer.
+    response = await fetch(entry.url, {
+      headers: { 'accept-encoding': 'identity' },
+      signal: AbortSignal.any([token.signal, request.signal]),
+    });
   } catch (error) {
     if (token.raised) throw new Error(`downloader: ${token.reason}`, { cause: error });
     const text = request.signal.aborted ? stallReason(limit) : failureText(error);
@@ -96,7 +112,7 @@ async function attempt(entry: DownloadEntry): Promise<DownloadResult> {
 
   const declared = response.headers.get('content-length');
   const length = declared === null ? NaN : Number(declared);
-  const outcome = await streamToFile(response, entry, token, limit, length);
+  const outcome = await streamToFile(response, entry, token, limit, length, written);
   if (outcome) throw outcome;
 
   if (token.raised) throw new Error(token.reason);
@@ -139,6 +155,7 @@ async function streamToFile(
   token: CancelToken,
   limit: number,
   length: number,
+  written: Written,
 ): Promise<Error | undefined> {
   // A body-less answer (204) still makes an empty file.
   const body = response.body ?? new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
@@ -146,7 +163,10 @@ async function streamToFile(
   const stop = () => void reader.cancel().catch(() => undefined);
   let file: FileHandle;
   try {
-    file = await open(entry.path, 'w');
+    // The next attempt starts afresh; only a file this download made itself is replaced.
+    if (written.created) await unlink(entry.path).catch(() => undefined);
+    file = await open(entry.path, CREATE_NEW, 0o600);
+    written.created = true;
   } catch (error) {
     stop();
     return new Error(`writer error ${failureText(error)}`, { cause: error });
@@ -170,7 +190,9 @@ async function streamToFile(
 
   const stall = setTimeout(() => token.raise(stallReason(limit)), limit);
   let bodyError: unknown;
+  let tooLong: Error | undefined;
   let bytes = 0;
+  const cap = Number.isNaN(length) ? (entry.maxBytes ?? DEFAULT_MAX_BYTES) : length;
   token.signal.addEventListener('abort', stop, { once: true });
   if (token.raised) stop(); // raised while the file was being opened: no abort event will come
   try {
@@ -178,6 +200,14 @@ async function streamToFile(
       const { done, value } = await reader.read();
       if (done || writeError || token.raised) break;
       stall.refresh();
+      if (bytes + value.byteLength > cap) {
+        tooLong = new Error(
+          Number.isNaN(length)
+            ? `downloader: The server sent more than ${cap} bytes without announcing a length.`
+            : `downloader: The server sent more than the ${length} bytes it announced.`,
+        );
+        break;
+      }
       bytes += value.byteLength;
       batch.push(value);
       batched += value.byteLength;
@@ -191,7 +221,7 @@ async function streamToFile(
   } finally {
     clearTimeout(stall);
     token.signal.removeEventListener('abort', stop);
-    if (writeError || token.raised || bodyError) stop();
+    if (writeError || token.raised || bodyError || tooLong) stop();
     await writing;
     await file.close().catch((error) => {
       writeError ??= error;
@@ -199,6 +229,7 @@ async function streamToFile(
   }
 
   if (token.raised) return undefined; // the caller reports the signal's reason
+  if (tooLong) return tooLong;
   if (writeError) return new Error(`writer error ${failureText(writeError)}`, { cause: writeError });
   if (bodyError)
     return new Error(`Zlib could not decompress the stream. Header length: ${Number.isNaN(length) ? 'none' : length}`, {
@@ -208,9 +239,10 @@ async function streamToFile(
 }
 
 async function attempts(entry: DownloadEntry, retries: number, backoff: number): Promise<DownloadResult> {
+  const written: Written = { created: false };
   for (let run = 0; ; run++) {
     try {
-      return await attempt(entry);
+      return await attempt(entry, written);
     } catch (error) {
       if (run < retries) {
         await delay(backoff);

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { lstatSync, readdirSync } from 'node:fs';
 import { link, lstat, mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -8,9 +9,9 @@ import { archiverPath } from './archiver';
 import { simulators } from './discovery';
 import { installPackage, removePackage, updatePackage } from './installer';
 import type { FMSPackage, PackageOptions, PackageProgress } from './records';
-import { makeArchive } from './testing/archives';
+import { makeArchive, makeArchiveFrom } from './testing/archives';
 import { type FileServer, startFileServer } from './testing/file-server';
-import { addonPackage, basePackage, makeSimTree, options, type SimTree } from './testing/sim-tree';
+import { addonPackage, basePackage, externalPackage, makeSimTree, options, type SimTree } from './testing/sim-tree';
 
 let server: FileServer;
 let tree: SimTree;
@@ -86,7 +87,8 @@ describe('installPackage', () => {
     const pkg = await listed(basePackage({ files: [first, second] }));
     await installPackage(pkg, baseOptions, { downloadFolder: downloads, onProgress: (p) => progress.push(p) });
 
-    expect((await readdir(downloads)).sort()).toEqual(['extra.7z', 'nav.7z']);
+    expect([...server.hits.values()]).toEqual([1, 1]);
+    expect(await readdir(downloads)).toEqual([]); // the installation's own download folder went with it
     expect(await readdir(community)).toEqual(['telvora-navdata']);
     expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=false', 'telvora-navdata=true']);
     expect((await listed(basePackage())).state!.state).toBe('CURRENT');
@@ -123,14 +125,75 @@ describe('installPackage', () => {
     15000,
   );
 
-  it("fails with the archiver's error output when it cannot write, and leaves the entries alone", async () => {
-    // A file where the package folder should be stops the archiver part way.
+  it('refuses a file where the package folder should be, and leaves it and the entries alone', async () => {
     await tree.file(join(community, 'telvora-navdata'), 'in the way');
     const file = await served('nav.7z', { 'telvora-navdata/manifest.json': '{}' });
     const failure = installPackage(await listed(basePackage({ files: [file] })), baseOptions, {
       downloadFolder: downloads,
     });
-    await expect(failure).rejects.toThrow(/^Extraction Error:ERROR: Can not open output file/);
+    await expect(failure).rejects.toThrow(/^Package Error:.* is not a folder\.$/);
+    expect(await readFile(join(community, 'telvora-navdata'), 'utf8')).toBe('in the way');
+    expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=true']);
+    expect(server.hits.size).toBe(0);
+  });
+});
+
+describe('the download folder', () => {
+  it('is private to one installation: two installs of one package into two editions share no file', async () => {
+    const steamFolder = join(tree.root, 'steam-packages');
+    await tree.file(tree.steamCfg, `InstalledPackagesPath "${steamFolder}"\n`);
+    await tree.file(tree.steamContentXml, '<Content><Package name="fs-base-nav" active="true"/></Content>');
+    const file = await served('nav.7z', { 'telvora-navdata/manifest.json': '{"title":"Telvora Navdata 2401"}' });
+    const pkg = basePackage({ files: [file] });
+    const [store, steam] = await simulators(
+      { telvoraPackages: [pkg], addonPackages: [], externalPackages: [] },
+      tree.env,
+    );
+    // Seen while the files arrive; each installation's folder goes with it.
+    const folders = new Map<string, number>();
+    const progress: PackageProgress[] = [];
+    const watch = (p: PackageProgress) => {
+      progress.push(p);
+      for (const name of readdirSync(downloads)) folders.set(name, lstatSync(join(downloads, name)).mode & 0o777);
+    };
+    await Promise.all(
+      [store, steam].map((s) =>
+        installPackage(s.telvoraPackages![0], options(), {
+          downloadFolder: downloads,
+          onProgress: (p) => void watch(p),
+        }),
+      ),
+    );
+    expect(new Set(progress.map((p) => p.origin))).toEqual(new Set(['Marketplace', 'Steam']));
+    expect(folders.size).toBe(2);
+    expect([...folders.values()]).toEqual([0o700, 0o700]);
+    expect(await readdir(downloads)).toEqual([]);
+    expect(await readdir(join(steamFolder, 'Community'))).toEqual(['telvora-navdata']);
+    expect(await readdir(community)).toEqual(['telvora-navdata']);
+  });
+
+  it('is never one someone else prepared: a link planted where the shared folder was is not written through', async () => {
+    const canary = await tree.file(join(tree.root, 'canary.txt'), 'canary');
+    await tree.folder(join(downloads, 'Telvora'));
+    await symlink(canary, join(downloads, 'Telvora', 'nav.7z'));
+    const file = await served('nav.7z', { 'telvora-navdata/manifest.json': '{"title":"Telvora Navdata 2401"}' });
+    await installPackage(await listed(basePackage({ files: [file] })), options(), { downloadFolder: downloads });
+    expect(await readFile(canary, 'utf8')).toBe('canary');
+    expect(await readdir(community)).toEqual(['telvora-navdata']);
+  });
+
+  it('an expired link fails with its status and never reaches the archiver', async () => {
+    server.serve(`/${tree.root}/expired`, Buffer.from('x'), 'status-403');
+    const file = { key: 'nav.7z', hash: sha(Buffer.from('x')), signed_url: `${server.base}/${tree.root}/expired` };
+    let spawned = 0;
+    const failure = installPackage(await listed(basePackage({ files: [file] })), baseOptions, {
+      downloadFolder: downloads,
+      backoff: 10,
+      archiver: { onSpawn: () => spawned++ },
+    });
+    await expect(failure).rejects.toThrow('downloader: Request failed with status code 403');
+    expect(spawned).toBe(0);
+    expect(await readdir(community)).toEqual([]);
     expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=true']);
   });
 });
@@ -175,7 +238,7 @@ describe('updatePackage and removePackage', () => {
   }, 15000);
 
   it('a removal deletes the folders, the entries, and switches stock data on again', async () => {
-    await removePackage(await listed(addonPackage()), addonOptions, { downloadFolder: downloads });
+    await removePackage(await listed(addonPackage()), addonOptions);
     expect(await readdir(join(community, 'addon-a'))).toEqual(['keep.txt', 'work']);
     expect(await readdir(join(community, 'addon-a', 'work'))).toEqual([]);
     expect(await entryNames()).toEqual(['fs-base-nav=true']);
@@ -183,12 +246,12 @@ describe('updatePackage and removePackage', () => {
 
   it('a removal whose folders are already gone still edits the package list', async () => {
     const pkg = await listed(addonPackage());
-    await removePackage(pkg, addonOptions, { downloadFolder: downloads });
+    await removePackage(pkg, addonOptions);
     await tree.file(
       tree.storeContentXml,
       '<Content><Package name="fs-base-nav" active="false"/><Package name="addon-nav" active="true"/></Content>',
     );
-    await removePackage(pkg, addonOptions, { downloadFolder: downloads });
+    await removePackage(pkg, addonOptions);
     expect(await entryNames()).toEqual(['fs-base-nav=true']);
   });
 
@@ -199,7 +262,7 @@ describe('updatePackage and removePackage', () => {
     const extra = join(community, 'addon-a', 'work', 'extra');
     await (await import('node:fs/promises')).rm(extra, { recursive: true });
     await symlink(outside, extra);
-    await removePackage(await listed(addonPackage()), addonOptions, { downloadFolder: downloads });
+    await removePackage(await listed(addonPackage()), addonOptions);
     expect(await exists(extra)).toBe(false);
     expect(await readFile(join(outside, 'keep.txt'), 'utf8')).toBe('keep');
   });
@@ -233,8 +296,12 @@ describe('hostile catalogues and archives', () => {
     const listedPkg = await listed(addonPackage());
     const pkg: FMSPackage = { ...structuredClone(hostile), state: listedPkg.state };
     pkg.state!.deletePaths = pkg.search_strategies.microsoft!.paths.installPaths.map((p) => pkg.state!.extractPath + p);
-    for (const action of [removePackage, updatePackage]) {
-      const failure = action(pkg, options(), { downloadFolder: downloads });
+    const actions = [
+      () => removePackage(pkg, options()),
+      () => updatePackage(pkg, options(), { downloadFolder: downloads }),
+    ];
+    for (const action of actions) {
+      const failure = action();
       await expect(failure).rejects.toThrow(/^Package Error:/);
       await expect(failure).rejects.toThrow(message);
     }
@@ -243,11 +310,12 @@ describe('hostile catalogues and archives', () => {
     expect(server.hits.size).toBe(0);
   });
 
-  it('a delete path outside the package folder handed back by the page is refused', async () => {
+  it("deletes only what the catalogue's install paths name, whatever the record's delete paths say", async () => {
     const pkg = await listed(addonPackage());
     pkg.state!.deletePaths = [join(tree.root, 'packages')];
-    await expect(removePackage(pkg, options(), { downloadFolder: downloads })).rejects.toThrow(/^Package Error:/);
+    await removePackage(pkg, options());
     expect(await readFile(canary, 'utf8')).toBe('still here');
+    expect(await exists(join(community, 'addon-a', 'work', 'navdata'))).toBe(false);
   });
 
   it.each([
@@ -282,4 +350,191 @@ describe('hostile catalogues and archives', () => {
     expect(await exists(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'))).toBe(true);
     expect(await readdir(community)).toEqual(['addon-a']);
   });
+});
+
+describe('extraction through a checked staging folder', () => {
+  const addonOptions = options({
+    packageEntry: 'addon-nav',
+    packageEntries: [{ sourceEntry: 'addon-nav', position: 'first' }],
+  });
+  const oldCycle = '{"cycle":"2312","revision":"1"}';
+
+  beforeEach(async () => {
+    await tree.file(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'), oldCycle);
+    await tree.file(join(community, 'addon-b', 'keep.txt'), 'another add-on');
+    await tree.file(
+      tree.storeContentXml,
+      '<Content>\n  <Package name="addon-nav" active="true"/>\n  <Package name="fs-base-nav" active="true"/>\n</Content>\n',
+    );
+  });
+
+  /** Serves an archive that `build` fills, and answers the listed add-on with it. */
+  async function listedWith(build: (dir: string) => Promise<void>, tamper?: (bytes: Buffer) => void) {
+    const archive = await makeArchiveFrom(join(tree.root, 'built.7z'), build);
+    const body = await readFile(archive);
+    tamper?.(body);
+    server.serve(`/${tree.root}/built`, body);
+    const file = { key: 'built.7z', hash: sha(body), signed_url: `${server.base}/${tree.root}/built` };
+    return listed(addonPackage({ files: [file] }));
+  }
+
+  const untouched = async () => {
+    expect(await readFile(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'), 'utf8')).toBe(oldCycle);
+    expect(await readFile(join(community, 'addon-b', 'keep.txt'), 'utf8')).toBe('another add-on');
+    expect((await readdir(community)).sort()).toEqual(['addon-a', 'addon-b']); // no staging folder left
+    expect(await entryNames()).toEqual(['addon-nav=true', 'fs-base-nav=true']);
+  };
+
+  it.each([
+    [
+      'damaged data (the archiver fails part way)',
+      async (dir: string) => {
+        await mkdir(join(dir, 'addon-a', 'work', 'navdata'), { recursive: true });
+        await writeFile(join(dir, 'addon-a', 'work', 'navdata', 'cycle.json'), 'navigation data '.repeat(500));
+      },
+      (bytes: Buffer) => void (bytes[40] ^= 0xff),
+      /^Extraction Error:ERROR: /,
+    ],
+    [
+      'a folder beside the package folder',
+      async (dir: string) => {
+        await mkdir(join(dir, 'addon-a'));
+        await mkdir(join(dir, 'addon-b'));
+        await writeFile(join(dir, 'addon-b', 'keep.txt'), 'overwritten');
+      },
+      undefined,
+      'Extraction Error:The archive holds "addon-b" where the package\'s folder "addon-a" belongs.',
+    ],
+  ])(
+    'an update whose archive holds %s fails and leaves the old version in place',
+    async (_name, build, tamper, message) => {
+      const pkg = await listedWith(build, tamper);
+      await expect(updatePackage(pkg, addonOptions, { downloadFolder: downloads })).rejects.toThrow(message);
+      await untouched();
+    },
+  );
+
+  it('a link that an earlier archive planted is replaced, never written through', async () => {
+    const outside = await tree.folder(join(tree.root, 'outside'));
+    await symlink(outside, join(community, 'addon-a', 'work', 'extra'));
+    const pkg = await listedWith(async (dir) => {
+      await mkdir(join(dir, 'addon-a', 'work', 'extra'), { recursive: true });
+      await writeFile(join(dir, 'addon-a', 'work', 'extra', 'data.txt'), 'new');
+    });
+    await installPackage(pkg, options(), { downloadFolder: downloads });
+    expect(await readdir(outside)).toEqual([]);
+    expect((await lstat(join(community, 'addon-a', 'work', 'extra'))).isDirectory()).toBe(true);
+    expect(await readFile(join(community, 'addon-a', 'work', 'extra', 'data.txt'), 'utf8')).toBe('new');
+    expect(await readFile(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'), 'utf8')).toBe(oldCycle);
+  });
+
+  it.each([
+    ['a 7z archive', 'locked.7z', ['-psecret', '-mhe=on']],
+    ['a zip archive', 'locked.zip', ['-tzip', '-psecret']],
+  ])('an update with %s that wants a password fails at once', async (_name, key, switches) => {
+    const file = await served(key, { 'addon-a/work/navdata/cycle.json': '{}' }, switches);
+    const pkg = await listed(addonPackage({ files: [file] }));
+    await expect(updatePackage(pkg, addonOptions, { downloadFolder: downloads })).rejects.toThrow(
+      /^Extraction Error:[\s\S]*password/,
+    );
+    await untouched();
+  });
+});
+
+describe('add-ons linked into Community', () => {
+  let elsewhere: string;
+  beforeEach(async () => {
+    elsewhere = await tree.folder(join(tree.root, 'drive-d', 'addon-a'));
+    await tree.file(join(elsewhere, 'work', 'navdata', 'cycle.json'), '{"cycle":"2312","revision":"1"}');
+    await tree.file(join(elsewhere, 'work', 'extra', 'old.txt'), 'old');
+    await tree.file(join(elsewhere, 'aircraft.cfg'), 'the add-on itself');
+    await symlink(elsewhere, join(community, 'addon-a'));
+  });
+
+  it('an update replaces the install paths inside the linked folder and keeps the link', async () => {
+    const file = await served('addon.7z', { 'addon-a/work/navdata/cycle.json': '{"cycle":"2401","revision":"1"}' });
+    const pkg = await listed(addonPackage({ files: [file] }));
+    expect(pkg.state!.state).toBe('OUTDATED');
+    await updatePackage(pkg, options(), { downloadFolder: downloads });
+    expect((await lstat(join(community, 'addon-a'))).isSymbolicLink()).toBe(true);
+    expect(await readdir(join(elsewhere, 'work'))).toEqual(['navdata']);
+    expect(await readFile(join(elsewhere, 'aircraft.cfg'), 'utf8')).toBe('the add-on itself');
+    expect((await listed(addonPackage())).state!.state).toBe('CURRENT');
+    expect((await readdir(join(tree.root, 'drive-d'))).sort()).toEqual(['addon-a']); // no staging folder left
+  });
+
+  it('a removal deletes only the install paths inside the linked folder', async () => {
+    await removePackage(await listed(addonPackage()), options());
+    expect(await readdir(join(elsewhere, 'work'))).toEqual([]);
+    expect(await readFile(join(elsewhere, 'aircraft.cfg'), 'utf8')).toBe('the add-on itself');
+  });
+
+  it('removing a package whose root folder is the link removes the link, not the folder it points to', async () => {
+    const pkg = addonPackage();
+    pkg.search_strategies.microsoft!.paths.installPaths = ['addon-a'];
+    await removePackage(await listed(pkg), options());
+    expect(await exists(join(community, 'addon-a'))).toBe(false);
+    expect(await readFile(join(elsewhere, 'aircraft.cfg'), 'utf8')).toBe('the add-on itself');
+  });
+
+  it('a removal that meets a link to a folder outside below the root folder deletes nothing there', async () => {
+    const precious = await tree.folder(join(tree.root, 'precious', 'navdata'));
+    await writeFile(join(precious, 'keep.txt'), 'keep');
+    await (await import('node:fs/promises')).rm(join(elsewhere, 'work'), { recursive: true });
+    await symlink(join(tree.root, 'precious'), join(elsewhere, 'work'));
+    const failure = removePackage(await listed(addonPackage()), options());
+    await expect(failure).rejects.toThrow(/^Package Error:.* lies behind a link/);
+    expect(await readFile(join(precious, 'keep.txt'), 'utf8')).toBe('keep');
+    expect(await exists(join(elsewhere, 'work'))).toBe(true);
+  });
+});
+
+describe('paths the catalogue names', () => {
+  it('installs an external package into its own folder', async () => {
+    const ext = await tree.folder(join(tree.root, 'Quillair'));
+    const file = await served('ext.7z', { 'navdata/cycle.json': '{"cycle":"2401","revision":"1"}' });
+    const catalogue = {
+      telvoraPackages: [],
+      addonPackages: [],
+      externalPackages: [externalPackage(ext, { files: [file] })],
+    };
+    const [record] = await simulators(catalogue, tree.env).then((list) =>
+      list.filter((s) => s.origin === 'Marketplace and Steam'),
+    );
+    await installPackage(record.packages![0], options(), { downloadFolder: downloads });
+    expect(await readFile(join(ext, 'navdata', 'cycle.json'), 'utf8')).toContain('2401');
+    expect(await readdir(ext)).toEqual(['navdata']);
+  });
+
+  it('an install path that steps out of its add-on and into a sibling is refused, and the sibling survives', async () => {
+    await tree.file(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'), '{}');
+    await tree.file(join(community, 'addon-b', 'keep.txt'), 'sibling');
+    const pkg = addonPackage();
+    pkg.search_strategies.microsoft!.paths.installPaths = ['addon-a/work/navdata', 'addon-a/../addon-b'];
+    await expect(removePackage(await listed(pkg), options())).rejects.toThrow(
+      'Package Error:The install path "addon-a/../addon-b" leaves its folder.',
+    );
+    expect(await readFile(join(community, 'addon-b', 'keep.txt'), 'utf8')).toBe('sibling');
+    expect(await exists(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'))).toBe(true);
+  });
+
+  it.each([['/'], ['/.'], ['C:\\'], ['relative/folder']])(
+    'an external folder "%s" is refused before anything is touched',
+    async (externalFolder) => {
+      const pkg = externalPackage(externalFolder);
+      const [record] = await simulators(
+        { telvoraPackages: [], addonPackages: [], externalPackages: [externalPackage(tree.root)] },
+        tree.env,
+      ).then((list) => list.filter((s) => s.origin === 'Marketplace and Steam'));
+      const state = { ...record.packages![0].state!, extractPath: externalFolder };
+      for (const action of [
+        () => removePackage({ ...pkg, state }, options()),
+        () => installPackage({ ...pkg, state }, options(), { downloadFolder: downloads }),
+      ])
+        await expect(action()).rejects.toThrow(
+          /^Package Error:The folder .* is not a folder packages can be placed in\.$/,
+        );
+      expect(server.hits.size).toBe(0);
+    },
+  );
 });

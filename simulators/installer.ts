@@ -1,114 +1,244 @@
-import { lstat, mkdir, realpath, rm } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep, win32 } from 'node:path';
-import { checkArchive, extract } from './archiver';
+import { dirname, join, resolve, sep } from 'node:path';
+import { type ArchiverRun, checkArchive, checkExtractedTree, extract, hasControlCharacter } from './archiver';
+import { isFullPath } from './paths';
 import { disableStockNavData, enableStockNavData, handlePackageEntries } from './content-manifest';
 import { CancelToken, download, type DownloadEntry } from './downloader';
-import { type FMSPackage, type IPackageState, packageKey, type PackageOptions, type PackageProgress } from './records';
+import {
+  ESimulatorOrigin,
+  type FMSPackage,
+  type IPackageState,
+  packageKey,
+  type PackageOptions,
+  type PackageProgress,
+} from './records';
 
 export interface InstallHooks {
   /** Progress of each file, for the tiles. */
   onProgress?: (progress: PackageProgress) => void;
-  /** The download folder; the user's temporary folder and "Telvora" by default. */
+  /** Where each installation makes its own private download folder; the user's temporary folder by default. */
   downloadFolder?: string;
+  /** Time limit and process report of the archiver's runs. */
+  archiver?: Omit<ArchiverRun, 'program'>;
+  /** Milliseconds between the attempts of one file (1000). */
+  backoff?: number;
 }
-
-export const defaultDownloadFolder = () => join(tmpdir(), 'Telvora') + sep;
 
 const packageError = (text: string) => new Error(`Package Error:${text}`);
-
-/** True when `child` lies strictly below `base` (not the base itself). */
-function strictlyInside(base: string, child: string): boolean {
-  const rel = relative(base, child);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
-}
-
-/** A catalogue path must be relative, without "..", and stay below its base folder. */
-function checkRelative(base: string, path: string | undefined, what: string): void {
-  if (path === undefined) return;
-  if (
-    isAbsolute(path) ||
-    win32.isAbsolute(path) ||
-    /^[A-Za-z]:/.test(path) ||
-    path.split(/[\\/]/).includes('..') ||
-    !strictlyInside(resolve(base), resolve(base, path))
-  )
-    throw packageError(`The ${what} "${path}" leaves its folder ${base}.`);
-}
-
+const win = process.platform === 'win32';
+const sameName = (a: string, b: string) => (win ? a.toLowerCase() === b.toLowerCase() : a === b);
 const trimSep = (path: string) => (path.length > 1 ? path.replace(/[\\/]+$/, '') : path);
 
+/** A folder a package may live in: a full path, and not the root of a drive. */
+function checkBase(base: string): void {
+  if (!isFullPath(base) || hasControlCharacter(base) || dirname(resolve(base)) === resolve(base))
+    throw packageError(`The folder "${base}" is not a folder packages can be placed in.`);
+}
+
+/** The pieces of a catalogue path: relative, plain names only (no "..", ".", drive or control character). */
+function pieces(path: unknown, what: string): string[] {
+  const parts = typeof path === 'string' ? path.split(/[\\/]/).filter((part) => part !== '') : [];
+  if (
+    typeof path !== 'string' ||
+    parts.length === 0 ||
+    /^[\\/]/.test(path) ||
+    /^[A-Za-z]:/.test(path) ||
+    hasControlCharacter(path) ||
+    parts.some((part) => part === '.' || part === '..')
+  )
+    throw packageError(`The ${what} "${String(path)}" leaves its folder.`);
+  return parts;
+}
+
+interface Plan {
+  state: IPackageState;
+  /** The base folder: Community, the official packages or the add-on's own folder. */
+  base: string;
+  /** The package's root folder name, one plain name. */
+  root: string;
+  /** Each install path's pieces below the root folder (empty: the root folder itself). */
+  installPaths: string[][];
+}
+
 /**
- * Checks, before anything is downloaded or deleted, that every path the package names
- * stays inside the folder it belongs to.
+ * Checks, before anything is downloaded or deleted, that the package's folders are where
+ * the listing put them and that every path the catalogue names stays in the package's own
+ * root folder.
  */
-function checkPackage(pkg: FMSPackage, downloadFolder: string): IPackageState {
+function planPackage(pkg: FMSPackage): Plan {
   const state = pkg.state;
-  if (!state) throw packageError('The package has no installed state.');
-  const extractPath = trimSep(state.extractPath ?? '');
-  const external = pkg.search_strategies.external?.paths.externalFolder;
-  const bases = [state.simulator?.communityFolderPath, state.simulator?.oneStoreFolderPath, external]
-    .filter((base): base is string => Boolean(base))
-    .map(trimSep);
-  if (!extractPath || !bases.includes(extractPath))
+  if (!state?.simulator) throw packageError('The package has no installed state.');
+  const external = state.simulator.origin === ESimulatorOrigin.EXTERNAL;
+  const paths = pkg.search_strategies[external ? 'external' : 'microsoft']?.paths;
+  if (!paths) throw packageError('The package has no folders to install into.');
+  const base = trimSep(state.extractPath ?? '');
+  checkBase(base);
+  const bases = (
+    external ? [paths.externalFolder] : [state.simulator.communityFolderPath, state.simulator.oneStoreFolderPath]
+  ).filter((folder): folder is string => Boolean(folder));
+  if (!bases.map(trimSep).includes(base))
     throw packageError(`The folder "${state.extractPath}" is not one of the simulator's package folders.`);
-  for (const strategy of [pkg.search_strategies.microsoft, pkg.search_strategies.external]) {
-    if (!strategy) continue;
-    checkRelative(extractPath, strategy.paths.rootFolderName, 'folder name');
-    for (const path of strategy.paths.installPaths ?? []) checkRelative(extractPath, path, 'install path');
+  const rootParts = pieces(paths.rootFolderName, 'folder name');
+  if (rootParts.length !== 1) throw packageError(`The folder name "${paths.rootFolderName}" is not one name.`);
+  const root = rootParts[0];
+  const installPaths = (paths.installPaths ?? []).map((path) => {
+    const parts = pieces(path, 'install path');
+    if (!sameName(parts[0], root))
+      throw packageError(`The install path "${path}" is not inside the package's folder "${root}".`);
+    return parts.slice(1);
+  });
+  for (const file of pkg.files ?? []) pieces(file.key, 'file name');
+  return { state, base, root, installPaths };
+}
+
+interface Root {
+  /** Where the root folder is named: base and root name. */
+  path: string;
+  /** The folder itself, a link at the root followed once; null for a link that leads nowhere. */
+  real: string | null;
+  link: boolean;
+  exists: boolean;
+}
+
+/** The package's root folder. Many users keep add-ons elsewhere and link them in: that one link is followed. */
+async function packageRoot(plan: Plan): Promise<Root> {
+  const path = join(plan.base, plan.root);
+  const info = await lstat(path).catch(() => undefined);
+  if (!info) return { path, real: path, link: false, exists: false };
+  if (info.isSymbolicLink()) {
+    const real = await realpath(path).catch(() => null);
+    if (real !== null && !(await stat(real)).isDirectory()) throw packageError(`"${path}" is not a folder.`);
+    return { path, real, link: true, exists: real !== null };
   }
-  for (const path of state.deletePaths ?? [])
-    if (!strictlyInside(resolve(extractPath), resolve(path)))
-      throw packageError(`The folder "${path}" lies outside ${extractPath}.`);
-  for (const file of pkg.files ?? []) checkRelative(downloadFolder, file.key ?? '', 'file name');
-  return state;
+  if (!info.isDirectory()) throw packageError(`"${path}" is not a folder.`);
+  return { path, real: path, link: false, exists: true };
 }
 
-/** Deletes a package folder; links are removed without following them, nothing outside the base. */
-async function deletePath(base: string, path: string): Promise<void> {
-  try {
-    await lstat(path);
-  } catch {
-    return; // already gone
+type Deletion = () => Promise<void>;
+
+/**
+ * What deleting the install paths means, worked out before anything is deleted. Inside the
+ * root folder nothing is followed: a link met on the way stops the whole deletion, a link
+ * that is itself an install path is removed, and a root folder that is a link is removed
+ * on removal and emptied on update.
+ */
+async function planDeletions(plan: Plan, mode: 'update' | 'remove'): Promise<Deletion[]> {
+  const root = await packageRoot(plan);
+  const deletions: Deletion[] = [];
+  for (const parts of plan.installPaths) {
+    if (parts.length === 0) {
+      if (!root.link) deletions.push(() => rm(root.path, { recursive: true, force: true }));
+      else if (mode === 'remove' || root.real === null) deletions.push(() => rm(root.path, { force: true }));
+      else {
+        const real = root.real;
+        deletions.push(async () => {
+          for (const name of await readdir(real)) await rm(join(real, name), { recursive: true, force: true });
+        });
+      }
+      continue;
+    }
+    if (!root.exists || root.real === null) continue;
+    let folder = root.real;
+    let present = true;
+    for (const part of parts.slice(0, -1)) {
+      folder = join(folder, part);
+      const info = await lstat(folder).catch(() => undefined);
+      if (info?.isSymbolicLink())
+        throw packageError(`The folder "${join(folder, ...parts.slice(-1))}" lies behind a link at ${folder}.`);
+      if (!info?.isDirectory()) {
+        present = false;
+        break;
+      }
+    }
+    const target = join(folder, parts.at(-1)!);
+    if (present) deletions.push(() => rm(target, { recursive: true, force: true }));
   }
-  const realBase = await realpath(base);
-  const target = join(await realpath(dirname(path)), basename(path));
-  if (!strictlyInside(realBase, target)) throw packageError(`The folder "${path}" lies outside ${base}.`);
-  await rm(target, { recursive: true, force: true });
+  return deletions;
 }
 
-async function deleteAll(state: IPackageState): Promise<void> {
-  const base = trimSep(state.extractPath);
-  for (const path of state.deletePaths) await deletePath(base, path);
+async function deleteAll(plan: Plan, mode: 'update' | 'remove'): Promise<void> {
+  for (const deletion of await planDeletions(plan, mode)) await deletion();
 }
 
-/** Downloads and verifies every file of the package; answers the first file's path. */
-async function fetchFiles(pkg: FMSPackage, downloadFolder: string, hooks: InstallHooks): Promise<string> {
+/** Downloads and verifies every file of the package into `folder`; answers the first file's path. */
+async function fetchFiles(pkg: FMSPackage, folder: string, hooks: InstallHooks): Promise<string> {
   const files = pkg.files ?? [];
-  if (files.length === 0) throw new Error('Installation Error:The package has no files to install.');
-  await mkdir(downloadFolder, { recursive: true });
   const cancelToken = new CancelToken();
   const packageId = packageKey(pkg);
   const origin = pkg.state!.simulator.origin;
-  const entries: DownloadEntry[] = files.map((file) => ({
-    url: file.signed_url ?? '',
-    path: join(downloadFolder, file.key ?? ''),
-    hash: file.hash,
-    cancelToken,
-    onProgress: hooks.onProgress
-      ? (bytes, total) =>
-          hooks.onProgress!({
-            origin,
-            packageId,
-            key: file.key ?? '',
-            bytes,
-            total: Number.isNaN(total) ? null : total,
-          })
-      : undefined,
-  }));
-  await download({ array: entries, concurrency: 50, retries: 3, backoff: 1000 });
-  await checkArchive(entries[0].path);
+  const entries: DownloadEntry[] = [];
+  for (const file of files) {
+    const path = join(folder, ...pieces(file.key, 'file name'));
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+    entries.push({
+      url: file.signed_url ?? '',
+      path,
+      hash: file.hash,
+      cancelToken,
+      onProgress: hooks.onProgress
+        ? (bytes, total) =>
+            hooks.onProgress!({
+              origin,
+              packageId,
+              key: file.key ?? '',
+              bytes,
+              total: Number.isNaN(total) ? null : total,
+            })
+        : undefined,
+    });
+  }
+  await download({ array: entries, concurrency: 50, retries: 3, backoff: hooks.backoff ?? 1000 });
   return entries[0].path;
+}
+
+/** A new version extracted beside its target and checked, waiting to be moved in. */
+interface Staged {
+  /** The extracted root folder. */
+  folder: string;
+  /** Where it goes: the package's root folder, a link at it followed. */
+  target: string;
+}
+
+/**
+ * Extracts into a private folder beside the target (same volume, so moving in is a rename),
+ * checks the extracted tree itself and that it holds the package's root folder alone.
+ */
+async function stage(plan: Plan, archive: string, hooks: InstallHooks, work: (staged: Staged) => Promise<void>) {
+  const root = await packageRoot(plan);
+  if (root.real === null) throw packageError(`The folder "${root.path}" is a link that leads nowhere.`);
+  await checkArchive(archive, hooks.archiver);
+  await mkdir(dirname(root.real), { recursive: true });
+  const stageFolder = await mkdtemp(join(dirname(root.real), '.telvora-stage-'));
+  try {
+    await extract(archive, stageFolder, hooks.archiver);
+    await checkExtractedTree(stageFolder);
+    const names = await readdir(stageFolder);
+    const outside = names.find((name) => !sameName(name, plan.root));
+    if (outside !== undefined || names.length !== 1)
+      throw new Error(
+        `Extraction Error:The archive holds ${outside === undefined ? 'nothing' : `"${outside}"`} where the package's folder "${plan.root}" belongs.`,
+      );
+    const folder = join(stageFolder, names[0]);
+    if (!(await lstat(folder)).isDirectory())
+      throw new Error(`Extraction Error:The archive's "${plan.root}" is not a folder.`);
+    await work({ folder, target: root.real });
+  } finally {
+    await rm(stageFolder, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/** Moves a staged tree over its target: folders merge, files and links already there are replaced, never followed. */
+async function moveInto(source: string, target: string): Promise<void> {
+  const there = await lstat(target).catch(() => undefined);
+  if (!there) return rename(source, target);
+  const sourceIsFolder = (await lstat(source)).isDirectory();
+  if (there.isDirectory() && sourceIsFolder) {
+    for (const name of await readdir(source)) await moveInto(join(source, name), join(target, name));
+    return;
+  }
+  await rm(target, { recursive: true, force: true });
+  await rename(source, target);
 }
 
 async function placeEntries(pkg: FMSPackage, options: PackageOptions): Promise<void> {
@@ -123,31 +253,56 @@ async function takeOutEntries(pkg: FMSPackage, options: PackageOptions): Promise
     await handlePackageEntries(pkg.state!.simulator, options.packageEntries, 'delete');
 }
 
+/**
+ * Runs `work` with a fresh download folder of this installation alone (mode 0700), so no
+ * other user and no other installation reaches its files; the folder goes with the run.
+ */
+async function withDownloadFolder<T>(hooks: InstallHooks, work: (folder: string) => Promise<T>): Promise<T> {
+  const parent = hooks.downloadFolder ?? tmpdir();
+  await mkdir(parent, { recursive: true });
+  const folder = await mkdtemp(join(parent, 'telvora-'));
+  try {
+    return await work(folder + sep);
+  } finally {
+    await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+async function downloadAndStage(
+  pkg: FMSPackage,
+  plan: Plan,
+  hooks: InstallHooks,
+  work: (staged: Staged) => Promise<void>,
+): Promise<void> {
+  if ((pkg.files ?? []).length === 0) throw new Error('Installation Error:The package has no files to install.');
+  await withDownloadFolder(hooks, async (folder) => stage(plan, await fetchFiles(pkg, folder, hooks), hooks, work));
+}
+
 export async function installPackage(pkg: FMSPackage, options: PackageOptions, hooks: InstallHooks = {}) {
-  const folder = hooks.downloadFolder ?? defaultDownloadFolder();
-  const state = checkPackage(pkg, folder);
-  const archive = await fetchFiles(pkg, folder, hooks);
-  await extract(archive, state.extractPath);
+  const plan = planPackage(pkg);
+  await packageRoot(plan);
+  await downloadAndStage(pkg, plan, hooks, (staged) => moveInto(staged.folder, staged.target));
   await placeEntries(pkg, options);
 }
 
 /**
- * Downloads and verifies the new version before the old one is deleted, so a failed
- * download leaves the installed version and its entries as they were.
+ * Downloads, extracts and checks the new version before the old one is deleted, so a failed
+ * download or extraction leaves the installed version and its entries as they were.
  */
 export async function updatePackage(pkg: FMSPackage, options: PackageOptions, hooks: InstallHooks = {}) {
-  const folder = hooks.downloadFolder ?? defaultDownloadFolder();
-  const state = checkPackage(pkg, folder);
-  const archive = await fetchFiles(pkg, folder, hooks);
-  await deleteAll(state);
-  await takeOutEntries(pkg, options);
-  await extract(archive, state.extractPath);
+  const plan = planPackage(pkg);
+  await planDeletions(plan, 'update');
+  await downloadAndStage(pkg, plan, hooks, async (staged) => {
+    await deleteAll(plan, 'update');
+    await takeOutEntries(pkg, options);
+    await moveInto(staged.folder, staged.target);
+  });
   await placeEntries(pkg, options);
 }
 
-export async function removePackage(pkg: FMSPackage, options: PackageOptions, hooks: InstallHooks = {}) {
-  const state = checkPackage(pkg, hooks.downloadFolder ?? defaultDownloadFolder());
-  await deleteAll(state);
+export async function removePackage(pkg: FMSPackage, options: PackageOptions) {
+  const plan = planPackage(pkg);
+  await deleteAll(plan, 'remove');
   await takeOutEntries(pkg, options);
-  if (options.toggleDefaultNavdata === true) await enableStockNavData(state.simulator);
+  if (options.toggleDefaultNavdata === true) await enableStockNavData(plan.state.simulator);
 }

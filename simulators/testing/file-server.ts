@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 /** How the test server answers one path. */
 export type Fault =
@@ -9,12 +10,17 @@ export type Fault =
   | 'silent' // no answer at all
   | 'drop' // half the body, then the connection is cut
   | 'wrong' // the bytes of another file
+  | 'gzip' // the body gzipped whatever the request asked, with the compressed length
+  | 'trickle' // the body in eight pieces, 100 ms apart
+  | 'status-403'
   | 'status-500';
 
 export interface FileServer {
   base: string;
   /** Requests seen per path, in order. */
   hits: Map<string, number>;
+  /** The accept-encoding header of the last request per path. */
+  encodings: Map<string, string | undefined>;
   /** Most requests in flight at once. */
   peak(): number;
   serve(path: string, body: Buffer, faults?: Fault[] | Fault): void;
@@ -28,6 +34,7 @@ export interface FileServer {
 export async function startFileServer(): Promise<FileServer> {
   const routes = new Map<string, { body: Buffer; faults: Fault[] }>();
   const hits = new Map<string, number>();
+  const encodings = new Map<string, string | undefined>();
   let inFlight = 0;
   let peak = 0;
   const server: Server = createServer((req, res) => {
@@ -38,6 +45,7 @@ export async function startFileServer(): Promise<FileServer> {
     const route = routes.get(path);
     const count = hits.get(path) ?? 0;
     hits.set(path, count + 1);
+    encodings.set(path, req.headers['accept-encoding']);
     if (!route) {
       res.writeHead(404).end();
       return;
@@ -49,6 +57,27 @@ export async function startFileServer(): Promise<FileServer> {
       case 'status-500':
         res.writeHead(500).end('failure');
         return;
+      case 'status-403':
+        res.writeHead(403).end('<Error><Code>AccessDenied</Code><Message>Request has expired</Message></Error>');
+        return;
+      case 'gzip': {
+        const packed = gzipSync(body);
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length }).end(packed);
+        return;
+      }
+      case 'trickle': {
+        res.writeHead(200, { 'content-length': body.length });
+        const size = Math.ceil(body.length / 8);
+        let offset = 0;
+        const next = () => {
+          res.write(body.subarray(offset, offset + size));
+          offset += size;
+          if (offset >= body.length) res.end();
+          else setTimeout(next, 100);
+        };
+        next();
+        return;
+      }
       case 'no-length':
         res.writeHead(200, { 'content-type': 'application/octet-stream' });
         res.write(half);
@@ -79,6 +108,7 @@ export async function startFileServer(): Promise<FileServer> {
   return {
     base: `http://127.0.0.1:${port}`,
     hits,
+    encodings,
     peak: () => peak,
     serve(path, body, faults = 'ok') {
       routes.set(path, { body, faults: Array.isArray(faults) ? faults : [faults] });

@@ -90,7 +90,7 @@ export function externalPackage(externalFolder: string, extra: Partial<FMSPackag
     description: 'External navdata',
     search_strategies: {
       external: {
-        paths: { rootFolderName: 'Addon', installPaths: ['navdata'], externalFolder },
+        paths: { rootFolderName: 'navdata', installPaths: ['navdata'], externalFolder },
         options: options(),
       },
     },

@@ -220,6 +220,16 @@ describe('the chromium window', () => {
     expect(reloads).toBe(1);
   });
 
+  it('reports its page gone on a reload, not on a change of address within the page', async () => {
+    let gone = 0;
+    window.on('page-gone', () => gone++);
+    await page().evaluate(() => history.pushState({}, '', '#elsewhere'));
+    expect(gone).toBe(0);
+    await page().reload();
+    await until(() => gone > 0, 'the page gone');
+    expect(gone).toBe(1);
+  });
+
   it('recreates a window the user closed, hidden, when the close rule refuses', async () => {
     let closes = 0;
     window.on('close', (event) => {

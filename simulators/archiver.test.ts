@@ -1,0 +1,101 @@
+import { execFile } from 'node:child_process';
+import { link, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { checkArchive, checkExtractedTree, extract } from './archiver';
+import { makeArchive, makeArchiveFrom } from './testing/archives';
+
+const run = promisify(execFile);
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'archiver-'));
+  return () => rm(dir, { recursive: true, force: true });
+});
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('checkArchive', () => {
+  it.each([
+    ['a line break and an entry of its own', 'a\n\nPath = b'],
+    ['a line break and the listing separator', 'a\n\n----------\n'],
+    ['a line break and forged fields', 'a\nSize = 1\nAttributes = A_ -rw-r--r--\n\nPath = b'],
+    ['a carriage return', 'a\rb'],
+  ])('refuses an archive whose entry name holds %s', async (_name, odd) => {
+    const archive = await makeArchiveFrom(join(dir, 'odd.7z'), async (src) => {
+      await mkdir(join(src, 'pkg'));
+      await writeFile(join(src, 'pkg', odd), 'x');
+      await writeFile(join(src, 'pkg', 'zz'), 'the entry a forged one would hide');
+    });
+    await expect(checkArchive(archive)).rejects.toThrow(
+      /^Extraction Error:(The archive listing could not be read completely\.|The archive entry .* control character)/,
+    );
+  });
+
+  it('passes a plain archive', async () => {
+    const archive = await makeArchive(join(dir, 'plain.7z'), { 'pkg/a.txt': 'a', 'pkg/sub/b.txt': 'b' });
+    await expect(checkArchive(archive)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a 7z archive with encrypted names', 'locked.7z', ['-psecret', '-mhe=on']],
+    ['a 7z archive with encrypted data', 'locked.7z', ['-psecret']],
+    ['an encrypted zip archive', 'locked.zip', ['-tzip', '-psecret']],
+  ])('fails at once on %s, listing and extracting', async (_name, file, switches) => {
+    const archive = await makeArchive(join(dir, file), { 'pkg/a.txt': 'secret data' }, switches);
+    await expect(checkArchive(archive)).rejects.toThrow(/^Extraction Error:[\s\S]*password/);
+    await expect(extract(archive, join(dir, 'out'))).rejects.toThrow(/^Extraction Error:[\s\S]*Wrong password/);
+  });
+});
+
+describe('extract', () => {
+  it('kills an archiver that runs past its time limit and leaves no process behind', async () => {
+    // Opening a named pipe blocks until someone writes to it, which no one does.
+    const fifo = join(dir, 'never.7z');
+    await run('mkfifo', [fifo]);
+    let pid = 0;
+    const failure = extract(fifo, join(dir, 'out'), { timeLimitMs: 300, onSpawn: (id) => (pid = id) });
+    await expect(failure).rejects.toThrow('Extraction Error:The archiver did not finish within 1 s and was stopped.');
+    expect(pid).toBeGreaterThan(0);
+    expect(alive(pid)).toBe(false);
+  });
+
+  it("fails with the archiver's own error text for damaged data", async () => {
+    const archive = await makeArchive(join(dir, 'nav.7z'), { 'pkg/a.txt': 'navigation data '.repeat(1000) });
+    const bytes = await (await import('node:fs/promises')).readFile(archive);
+    bytes[40] ^= 0xff; // inside the packed data; the headers at the end stay readable
+    await writeFile(archive, bytes);
+    await expect(extract(archive, join(dir, 'out'))).rejects.toThrow(/^Extraction Error:ERROR: .*(Data Error|CRC)/);
+  });
+});
+
+describe('checkExtractedTree', () => {
+  it.each([
+    ['a symbolic link', (root: string) => symlink('/', join(root, 'pkg', 'link'))],
+    ['a hard link', (root: string) => link(join(root, 'pkg', 'a.txt'), join(root, 'pkg', 'twin.txt'))],
+    ['a named pipe', (root: string) => run('mkfifo', [join(root, 'pkg', 'pipe')])],
+  ])('refuses a tree with %s', async (_name, plant) => {
+    await mkdir(join(dir, 'pkg', 'sub'), { recursive: true });
+    await writeFile(join(dir, 'pkg', 'a.txt'), 'a');
+    await expect(checkExtractedTree(dir)).resolves.toBeUndefined();
+    await plant(dir);
+    await expect(checkExtractedTree(dir)).rejects.toThrow(/^Extraction Error:The archive entry "pkg\/[\w.]+" is /);
+    expect((await readdir(join(dir, 'pkg'))).length).toBe(3);
+  });
+});
+
+describe('the archiver program', () => {
+  it('an archiver that cannot be started fails the step with "Extraction Error:"', async () => {
+    await expect(extract(join(dir, 'a.7z'), join(dir, 'out'), { program: join(dir, 'no-such-7za') })).rejects.toThrow(
+      /^Extraction Error:spawn .*ENOENT/,
+    );
+  });
+});
