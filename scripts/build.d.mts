@@ -14,3 +14,5 @@ export function build(options?: {
 }): Promise<void>;
 export const SANDBOX_PORT_NAMES: string[];
 export function sandboxPortsFrom(env?: NodeJS.ProcessEnv): Record<string, number> | undefined;
+export const INITIAL_GZIP_BUDGET: number;
+export function initialGzipSize(pageDir: string): { total: number; files: string[] };

@@ -16,6 +16,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -118,6 +119,37 @@ export function buildPage(variant, defines, outputPath) {
   if (result.status !== 0) throw new Error(`page build failed (${result.status})`);
 }
 
+/** The page's initial load, compressed, must stay under this many bytes. */
+export const INITIAL_GZIP_BUDGET = 250 * 1000;
+const UNOPTIMISED = ['local', 'sandbox'];
+
+/**
+ * Compressed size of what index.html loads before the page runs: its scripts, module
+ * preloads and style sheets. Lazy chunks do not count.
+ */
+export function initialGzipSize(pageDir) {
+  const html = readFileSync(join(pageDir, 'index.html'), 'utf8');
+  const files = new Set();
+  for (const [, attrs] of html.matchAll(/<(?:script|link)\b([^>]*)>/g)) {
+    const ref = /\b(?:src|href)="([^"]+\.(?:js|css))"/.exec(attrs)?.[1];
+    if (ref && !/^[a-z]+:/i.test(ref)) files.add(ref.replace(/^\.?\//, ''));
+  }
+  let total = 0;
+  for (const file of files) total += gzipSync(readFileSync(join(pageDir, file)), { level: 9 }).length;
+  return { total, files: [...files] };
+}
+
+function checkInitialBudget(pageDir) {
+  const { total } = initialGzipSize(pageDir);
+  const kb = (n) => `${(n / 1000).toFixed(1)} kB`;
+  if (total > INITIAL_GZIP_BUDGET) {
+    throw new Error(
+      `The page's initial load is ${kb(total)} compressed, over its budget of ${kb(INITIAL_GZIP_BUDGET)}`,
+    );
+  }
+  console.log(`Initial load of the page: ${kb(total)} compressed (budget ${kb(INITIAL_GZIP_BUDGET)})`);
+}
+
 /**
  * Builds into `outRoot/dist` (the repository by default). Another folder becomes a program
  * folder of its own: it gets package.json and a link to src/ (assets) beside its dist/, and
@@ -128,8 +160,11 @@ export async function build({ variant = 'production', only, env = process.env, o
   const defines = buildDefines(env);
   const parts = only ? [only] : ['shell', 'server', 'page'];
   for (const part of parts) {
-    if (part === 'page') buildPageInto(variant, defines, outRoot);
-    else await buildNode(part, variant, defines, outRoot);
+    if (part === 'page') {
+      const pageDir = buildPageInto(variant, defines, outRoot);
+      // local and sandbox are built unminified for debugging; the budget is for what ships.
+      if (!UNOPTIMISED.includes(variant)) checkInitialBudget(pageDir);
+    } else await buildNode(part, variant, defines, outRoot);
   }
   mkdirSync(join(outRoot, 'dist'), { recursive: true });
   if (resolve(outRoot) !== root) {
@@ -142,18 +177,20 @@ export async function build({ variant = 'production', only, env = process.env, o
   );
 }
 
+/** Builds the page into `outRoot/dist/page` and returns that folder. */
 function buildPageInto(variant, defines, outRoot) {
+  const target = join(outRoot, 'dist', 'page');
   if (resolve(outRoot) === root) {
     buildPage(variant, defines);
-    return;
+    return target;
   }
-  const target = join(outRoot, 'dist', 'page');
   rmSync(target, { recursive: true, force: true });
   buildPage(variant, defines, target);
   // Given on the command line, the output path is only the base; the page lands in browser/.
   const browser = join(target, 'browser');
   for (const name of readdirSync(browser)) renameSync(join(browser, name), join(target, name));
   rmSync(browser, { recursive: true, force: true });
+  return target;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,7 +1,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildDefines, buildNodeEntry, buildPage } from './build.mjs';
+import { gzipSync } from 'node:zlib';
+import { buildDefines, buildNodeEntry, buildPage, initialGzipSize } from './build.mjs';
 
 const work = mkdtempSync(join(process.cwd(), '.tmp-build-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -46,4 +47,27 @@ describe('a build for one variant', () => {
     },
     120_000,
   );
+});
+
+describe("the page's initial load", () => {
+  it('counts the scripts, module preloads and style sheets index.html loads, not lazy chunks', () => {
+    const dir = mkdtempSync(join(work, 'initial-'));
+    const files: Record<string, string> = {
+      'main-A.js': 'console.log("main");'.repeat(50),
+      'chunk-B.js': 'export const b = 1;'.repeat(20),
+      'styles-C.css': 'body{color:red}'.repeat(10),
+      'chunk-lazy.js': 'export const lazy = 1;'.repeat(500),
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<html><head><link rel="stylesheet" href="styles-C.css" media="print"><link rel="icon" href="favicon.ico">
+      <script src="https://elsewhere.example/x.js"></script></head>
+      <body><link rel="modulepreload" href="chunk-B.js"><script src="./main-A.js" type="module"></script></body></html>`,
+    );
+    const gz = (name: string) => gzipSync(files[name], { level: 9 }).length;
+    const { total, files: counted } = initialGzipSize(dir);
+    expect(counted.sort()).toEqual(['chunk-B.js', 'main-A.js', 'styles-C.css']);
+    expect(total).toBe(gz('main-A.js') + gz('chunk-B.js') + gz('styles-C.css'));
+  });
 });

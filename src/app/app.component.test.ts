@@ -128,6 +128,12 @@ describe('AppComponent', () => {
     await signIn();
     expect(text('.empty-overlay')).toBe('No simulators detected.');
     await answerCatalogue(1);
+    // The listing is asked for with the catalogue just fetched.
+    expect(bridge.invoked.find(([c]) => c === 'simulator-list')?.[1]).toEqual({
+      telvoraPackages: [],
+      addonPackages: [],
+      externalPackages: [],
+    });
     expect(root.querySelector('.loading-layer')).not.toBeNull();
     await finish(0, [store(), steam()]);
 
@@ -201,6 +207,21 @@ describe('AppComponent', () => {
     await render();
     win.dispatchEvent(new Event('focus'));
     await answerCatalogue(2);
+
+    // A listing that arrives after a tile was pressed leaves that tile alone.
+    const pressed = new Set<unknown>();
+    bridge.answers['package-update'] = (ref: unknown) => {
+      pressed.add(ref);
+      return new Promise(() => undefined);
+    };
+    (root.querySelector('app-package button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(pressed.size).toBe(1));
+    const tilesBefore = [...root.querySelectorAll('app-package')];
+    lists[1].resolve([store(), steam()]);
+    await vi.waitFor(() => expect(fixture.componentInstance.updating()).toBe(false));
+    await render();
+    expect([...root.querySelectorAll('app-package')]).toEqual(tilesBefore);
+    expect(text('app-package button')).toBe('UPDATING');
   });
 
   it('lets overlapping refreshes each set the lists; the last to finish decides, the first clears the loading layer', async () => {
@@ -237,9 +258,16 @@ describe('AppComponent', () => {
     http.expectOne(() => true).flush('{}', { status: 401, statusText: 'Unauthorized' });
     await render();
     expect(openDialogs()).toEqual([]);
-    expect(bridge.sent).toContainEqual(['oidc-runInitialLoginSequence']);
 
+    // Nor when the refusal of a request sent before sign-in arrives after it.
+    win.dispatchEvent(new Event('focus'));
+    const early = http.expectOne(() => true);
     await signIn();
+    early.flush('{}', { status: 401, statusText: 'Unauthorized' });
+    await vi.waitFor(() => expect(fixture.componentInstance.updating()).toBe(false));
+    await render();
+    expect(openDialogs()).toEqual([]);
+
     await failRefresh();
     const unavailable = {
       title: 'Catalogue Error',

@@ -98,8 +98,13 @@ export class AppComponent implements AfterViewInit {
   async updateSimulators(): Promise<void> {
     if (this.isBusy()) return;
     this.updating.set(true);
+    // A refresh that began before sign-in had no token to send: its refusal is no news.
+    const signedInAtStart = this.signedIn();
     try {
       const list = await this.simulatorService.simulators();
+      // A tile pressed while this listing was on its way would be replaced mid-action and offer
+      // its button again: keep the screen as it is; the next trigger lists again.
+      if (this.isBusy()) return;
       this.simulators.set(list);
       if (list.length > 0) {
         const origin = this.selectedSimulator()?.origin;
@@ -107,7 +112,7 @@ export class AppComponent implements AfterViewInit {
       }
       this.reportedFailure = null;
     } catch (error) {
-      this.reportRefreshFailure(error);
+      this.reportRefreshFailure(error, signedInAtStart);
     } finally {
       this.updating.set(false);
     }
@@ -157,10 +162,10 @@ export class AppComponent implements AfterViewInit {
   }
 
   /** Shown while signed in, once per distinct failure until a refresh succeeds. */
-  private reportRefreshFailure(error: unknown): void {
+  private reportRefreshFailure(error: unknown, signedInAtStart: boolean): void {
     const message = messageOf(error);
     console.log('updateSimulators() failed', message);
-    if (!this.signedIn() || message === this.reportedFailure) return;
+    if (!signedInAtStart || !this.signedIn() || message === this.reportedFailure) return;
     this.reportedFailure = message;
     void this.dialog.show({ ...splitMessage(message), icon: 'error' });
   }
