@@ -49,6 +49,8 @@ export async function buildProgram(ports: SandboxPorts): Promise<string> {
 /** A user's machine: a temporary HOME and runtime folder, and a `BROWSER` that writes down what it is asked to open. */
 export function makeUser(home: string, extra: NodeJS.ProcessEnv = {}) {
   mkdirSync(join(home, 'run'), { recursive: true, mode: 0o700 });
+  // Downloads go to the user's temporary folder: one of this user's own.
+  mkdirSync(join(home, 'tmp'), { recursive: true });
   const opened = join(home, 'opened-urls.txt');
   const browser = join(home, 'record-url.sh');
   writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
@@ -58,6 +60,7 @@ export function makeUser(home: string, extra: NodeJS.ProcessEnv = {}) {
     ...rest,
     HOME: home,
     XDG_RUNTIME_DIR: join(home, 'run'),
+    TMPDIR: join(home, 'tmp'),
     XDG_CONFIG_HOME: '',
     XDG_DATA_HOME: '',
     BROWSER: browser,
