@@ -57,7 +57,7 @@ async function openPage(context: BrowserContext): Promise<{ page: Page; lines: s
 
 async function signInThroughLoginPage(page: Page): Promise<void> {
   const user = sandbox.users[0];
-  await page.locator('button.sign-in').click();
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
   await page.waitForURL((url) => url.origin === sandbox.urls.issuer);
   await page.locator('#login').fill(user.login);
   await page.locator('#password').fill(user.password);
@@ -68,7 +68,14 @@ async function signInThroughLoginPage(page: Page): Promise<void> {
   await page.waitForURL((url) => url.origin === site.origin);
 }
 
-const signInState = (page: Page) => page.locator('.sign-in-state');
+/** What the screen shows: its SIGN IN panel, or the list of installations (under any dialog). */
+const signInState = (page: Page) => ({
+  async textContent(): Promise<string> {
+    if (await page.getByText('SIGN IN', { exact: true }).isVisible()) return 'Signed out';
+    if (await page.getByText('Installed simulators', { exact: true }).isVisible()) return 'Signed in';
+    return '';
+  },
+});
 const waitForLine = (lines: string[], text: string) =>
   expect.poll(() => lines.some((line) => line.includes(text)), { timeout: 15_000 }).toBe(true);
 

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SANDBOX_PORTS } from '../src/environments/environment.sandbox';
+import { freeSandboxPorts } from './support/ports';
 
 const root = join(__dirname, '..');
 
@@ -90,6 +92,8 @@ describe('npm start on the chromium adapter', () => {
       XDG_CONFIG_HOME: '',
       XDG_DATA_HOME: '',
       BROWSER: '/bin/true',
+      // Off the demo's fixed ports, so a developer's own `npm start` may run meanwhile.
+      QUILLON_SANDBOX_PORTS: JSON.stringify(await freeSandboxPorts()),
     };
     program = start({ ...env, QUILLON_CDP_PORT: String(cdpPort) });
     try {
@@ -106,6 +110,8 @@ describe('npm start on the chromium adapter', () => {
       for (const pid of chromiumPids(profile())) process.kill(pid, 'SIGKILL');
     }
     rmSync(home, { recursive: true, force: true });
+    const ports = Object.values(JSON.parse(env.QUILLON_SANDBOX_PORTS!) as Record<string, number>).join('-');
+    rmSync(join(root, '.tmp', `sandbox-build-${ports}`), { recursive: true, force: true });
   });
 
   it('loads the page in a window that keeps its title, prepares the demo folders, and prints the sign-in', async () => {
@@ -122,8 +128,21 @@ describe('npm start on the chromium adapter', () => {
     }
     expect(existsSync(join(demo, 'Steam', 'Packages', 'Official', 'Steam'))).toBe(true);
     expect(existsSync(join(demo, 'Store', 'Packages', 'Official', 'OneStore'))).toBe(true);
+    // A newcomer finds one add-on to update and one current, in each edition's Community folder.
+    for (const edition of ['Store', 'Steam']) {
+      const community = join(demo, edition, 'Packages', 'Community');
+      const cycle = (name: string) => JSON.parse(readFileSync(join(community, name, 'navdata', 'cycle.json'), 'utf8'));
+      expect(cycle('quillair-narrowbody')).toMatchObject({ cycle: '2512', revision: '1' });
+      expect(cycle('quillair-widebody')).toMatchObject({ cycle: '2601', revision: '1' });
+    }
     const [user] = JSON.parse(readFileSync(join(root, 'sandbox', 'settings.json'), 'utf8')).users;
     expect(program.output()).toContain(`${user.login} / ${user.password}`);
+    const ports = JSON.parse(env.QUILLON_SANDBOX_PORTS!) as Record<string, number>;
+    expect(program.output()).toContain(`sandbox supplier at http://127.0.0.1:${ports.identity}`);
+    expect(Object.values(ports)).not.toContain(SANDBOX_PORTS.identity);
+    // Nothing alarming at start: the identity server keeps its state in the data folder.
+    expect(program.output()).not.toMatch(/in-memory adapter|MUST/);
+    expect(existsSync(join(home, '.config', 'Telvora Quillon', 'sandbox-identity', 'keys.json'))).toBe(true);
     // The scheme and the login entry were registered under the temporary HOME.
     expect(readFileSync(join(home, '.local', 'share', 'applications', 'telvora-quillon.desktop'), 'utf8')).toContain(
       'MimeType=x-scheme-handler/telvora-desktop;',
@@ -212,7 +231,10 @@ describe('npm start on the chromium adapter', () => {
     const alone = mkdtempSync(join(tmpdir(), 'quillon-e2e-'));
     mkdirSync(join(alone, 'run'), { mode: 0o700 });
     try {
-      const child = spawn(process.execPath, [join(root, 'dist', 'shell', 'main.js')], {
+      // The program folder npm start built for this run's ports.
+      const ports = Object.values(JSON.parse(env.QUILLON_SANDBOX_PORTS!) as Record<string, number>).join('-');
+      const main = join(root, '.tmp', `sandbox-build-${ports}`, 'dist', 'shell', 'main.js');
+      const child = spawn(process.execPath, [main], {
         cwd: root,
         env: { ...env, HOME: alone, XDG_RUNTIME_DIR: join(alone, 'run'), PATH: join(alone, 'empty') },
       });

@@ -38,11 +38,26 @@ export interface CdnOptions {
   urlTtl?: number;
 }
 
-// 1×1 transparent PNG for the tiles' images.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
+// The tiles' pictures: a quiet drawing per image name (a route over a horizon, its hue from the name).
+export function tileImage(name: string): string {
+  let hue = 0;
+  for (const c of name) hue = (hue * 31 + c.charCodeAt(0)) % 360;
+  const label = name
+    .replace(/[^a-z0-9-]/gi, '')
+    .split('-')[0]
+    .toUpperCase()
+    .slice(0, 12);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="108" viewBox="0 0 192 108">
+<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1">
+<stop offset="0" stop-color="hsl(${hue},45%,42%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},40%,22%)"/>
+</linearGradient></defs>
+<rect width="192" height="108" fill="url(#g)"/>
+<path d="M0 84 Q48 70 96 80 T192 74 V108 H0Z" fill="rgba(0,0,0,.25)"/>
+<path d="M24 72 L70 40 L118 58 L168 24" fill="none" stroke="#fff" stroke-opacity=".8" stroke-width="2" stroke-dasharray="5 4"/>
+<g fill="#fff"><circle cx="24" cy="72" r="4"/><circle cx="70" cy="40" r="3"/><circle cx="118" cy="58" r="3"/><circle cx="168" cy="24" r="4"/></g>
+<text x="12" y="100" font-family="sans-serif" font-size="11" font-weight="700" letter-spacing="2" fill="#fff" fill-opacity=".85">${label}</text>
+</svg>`;
+}
 
 const FILES_PREFIX = '/files/';
 
@@ -149,8 +164,11 @@ export async function startCdn(options: CdnOptions): Promise<Cdn> {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    if (url.pathname.startsWith('/images/') && url.pathname.endsWith('.png')) {
-      res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(PNG);
+    const image = /^\/images\/([\w-]{1,64})\.svg$/.exec(url.pathname);
+    if (image) {
+      res
+        .writeHead(200, { 'content-type': 'image/svg+xml', 'access-control-allow-origin': '*' })
+        .end(tileImage(image[1]));
       return;
     }
     if (!url.pathname.startsWith(FILES_PREFIX)) {

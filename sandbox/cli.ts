@@ -1,8 +1,12 @@
-// `npm run sandbox`: the whole sandbox supplier on the fixed ports of the sandbox variant.
+// `npm run sandbox [-- --offer-update]`: the whole sandbox supplier on the fixed ports of the
+// sandbox variant. `--offer-update` makes the update feed offer a newer version.
 import { SANDBOX_PORTS } from '../src/environments/environment.sandbox';
 import { startSandbox } from './index';
 
-const sandbox = await startSandbox({ ports: { ...SANDBOX_PORTS } });
+const sandbox = await startSandbox({
+  ports: { ...SANDBOX_PORTS },
+  offerUpdate: process.argv.slice(2).includes('--offer-update'),
+});
 const [demo] = sandbox.users;
 console.log(`Telvora sandbox supplier is running.
   identity server  ${sandbox.urls.issuer}

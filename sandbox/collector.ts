@@ -1,6 +1,7 @@
 // The sandbox log collector: GELF 1.1 over HTTP, validated and kept for tests to read.
 import express from 'express';
 import { listen, type Listening } from './listen';
+import { RECORDING_PATH, recordingRouter, SANDBOX_RECORDING_APP_ID, type RecordedSession } from './recordings';
 
 export type GelfRecord = Record<string, unknown> & {
   version: string;
@@ -15,6 +16,11 @@ export interface Collector {
   /** The GELF input, `<origin>/gelf`. */
   url: string;
   records: GelfRecord[];
+  /** The session-recording service on the same server, `<origin>/recordings`. */
+  recordingUrl: string;
+  recordingAppId: string;
+  /** Recorded sessions by their id. */
+  recordings: Map<string, RecordedSession>;
   stop(): Promise<void>;
 }
 
@@ -44,8 +50,10 @@ export function gelfProblem(message: unknown): string | undefined {
 
 export async function startCollector(options: { port?: number } = {}): Promise<Collector> {
   const records: GelfRecord[] = [];
+  const recordings = new Map<string, RecordedSession>();
   const app = express();
   app.disable('x-powered-by');
+  app.use(RECORDING_PATH, recordingRouter(SANDBOX_RECORDING_APP_ID, recordings));
   app.post('/gelf', express.json({ limit: '1mb', type: () => true }), (req, res) => {
     const problem = gelfProblem(req.body);
     if (problem) {
@@ -56,9 +64,10 @@ export async function startCollector(options: { port?: number } = {}): Promise<C
     res.status(202).end();
   });
   app.use(
-    (error: Error & { status?: number }, _req: express.Request, res: express.Response, _next: express.NextFunction) => {
+    (error: Error & { status?: number }, req: express.Request, res: express.Response, _next: express.NextFunction) => {
       void _next;
-      res.status(error.status ?? 400).json({ type: 'ApiError', message: `Invalid GELF message: ${error.message}` });
+      const what = req.originalUrl.startsWith(RECORDING_PATH) ? 'Invalid recording' : 'Invalid GELF message';
+      res.status(error.status ?? 400).json({ type: 'ApiError', message: `${what}: ${error.message}` });
     },
   );
 
@@ -68,6 +77,9 @@ export async function startCollector(options: { port?: number } = {}): Promise<C
     port: listening.port,
     url: `${listening.origin}/gelf`,
     records,
+    recordingUrl: `${listening.origin}${RECORDING_PATH}`,
+    recordingAppId: SANDBOX_RECORDING_APP_ID,
+    recordings,
     stop: listening.close,
   };
 }

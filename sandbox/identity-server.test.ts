@@ -1,4 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createRemoteJWKSet, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureConsole } from '../shell/testing/log-capture';
@@ -10,17 +13,18 @@ const settings = loadSandboxSettings();
 const [demo] = settings.users;
 const webOrigin = 'http://127.0.0.1:47999';
 let idp: IdentityServer;
+const serverOptions = {
+  users: settings.users,
+  desktopSecret: settings.clients.desktop.secret,
+  webSecret: settings.clients.web.secret,
+  webOrigin,
+  accessTokenTtl: 120,
+  idTokenTtl: 120,
+  refreshTokenTtl: 600,
+};
 
 beforeAll(async () => {
-  idp = await startIdentityServer({
-    users: settings.users,
-    desktopSecret: settings.clients.desktop.secret,
-    webSecret: settings.clients.web.secret,
-    webOrigin,
-    accessTokenTtl: 120,
-    idTokenTtl: 120,
-    refreshTokenTtl: 600,
-  });
+  idp = await startIdentityServer(serverOptions);
 });
 afterAll(() => idp?.stop());
 
@@ -211,5 +215,51 @@ describe('identity server', () => {
     expect(response.status).toBe(200);
     // no browser session here, so the page confirms at once
     expect(await response.text()).toContain(`action="${idp.issuer}/session/end/confirm"`);
+  });
+});
+
+describe('identity server restart', () => {
+  it.each([
+    ['with a store folder keeps the key set and the grant', true, 200],
+    ['in memory forgets the grant', false, 400],
+  ])('%s', async (_name, stored, status) => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillon-idp-'));
+    const shared = idp;
+    const options = { ...serverOptions, storeDir: stored ? join(dir, 'identity') : undefined };
+    try {
+      idp = await startIdentityServer(options);
+      const { tokens } = await signIn();
+      const { port, publicJwks } = idp;
+      await idp.stop();
+      idp = await startIdentityServer({ ...options, port });
+      expect(idp.publicJwks).toEqual(stored ? publicJwks : expect.not.objectContaining(publicJwks));
+      const refreshed = await token({
+        grant_type: 'refresh_token',
+        refresh_token: tokens.refresh_token,
+        client_id: 'telvora-desktop',
+        client_secret: settings.clients.desktop.secret,
+      });
+      expect(refreshed.status).toBe(status);
+      if (!stored) {
+        expect(refreshed.body.error).toBe('invalid_grant');
+        return;
+      }
+      // The new tokens are signed with the kept key; the spent refresh token stays spent.
+      await jwtVerify(String(refreshed.body.access_token), createRemoteJWKSet(new URL(idp.jwksUrl)), {
+        issuer: idp.issuer,
+      });
+      const again = await token({
+        grant_type: 'refresh_token',
+        refresh_token: tokens.refresh_token,
+        client_id: 'telvora-desktop',
+        client_secret: settings.clients.desktop.secret,
+      });
+      expect(again.body.error).toBe('invalid_grant');
+      expect(readFileSync(join(dir, 'identity', 'grants.json'), 'utf8')).not.toContain(settings.clients.desktop.secret);
+    } finally {
+      await idp.stop();
+      idp = shared;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,10 +1,11 @@
 // The sandbox's OpenID Connect identity server: oidc-provider on loopback, with a login and a
 // consent page that a person can use and a plain HTTP client can fill in.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import cors from 'cors';
 import express, { type Request, type Response, type NextFunction } from 'express';
-import { createLocalJWKSet, exportJWK, generateKeyPair, jwtVerify, SignJWT, type JWK } from 'jose';
+import { createLocalJWKSet, generateKeyPair, jwtVerify, SignJWT, type JWK } from 'jose';
 import Provider, { type KoaContextLike } from 'oidc-provider';
+import { identityKeys, IdentityStore, SIGNING_ALG } from './identity-store';
 import { listen, type Listening } from './listen';
 import type { SandboxUser } from './settings';
 
@@ -19,7 +20,6 @@ export const DESKTOP_POST_LOGOUT = 'telvora-desktop://oidc_post_logout_uri';
 export const API_RESOURCE = 'urn:telvora:api';
 const RESOURCE_SCOPES = 'charts fmsdata';
 export const JWKS_PATH = '/.well-known/jwks';
-const SIGNING_ALG = 'RS256';
 
 export interface IdentityServerOptions {
   port?: number;
@@ -31,6 +31,8 @@ export interface IdentityServerOptions {
   accessTokenTtl?: number;
   idTokenTtl?: number;
   refreshTokenTtl?: number;
+  /** Folder that keeps keys, grants and sessions across restarts; in memory without one. */
+  storeDir?: string;
 }
 
 export interface IdentityServer {
@@ -101,11 +103,8 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
   const users = options.users;
   const bySub = new Map(users.map((u) => [u.claims.sub, u]));
 
-  // Keys are made per start: nothing signing-related ever sits in the source tree.
-  const kid = randomUUID();
-  const { privateKey, publicKey } = await generateKeyPair(SIGNING_ALG, { extractable: true });
-  const privateJwk = { ...(await exportJWK(privateKey)), kid, alg: SIGNING_ALG, use: 'sig' };
-  const publicJwk = { ...(await exportJWK(publicKey)), kid, alg: SIGNING_ALG, use: 'sig' };
+  const { kid, privateKey, privateJwk, publicJwk, cookieKeys } = await identityKeys(options.storeDir);
+  const store = new IdentityStore(options.storeDir);
   const publicJwks = { keys: [publicJwk] };
   const localJwks = createLocalJWKSet(publicJwks);
   const foreign = await generateKeyPair(SIGNING_ALG);
@@ -144,8 +143,9 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
         token_endpoint_auth_method: 'client_secret_post',
       },
     ],
+    adapter: store.adapter(),
     jwks: { keys: [privateJwk] },
-    cookies: { keys: [randomBytes(32).toString('hex')] },
+    cookies: { keys: cookieKeys },
     routes: { jwks: JWKS_PATH },
     scopes: ['openid', 'offline_access', 'email', 'userinfo', 'profile'],
     claims: {

@@ -16,6 +16,7 @@ import { startCdn, type Cdn, type CdnFault } from './cdn';
 import { startCollector, type Collector, type GelfRecord } from './collector';
 import { startIdentityServer, type IdentityServer } from './identity-server';
 import { startPackageApi, type PackageApi } from './package-api';
+import type { RecordedSession } from './recordings';
 import { loadSandboxSettings, type SandboxUser } from './settings';
 import { nextVersion, startUpdateFeed, type UpdateFeed } from './updates';
 
@@ -23,6 +24,7 @@ export { startIdentityServer } from './identity-server';
 export { loadSandboxSettings } from './settings';
 export type { CdnFault } from './cdn';
 export type { GelfRecord } from './collector';
+export type { RecordedSession, RecordingBatch } from './recordings';
 
 export type SandboxPart = 'identity' | 'api' | 'cdn' | 'collector' | 'updates';
 
@@ -45,8 +47,15 @@ export interface SandboxOptions {
   webSecret?: string;
   /** Lifetime of the CDN's signed URLs in seconds. */
   signedUrlTtl?: number;
-  /** Version the update feed offers; default the next patch after package.json's. */
+  /**
+   * Whether the update feed offers a newer version (the next patch after package.json's, or
+   * `updateVersion`). Off by default: the feed then names the running version, so nothing is found.
+   */
+  offerUpdate?: boolean;
+  /** Version the feed offers when `offerUpdate` is on. */
   updateVersion?: string;
+  /** Folder where the identity server keeps keys and grants across restarts; in memory without one. */
+  identityStoreDir?: string;
   /** Start only these parts (the API brings the identity server and the CDN along). */
   only?: SandboxPart[];
 }
@@ -69,7 +78,7 @@ export interface Sandbox {
   environment: Environment;
   deployment: Deployment;
   identity?: IdentityServer;
-  collector: { records: GelfRecord[] };
+  collector: { records: GelfRecord[]; recordings: Map<string, RecordedSession> };
   cdn: {
     setFault(packageOrPath: string, fault: CdnFault): void;
     clearFaults(): void;
@@ -141,6 +150,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         accessTokenTtl: options.accessTokenTtl ?? settings.tokenLifetimes.accessToken,
         idTokenTtl: options.idTokenTtl ?? settings.tokenLifetimes.idToken,
         refreshTokenTtl: options.refreshTokenTtl ?? settings.tokenLifetimes.refreshToken,
+        storeDir: options.identityStoreDir,
       });
       stops.push(identity.stop);
     }
@@ -182,7 +192,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       updates = await startUpdateFeed({
         port: ports.updates,
         folder: join(scratch, 'updates'),
-        version: options.updateVersion ?? nextVersion(await packageVersion()),
+        version: options.offerUpdate
+          ? (options.updateVersion ?? nextVersion(await packageVersion()))
+          : await packageVersion(),
       });
       stops.push(updates.stop);
     }
@@ -222,6 +234,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         redirectDesktop: DESKTOP_REDIRECT,
         clientSecret: webSecret,
         clientSecretDesktop: desktopSecret,
+        sessionRecordingAppId: collector?.recordingAppId,
+        sessionRecordingUrl: collector?.recordingUrl,
       },
       await packageVersion(),
     );
@@ -239,7 +253,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       environment,
       deployment,
       identity,
-      collector: { records: collector?.records ?? [] },
+      collector: { records: collector?.records ?? [], recordings: collector?.recordings ?? new Map() },
       cdn: {
         setFault: cdn ? cdn.setFault : noCdn,
         clearFaults: cdn ? cdn.clearFaults : noCdn,

@@ -53,6 +53,8 @@ describe('environment record', () => {
     expect(env.fmsdataAPIUrlV3).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v3\/$/);
     expect(env.desktop.autoUpdateAPI).toBe(sandbox.urls.autoUpdateAPI);
     expect(sandbox.deployment.logCollectorUrl).toBe(sandbox.urls.gelf);
+    expect(sandbox.deployment.sessionRecordingUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/recordings$/);
+    expect(sandbox.deployment.sessionRecordingAppId).not.toBe('');
     expect(sandbox.urls.issuer).not.toMatch(/\/$/);
   });
 });
@@ -81,6 +83,10 @@ describe('package API', () => {
     expect(base).toMatchObject({ toggleDefaultNavdata: true, watchContentXml: true });
     expect(base?.packageEntries.length).toBeGreaterThan(0);
     expect(base?.imageUrl).toMatch(new RegExp(`^${sandbox.urls.cdn}/images/`));
+    const picture = await fetch(base!.imageUrl!);
+    expect(picture.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await picture.text()).toMatch(/^<svg [^>]*viewBox="0 0 192 108"/);
+    expect((await fetch(`${sandbox.urls.cdn}/images/%3Cscript%3E.svg`)).status).toBe(404);
 
     for (const pkg of catalogue) {
       const [file] = pkg.files ?? [];
@@ -254,22 +260,68 @@ describe('log collector', () => {
   });
 });
 
+describe('session recording', () => {
+  // Sent as the page sends it: JSON in a plain-text body.
+  const post = (body: unknown) =>
+    fetch(sandbox.deployment.sessionRecordingUrl, { method: 'POST', body: JSON.stringify(body) });
+  const appId = () => sandbox.deployment.sessionRecordingAppId;
+
+  it('keeps the events of each session and who it was identified as', async () => {
+    const events = [
+      { type: 4, timestamp: 1, data: { href: 'file:///index.html' } },
+      { type: 2, timestamp: 2, data: {} },
+    ];
+    const first = { appId: appId(), sessionId: 's-1', user: null, events: events.slice(0, 1) };
+    expect((await post(first)).status).toBe(204);
+    const user = { id: 'u-1', name: 'demo' };
+    expect((await post({ ...first, user, events: events.slice(1) })).status).toBe(204);
+    expect(sandbox.collector.recordings.get('s-1')).toEqual({ appId: appId(), sessionId: 's-1', user, events });
+  });
+
+  it.each([
+    ['another application', { appId: 'other', sessionId: 's', events: [] }, 'unknown appId'],
+    ['a session that is no identifier', { sessionId: '../x', events: [] }, 'sessionId'],
+    ['a user without id', { sessionId: 's', user: { name: 'x' }, events: [] }, 'id'],
+    ['events without timestamps', { sessionId: 's', events: [{ type: 2 }] }, 'timestamp'],
+  ])('refuses %s and keeps nothing', async (_name, body, message) => {
+    const before = JSON.stringify([...sandbox.collector.recordings]);
+    const response = await post({ appId: appId(), ...body });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { message: string }).message).toContain(message);
+    expect(JSON.stringify([...sandbox.collector.recordings])).toBe(before);
+  });
+});
+
 describe('update feed', () => {
+  let offering: Sandbox;
+  beforeAll(async () => {
+    offering = await startSandbox({ only: ['updates'], offerUpdate: true });
+  });
+  afterAll(() => offering?.stop());
+
+  const feed = async (from: Sandbox, family: string, yml: string) => {
+    const text = await (await fetch(`${from.urls.autoUpdateAPI}/${family}/${yml}`)).text();
+    return { text, version: /^version: (.+)$/m.exec(text)?.[1] as string };
+  };
+
   it.each([
     ['windows', 'latest.yml'],
     ['osx', 'latest-mac.yml'],
     ['linux', 'latest-linux.yml'],
-  ])('names a newer version and a downloadable file for %s', async (family, yml) => {
-    const text = await (await fetch(`${sandbox.urls.autoUpdateAPI}/${family}/${yml}`)).text();
-    const version = /^version: (.+)$/m.exec(text)?.[1] as string;
+  ])('when asked, names a newer version and a downloadable file for %s', async (family, yml) => {
+    const { text, version } = await feed(offering, family, yml);
     const parts = (v: string) => v.split('.').map(Number);
     const [current, offered] = [parts(sandbox.environment.version), parts(version)];
     const newer = offered.findIndex((n, i) => n !== current[i]);
     expect(offered[newer]).toBeGreaterThan(current[newer]);
     const path = /^path: (.+)$/m.exec(text)?.[1] as string;
     const sha512 = /^sha512: (.+)$/m.exec(text)?.[1];
-    const file = Buffer.from(await (await fetch(`${sandbox.urls.autoUpdateAPI}/${family}/${path}`)).arrayBuffer());
+    const file = Buffer.from(await (await fetch(`${offering.urls.autoUpdateAPI}/${family}/${path}`)).arrayBuffer());
     expect(createHash('sha512').update(file).digest('base64')).toBe(sha512);
+  });
+
+  it('by default names the running version, so a demo finds no update', async () => {
+    expect((await feed(sandbox, 'linux', 'latest-linux.yml')).version).toBe(sandbox.environment.version);
   });
 });
 

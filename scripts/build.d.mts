@@ -11,7 +11,9 @@ export function build(options?: {
   variant?: string;
   only?: string;
   env?: NodeJS.ProcessEnv;
-  distDir?: string;
+  outRoot?: string;
 }): Promise<void>;
+export const SANDBOX_PORT_NAMES: string[];
+export function sandboxPortsFrom(env?: NodeJS.ProcessEnv): Record<string, number> | undefined;
 export const INITIAL_GZIP_BUDGET: number;
 export function initialGzipSize(pageDir: string): { total: number; files: string[] };

@@ -2,26 +2,61 @@
 //   node scripts/build.mjs [--env local|development|staging|production|sandbox] [--only shell|page|server]
 // The variant may also come from QUILLON_ENV (default: production). Client secrets come
 // from QUILLON_CLIENT_SECRET and QUILLON_CLIENT_SECRET_DESKTOP; without them the values are empty.
+// QUILLON_SANDBOX_PORTS (JSON: identity, api, cdn, collector, updates, web) moves the sandbox
+// variant off its fixed ports, for tests that run beside a developer's `npm start`.
 import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
 
 export const VARIANTS = ['local', 'development', 'staging', 'production', 'sandbox'];
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+export const SANDBOX_PORT_NAMES = ['identity', 'api', 'cdn', 'collector', 'updates', 'web'];
+
+/** The ports QUILLON_SANDBOX_PORTS names, or undefined when unset; anything else is refused. */
+export function sandboxPortsFrom(env = process.env) {
+  const text = env.QUILLON_SANDBOX_PORTS;
+  if (!text) return undefined;
+  let ports;
+  try {
+    ports = JSON.parse(text);
+  } catch {
+    throw new Error(`QUILLON_SANDBOX_PORTS is not JSON: ${text}`);
+  }
+  const valid =
+    ports &&
+    typeof ports === 'object' &&
+    SANDBOX_PORT_NAMES.every((name) => Number.isInteger(ports[name]) && ports[name] > 0 && ports[name] < 65536);
+  if (!valid) throw new Error(`QUILLON_SANDBOX_PORTS needs a port for each of ${SANDBOX_PORT_NAMES.join(', ')}`);
+  return Object.fromEntries(SANDBOX_PORT_NAMES.map((name) => [name, ports[name]]));
+}
+
 /** Build-time constants, shared by esbuild and Angular's `define`. */
 export function buildDefines(env = process.env) {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-  return {
+  const defines = {
     QUILLON_VERSION: JSON.stringify(pkg.version),
     QUILLON_CLIENT_SECRET: JSON.stringify(env.QUILLON_CLIENT_SECRET ?? ''),
     QUILLON_CLIENT_SECRET_DESKTOP: JSON.stringify(env.QUILLON_CLIENT_SECRET_DESKTOP ?? ''),
   };
+  const ports = sandboxPortsFrom(env);
+  if (ports) defines.QUILLON_SANDBOX_PORTS = JSON.stringify(JSON.stringify(ports));
+  return defines;
 }
 
 /** Swaps src/environments/environment for the chosen variant, as angular.json does for the page. */
@@ -71,10 +106,9 @@ export async function buildNodeEntry({ entry, out, format = 'esm', splitting = f
   });
 }
 
-async function buildNode(part, variant, defines, distDir) {
+async function buildNode(part, variant, defines, outRoot) {
   for (const t of nodeTargets[part]) {
-    const out = join(distDir, t.out.replace(/^dist\//, ''));
-    if (existsSync(join(root, t.entry))) await buildNodeEntry({ ...t, out }, variant, defines);
+    if (existsSync(join(root, t.entry))) await buildNodeEntry({ ...t, out: join(outRoot, t.out) }, variant, defines);
   }
 }
 
@@ -153,34 +187,56 @@ function checkInitialBudget(pageDir) {
   console.log(`Initial load of the page: ${kb(total)} compressed (budget ${kb(INITIAL_GZIP_BUDGET)})`);
 }
 
-/** Builds into `distDir` (dist/ by default) with the layout the program and its packaging expect. */
-async function buildPageInto(variant, defines, distDir) {
-  if (resolve(distDir) === join(root, 'dist')) return buildPage(variant, defines);
-  // Elsewhere the page builder writes into a browser/ subfolder: move it into place.
-  const staging = join(distDir, '.page');
-  rmSync(staging, { recursive: true, force: true });
-  await buildPage(variant, defines, staging);
-  rmSync(join(distDir, 'page'), { recursive: true, force: true });
-  renameSync(join(staging, 'browser'), join(distDir, 'page'));
-  rmSync(staging, { recursive: true, force: true });
-}
-
-export async function build({ variant = 'production', only, env = process.env, distDir = join(root, 'dist') } = {}) {
+/**
+ * Builds into `outRoot/dist` (the repository by default). Another folder becomes a program
+ * folder of its own: it gets package.json and a link to src/ (assets) beside its dist/, and
+ * should lie inside the repository so that node_modules is found.
+ */
+export async function build({ variant = 'production', only, env = process.env, outRoot = root } = {}) {
   if (!VARIANTS.includes(variant)) throw new Error(`Unknown variant "${variant}"; one of ${VARIANTS.join(', ')}`);
   const defines = buildDefines(env);
   const parts = only ? [only] : ['shell', 'server', 'page'];
   for (const part of parts) {
     if (part === 'page') {
-      await buildPageInto(variant, defines, distDir);
+      const pageDir = await buildPageInto(variant, defines, outRoot);
       // local and sandbox are built unminified for debugging; the budget is for what ships.
-      if (!UNOPTIMISED.includes(variant)) checkInitialBudget(join(distDir, 'page'));
-    } else await buildNode(part, variant, defines, distDir);
+      if (!UNOPTIMISED.includes(variant)) checkInitialBudget(pageDir);
+    } else await buildNode(part, variant, defines, outRoot);
   }
-  mkdirSync(distDir, { recursive: true });
-  writeFileSync(join(distDir, 'build-info.json'), JSON.stringify({ variant, parts, at: new Date().toISOString() }));
+  mkdirSync(join(outRoot, 'dist'), { recursive: true });
+  if (resolve(outRoot) !== root) {
+    cpSync(join(root, 'package.json'), join(outRoot, 'package.json'));
+    if (!existsSync(join(outRoot, 'src'))) symlinkSync(join(root, 'src'), join(outRoot, 'src'), 'dir');
+  }
+  writeFileSync(
+    join(outRoot, 'dist', 'build-info.json'),
+    JSON.stringify({ variant, parts, ports: sandboxPortsFrom(env) ?? null, at: new Date().toISOString() }),
+  );
+}
+
+/** Builds the page into `outRoot/dist/page` and returns that folder. */
+async function buildPageInto(variant, defines, outRoot) {
+  const target = join(outRoot, 'dist', 'page');
+  if (resolve(outRoot) === root) {
+    await buildPage(variant, defines);
+    return target;
+  }
+  rmSync(target, { recursive: true, force: true });
+  await buildPage(variant, defines, target);
+  // Given on the command line, the output path is only the base; the page lands in browser/.
+  const browser = join(target, 'browser');
+  for (const name of readdirSync(browser)) renameSync(join(browser, name), join(target, name));
+  rmSync(browser, { recursive: true, force: true });
+  return target;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { values } = parseArgs({ options: { env: { type: 'string' }, only: { type: 'string' } } });
-  await build({ variant: values.env ?? process.env.QUILLON_ENV ?? 'production', only: values.only });
+  const { values } = parseArgs({
+    options: { env: { type: 'string' }, only: { type: 'string' }, out: { type: 'string' } },
+  });
+  await build({
+    variant: values.env ?? process.env.QUILLON_ENV ?? 'production',
+    only: values.only,
+    outRoot: values.out ? resolve(values.out) : root,
+  });
 }

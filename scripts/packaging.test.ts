@@ -77,7 +77,7 @@ describe('the packaging configuration', () => {
 
 describe('after a build, every file the configuration ships is there', () => {
   const out = mkdtempSync(join(root, '.tmp-package-'));
-  beforeAll(() => build({ variant: 'production', distDir: join(out, 'dist') }), 180_000);
+  beforeAll(() => build({ variant: 'production', outRoot: out }), 180_000);
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 
   // The configuration names files under dist/; this build put dist/ under `out`.

@@ -2,22 +2,32 @@
 // supplier, prepares demo simulator folders under the program's data folder (a real simulator
 // is never touched), then runs the shell (Electron where its binary is installed, else the
 // chromium adapter). Ctrl+C ends everything started here.
-//   npm start [-- --hidden] [-- "telvora-desktop://..."]
+//   npm start [-- --hidden] [-- --offer-update] [-- "telvora-desktop://..."]
+// --offer-update: the sandbox's update feed offers a newer version (the update dialog shows).
+// QUILLON_SANDBOX_PORTS (JSON, see scripts/build.mjs) runs the sandbox on other ports, with a
+// build of its own under .tmp/, so tests can run beside a developer's `npm start`.
 // `npm run dev` (--dev): a development run instead: the page comes from the Angular development
 // server on port 4200, started here beside the shell, which loads it as a development run does.
 /* global fetch, AbortSignal */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
+import { prepareDemoSimulators } from './demo-simulators.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const load = (path) => tsImport(join(root, path), import.meta.url);
+const offerUpdate = process.argv.includes('--offer-update');
 const dev = process.argv.includes('--dev');
-const args = process.argv.slice(2).filter((arg) => arg !== '--dev');
+const args = process.argv.slice(2).filter((a) => a !== '--offer-update' && a !== '--dev');
 const DEV_SERVER = 'http://127.0.0.1:4200';
+const { sandboxPortsFrom } = await import('./build.mjs');
+const customPorts = sandboxPortsFrom(process.env);
+// The program folder: the repository, or one per port set for a run on other ports.
+const programRoot = customPorts ? join(root, '.tmp', `sandbox-build-${Object.values(customPorts).join('-')}`) : root;
+const shellMain = join(programRoot, 'dist', 'shell', 'main.js');
 
 const { lockLocation } = await load('shell/platform/chromium/single-instance.ts');
 const { appDataDir } = await load('shell/settings/app-data.ts');
@@ -45,67 +55,20 @@ function newestMtime(dir) {
   return newest;
 }
 
-/** dist/ is usable when it holds the sandbox variant of shell and page, built after every source. */
+/** dist/ is usable when it holds the sandbox variant of shell and page for these ports, built after every source. */
 function builtForSandbox() {
-  const info = join(root, 'dist', 'build-info.json');
-  if (!existsSync(info) || !existsSync(join(root, 'dist', 'shell', 'main.js'))) return false;
-  if (!existsSync(join(root, 'dist', 'page', 'index.html'))) return false;
-  const { variant, parts = [] } = JSON.parse(readFileSync(info, 'utf8'));
+  const info = join(programRoot, 'dist', 'build-info.json');
+  if (!existsSync(info) || !existsSync(shellMain)) return false;
+  if (!existsSync(join(programRoot, 'dist', 'page', 'index.html'))) return false;
+  const { variant, parts = [], ports = null } = JSON.parse(readFileSync(info, 'utf8'));
   if (variant !== 'sandbox' || !parts.includes('shell') || !parts.includes('page')) return false;
+  if (JSON.stringify(ports) !== JSON.stringify(customPorts ?? null)) return false;
   const sources = Math.max(...['shell', 'simulators', 'src', 'angular.json'].map((p) => newestOf(join(root, p))));
   return statSync(info).mtimeMs >= sources;
 }
 
 const newestOf = (path) =>
   existsSync(path) && statSync(path).isDirectory() ? newestMtime(path) : existsSync(path) ? statSync(path).mtimeMs : 0;
-
-/** Store and Steam editions with their configuration files, package lists and empty package folders. */
-export function prepareDemoSimulators(base) {
-  const localAppData = join(base, 'LocalAppData');
-  const appData = join(base, 'AppData', 'Roaming');
-  const editions = [
-    {
-      config: join(localAppData, 'Packages', 'Microsoft.FlightSimulator_8wekyb3d8bbwe', 'LocalCache'),
-      packages: join(base, 'Store', 'Packages'),
-      official: join('Official', 'OneStore'),
-    },
-    {
-      config: join(appData, 'Microsoft Flight Simulator'),
-      packages: join(base, 'Steam', 'Packages'),
-      official: join('Official', 'Steam'),
-    },
-  ];
-  for (const edition of editions) {
-    mkdirSync(edition.config, { recursive: true });
-    mkdirSync(join(edition.packages, 'Community'), { recursive: true });
-    mkdirSync(join(edition.packages, edition.official), { recursive: true });
-    const userCfg = join(edition.config, 'UserCfg.opt');
-    if (!existsSync(userCfg)) {
-      writeFileSync(
-        userCfg,
-        [
-          '{Graphics',
-          '\tVersion 1.1.0',
-          '}',
-          '{Sound',
-          '\tVolume 1.000000',
-          '}',
-          `InstalledPackagesPath "${edition.packages}"`,
-          '',
-        ].join('\r\n'),
-      );
-    }
-    const contentXml = join(edition.config, 'Content.xml');
-    if (!existsSync(contentXml)) {
-      const stock = ['fs-base', 'fs-base-ai-traffic', 'fs-base-nav', 'fs-base-genericairports', 'fs-base-material-lib'];
-      writeFileSync(
-        contentXml,
-        `<?xml version="1.0" encoding="utf-8"?>\r\n<Content>\r\n${stock.map((n) => `  <Package name="${n}" active="true"/>\r\n`).join('')}</Content>\r\n`,
-      );
-    }
-  }
-  return { LOCALAPPDATA: localAppData, APPDATA: appData };
-}
 
 /** The Electron binary, when its package's download ran; never fetched from here. */
 function electronBinary() {
@@ -131,9 +94,7 @@ async function waitForServer(url, limitMs) {
 
 function runShell(env) {
   const electron = electronBinary();
-  const [program, programArgs] = electron
-    ? [electron, [root, ...args]]
-    : [process.execPath, [join(root, 'dist', 'shell', 'main.js'), ...args]];
+  const [program, programArgs] = electron ? [electron, [root, ...args]] : [process.execPath, [shellMain, ...args]];
   return {
     child: spawn(program, programArgs, { cwd: root, env, stdio: 'inherit' }),
     adapter: electron ? 'electron' : 'chromium',
@@ -144,35 +105,45 @@ const exitWith = (child) => new Promise((done) => child.once('exit', (code, sign
 
 // A second start: nothing to build or serve; the shell hands its arguments over and quits.
 if (await instanceRuns()) {
-  if (!existsSync(join(root, 'dist', 'shell', 'main.js'))) process.exit(0);
+  if (!existsSync(shellMain)) process.exit(0);
   process.exit(await exitWith(runShell(process.env).child));
 }
 
 const { loadSandboxSettings, startSandbox } = await load('sandbox/index.ts');
 const { SANDBOX_PORTS } = await load('src/environments/environment.sandbox.ts');
 const settings = loadSandboxSettings();
+const ports = customPorts ?? SANDBOX_PORTS;
 
 if (dev || !builtForSandbox()) {
   console.log(`Building the sandbox variant${dev ? ' of the shell' : ''} into dist/ ...`);
-  const buildArgs = ['--env', 'sandbox', ...(dev ? ['--only', 'shell'] : [])];
-  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), ...buildArgs], {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      QUILLON_CLIENT_SECRET: settings.clients.web.secret,
-      QUILLON_CLIENT_SECRET_DESKTOP: settings.clients.desktop.secret,
+  const built = spawnSync(
+    process.execPath,
+    [join(root, 'scripts', 'build.mjs'), '--env', 'sandbox', '--out', programRoot, ...(dev ? ['--only', 'shell'] : [])],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        QUILLON_CLIENT_SECRET: settings.clients.web.secret,
+        QUILLON_CLIENT_SECRET_DESKTOP: settings.clients.desktop.secret,
+      },
     },
-  });
+  );
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
+const dataDir = appDataDir();
 let sandbox;
 try {
-  sandbox = await startSandbox({ ports: { ...SANDBOX_PORTS } });
+  // The identity server keeps its keys and grants in the data folder: a restart keeps the sign-in.
+  sandbox = await startSandbox({
+    ports: { ...ports },
+    offerUpdate,
+    identityStoreDir: join(dataDir, 'sandbox-identity'),
+  });
 } catch (error) {
   console.error(
-    `The sandbox supplier could not start on its ports ${Object.values(SANDBOX_PORTS).join(', ')}: ${error.message}`,
+    `The sandbox supplier could not start on its ports ${Object.values(ports).join(', ')}: ${error.message}`,
   );
   process.exit(1);
 }
@@ -194,7 +165,6 @@ if (dev) {
   }
 }
 
-const dataDir = appDataDir();
 const demo = prepareDemoSimulators(join(dataDir, 'demo-simulator'));
 // Every peer of the demo is on loopback: the window resolves no other host name. Electron
 // knows a development run by itself; the chromium adapter is told.

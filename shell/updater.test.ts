@@ -128,6 +128,16 @@ describe('the updater module', () => {
     ]);
   });
 
+  it('a page that starts after the download hears of it, and only then', async () => {
+    const { bus, updater } = setUp();
+    bus.fromPage('oidc-runInitialLoginSequence');
+    expect(bus.channels()).not.toContain('autoupdater-update-downloaded');
+    updater.emit('update-downloaded');
+    bus.clear();
+    bus.fromPage('oidc-runInitialLoginSequence');
+    expect(bus.sent).toEqual([{ channel: 'autoupdater-update-downloaded', payload: undefined }]);
+  });
+
   it('a failed check is absorbed and the loop goes on', async () => {
     const { updater, clock } = setUp();
     updater.onCheck = async (u) => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -46,6 +46,29 @@ describe('ContentWatches', () => {
       await until(() => events.length === 2);
       expect(events[1].kind).toBe('changed');
       expect(events[1].at - lastWrite).toBeGreaterThanOrEqual(250);
+    } finally {
+      await watches.stop(id);
+    }
+  });
+
+  it("keeps hearing the file after it was replaced twice in a row, as the tiles' own writes do", async () => {
+    await writeFile(file, '<Content/>');
+    await writeFile(join(dir, 'other.xml'), '<Other/>');
+    const events: ContentWatchEvent[] = [];
+    const watches = new ContentWatches((e) => events.push(e), { stabilityThreshold: 200, pollInterval: 20 });
+    const id = watches.start(file, ESimulatorOrigin.STORE);
+    try {
+      await until(() => events.length === 1);
+      for (const text of ['<Content><A/></Content>', '<Content><A/><B/></Content>']) {
+        await writeFile(`${file}.tmp`, text);
+        await rename(`${file}.tmp`, file);
+      }
+      await until(() => events.length === 2);
+      // Another program then writes the file in place; a file in the same folder is not ours.
+      await writeFile(join(dir, 'other.xml'), '<Other>changed</Other>');
+      await writeFile(file, '<Content/>');
+      await until(() => events.length === 3);
+      expect(events.map((e) => e.kind)).toEqual(['found', 'changed', 'changed']);
     } finally {
       await watches.stop(id);
     }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { isAbsolute } from 'node:path';
+import { dirname, isAbsolute } from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { fileDigest } from './downloader';
 import type { ContentWatchEvent, ESimulatorOrigin } from './records';
@@ -28,14 +28,19 @@ export class ContentWatches {
   start(path: string, origin: ESimulatorOrigin): string {
     if (!isAbsolute(path)) throw new Error(`Package Error:There is no Content.xml to watch at "${path}".`);
     const watchId = randomUUID();
-    const watcher = watch(path, {
+    // The folder is watched, not the file: every rewrite here replaces the file (temp file,
+    // then rename), and a watch on the file itself goes deaf after two quick replacements.
+    const folder = dirname(path);
+    const watcher = watch(folder, {
+      depth: 0,
+      ignored: (candidate: string) => candidate !== path && candidate !== folder,
       awaitWriteFinish: { ...this.timing },
       ignorePermissionErrors: true,
       ignoreInitial: false,
       persistent: true,
     });
-    watcher.on('add', () => this.emit({ watchId, origin, kind: 'found' }));
-    watcher.on('change', () => this.emit({ watchId, origin, kind: 'changed' }));
+    watcher.on('add', (changed) => changed === path && this.emit({ watchId, origin, kind: 'found' }));
+    watcher.on('change', (changed) => changed === path && this.emit({ watchId, origin, kind: 'changed' }));
     watcher.on('error', () => undefined); // failures of the watch are silent
     this.watchers.set(watchId, watcher);
     return watchId;

@@ -1,4 +1,4 @@
-import { buildClientSecret, buildClientSecretDesktop, buildVersion } from './build-constants';
+import { buildClientSecret, buildClientSecretDesktop, buildSandboxPorts, buildVersion } from './build-constants';
 import { DESKTOP_REDIRECT, makeEnvironment } from './environment.model';
 
 // Loopback ports of the sandbox supplier (sandbox/). Demo and end-to-end tests only.
@@ -11,24 +11,29 @@ export const SANDBOX_PORTS = {
   web: 47105,
 } as const;
 
+// A build for tests that run beside the demo names other ports.
+const ports: Record<keyof typeof SANDBOX_PORTS, number> = buildSandboxPorts
+  ? (JSON.parse(buildSandboxPorts) as Record<keyof typeof SANDBOX_PORTS, number>)
+  : SANDBOX_PORTS;
+
 const at = (port: number) => `http://127.0.0.1:${port}`;
 
 export const { environment, deployment } = makeEnvironment(
   {
     name: 'sandbox',
     supplier: {
-      chartsAPIUrl: `${at(SANDBOX_PORTS.api)}/charts/`,
-      enrouteChartsApiURL: `${at(SANDBOX_PORTS.api)}/enroute/`,
-      fmsdataAPIUrl: `${at(SANDBOX_PORTS.api)}/1/`,
-      fmsdataAPIUrlV2: `${at(SANDBOX_PORTS.api)}/2/`,
-      fmsdataAPIUrlV3: `${at(SANDBOX_PORTS.api)}/v3/`,
-      trafficAPI: `${at(SANDBOX_PORTS.api)}/traffic/`,
-      thumbnailAPI: `${at(SANDBOX_PORTS.api)}/overview/`,
-      authority: at(SANDBOX_PORTS.identity),
-      autoUpdateAPI: `${at(SANDBOX_PORTS.updates)}/software/telvora`,
-      logCollectorUrl: `${at(SANDBOX_PORTS.collector)}/gelf`,
+      chartsAPIUrl: `${at(ports.api)}/charts/`,
+      enrouteChartsApiURL: `${at(ports.api)}/enroute/`,
+      fmsdataAPIUrl: `${at(ports.api)}/1/`,
+      fmsdataAPIUrlV2: `${at(ports.api)}/2/`,
+      fmsdataAPIUrlV3: `${at(ports.api)}/v3/`,
+      trafficAPI: `${at(ports.api)}/traffic/`,
+      thumbnailAPI: `${at(ports.api)}/overview/`,
+      authority: at(ports.identity),
+      autoUpdateAPI: `${at(ports.updates)}/software/telvora`,
+      logCollectorUrl: `${at(ports.collector)}/gelf`,
     },
-    origin: at(SANDBOX_PORTS.web),
+    origin: at(ports.web),
     production: false,
     logToConsole: true,
     useWebServerLogin: false,
@@ -36,8 +41,9 @@ export const { environment, deployment } = makeEnvironment(
     redirectDesktop: DESKTOP_REDIRECT,
     clientSecret: buildClientSecret,
     clientSecretDesktop: buildClientSecretDesktop,
+    // The sandbox's recording service, beside its log collector (sandbox/recordings.ts).
     sessionRecordingAppId: 'quillon-sandbox',
-    sessionRecordingUrl: `${at(SANDBOX_PORTS.collector)}/recordings`,
+    sessionRecordingUrl: `${at(ports.collector)}/recordings`,
   },
   buildVersion,
 );

@@ -52,6 +52,9 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     // The page calls the supplier's APIs from a file URL, whose origin no API allows; the
     // window makes up for it by never leaving its own page (see ChromiumWindow).
     '--disable-web-security',
+    // Without it Chromium warns about the switches above in a bar across the app window,
+    // which takes height from the fixed-size page.
+    '--test-type',
     `--window-size=${options.width},${options.height}`,
     `--default-background-color=${argb(options.backgroundColor)}`,
     // The page's timers keep their pace while the window is hidden or behind others.

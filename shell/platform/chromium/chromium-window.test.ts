@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -245,6 +246,40 @@ describe('the chromium window', () => {
     expect(await page().evaluate(() => typeof (window as never as { quillonBridge: unknown }).quillonBridge)).toBe(
       'object',
     );
+  });
+});
+
+const xvfb = spawnSync('which', ['Xvfb']).status === 0;
+
+describe.skipIf(!xvfb)('the chromium window on a display', () => {
+  it('gives the page the whole window: no warning bar for the switches the shell passes', async () => {
+    const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const display = await new Promise<string>((resolve) =>
+      server.stdout!.once('data', (d) => resolve(String(d).trim())),
+    );
+    const dir = mkdtempSync(join(tmpdir(), 'quillon-window-'));
+    const previous = process.env.DISPLAY;
+    process.env.DISPLAY = `:${display}`;
+    const window = new ChromiumWindow(OPTIONS, {
+      executablePath: '/usr/bin/chromium',
+      userDataDir: join(dir, 'profile'),
+      headless: false,
+      canShow: true,
+      switches: [LOOPBACK_ONLY_SWITCH, 'disable-site-isolation-trials'],
+      log: () => {},
+    });
+    try {
+      await window.ready();
+      const page = window.currentPage()!;
+      expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([OPTIONS.width, OPTIONS.height]);
+    } finally {
+      process.env.DISPLAY = previous;
+      await window.destroy();
+      server.kill();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

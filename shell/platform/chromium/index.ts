@@ -15,17 +15,15 @@ import type {
   MenuItemTemplate,
   MenuTemplate,
   PlatformTray,
-  PlatformUpdater,
   PlatformWindow,
   PowerEvent,
   PreventableEvent,
-  UpdaterEvents,
-  UpdaterOptions,
   WindowOptions,
 } from '../desktop-platform';
 import { openExternalGuarded } from '../external-url';
 import { cdpPortFrom, findChromium, hasDisplay, LOOPBACK_ONLY_SWITCH, loopbackOnlyFrom } from './browser';
 import { ChromiumWindow } from './chromium-window';
+import { FeedUpdater } from './feed-updater';
 import { registerSchemeHandler, XdgAutostart } from './linux-integration';
 import { lockLocation, type LockLocation, requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
 
@@ -97,19 +95,6 @@ function findLabel(template: MenuTemplate, label: string): MenuItemTemplate | un
   return undefined;
 }
 
-/** This adapter cannot replace its own program; the update loop finds nothing. */
-class NoUpdater implements PlatformUpdater {
-  configure(options: UpdaterOptions): void {
-    void options;
-  }
-  on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void {
-    void event;
-    void listener;
-  }
-  async checkForUpdates(): Promise<void> {}
-  quitAndInstall(): void {}
-}
-
 /** `$BROWSER` (first of its colon-separated commands, `%s` for the URL), else the system opener. */
 export function openerCommand(url: string, env: NodeJS.ProcessEnv, os: NodeJS.Platform): [string, string[]] {
   const browser = env.BROWSER?.split(':').find((entry) => entry.trim() !== '');
@@ -176,7 +161,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     appVersion: packageVersion(appPath),
     args,
     dataProtection: new PlainTextProtection(),
-    updater: new NoUpdater(),
+    updater: new FeedUpdater({
+      currentVersion: packageVersion(appPath),
+      downloadDir: join(dataDir, 'updates'),
+      log,
+      quit: () => platform.quit(),
+    }),
 
     appendSwitch(name: string) {
       switches.push(name);

@@ -1,0 +1,281 @@
+// A pilot's journey through the real program: the chromium adapter's window driven only by what
+// a user sees and does, against the sandbox supplier on this run's own ports and the demo
+// simulator folders. The steps run in order on one machine, as one person's afternoon would.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from '../sandbox/index';
+import { prepareDemoSimulators } from '../scripts/demo-simulators.mjs';
+import { freePorts, freeSandboxPorts, type SandboxPorts } from './support/ports';
+import {
+  attachWindow,
+  buildProgram,
+  killProgram,
+  makeUser,
+  repoRoot,
+  runProgram,
+  type RunningProgram,
+  signInOnLoginPage,
+  until,
+} from './support/program';
+
+/** Screenshots a person looks at: the README names this folder. */
+const ARTIFACTS = join(repoRoot, '.tmp', 'e2e-artifacts');
+
+const BASE = /^Navigation data for the simulator/;
+
+type WatchProbe = {
+  changedWatches: string[];
+  quillonBridge: { on(channel: string, listener: (event: { kind: string; watchId: string }) => void): () => void };
+};
+
+/** Content.xml as the simulator writes it: without the supplier's entries, its stock navdata on. */
+function withoutOurEntries(xml: string): string {
+  const rewritten = xml
+    .replace(/\s*<Package name="telvora-navdata"[^>]*\/>/, '')
+    .replace('<Package name="fs-base-nav" active="false"', '<Package name="fs-base-nav" active="true"');
+  expect(rewritten).not.toContain('telvora-navdata');
+  return rewritten;
+}
+const OUTDATED_ADDON = 'Quillair Narrowbody navdata';
+
+describe('a pilot, from the first sign-in to an installed update', () => {
+  let ports: SandboxPorts;
+  let programRoot: string;
+  let home: string;
+  let identityStore: string;
+  let user: ReturnType<typeof makeUser>;
+  let demo: string;
+  let storeConfig: string;
+  let sandbox: Sandbox;
+  let program: RunningProgram | undefined;
+  let browser: Browser | undefined;
+  let page: Page;
+  let simulatorProcess: ChildProcess | undefined;
+  const outputs: string[] = [];
+  const pageLines: string[] = [];
+
+  const community = () => join(demo, 'Store', 'Packages', 'Community');
+  const contentXml = () => readFileSync(join(storeConfig, 'Content.xml'), 'utf8');
+  // The tile puts its entries back first, then switches the stock navdata off.
+  const entriesBack = () =>
+    contentXml().includes('name="telvora-navdata"') &&
+    contentXml().includes('<Package name="fs-base-nav" active="false"');
+  const tile = (name: string | RegExp): Locator => page.getByRole('article', { name });
+  const tileButton = (name: string | RegExp) => tile(name).getByRole('button');
+  // Errors come as alert dialogs, questions and notices as plain ones.
+  const dialog = () => page.getByRole('dialog');
+  const alert = () => page.getByRole('alertdialog');
+
+  async function launch(): Promise<void> {
+    const [cdpPort] = await freePorts(1);
+    program = runProgram(programRoot, { ...user.env, QUILLON_CDP_PORT: String(cdpPort) });
+    try {
+      ({ browser, page } = await attachWindow(cdpPort));
+      page.on('console', (message) => void pageLines.push(message.text()));
+    } catch (error) {
+      throw new Error(`${(error as Error).message}; the program printed:\n${program.output()}`, { cause: error });
+    }
+  }
+
+  /** Quits the program as from the tray, restarts the supplier (it keeps the grants) and starts the program again. */
+  async function restart(offerUpdate: boolean, meanwhile?: () => void): Promise<void> {
+    await browser?.close();
+    program!.child.kill('SIGTERM');
+    expect(await program!.exited).toBe(0);
+    outputs.push(program!.output());
+    await sandbox.stop();
+    meanwhile?.();
+    sandbox = await startSupplier(offerUpdate);
+    await launch();
+  }
+
+  const startSupplier = (offerUpdate = false) =>
+    startSandbox({ ports, offerUpdate, identityStoreDir: identityStore, signedUrlTtl: 3600 });
+
+  beforeAll(async () => {
+    ports = await freeSandboxPorts();
+    programRoot = await buildProgram(ports);
+    home = mkdtempSync(join(tmpdir(), 'quillon-journey-'));
+    identityStore = join(home, 'sandbox-identity');
+    demo = join(home, 'demo-simulator');
+    const folders = prepareDemoSimulators(demo);
+    storeConfig = join(folders.LOCALAPPDATA, 'Packages', 'Microsoft.FlightSimulator_8wekyb3d8bbwe', 'LocalCache');
+    user = makeUser(home, folders);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    sandbox = await startSupplier();
+    await launch();
+  });
+
+  afterAll(async () => {
+    if (program) outputs.push(program.output());
+    writeFileSync(join(ARTIFACTS, 'journey-program-output.txt'), outputs.join('\n--- restart ---\n'));
+    writeFileSync(join(ARTIFACTS, 'journey-page-console.txt'), pageLines.join('\n'));
+    simulatorProcess?.kill('SIGKILL');
+    await browser?.close().catch(() => {});
+    killProgram(program, home);
+    await sandbox?.stop();
+    rmSync(home, { recursive: true, force: true });
+    rmSync(programRoot, { recursive: true, force: true });
+  });
+
+  it('a new user presses SIGN IN, signs in on the login page, and the redirect comes back as a second start', async () => {
+    const signIn = page.getByRole('button', { name: 'SIGN IN' });
+    await signIn.waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, 'signed-out.png') });
+    await signIn.click();
+
+    const [authorize] = await until(() => user.openedUrls().length > 0 && user.openedUrls(), 'the sign-in page');
+    expect(authorize.startsWith(`${sandbox.urls.issuer}/auth?`)).toBe(true);
+    const [demoUser] = sandbox.users;
+    const redirect = await signInOnLoginPage(authorize, demoUser.login, demoUser.password);
+
+    // As the operating system does: the scheme's handler is the program, started with the URL.
+    const second = runProgram(programRoot, user.env, [redirect]);
+    expect(await second.exited).toBe(0);
+
+    const editions = page.getByRole('navigation', { name: 'Installed simulators' }).getByRole('button');
+    await until(async () => (await editions.count()) === 2, 'both editions');
+    expect(await editions.allInnerTexts()).toEqual([
+      expect.stringContaining('Marketplace'),
+      expect.stringContaining('Steam'),
+    ]);
+    expect(await editions.first().getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => tileButton(BASE).innerText()).toBe('INSTALL');
+    expect(await tileButton(OUTDATED_ADDON).innerText()).toBe('UPDATE');
+    expect(await tileButton('Quillair Widebody navdata').innerText()).toBe('REMOVE');
+
+    // The demo user's token asks for session recording: it starts, named by sub and preferred_username.
+    const session = await until(
+      () => [...sandbox.collector.recordings.values()].find((r) => r.user && r.events.length > 0),
+      'a recorded session',
+    );
+    expect(session.user).toEqual({ id: demoUser.claims.sub, name: demoUser.claims.preferred_username });
+    const recorded = JSON.stringify([...sandbox.collector.recordings.values()]);
+    expect(recorded).not.toMatch(/eyJ[\w-]+\.[\w-]+\./);
+    expect(recorded).not.toContain(demoUser.password);
+  });
+
+  it('the base package installs with a progress bar on the way: folder, Content.xml entries, stock navdata off', async () => {
+    // Slow enough to see the tile mid-install.
+    sandbox.cdn.setFault('telvora-navdata-base', { kind: 'slow', bytesPerSecond: 400, times: 1 });
+    await tileButton(BASE).click();
+    const progress = tile(BASE).getByRole('progressbar');
+    await progress.waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, 'installing.png') });
+
+    await until(async () => (await tileButton(BASE).innerText()) === 'REMOVE', 'the installed base package', 60_000);
+    expect(await progress.count()).toBe(0);
+    const folder = join(community(), 'telvora-navdata');
+    expect(JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).title).toBe('Telvora Navdata 2601 rev 1');
+    expect(existsSync(join(folder, 'Data', 'airports.dat'))).toBe(true);
+    const xml = contentXml();
+    expect(xml).toMatch(
+      /<Package name="fs-base-nav" active="false"\s*\/>\s*<Package name="telvora-navdata" active="true"\s*\/>/,
+    );
+  });
+
+  it('an outdated add-on updates', async () => {
+    await tileButton(OUTDATED_ADDON).click();
+    await until(async () => (await tileButton(OUTDATED_ADDON).innerText()) === 'REMOVE', 'the updated add-on');
+    const cycle = JSON.parse(readFileSync(join(community(), 'quillair-narrowbody', 'navdata', 'cycle.json'), 'utf8'));
+    expect(cycle).toMatchObject({ cycle: '2601', revision: '1' });
+  });
+
+  it('while a process named FlightSimulator.exe runs, a press shows only "Simulator is running."', async () => {
+    simulatorProcess = spawn('sleep', ['600'], { argv0: 'FlightSimulator.exe', stdio: 'ignore' });
+    try {
+      const before = contentXml();
+      await tileButton(BASE).click();
+      await alert().waitFor();
+      expect(await alert().getByRole('heading').innerText()).toBe('Simulator is running.');
+      await alert().getByRole('button', { name: 'OK' }).click();
+      await alert().waitFor({ state: 'detached' });
+      expect(await tileButton(BASE).innerText()).toBe('REMOVE');
+      expect(existsSync(join(community(), 'telvora-navdata', 'manifest.json'))).toBe(true);
+      expect(contentXml()).toBe(before);
+    } finally {
+      simulatorProcess.kill('SIGKILL');
+    }
+  });
+
+  it('after a restart the stored sign-in shows the list at once, and entries another program took out meanwhile are back', async () => {
+    const opened = user.openedUrls().length;
+    await restart(false, () => {
+      // While the program is closed, the simulator rewrites its package list without our entries.
+      writeFileSync(join(storeConfig, 'Content.xml'), withoutOurEntries(contentXml()));
+    });
+    await tileButton(BASE).waitFor({ timeout: 60_000 });
+    expect(await page.getByRole('button', { name: 'SIGN IN' }).count()).toBe(0);
+    expect(await tileButton(BASE).innerText()).toBe('REMOVE');
+    expect(user.openedUrls()).toHaveLength(opened);
+    await until(entriesBack, 'the entries back in Content.xml and the stock navdata off', 30_000);
+  });
+
+  it('another program rewriting Content.xml while the program runs gets the entries put back', async () => {
+    // The tiles' own writes come back to each of their two watches as one change, which they let
+    // pass; only then is the file quiet.
+    await page.evaluate(() => {
+      const w = window as unknown as WatchProbe;
+      w.changedWatches = [];
+      w.quillonBridge.on('content-watch-changed', (event) => {
+        if (event.kind === 'changed') w.changedWatches.push(event.watchId);
+      });
+    });
+    await until(
+      async () => new Set(await page.evaluate(() => (window as unknown as WatchProbe).changedWatches)).size >= 2,
+      'the watches to pass their own change',
+      40_000,
+    );
+    writeFileSync(join(storeConfig, 'Content.xml'), withoutOurEntries(contentXml()));
+    // The watch waits for the file to be still for ten seconds before it looks.
+    await until(entriesBack, 'the entries back in Content.xml and the stock navdata off', 40_000);
+  });
+
+  it('removing the base package takes its folder and entries away and switches the stock navdata on again', async () => {
+    await tileButton(BASE).click();
+    await until(async () => (await tileButton(BASE).innerText()) === 'INSTALL', 'the removed base package');
+    expect(existsSync(join(community(), 'telvora-navdata'))).toBe(false);
+    expect(contentXml()).not.toContain('name="telvora-navdata"');
+    expect(contentXml()).toContain('<Package name="fs-base-nav" active="true"');
+  });
+
+  it('a download the CDN spoils fails with the error dialog, the tile back at INSTALL and nothing left', async () => {
+    const xml = contentXml();
+    sandbox.cdn.setFault('telvora-navdata-base', { kind: 'wrong-bytes' });
+    try {
+      await tileButton(BASE).click();
+      await alert().waitFor({ timeout: 60_000 });
+      await page.screenshot({ path: join(ARTIFACTS, 'error-dialog.png') });
+      // The digest check's own text, split at its first colon: the file as title.
+      expect(await alert().getByRole('heading').innerText()).toMatch(/telvora-navdata-base\.zip$/);
+      expect(await alert().innerText()).toContain('sha256 verification failed.');
+      await alert().getByRole('button', { name: 'OK' }).click();
+      await alert().waitFor({ state: 'detached' });
+    } finally {
+      sandbox.cdn.clearFaults();
+    }
+    expect(await tileButton(BASE).innerText()).toBe('INSTALL');
+    expect(existsSync(join(community(), 'telvora-navdata'))).toBe(false);
+    expect(contentXml()).toBe(xml);
+  });
+
+  it('with a newer version on the feed, the downloaded update asks, and OK quits the program to install it', async () => {
+    const opened = user.openedUrls().length;
+    // The supplier now offers a newer version.
+    await restart(true);
+    // The dialog is modal: what lies under it is out of reach until it closes.
+    await dialog().waitFor({ timeout: 60_000 });
+    expect(user.openedUrls()).toHaveLength(opened);
+    expect(await dialog().getByRole('heading').innerText()).toBe('A new update is available!');
+    await dialog().getByRole('button', { name: 'OK' }).click();
+    expect(await program!.exited).toBe(0);
+    const version = sandbox.environment.version.replace(/\d+$/, (n) => String(Number(n) + 1));
+    expect(program!.output()).toMatch(
+      new RegExp(`Update ${version.replace(/\./g, '\\.')} is downloaded and verified: .+`),
+    );
+  });
+});
