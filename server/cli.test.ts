@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sampleContent, writeNavdataDatabase } from './sample-db';
+import { alive } from '../shell/testing/process-alive';
 
 interface Running {
   child: ChildProcess;
@@ -41,15 +42,6 @@ function run(args: string[]): Running {
     });
   return { child, output: () => text, waitFor, exited };
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 let dir: string;
 let file: string;

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { checkArchive, checkExtractedTree, extract } from './archiver';
 import { makeArchive, makeArchiveFrom } from './testing/archives';
+import { alive } from '../shell/testing/process-alive';
 
 const run = promisify(execFile);
 let dir: string;
@@ -13,15 +14,6 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'archiver-'));
   return () => rm(dir, { recursive: true, force: true });
 });
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('checkArchive', () => {
   it.each([
