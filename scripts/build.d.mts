@@ -6,7 +6,7 @@ export function buildNodeEntry(
   defines: Record<string, string>,
 ): Promise<void>;
 export function buildPage(variant: string, defines: Record<string, string>, outputPath?: string): Promise<void>;
-export function pagePolicy(variant: string): Promise<string>;
+export function pagePolicy(variant: string, defines?: Record<string, string>): Promise<string>;
 export function build(options?: {
   variant?: string;
   only?: string;

@@ -113,12 +113,12 @@ async function buildNode(part, variant, defines, outRoot) {
 }
 
 /** The variant's record and the policy helpers, bundled as the shell would see them. */
-async function loadPolicy(variant) {
+async function loadPolicy(variant, defines = buildDefines()) {
   const result = await esbuild.build({
     absWorkingDir: root,
     stdin: {
       contents: [
-        "export { environment } from './src/environments/environment';",
+        "export { deployment, environment } from './src/environments/environment';",
         "export * from './src/environments/content-security-policy';",
       ].join('\n'),
       resolveDir: root,
@@ -129,6 +129,8 @@ async function loadPolicy(variant) {
     format: 'esm',
     platform: 'neutral',
     plugins: [environmentPlugin(variant)],
+    // The page's own constants (version, sandbox ports), so the policy names the hosts it reaches.
+    define: defines,
     logLevel: 'warning',
   });
   const code = Buffer.from(result.outputFiles[0].text).toString('base64');
@@ -136,9 +138,9 @@ async function loadPolicy(variant) {
 }
 
 /** The Content-Security-Policy the page of this variant is built with. */
-export async function pagePolicy(variant) {
-  const { contentSecurityPolicy, environment } = await loadPolicy(variant);
-  return contentSecurityPolicy(environment);
+export async function pagePolicy(variant, defines) {
+  const { contentSecurityPolicy, deployment, environment } = await loadPolicy(variant, defines);
+  return contentSecurityPolicy(environment, deployment);
 }
 
 /**
@@ -152,8 +154,12 @@ export async function buildPage(variant, defines, outputPath) {
   const result = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error(`page build failed (${result.status})`);
   const index = join(outputPath ? join(outputPath, 'browser') : join(root, 'dist', 'page'), 'index.html');
-  const { contentSecurityPolicy, environment, withContentSecurityPolicy } = await loadPolicy(variant);
-  writeFileSync(index, withContentSecurityPolicy(readFileSync(index, 'utf8'), contentSecurityPolicy(environment)));
+  const { contentSecurityPolicy, deployment, environment, withContentSecurityPolicy } = await loadPolicy(
+    variant,
+    defines,
+  );
+  const policy = contentSecurityPolicy(environment, deployment);
+  writeFileSync(index, withContentSecurityPolicy(readFileSync(index, 'utf8'), policy));
 }
 
 /** The page's initial load, compressed, must stay under this many bytes. */

@@ -80,6 +80,17 @@ describe('a build for one variant', () => {
   );
 });
 
+describe("the page's policy", () => {
+  it('names the hosts the page reaches on the ports the build was given, the recording service among them', async () => {
+    const ports = { identity: 41001, api: 41002, cdn: 41003, collector: 41004, updates: 41005, web: 41006 };
+    const policy = await pagePolicy('sandbox', buildDefines({ QUILLON_SANDBOX_PORTS: JSON.stringify(ports) }));
+    const connect = policy.split('; ').find((d) => d.startsWith('connect-src'))!;
+    for (const port of [ports.identity, ports.api, ports.collector])
+      expect(connect).toContain(`http://127.0.0.1:${port}`);
+    expect(connect).not.toContain(':47101');
+  });
+});
+
 describe("the page's initial load", () => {
   it('counts the scripts, module preloads and style sheets index.html loads, not lazy chunks', () => {
     const dir = mkdtempSync(join(work, 'initial-'));

@@ -1,4 +1,4 @@
-import type { Environment } from './environment.model';
+import type { Deployment, Environment } from './environment.model';
 
 /** Scheme, host and port of a URL of the record, as a policy source. */
 function sourceOf(url: string): string | undefined {
@@ -10,8 +10,11 @@ function sourceOf(url: string): string | undefined {
   }
 }
 
-/** Every supplier endpoint the page may reach: the hosts of the record's URLs. */
-export function supplierSources(environment: Environment): string[] {
+/**
+ * Every supplier endpoint the page may reach: the hosts of the record's URLs, and the
+ * deployment's session-recording service when it has one.
+ */
+export function supplierSources(environment: Environment, deployment?: Deployment): string[] {
   const urls = [
     environment.origin,
     environment.chartsAPIUrl,
@@ -23,6 +26,7 @@ export function supplierSources(environment: Environment): string[] {
     environment.trafficAPI,
     environment.thumbnailAPI,
     environment.identitySettings.authority,
+    ...(deployment?.sessionRecordingAppId ? [deployment.sessionRecordingUrl] : []),
   ];
   return [...new Set(urls.map(sourceOf).filter((s): s is string => s !== undefined))];
 }
@@ -32,8 +36,8 @@ export function supplierSources(environment: Environment): string[] {
  * the supplier of the record it was built with. Styles may be inline: the framework writes
  * each component's styles into the document.
  */
-export function contentSecurityPolicy(environment: Environment): string {
-  const supplier = supplierSources(environment).join(' ');
+export function contentSecurityPolicy(environment: Environment, deployment?: Deployment): string {
+  const supplier = supplierSources(environment, deployment).join(' ');
   return [
     "default-src 'none'",
     "script-src 'self'",
