@@ -250,9 +250,9 @@ describe('a pilot, from the first sign-in to an installed update', () => {
       await tileButton(BASE).click();
       await alert().waitFor({ timeout: 60_000 });
       await page.screenshot({ path: join(ARTIFACTS, 'error-dialog.png') });
-      // The digest check's own text, split at its first colon: the file as title.
-      expect(await alert().getByRole('heading').innerText()).toMatch(/telvora-navdata-base\.zip$/);
-      expect(await alert().innerText()).toContain('sha256 verification failed.');
+      // The digest check's own text, under a title of its own: the file stays whole in the body.
+      expect(await alert().getByRole('heading').innerText()).toBe('Download Error');
+      expect(await alert().innerText()).toMatch(/telvora-navdata-base\.zip: sha256 verification failed\./);
       await alert().getByRole('button', { name: 'OK' }).click();
       await alert().waitFor({ state: 'detached' });
     } finally {
