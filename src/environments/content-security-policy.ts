@@ -37,12 +37,17 @@ export function supplierSources(environment: Environment, deployment?: Deploymen
  * each component's styles into the document.
  */
 export function contentSecurityPolicy(environment: Environment, deployment?: Deployment): string {
-  const supplier = supplierSources(environment, deployment).join(' ');
+  const sources = supplierSources(environment, deployment);
+  const supplier = sources.join(' ');
+  // Package pictures come from wherever the catalogue points (its CDN): any https host, and for
+  // a supplier on this machine (the sandbox) any of its loopback ports.
+  const loopback = sources.some((s) => s.startsWith('http://127.0.0.1')) ? ' http://127.0.0.1:*' : '';
+  const images = `https:${loopback} ${supplier}`;
   return [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: ${supplier}`,
+    `img-src 'self' data: ${images}`,
     "font-src 'self' data:",
     `connect-src 'self' ${supplier}`,
     "object-src 'none'",

@@ -12,7 +12,12 @@ import { LOOPBACK_ONLY_SWITCH } from './browser';
 import { ChromiumWindow } from './chromium-window';
 
 async function listen(): Promise<{ server: Server; url: string }> {
-  const server = createServer((_req, res) => {
+  const server = createServer((req, res) => {
+    if (req.url?.endsWith('.svg')) {
+      res.writeHead(200, { 'content-type': 'image/svg+xml' });
+      res.end('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="3"/>');
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
     res.end('catalogue');
   });
@@ -59,7 +64,7 @@ describe('the page in the chromium window keeps to its policy', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("runs the page's own scripts, not inline ones, and reaches only the record's hosts", async () => {
+  it("runs the page's own scripts, not inline ones, reaches only the record's hosts, shows pictures from others", async () => {
     const page = window.currentPage()!;
     const seen = await page.evaluate(
       async ([allowed, other]) => {
@@ -74,11 +79,24 @@ describe('the page in the chromium window keeps to its policy', () => {
           inline: w.inlineRan ?? false,
           supplier: await get(`${allowed}/v3/catalogue`),
           stranger: await get(`${other}/v3/catalogue`),
+          // A package picture may stand on any host the catalogue names.
+          picture: await new Promise<number>((done) => {
+            const img = new Image();
+            img.onload = () => done(img.naturalWidth);
+            img.onerror = () => done(0);
+            img.src = `${other}/pictures/base.svg`;
+          }),
         };
       },
       [supplier.url, stranger.url] as const,
     );
-    expect(seen).toEqual({ own: true, inline: false, supplier: 'catalogue', stranger: 'blocked: TypeError' });
+    expect(seen).toEqual({
+      own: true,
+      inline: false,
+      supplier: 'catalogue',
+      stranger: 'blocked: TypeError',
+      picture: 4,
+    });
   });
 
   it('refuses permission requests', async () => {
