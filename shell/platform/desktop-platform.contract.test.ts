@@ -3,7 +3,7 @@
 // adapter over a stand-in of the `electron` module.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -36,7 +36,7 @@ import { windowOptions } from '../main-window';
 import { applicationMenu } from '../start';
 import { ChromiumWindow } from './chromium/chromium-window';
 import { createChromiumPlatform } from './chromium/index';
-import { XdgAutostart } from './chromium/linux-integration';
+import { XdgAutostart } from './linux-integration';
 import type { BridgeReceiver, DesktopPlatform, MenuTemplate, PlatformTray, PlatformWindow } from './desktop-platform';
 import { createElectronPlatform } from './electron/index';
 import {
@@ -330,8 +330,8 @@ const electronHarness = (): Harness => {
           if (!menu) throw new Error('no context menu is set on the tray');
           menu.pick(...labels);
         },
-        async loginEntry() {
-          const file = join(home, '.config', 'autostart', `${basename(execPath)}.desktop`);
+        async loginEntry(name) {
+          const file = new XdgAutostart(name, [], { HOME: home }).file;
           return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
         },
         dispose: async () => {},
@@ -556,6 +556,25 @@ describe('the electron adapter on each system and run', () => {
     platform.setLoginItemSettings({ name: 'Telvora Quillon', openAtLogin: true, args: ['--hidden'] });
     expect(standIn.app.loginItems).toEqual([{ name: 'Telvora Quillon', openAtLogin: true, path, args }]);
     expect(await platform.getLoginItemSettings('Telvora Quillon', ['--hidden'])).toEqual({ openAtLogin: true });
+  });
+
+  it('on Linux the login entry names the AppImage, quoted, and in a development run the app folder', async () => {
+    const image = join(home, 'Applications', 'Telvora Quillon-1.0.0.AppImage');
+    const entryFor = async (packaged: boolean) => {
+      standIn.app.isPackaged = packaged;
+      const execPath = packaged ? '/tmp/.mount_Telvora/telvora-quillon' : electronExe;
+      const env = { HOME: home, ...(packaged ? { APPIMAGE: image } : {}) };
+      const argv = packaged ? [execPath] : [execPath, join(home, 'app')];
+      const platform = createElectronPlatform({ os: 'linux', execPath, argv, env, log: () => {} });
+      platform.setLoginItemSettings({ name: 'Telvora Quillon', openAtLogin: true, args: ['--hidden'] });
+      expect(await platform.getLoginItemSettings('Telvora Quillon', ['--hidden'])).toEqual({ openAtLogin: true });
+      const exec = readFileSync(new XdgAutostart('Telvora Quillon', [], env).file, 'utf8').match(/^Exec=(.*)$/m)?.[1];
+      platform.setLoginItemSettings({ name: 'Telvora Quillon', openAtLogin: false, args: ['--hidden'] });
+      expect(await platform.getLoginItemSettings('Telvora Quillon', ['--hidden'])).toEqual({ openAtLogin: false });
+      return exec;
+    };
+    expect(await entryFor(true)).toBe(`"${image}" --hidden`);
+    expect(await entryFor(false)).toBe(`${electronExe} ${join(home, 'app')} --hidden`);
   });
 
   it('opens a sandboxed, isolated window with its preload, and refuses permissions, new windows and navigation', () => {

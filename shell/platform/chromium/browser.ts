@@ -1,5 +1,5 @@
 import { accessSync, constants } from 'node:fs';
-import { findOnPath } from './linux-integration';
+import { findOnPath } from '../linux-integration';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 

@@ -24,7 +24,7 @@ import { openExternalGuarded } from '../external-url';
 import { cdpPortFrom, findChromium, hasDisplay, LOOPBACK_ONLY_SWITCH, loopbackOnlyFrom } from './browser';
 import { ChromiumWindow } from './chromium-window';
 import { FeedUpdater } from './feed-updater';
-import { registerSchemeHandler, XdgAutostart } from './linux-integration';
+import { registerSchemeHandler, XdgAutostart } from '../linux-integration';
 import { lockLocation, type LockLocation, requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
 
 export interface ChromiumPlatformOptions {

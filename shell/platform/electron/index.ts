@@ -30,6 +30,7 @@ import type {
   WindowOptions,
 } from '../desktop-platform';
 import { BRIDGE_INVOKE, BRIDGE_MESSAGE, BRIDGE_SEND, type InvokeResult } from './ipc';
+import { XdgAutostart } from '../linux-integration';
 
 const { autoUpdater } = electronUpdater;
 
@@ -118,9 +119,10 @@ export interface ElectronPlatformOptions {
 }
 
 /**
- * Launch at login. Windows: Electron's login items. Linux (where they do nothing) and macOS
- * (where they drop the arguments, so a start would not be hidden): auto-launch, as an XDG
- * autostart entry or a launch agent that passes `--hidden`.
+ * Launch at login. Windows: Electron's login items. Linux (where they do nothing): our own XDG
+ * autostart entry, which quotes the program's path (an AppImage's name holds a space).
+ * macOS (where login items drop the arguments, so a start would not be hidden): auto-launch's
+ * launch agent, which passes `--hidden`.
  */
 function loginItems(os: NodeJS.Platform, execPath: string, env: NodeJS.ProcessEnv, log: (line: string) => void) {
   const launchers = new Map<string, { launcher: AutoLaunch; pending: Promise<unknown> }>();
@@ -145,6 +147,17 @@ function loginItems(os: NodeJS.Platform, execPath: string, env: NodeJS.ProcessEn
         app.setLoginItemSettings({ name, openAtLogin, path: execPath, args: [...devArgs, ...args] });
         return;
       }
+      if (os === 'linux') {
+        // The entry always starts hidden; a development run names the app folder too.
+        const autostart = new XdgAutostart(name, [program, ...devArgs], env);
+        try {
+          if (openAtLogin) autostart.enable();
+          else autostart.disable();
+        } catch (error) {
+          log(`Launch at login could not be ${openAtLogin ? 'set' : 'removed'}: ${(error as Error).message}`);
+        }
+        return;
+      }
       const item = entry(name, args.includes('--hidden'));
       item.pending = item.pending
         .then(() => (openAtLogin ? item.launcher.enable() : item.launcher.disable()))
@@ -156,6 +169,7 @@ function loginItems(os: NodeJS.Platform, execPath: string, env: NodeJS.ProcessEn
       if (os === 'win32') {
         return { openAtLogin: app.getLoginItemSettings({ path: execPath, args: [...devArgs, ...args] }).openAtLogin };
       }
+      if (os === 'linux') return { openAtLogin: new XdgAutostart(name, [], env).isEnabled() };
       const item = entry(name, args.includes('--hidden'));
       await item.pending;
       return { openAtLogin: await item.launcher.isEnabled() };

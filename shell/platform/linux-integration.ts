@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { writeFileAtomic } from '../../settings/settings-store';
+import { writeFileAtomic } from '../settings/settings-store';
 
 export const DESKTOP_FILE_NAME = 'telvora-quillon.desktop';
 export const AUTOSTART_FILE_NAME = 'telvora-quillon.desktop';
