@@ -132,6 +132,8 @@ export class TelvoraQelt implements Provider {
   private readonly foundIds = new Map<string, number[]>();
   /** Settles once the nearby search reads its box from positions in memory, or never will (false). */
   readonly airportIndexReady: Promise<boolean>;
+  /** Settles once the work that follows opening has ended, its thread included. */
+  readonly settled: Promise<void>;
 
   /**
    * Reads the file at once (throws when it cannot be read) and opens it on the next turn. The
@@ -172,6 +174,10 @@ export class TelvoraQelt implements Provider {
       (r) => r.indexed,
       () => false,
     );
+    this.settled = rest.then(
+      (r) => r.ended,
+      () => undefined,
+    );
   }
 
   /** What opening leaves to the next turns: the identity and the airport positions. */
@@ -183,7 +189,7 @@ export class TelvoraQelt implements Provider {
       header = undefined; // the operations report a missing header themselves
     }
     const read = airportIndex ? AirportPositions.readStatement(db) : undefined;
-    const { digest, positions } = finishOpening(bytes, read?.sql, () => db.serialize());
+    const { digest, positions, ended } = finishOpening(bytes, read?.sql, () => db.serialize());
     const identity = digest.then((hex) =>
       JSON.stringify([header?.current_airac ?? null, header?.revision ?? null, hex]),
     );
@@ -198,7 +204,7 @@ export class TelvoraQelt implements Provider {
       this.nearbyJson = new Array<undefined>(this.positions.size).fill(undefined);
       return true;
     });
-    return { identity, indexed };
+    return { identity, indexed, ended: Promise.all([indexed, ended]).then(() => undefined) };
   }
 
   /** Names the open database: the header's cycle and revision and the file's digest at open. */
