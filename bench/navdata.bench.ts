@@ -115,30 +115,42 @@ const line = (text: string) => {
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'navdata-bench-'));
   const file = join(dir, 'navdata.db');
-  const airports = syntheticAirports(AIRPORTS);
-  const runways: Row[] = airports.flatMap((a) =>
-    ['RW09', 'RW27'].map((ident) => ({
-      airport_identifier: a.airport_identifier,
-      icao_code: a.icao_code,
-      runway_identifier: ident,
-      runway_latitude: a.airport_ref_latitude,
-      runway_longitude: a.airport_ref_longitude,
-      runway_true_bearing: ident === 'RW09' ? 90 : 270,
-      runway_magnetic_bearing: ident === 'RW09' ? 88 : 268,
-      runway_gradient: 0,
-      threshold_crossing_height: 50,
-      runway_length: 10000,
-      runway_width: 150,
-      llz_identifier: null,
-      llz_mls_gls_category: null,
-    })),
-  );
-  writeNavdataDatabase(file, {
-    tbl_header: [{ current_airac: '2401', effective_fromto: '250124150224', previous_fromto: '281223250124' }],
-    tbl_airports: airports,
-    tbl_runways: runways,
-  });
-  line(`database: ${AIRPORTS} airports, ${runways.length} runways, ${(statSync(file).size / 1e6).toFixed(1)} MB`);
+  // The rows are dropped once written: a large heap of them would slow every allocation measured below.
+  const { idents, runwayAirport, runwayCount } = (() => {
+    const airports = syntheticAirports(AIRPORTS);
+    const runways: Row[] = airports.flatMap((a) =>
+      ['RW09', 'RW27'].map((ident) => ({
+        airport_identifier: a.airport_identifier,
+        icao_code: a.icao_code,
+        runway_identifier: ident,
+        runway_latitude: a.airport_ref_latitude,
+        runway_longitude: a.airport_ref_longitude,
+        runway_true_bearing: ident === 'RW09' ? 90 : 270,
+        runway_magnetic_bearing: ident === 'RW09' ? 88 : 268,
+        runway_gradient: 0,
+        threshold_crossing_height: 50,
+        runway_length: 10000,
+        runway_width: 150,
+        llz_identifier: null,
+        llz_mls_gls_category: null,
+      })),
+    );
+    writeNavdataDatabase(file, {
+      tbl_header: [{ current_airac: '2401', effective_fromto: '250124150224', previous_fromto: '281223250124' }],
+      tbl_airports: airports,
+      tbl_runways: runways,
+    });
+    return {
+      idents: airports
+        .slice(100, 105)
+        .map((a) => a.airport_identifier)
+        .join(','),
+      runwayAirport: airports[42].airport_identifier,
+      runwayCount: runways.length,
+    };
+  })();
+  collectGarbage();
+  line(`database: ${AIRPORTS} airports, ${runwayCount} runways, ${(statSync(file).size / 1e6).toFixed(1)} MB`);
 
   // Opening vs reading the file, round by round, in alternating order so that neither side
   // always finds the page cache warmed by the other. The digest and the airport positions follow
@@ -168,6 +180,8 @@ async function main() {
     if (i % 2 !== 0) read = timeRead();
     opened.db!.close();
     collectGarbage();
+    // Freed memory goes back on threads of the engine's own; let them finish.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     if (i < 0) continue; // warm-up
     reads.push(read);
     opens.push(open);
@@ -209,12 +223,8 @@ async function main() {
 
   // HTTP: the real routes vs a bare route answering the same bytes.
   const served = await listen(createNavdataApp({ provider, compress: false }));
-  const idents = airports
-    .slice(100, 105)
-    .map((a) => a.airport_identifier)
-    .join(',');
   const nearby = `/nearby/airports/${CENTRE.lat},${CENTRE.lon}`;
-  const routes = [`/airports/${idents}`, `/airport/${airports[42].airport_identifier}/runways`, nearby];
+  const routes = [`/airports/${idents}`, `/airport/${runwayAirport}/runways`, nearby];
   const bodies = new Map<string, Buffer>();
   for (const route of routes) {
     const res = await fetch(served.base + route);
