@@ -8,9 +8,9 @@
 // Every figure is a median over rounds after a warm-up, and each comparison is made round by round
 // (the two sides one after the other, in alternating order), so that a busy machine slows both.
 import express from 'express';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { getDistance } from 'geolib';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -152,47 +152,19 @@ async function main() {
   collectGarbage();
   line(`database: ${AIRPORTS} airports, ${runwayCount} runways, ${(statSync(file).size / 1e6).toFixed(1)} MB`);
 
-  // Opening vs reading the file, round by round, in alternating order so that neither side
-  // always finds the page cache warmed by the other. The digest and the airport positions follow
-  // on a worker thread; each round waits until that thread has ended, closes the database and
-  // collects the garbage (untimed), so that nothing overlaps the next round and both sides find
-  // memory in the same state: what the last round freed.
-  const reads: number[] = [];
-  const opens: number[] = [];
-  const ratios: number[] = [];
-  const ready: number[] = [];
-  const timeRead = () => {
-    const start = performance.now();
-    readFileSync(file);
-    return performance.now() - start;
-  };
-  // The thread is not waited for by the process; this timer keeps the process up meanwhile.
-  const hold = setInterval(() => {}, 1000);
-  for (let i = -3; i < OPEN_ROUNDS; i++) {
-    let read = i % 2 === 0 ? timeRead() : 0;
-    const start = performance.now();
-    const opened = await TelvoraQelt.open(file);
-    const open = performance.now() - start;
-    await opened.airportIndexReady;
-    await opened.identity();
-    const settled = performance.now() - start;
-    await opened.settled;
-    if (i % 2 !== 0) read = timeRead();
-    opened.db!.close();
-    collectGarbage();
-    // Freed memory goes back on threads of the engine's own; let them finish.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    if (i < 0) continue; // warm-up
-    reads.push(read);
-    opens.push(open);
-    ratios.push(open / read);
-    ready.push(settled);
-  }
-  clearInterval(hold);
+  // Opening vs reading the file, in a process of its own: the rows written above and the load
+  // generator would otherwise weigh on every allocation measured.
+  const opening = JSON.parse(
+    execFileSync(process.execPath, ['--import', 'tsx', 'bench/navdata-open.ts', file, String(OPEN_ROUNDS)], {
+      cwd: join(import.meta.dirname, '..'),
+      encoding: 'utf8',
+    }),
+  ) as { reads: number[]; opens: number[]; ready: number[] };
+  const ratios = opening.opens.map((open, i) => open / opening.reads[i]);
   line(
-    `open (median of ${OPEN_ROUNDS} rounds): read ${median(reads).toFixed(2)} ms, open ${median(opens).toFixed(2)} ms → ` +
+    `open (median of ${OPEN_ROUNDS} rounds): read ${median(opening.reads).toFixed(2)} ms, open ${median(opening.opens).toFixed(2)} ms → ` +
       `ratio ${median(ratios).toFixed(2)} (target ≤ 2; rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}); ` +
-      `digest and airport positions ready ${median(ready).toFixed(1)} ms after the start of opening`,
+      `digest and airport positions ready ${median(opening.ready).toFixed(1)} ms after the start of opening`,
   );
 
   const provider = await TelvoraQelt.open(file);
