@@ -21,7 +21,8 @@ const outcome = (answer: Promise<object>) =>
     (err: Error) => ({ error: err.message }),
   );
 
-// Rows that share an identifier, identifiers stored as numbers, and rows out of identifier order.
+// Rows that share an identifier, identifiers stored as numbers, rows out of identifier order, and
+// (written below) a BLOB value.
 const airports: Row[] = [
   ...syntheticAirports(300, 5).reverse(),
   airportRow('TWIN', 1, 1),
@@ -45,6 +46,7 @@ const idents = [...new Set(airports.map((a) => String(a.airport_identifier)))];
 function writeLayout(file: string, layout: string) {
   writeNavdataDatabase(file, { tbl_airports: airports, tbl_runways: runways });
   const db = new Database(file);
+  db.exec(`UPDATE tbl_airports SET airport_name = x'00ff' WHERE airport_identifier = 'ÜBER'`);
   // With a first column of its own, filled from the old row ids.
   const recreate = (table: 'tbl_airports' | 'tbl_runways', first = '', tail = '') => {
     const columns = TABLES[table].columns.join(', ');

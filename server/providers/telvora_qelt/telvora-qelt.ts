@@ -43,9 +43,10 @@ export interface TelvoraQeltOptions {
   keepRecords?: boolean;
 }
 
-/** A copy of a kept record: plain members, nested records and lists. */
+/** A copy of a kept record: plain members, nested records and lists, and the bytes of BLOB values. */
 function copyRecord<T>(record: T): T {
   if (Array.isArray(record)) return record.map(copyRecord) as T;
+  if (Buffer.isBuffer(record)) return Buffer.from(record) as T;
   const copy: Record<string, unknown> = {};
   for (const name in record) {
     const value = record[name];
