@@ -5,15 +5,19 @@
 //   - routes served through the provider vs a bare Express route answering the same bytes, both
 //     without compression (point lookups ≥ 0.8×, nearby ≥ 0.5×)
 //   - requests per second of the navdata command with N workers vs one (≥ 0.6 × N up to the cores)
+// Every figure is a median over rounds after a warm-up, and each comparison is made round by round
+// (the two sides one after the other, in alternating order), so that a busy machine slows both.
 import express from 'express';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { getDistance } from 'geolib';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createNavdataApp } from '../server/app';
 import { TelvoraQelt } from '../server/providers/telvora_qelt/telvora-qelt';
 import type { Airports } from '../server/providers/telvora_qelt/types/rows';
@@ -29,6 +33,11 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 const AIRPORTS = 30_000;
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 4);
 const CENTRE = { lat: 48.35, lon: 11.78 };
+const HTTP_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const OPEN_ROUNDS = 25;
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 function median(samples: number[]) {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -61,13 +70,9 @@ async function listen(app: express.Express) {
   return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-async function rps(url: string, duration: number, workers = 0) {
-  const result = await autocannon({
-    url,
-    connections: workers ? 16 * workers : 10,
-    duration,
-    ...(workers ? { workers } : {}),
-  });
+/** Requests per second at `url`; the load comes from `workers` threads of its own (2 unless told). */
+async function rps(url: string, duration: number, workers = 2, connectionsPerWorker = 10) {
+  const result = await autocannon({ url, connections: connectionsPerWorker * workers, duration, workers });
   if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   return result.requests.average;
 }
@@ -93,7 +98,7 @@ async function withService<T>(file: string, workers: number, use: (base: string)
       void exited.then(() => reject(new Error(`the navdata command ended:\n${text}`)));
     });
     // A few requests to warm every worker up.
-    await rps(`${base}`, 1, 1);
+    await rps(`${base}`, 1);
     return await use(base);
   } finally {
     child.kill('SIGTERM');
@@ -110,54 +115,56 @@ const line = (text: string) => {
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'navdata-bench-'));
   const file = join(dir, 'navdata.db');
-  const airports = syntheticAirports(AIRPORTS);
-  const runways: Row[] = airports.flatMap((a) =>
-    ['RW09', 'RW27'].map((ident) => ({
-      airport_identifier: a.airport_identifier,
-      icao_code: a.icao_code,
-      runway_identifier: ident,
-      runway_latitude: a.airport_ref_latitude,
-      runway_longitude: a.airport_ref_longitude,
-      runway_true_bearing: ident === 'RW09' ? 90 : 270,
-      runway_magnetic_bearing: ident === 'RW09' ? 88 : 268,
-      runway_gradient: 0,
-      threshold_crossing_height: 50,
-      runway_length: 10000,
-      runway_width: 150,
-      llz_identifier: null,
-      llz_mls_gls_category: null,
-    })),
-  );
-  writeNavdataDatabase(file, {
-    tbl_header: [{ current_airac: '2401', effective_fromto: '250124150224', previous_fromto: '281223250124' }],
-    tbl_airports: airports,
-    tbl_runways: runways,
-  });
-  line(`database: ${AIRPORTS} airports, ${runways.length} runways, ${(statSync(file).size / 1e6).toFixed(1)} MB`);
+  // The rows are dropped once written: a large heap of them would slow every allocation measured below.
+  const { idents, runwayAirport, runwayCount } = (() => {
+    const airports = syntheticAirports(AIRPORTS);
+    const runways: Row[] = airports.flatMap((a) =>
+      ['RW09', 'RW27'].map((ident) => ({
+        airport_identifier: a.airport_identifier,
+        icao_code: a.icao_code,
+        runway_identifier: ident,
+        runway_latitude: a.airport_ref_latitude,
+        runway_longitude: a.airport_ref_longitude,
+        runway_true_bearing: ident === 'RW09' ? 90 : 270,
+        runway_magnetic_bearing: ident === 'RW09' ? 88 : 268,
+        runway_gradient: 0,
+        threshold_crossing_height: 50,
+        runway_length: 10000,
+        runway_width: 150,
+        llz_identifier: null,
+        llz_mls_gls_category: null,
+      })),
+    );
+    writeNavdataDatabase(file, {
+      tbl_header: [{ current_airac: '2401', effective_fromto: '250124150224', previous_fromto: '281223250124' }],
+      tbl_airports: airports,
+      tbl_runways: runways,
+    });
+    return {
+      idents: airports
+        .slice(100, 105)
+        .map((a) => a.airport_identifier)
+        .join(','),
+      runwayAirport: airports[42].airport_identifier,
+      runwayCount: runways.length,
+    };
+  })();
+  collectGarbage();
+  line(`database: ${AIRPORTS} airports, ${runwayCount} runways, ${(statSync(file).size / 1e6).toFixed(1)} MB`);
 
-  // Opening vs reading the file.
-  // Interleaved, so both see the same page cache.
-  // The digest and the airport positions follow on a worker thread; each run waits for them
-  // (untimed), so that they do not overlap the next run.
-  const reads: number[] = [];
-  const opens: number[] = [];
-  const ready: number[] = [];
-  for (let i = 0; i < 21; i++) {
-    let start = performance.now();
-    readFileSync(file);
-    reads.push(performance.now() - start);
-    start = performance.now();
-    const opened = await TelvoraQelt.open(file);
-    opens.push(performance.now() - start);
-    await opened.airportIndexReady;
-    await opened.identity();
-    ready.push(performance.now() - start);
-  }
-  const readMs = median(reads);
-  const openMs = median(opens);
+  // Opening vs reading the file, in a process of its own: the rows written above and the load
+  // generator would otherwise weigh on every allocation measured.
+  const opening = JSON.parse(
+    execFileSync(process.execPath, ['--import', 'tsx', 'bench/navdata-open.ts', file, String(OPEN_ROUNDS)], {
+      cwd: join(import.meta.dirname, '..'),
+      encoding: 'utf8',
+    }),
+  ) as { reads: number[]; opens: number[]; ready: number[] };
+  const ratios = opening.opens.map((open, i) => open / opening.reads[i]);
   line(
-    `open: read ${readMs.toFixed(2)} ms, open ${openMs.toFixed(2)} ms → ratio ${(openMs / readMs).toFixed(2)} (target ≤ 2); ` +
-      `digest and airport positions ready ${median(ready).toFixed(1)} ms after the start of opening`,
+    `open (median of ${OPEN_ROUNDS} rounds): read ${median(opening.reads).toFixed(2)} ms, open ${median(opening.opens).toFixed(2)} ms → ` +
+      `ratio ${median(ratios).toFixed(2)} (target ≤ 2; rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}); ` +
+      `digest and airport positions ready ${median(opening.ready).toFixed(1)} ms after the start of opening`,
   );
 
   const provider = await TelvoraQelt.open(file);
@@ -188,12 +195,8 @@ async function main() {
 
   // HTTP: the real routes vs a bare route answering the same bytes.
   const served = await listen(createNavdataApp({ provider, compress: false }));
-  const idents = airports
-    .slice(100, 105)
-    .map((a) => a.airport_identifier)
-    .join(',');
   const nearby = `/nearby/airports/${CENTRE.lat},${CENTRE.lon}`;
-  const routes = [`/airports/${idents}`, `/airport/${airports[42].airport_identifier}/runways`, nearby];
+  const routes = [`/airports/${idents}`, `/airport/${runwayAirport}/runways`, nearby];
   const bodies = new Map<string, Buffer>();
   for (const route of routes) {
     const res = await fetch(served.base + route);
@@ -208,19 +211,28 @@ async function main() {
   const bare = await listen(bareApp);
 
   for (const route of routes) {
-    // Alternating short runs, so that both see the same state of the machine.
+    // A warm-up for both, then rounds of one run each, the order alternating.
+    await rps(bare.base + route, 1);
+    await rps(served.base + route, 1);
     const bareRuns: number[] = [];
     const realRuns: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      bareRuns.push(await rps(bare.base + route, DURATION_S / 2));
-      realRuns.push(await rps(served.base + route, DURATION_S / 2));
+    const ratios: number[] = [];
+    for (let i = 0; i < HTTP_ROUNDS; i++) {
+      const order = i % 2 === 0 ? [bare, served] : [served, bare];
+      const [first, second] = [
+        await rps(order[0].base + route, DURATION_S / 2),
+        await rps(order[1].base + route, DURATION_S / 2),
+      ];
+      const [bareRps, realRps] = order[0] === bare ? [first, second] : [second, first];
+      bareRuns.push(bareRps);
+      realRuns.push(realRps);
+      ratios.push(realRps / bareRps);
     }
-    const bareRps = bareRuns.reduce((a, b) => a + b) / bareRuns.length;
-    const realRps = realRuns.reduce((a, b) => a + b) / realRuns.length;
     const target = route === nearby ? 0.5 : 0.8;
     line(
-      `${route.slice(0, 48)} (${bodies.get(route)!.length} B): ${realRps.toFixed(0)} req/s vs bare ${bareRps.toFixed(0)} → ` +
-        `${(realRps / bareRps).toFixed(2)}× (target ≥ ${target}×)`,
+      `${route.slice(0, 48)} (${bodies.get(route)!.length} B): ${median(realRuns).toFixed(0)} req/s vs bare ` +
+        `${median(bareRuns).toFixed(0)} → ${median(ratios).toFixed(2)}× (target ≥ ${target}×; median of ${HTTP_ROUNDS} rounds, ` +
+        `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
     );
   }
 
@@ -232,10 +244,10 @@ async function main() {
   // The load generator needs cores of its own: N server processes plus N load threads.
   const counts = [...new Set([2, 4, Math.floor(cores / 2)])].filter((n) => n >= 2 && n * 2 <= cores);
   const url = (base: string) => `${base}airports/${idents}`;
-  const one = await withService(file, 1, (base) => rps(url(base), DURATION_S, Math.max(1, Math.max(...counts, 1))));
+  const one = await withService(file, 1, (base) => rps(url(base), DURATION_S, Math.max(1, ...counts), 16));
   line(`workers: 1 → ${one.toFixed(0)} req/s (${cores} cores)`);
   for (const n of counts) {
-    const many = await withService(file, n, (base) => rps(url(base), DURATION_S, n));
+    const many = await withService(file, n, (base) => rps(url(base), DURATION_S, n, 16));
     line(
       `workers: ${n} → ${many.toFixed(0)} req/s → ${(many / one).toFixed(2)}× one worker, ` +
         `${(many / one / n).toFixed(2)} × N (target ≥ 0.6 × N)`,

@@ -157,7 +157,8 @@ export function msfsNavdataRouter(provider: Provider): Router {
         res.setHeader('Cache-Control', CACHE_CONTROL);
       }
       res.status(200).setHeader('Content-Type', 'application/json; charset=utf-8');
-      res.send(answerJson(result));
+      // As bytes: a text body would have its type parsed and written again on every answer.
+      res.send(Buffer.from(answerJson(result)));
     });
   }
   return router;

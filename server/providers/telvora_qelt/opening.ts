@@ -51,6 +51,8 @@ export interface OpeningResults {
   digest: Promise<string>;
   /** The positions read with `sql`; undefined when there is no statement or they are unusable. */
   positions: Promise<PositionArrays | undefined>;
+  /** Settles once the thread has ended (at once where it never started). */
+  ended: Promise<void>;
 }
 
 /**
@@ -67,6 +69,8 @@ export function finishOpening(bytes: Buffer, sql: string | undefined, fallbackBy
   const positions = new Promise<PositionArrays | undefined>((resolve) => (resolvePositions = resolve));
   const digestHere = () => resolveDigest(createHash('sha256').update(fallbackBytes()).digest('hex'));
   let worker: Worker;
+  let resolveEnded!: () => void;
+  const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
   try {
     worker = new Worker(SCRIPT, {
       eval: true,
@@ -76,7 +80,8 @@ export function finishOpening(bytes: Buffer, sql: string | undefined, fallbackBy
   } catch {
     digestHere();
     resolvePositions(undefined);
-    return { digest, positions };
+    resolveEnded();
+    return { digest, positions, ended };
   }
   worker.unref();
   let digested = false;
@@ -93,6 +98,9 @@ export function finishOpening(bytes: Buffer, sql: string | undefined, fallbackBy
     resolvePositions(undefined); // a second resolve changes nothing
   };
   worker.on('error', failed);
-  worker.on('exit', failed);
-  return { digest, positions };
+  worker.on('exit', () => {
+    failed();
+    resolveEnded();
+  });
+  return { digest, positions, ended };
 }

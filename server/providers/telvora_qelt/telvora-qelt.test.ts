@@ -83,6 +83,23 @@ describe('opening', () => {
     await expect(provider.getAirportsByIdents(['KXYZ'])).rejects.toThrow(/not a database/);
   });
 
+  it('settles the work that follows opening once its results are in', async () => {
+    const provider = new TelvoraQelt(fixture.file);
+    const results: string[] = [];
+    void provider.airportIndexReady.then(() => results.push('positions'));
+    void provider.identity().then(() => results.push('identity'));
+    await provider.settled;
+    expect(results.sort()).toEqual(['identity', 'positions']);
+  });
+
+  it('settles the work that follows opening a file that is not a database', async () => {
+    const junk = join(fixture.file, '..', 'junk-settled.db');
+    writeFileSync(junk, 'x'.repeat(4096));
+    const provider = new TelvoraQelt(junk);
+    await provider.settled;
+    expect(await provider.airportIndexReady).toBe(false);
+  });
+
   it('does not see later changes to the file', async () => {
     const copy = await openFixture({ tbl_airports: [airportRow('KXYZ', 1, 1)] });
     writeFileSync(copy.file, 'overwritten');

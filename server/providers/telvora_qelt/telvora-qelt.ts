@@ -39,7 +39,27 @@ const METRES_PER_NM = 1852;
 export interface TelvoraQeltOptions {
   /** Answer the nearby box from airport positions read at open; on by default. */
   airportIndex?: boolean;
+  /** Keep the records of point lookups, found again by their rows' ids; on by default. */
+  keepRecords?: boolean;
 }
+
+/** A copy of a kept record: plain members, nested records and lists, and the bytes of BLOB values. */
+function copyRecord<T>(record: T): T {
+  if (Array.isArray(record)) return record.map(copyRecord) as T;
+  if (Buffer.isBuffer(record)) return Buffer.from(record) as T;
+  const copy: Record<string, unknown> = {};
+  for (const name in record) {
+    const value = record[name];
+    copy[name] = value !== null && typeof value === 'object' ? copyRecord(value) : value;
+  }
+  return copy as T;
+}
+
+/** How many lookups' row ids are kept. */
+const FOUND_IDS_KEPT = 8192;
+
+/** Names under which a column would hide the row id. */
+const ROWID_NAMES = new Set(['rowid', 'oid', '_rowid_']);
 
 // Column names repeat on every row; convert each once.
 const camelNames = new Map<string, string>();
@@ -104,8 +124,17 @@ export class TelvoraQelt implements Provider {
   /** Their JSON without the closing brace, so that a distance can follow. */
   private nearbyJson: (string | undefined)[] = [];
   private readonly statements = new Map<string, { statement: Database.Statement; fields: [string, number][] }>();
+  private readonly keepRecords: boolean;
+  /** Records mapped from rows, with their JSON, by table and row id. */
+  private readonly kept = new Map<string, Map<number, { record: object; json: string }>>();
+  /** Per query text: the statement that finds the same rows' ids in the same order, or null where none does. */
+  private readonly rowidStatements = new Map<string, Database.Statement | null>();
+  /** Row ids that lookups found, by table, condition and values; the oldest go first. */
+  private readonly foundIds = new Map<string, number[]>();
   /** Settles once the nearby search reads its box from positions in memory, or never will (false). */
   readonly airportIndexReady: Promise<boolean>;
+  /** Settles once the work that follows opening has ended, its thread included. */
+  readonly settled: Promise<void>;
 
   /**
    * Reads the file at once (throws when it cannot be read) and opens it on the next turn. The
@@ -113,6 +142,7 @@ export class TelvoraQelt implements Provider {
    */
   constructor(file: string, options: TelvoraQeltOptions = {}) {
     this.mappers = new QeltMappers(this);
+    this.keepRecords = options.keepRecords !== false;
     const bytes = readFileSync(file);
     this.opened = Promise.resolve().then(() => {
       try {
@@ -145,6 +175,10 @@ export class TelvoraQelt implements Provider {
       (r) => r.indexed,
       () => false,
     );
+    this.settled = rest.then(
+      (r) => r.ended,
+      () => undefined,
+    );
   }
 
   /** What opening leaves to the next turns: the identity and the airport positions. */
@@ -156,7 +190,7 @@ export class TelvoraQelt implements Provider {
       header = undefined; // the operations report a missing header themselves
     }
     const read = airportIndex ? AirportPositions.readStatement(db) : undefined;
-    const { digest, positions } = finishOpening(bytes, read?.sql, () => db.serialize());
+    const { digest, positions, ended } = finishOpening(bytes, read?.sql, () => db.serialize());
     const identity = digest.then((hex) =>
       JSON.stringify([header?.current_airac ?? null, header?.revision ?? null, hex]),
     );
@@ -171,12 +205,19 @@ export class TelvoraQelt implements Provider {
       this.nearbyJson = new Array<undefined>(this.positions.size).fill(undefined);
       return true;
     });
-    return { identity, indexed };
+    return { identity, indexed, ended: Promise.all([indexed, ended]).then(() => undefined) };
   }
 
   /** Names the open database: the header's cycle and revision and the file's digest at open. */
   async identity(): Promise<string> {
     return this.databaseIdentity;
+  }
+
+  /** How many records point lookups keep. */
+  get recordsKept(): number {
+    let count = 0;
+    for (const records of this.kept.values()) count += records.size;
+    return count;
   }
 
   /** Whether nearby searches read their box from the positions held in memory. */
@@ -240,6 +281,80 @@ export class TelvoraQelt implements Provider {
     });
   }
 
+  /**
+   * The statement that returns the row ids of `SELECT * FROM table WHERE where`, in its order: the
+   * engine must walk the same index or the table the same way for both (an index that covers the
+   * ids is the same walk). Where it might not, or the table has no usable row ids, there is none.
+   */
+  private rowidStatement(table: string, where: string, parameters: number): Database.Statement | undefined {
+    const key = `${table}\0${where}`;
+    let statement = this.rowidStatements.get(key);
+    if (statement === undefined) {
+      statement = null;
+      const db = this.db!;
+      const plan = (sql: string) =>
+        (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...new Array<null>(parameters).fill(null)) as { detail: string }[])
+          .map((step) => step.detail.replace(/\bCOVERING INDEX\b/, 'INDEX'))
+          .join('\n');
+      try {
+        const definition = db.prepare('SELECT type, sql FROM sqlite_master WHERE name = ?').get(table) as
+          { type: string; sql: string | null } | undefined;
+        const stat4 = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_stat4'").get() !== undefined;
+        const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+        const usable =
+          definition?.type === 'table' &&
+          !/\bWITHOUT\s+ROWID\b/i.test(definition.sql ?? '') &&
+          // Value statistics could plan each statement differently for the values bound.
+          !stat4 &&
+          !columns.some((column) => ROWID_NAMES.has(column.name.toLowerCase()));
+        const ids = `SELECT rowid FROM ${table} WHERE ${where}`;
+        if (usable && plan(ids) === plan(`SELECT * FROM ${table} WHERE ${where}`)) {
+          statement = db.prepare(ids).pluck();
+        }
+      } catch {
+        statement = null;
+      }
+      if (this.rowidStatements.size < 512) this.rowidStatements.set(key, statement);
+    }
+    return statement ?? undefined;
+  }
+
+  /**
+   * Point lookups: the records of `SELECT * FROM table WHERE where`, in engine order. Each row is
+   * mapped once and kept with its JSON (the database never changes while it is open); later
+   * lookups find it by its row id and get a copy. `map` must depend on the row alone.
+   */
+  private lookUp<R, T extends object>(table: string, where: string, params: unknown[], map: (row: R) => T): T[] {
+    const key = `${table}\0${where}\0${JSON.stringify(params)}`;
+    let ids = this.foundIds.get(key);
+    if (!ids) {
+      const statement = this.keepRecords && this.db ? this.rowidStatement(table, where, params.length) : undefined;
+      const found = statement?.all(...params) as unknown[] | undefined;
+      if (!found || !found.every((id) => Number.isSafeInteger(id))) {
+        return this.rows<R>(`SELECT * FROM ${table} WHERE ${where}`, params).map(map);
+      }
+      ids = found as number[];
+      if (this.foundIds.size >= FOUND_IDS_KEPT) this.foundIds.delete(this.foundIds.keys().next().value!);
+      this.foundIds.set(key, ids);
+    }
+    let kept = this.kept.get(table);
+    if (!kept) this.kept.set(table, (kept = new Map()));
+    const records = new Array<T>(ids.length);
+    const parts = new Array<string>(ids.length);
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
+      let entry = kept.get(id);
+      if (!entry) {
+        const record = map(this.rows<R>(`SELECT * FROM ${table} WHERE rowid = ?`, [id])[0]);
+        entry = { record, json: JSON.stringify(record) };
+        kept.set(id, entry);
+      }
+      records[i] = copyRecord(entry.record as T);
+      parts[i] = entry.json;
+    }
+    return withJson(records, () => `[${parts.join(',')}]`);
+  }
+
   async getDatabaseIdent(): Promise<DatabaseIdent> {
     const [header] = this.rows<Header>('SELECT current_airac, effective_fromto, previous_fromto FROM tbl_header');
     if (!header) throw new Error('Navigation database has no header');
@@ -293,15 +408,13 @@ export class TelvoraQelt implements Provider {
   async getAirportsByIdents(idents: string[]): Promise<Airport[]> {
     if (idents.length === 0) return [];
     const placeholders = idents.map(() => '?').join(', ');
-    return this.rows<Airports>(`SELECT * FROM tbl_airports WHERE airport_identifier IN (${placeholders})`, idents).map(
-      (row) => this.mappers.mapAirport(row),
+    return this.lookUp('tbl_airports', `airport_identifier IN (${placeholders})`, idents, (row: Airports) =>
+      this.mappers.mapAirport(row),
     );
   }
 
   async getRunwaysAtAirport(ident: string): Promise<Runway[]> {
-    return this.rows<Runways>('SELECT * FROM tbl_runways WHERE airport_identifier = ?', [ident]).map((row) =>
-      this.mappers.mapRunway(row),
-    );
+    return this.lookUp('tbl_runways', 'airport_identifier = ?', [ident], (row: Runways) => this.mappers.mapRunway(row));
   }
 
   async getNearbyAirports(lat: number, lon: number, range: number): Promise<Airport[]> {
