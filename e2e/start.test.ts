@@ -3,10 +3,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SANDBOX_PORTS } from '../src/environments/environment.sandbox';
 import { freeSandboxPorts } from './support/ports';
+import { attachWindow, until } from './support/program';
 
 const root = join(__dirname, '..');
 
@@ -19,16 +20,6 @@ function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
-}
-
-async function until<T>(check: () => Promise<T | undefined> | T | undefined, what: string, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    const value = await Promise.resolve(check()).catch(() => undefined);
-    if (value !== undefined && value !== false) return value as T;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 interface Program {
@@ -50,20 +41,6 @@ function start(env: NodeJS.ProcessEnv, args: string[] = []): Program {
 function chromiumPids(profile: string): number[] {
   const found = spawnSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`], { encoding: 'utf8' });
   return found.stdout.split('\n').filter(Boolean).map(Number);
-}
-
-async function attach(port: number): Promise<{ browser: Browser; page: Page }> {
-  const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 'the debugging port', 150_000);
-  const page = await until(
-    () =>
-      browser
-        .contexts()[0]
-        ?.pages()
-        .find((p) => p.url().endsWith('/dist/page/index.html')),
-    'the page in the window',
-  );
-  await page.waitForFunction(() => typeof (window as never as { quillonBridge?: unknown }).quillonBridge === 'object');
-  return { browser, page };
 }
 
 type BridgeWindow = {
@@ -97,7 +74,7 @@ describe('npm start on the chromium adapter', () => {
     };
     program = start({ ...env, QUILLON_CDP_PORT: String(cdpPort) });
     try {
-      ({ browser, page } = await attach(cdpPort));
+      ({ browser, page } = await attachWindow(cdpPort, 150_000));
     } catch (error) {
       throw new Error(`${(error as Error).message}; the program printed:\n${program.output()}`, { cause: error });
     }
@@ -254,7 +231,7 @@ describe('npm start on the chromium adapter', () => {
     // A display is named, so only the switch can make it headless.
     const hidden = start({ ...env, DISPLAY: ':99', QUILLON_CDP_PORT: String(port) }, ['--hidden']);
     try {
-      const attached = await attach(port);
+      const attached = await attachWindow(port, 150_000);
       expect(await attached.page.evaluate(() => navigator.userAgent)).toContain('HeadlessChrome');
       await attached.browser.close();
     } finally {

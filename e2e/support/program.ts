@@ -93,8 +93,8 @@ export function runProgram(programRoot: string, env: NodeJS.ProcessEnv, args: st
 }
 
 /** Attaches to the program's window over its debugging port and returns the page in it. */
-export async function attachWindow(port: number): Promise<{ browser: Browser; page: Page }> {
-  const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 'the debugging port', 120_000);
+export async function attachWindow(port: number, ms = 120_000): Promise<{ browser: Browser; page: Page }> {
+  const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 'the debugging port', ms);
   const page = await until(
     () =>
       browser
