@@ -22,6 +22,11 @@ export interface Provider {
   getAirportsByIdents(idents: string[]): Promise<Airport[]>;
   getRunwaysAtAirport(ident: string): Promise<Runway[]>;
   getNearbyAirports(lat: number, lon: number, range: number): Promise<Airport[]>;
+  /**
+   * The JSON of getNearbyAirports' answer as UTF-8 bytes, failing as it fails. A provider may offer
+   * it to spare building records that would only be written out.
+   */
+  getNearbyAirportsJson?(lat: number, lon: number, range: number): Promise<Buffer>;
   getDepartures(ident: string): Promise<Departure[]>;
   getArrivals(ident: string): Promise<Arrival[]>;
   getApproaches(ident: string): Promise<Approach[]>;

@@ -7,7 +7,7 @@ import { airportRow, openFixture, runwayRow, type NavdataFixture } from '../test
 
 const OPERATIONS = [
   'getDatabaseIdent', 'getWaypointsByIdent', 'getNDBsAtAirport', 'getIlsAtAirport', 'getWaypointsAtAirport',
-  'getAirportsByIdents', 'getRunwaysAtAirport', 'getNearbyAirports', 'getDepartures', 'getArrivals',
+  'getAirportsByIdents', 'getRunwaysAtAirport', 'getNearbyAirports', 'getNearbyAirportsJson', 'getDepartures', 'getArrivals',
   'getApproaches', 'getAirwaysByIdents', 'getNavaidsByIdent',
 ] as const; // prettier-ignore
 

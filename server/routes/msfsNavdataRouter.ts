@@ -51,7 +51,9 @@ const ROUTES: Route[] = [
     answersFailure: true,
     call: (p, value, req) => {
       const [lat, lon] = value.split(',').map(Number);
-      return p.getNearbyAirports(lat, lon, parseRange((req.params as Record<string, string | undefined>).range)!);
+      const range = parseRange((req.params as Record<string, string | undefined>).range)!;
+      // Only the answer's bytes are needed here.
+      return p.getNearbyAirportsJson ? p.getNearbyAirportsJson(lat, lon, range) : p.getNearbyAirports(lat, lon, range);
     },
   },
   {
@@ -158,7 +160,7 @@ export function msfsNavdataRouter(provider: Provider): Router {
       }
       res.status(200).setHeader('Content-Type', 'application/json; charset=utf-8');
       // As bytes: a text body would have its type parsed and written again on every answer.
-      res.send(Buffer.from(answerJson(result)));
+      res.send(Buffer.isBuffer(result) ? result : Buffer.from(answerJson(result)));
     });
   }
   return router;

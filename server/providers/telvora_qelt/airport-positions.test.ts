@@ -8,12 +8,17 @@ import { airportRow } from '../../testing/navdata-fixture';
 import { answerJson } from '../provider';
 import { TelvoraQelt } from './telvora-qelt';
 
-// The answer and the JSON the router sends for it: the same bytes whichever way it was found.
-const outcome = (provider: TelvoraQelt, lat: number, lon: number, range: number) =>
-  provider.getNearbyAirports(lat, lon, range).then(
-    (airports) => ({ airports, json: answerJson(airports) }),
-    (err: Error) => ({ error: err.message }),
+// The answer, its JSON and the bytes the router sends: the same whichever way it was found.
+const outcome = async (provider: TelvoraQelt, lat: number, lon: number, range: number) => {
+  const bytes = await provider.getNearbyAirportsJson(lat, lon, range).then(
+    (body) => body.toString('utf8'),
+    (err: Error) => `failed: ${err.message}`,
   );
+  return provider.getNearbyAirports(lat, lon, range).then(
+    (airports) => ({ airports, json: answerJson(airports), bytes }),
+    (err: Error) => ({ error: err.message, bytes }),
+  );
+};
 
 // Rows the engine orders or compares in ways easy to get wrong: ties in position, integer
 // coordinates, text and missing coordinates, the antimeridian and the poles.
@@ -97,6 +102,20 @@ describe('nearby search from the airport positions held in memory', () => {
       if ('airports' in expected) found += expected.airports.length;
     }
     expect(found).toBeGreaterThan(1000);
+  });
+
+  it('hands out answers of their own: changing one or searching again changes no other', async () => {
+    const first = await indexed.getNearbyAirports(48, 11, 1500);
+    const json = JSON.stringify(first);
+    // Another search, over the same airports and others, before the first answer is written out.
+    const second = await indexed.getNearbyAirports(40, 20, 2000);
+    expect(answerJson(first)).toBe(json);
+    first[0].airportName = 'CHANGED';
+    first[0].location.lat = -1;
+    first[0].distance = -1;
+    expect(answerJson(await indexed.getNearbyAirports(48, 11, 1500))).toBe(json);
+    expect((await indexed.getNearbyAirportsJson(40, 20, 2000)).toString()).toBe(JSON.stringify(second));
+    expect(first.length).toBeGreaterThan(50);
   });
 });
 

@@ -46,6 +46,8 @@ export class AirportPositions {
   private readonly entry: Int32Array;
   private readonly lat: Float64Array;
   private readonly lon: Float64Array;
+  /** Where searches leave their entries. */
+  private readonly found: Int32Array;
 
   private constructor(
     /** The name the table's row key goes by here. */
@@ -66,6 +68,7 @@ export class AirportPositions {
     this.entry = new Int32Array(n);
     this.lat = new Float64Array(n);
     this.lon = new Float64Array(n);
+    this.found = new Int32Array(n);
     for (const i of arrays.byLat) {
       const at = start[bucket[i]]++;
       this.entry[at] = i;
@@ -112,17 +115,23 @@ export class AirportPositions {
   }
 
   /**
-   * The entries the box query bound with (south, north, east, west) returns, in its order;
-   * undefined for bounds the arrays cannot stand in for.
+   * The entries the box query bound with (south, north, east, west) returns, in its order, in an
+   * array of this object's own that the next search overwrites; undefined for bounds the arrays
+   * cannot stand in for.
    */
-  search(south: number, north: number, east: number, west: number): number[] | undefined {
+  search(south: number, north: number, east: number, west: number): Int32Array | undefined {
     if (![south, north, east, west].every(Number.isFinite)) return undefined;
-    const { start, entry, lat, lon } = this;
+    const { start, entry, lat, lon, found } = this;
     const crosses = west > east;
-    const found: number[] = [];
-    const scan = (bucket: number, all: boolean) => {
-      let low = start[bucket];
-      let high = start[bucket + 1];
+    let count = 0;
+    const eastBucket = bucketOf(east);
+    const westBucket = bucketOf(west);
+    // Text sorts above every number: never at most `east`, always at least `west`.
+    for (let b = 0; b <= TEXT_BUCKET; b++) {
+      const all = b === TEXT_BUCKET;
+      if (all ? !crosses : crosses ? b > eastBucket && b < westBucket : b < westBucket || b > eastBucket) continue;
+      let low = start[b];
+      let high = start[b + 1];
       const end = high;
       while (low < high) {
         const mid = (low + high) >>> 1;
@@ -131,17 +140,10 @@ export class AirportPositions {
       }
       for (let i = low; i < end && lat[i] <= north; i++) {
         const x = lon[i];
-        if (all || (crosses ? x <= east || x >= west : x <= east && x >= west)) found.push(entry[i]);
+        if (all || (crosses ? x <= east || x >= west : x <= east && x >= west)) found[count++] = entry[i];
       }
-    };
-    const eastBucket = bucketOf(east);
-    const westBucket = bucketOf(west);
-    for (let b = 0; b < BUCKETS; b++) {
-      if (crosses ? b <= eastBucket || b >= westBucket : b >= westBucket && b <= eastBucket) scan(b, false);
     }
-    // Text sorts above every number: never at most `east`, always at least `west`.
-    if (crosses) scan(TEXT_BUCKET, true);
-    return found.sort((a, b) => a - b);
+    return found.subarray(0, count).sort();
   }
 
   rowKey(entry: number): number {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { getBoundsOfDistance, getDistance, isPointInPolygon } from 'geolib';
 import { readFileSync } from 'node:fs';
-import { ProviderError, withJson, type Provider } from '../provider';
+import { ProviderError, answerJson, withJson, type Provider } from '../provider';
 import {
   WaypointType,
   type Airport,
@@ -18,6 +18,7 @@ import {
 } from '../../types';
 import { AirportPositions, boxSql } from './airport-positions';
 import { QeltMappers } from './mappers';
+import { METRES_PER_NM, NearbyAirports } from './nearby-airports';
 import { finishOpening } from './opening';
 import type {
   Airports,
@@ -33,8 +34,6 @@ import type {
 } from './types/rows';
 
 type RawRow = Record<string, unknown>;
-
-const METRES_PER_NM = 1852;
 
 export interface TelvoraQeltOptions {
   /** Answer the nearby box from airport positions read at open; on by default. */
@@ -73,39 +72,20 @@ function camelName(name: string): string {
   return camel;
 }
 
-const EARTH_RADIUS_M = 6378137;
-const DEG_TO_RAD = Math.PI / 180;
-
-/**
- * The geodesic helper's distance in whole metres from a centre, for numeric positions worked out
- * with the helper's own steps in its order (so to the same bit) without its per-call key lookups;
- * anything else goes to the helper itself.
- */
-function distanceFrom(centre: { latitude: number; longitude: number }): (lat: unknown, lon: unknown) => number {
-  const fromLat = centre.latitude * DEG_TO_RAD;
-  const cosFromLat = Math.cos(fromLat);
-  const numeric = typeof centre.latitude === 'number' && typeof centre.longitude === 'number';
-  return (lat, lon) => {
-    if (!numeric || typeof lat !== 'number' || typeof lon !== 'number') {
-      return getDistance(centre, { latitude: lat as number, longitude: lon as number });
-    }
-    const toLat = lat * DEG_TO_RAD;
-    const sinHalfDeltaLat = Math.sin((toLat - fromLat) / 2);
-    const sinHalfDeltaLon = Math.sin(((lon - centre.longitude) * DEG_TO_RAD) / 2);
-    const haversine =
-      sinHalfDeltaLat * sinHalfDeltaLat + cosFromLat * Math.cos(toLat) * sinHalfDeltaLon * sinHalfDeltaLon;
-    return Math.round((2 * Math.asin(Math.sqrt(Math.min(1, haversine))) * EARTH_RADIUS_M) / 1) * 1;
-  };
-}
-
-/** A copy of a kept airport with its distance added last, as the mapped airport would have it. */
-function copyWithDistance(airport: Airport, distance: number): Airport {
-  // Member by member: a spread copy that then gains a member is several times slower.
-  const copy: Record<string, unknown> = {};
-  for (const name in airport) copy[name] = airport[name as keyof Airport];
-  copy.location = { ...airport.location };
-  copy.distance = distance;
-  return copy as unknown as Airport;
+/** The search's box, bound (south, north, east, west); a box holding a pole reaches it. */
+function nearbyBox(lat: number, lon: number, range: number): [number, number, number, number] {
+  const centre = { latitude: lat, longitude: lon };
+  const [sw, ne] = getBoundsOfDistance(centre, range * METRES_PER_NM);
+  let south = sw.latitude;
+  let north = ne.latitude;
+  const west = sw.longitude;
+  const east = ne.longitude;
+  const se = { latitude: south, longitude: east };
+  const nw = { latitude: north, longitude: west };
+  const corners = [sw, ne, nw, se];
+  if (isPointInPolygon({ latitude: 89.99, longitude: 0 }, corners)) north = 90;
+  else if (isPointInPolygon({ latitude: -89.99, longitude: 0 }, corners)) south = -90;
+  return [south, north, east, west];
 }
 
 /** Provider over the supplier's navigation database, held whole in memory. */
@@ -116,13 +96,8 @@ export class TelvoraQelt implements Provider {
   readonly opened: Promise<void>;
   private openError?: unknown;
   private readonly databaseIdentity: Promise<string>;
-  /** Positions of the airports, when the database's layout lets them stand in for the box query. */
-  private positions?: AirportPositions;
-  private airportsByKey?: string;
-  /** Airports mapped from their rows, by position entry; filled as searches meet them. */
-  private nearbyAirports: (Airport | undefined)[] = [];
-  /** Their JSON without the closing brace, so that a distance can follow. */
-  private nearbyJson: (string | undefined)[] = [];
+  /** Nearby answers from airport positions, when the database's layout lets them stand in for the box query. */
+  private nearby?: NearbyAirports;
   private readonly statements = new Map<string, { statement: Database.Statement; fields: [string, number][] }>();
   private readonly keepRecords: boolean;
   /** Records mapped from rows, with their JSON, by table and row id. */
@@ -196,13 +171,19 @@ export class TelvoraQelt implements Provider {
     );
     const indexed = positions.then((arrays) => {
       if (!read || !arrays) return false;
-      this.airportsByKey =
+      const held = AirportPositions.fromArrays(read.key, arrays);
+      const byKey =
         `SELECT k.value AS "key of the row", a.* FROM json_each(?) AS k ` +
         `CROSS JOIN tbl_airports AS a ON a.${read.key} = k.value`;
-      this.positions = AirportPositions.fromArrays(read.key, arrays);
-      // Filled arrays: lookups in arrays with holes are several times slower.
-      this.nearbyAirports = new Array<undefined>(this.positions.size).fill(undefined);
-      this.nearbyJson = new Array<undefined>(this.positions.size).fill(undefined);
+      this.nearby = new NearbyAirports(held, (entries) => {
+        const rows = new Map<unknown, Airports>();
+        const keys = entries.map((entry) => held.rowKey(entry));
+        for (const row of this.rows<Airports & { 'key of the row'?: unknown }>(byKey, [JSON.stringify(keys)])) {
+          rows.set(row['key of the row'], row);
+          delete row['key of the row'];
+        }
+        return keys.map((key) => this.mappers.mapAirport(rows.get(key)!));
+      });
       return true;
     });
     return { identity, indexed, ended: Promise.all([indexed, ended]).then(() => undefined) };
@@ -222,7 +203,7 @@ export class TelvoraQelt implements Provider {
 
   /** Whether nearby searches read their box from the positions held in memory. */
   get airportIndexed(): boolean {
-    return this.positions !== undefined;
+    return this.nearby !== undefined;
   }
 
   /** Constructs a provider and waits until its database is open. */
@@ -418,43 +399,17 @@ export class TelvoraQelt implements Provider {
   }
 
   async getNearbyAirports(lat: number, lon: number, range: number): Promise<Airport[]> {
-    const centre = { latitude: lat, longitude: lon };
-    const [sw, ne] = getBoundsOfDistance(centre, range * METRES_PER_NM);
-    let south = sw.latitude;
-    let north = ne.latitude;
-    const west = sw.longitude;
-    const east = ne.longitude;
-    const se = { latitude: south, longitude: east };
-    const nw = { latitude: north, longitude: west };
-    const corners = [sw, ne, nw, se];
-    if (isPointInPolygon({ latitude: 89.99, longitude: 0 }, corners)) north = 90;
-    else if (isPointInPolygon({ latitude: -89.99, longitude: 0 }, corners)) south = -90;
-
-    const kept = this.boxFromPositions(south, north, east, west);
-    if (kept) {
-      if (kept.entries.length === 0) throw new ProviderError('No airports found');
-      const metres = distanceFrom(centre);
-      // Only the airports in range are copied out of those kept.
-      const found: { airport: Airport; entry: number }[] = [];
-      kept.entries.forEach((entry, i) => {
-        const airport = kept.airports[i];
-        const nm = metres(airport.location.lat, airport.location.lon) / METRES_PER_NM;
-        if (nm <= range) found.push({ airport: copyWithDistance(airport, nm), entry });
-      });
-      found.sort((a, b) => a.airport.distance! - b.airport.distance!); // Array#sort is stable
-      // The JSON of the kept airport, then the distance.
-      const json = () => {
-        const parts = found.map(({ airport, entry }) => {
-          const head = (this.nearbyJson[entry] ??= JSON.stringify(this.nearbyAirports[entry]).slice(0, -1));
-          return `${head},"distance":${JSON.stringify(airport.distance)}}`;
-        });
-        return `[${parts.join(',')}]`;
-      };
-      return withJson(
-        found.map(({ airport }) => airport),
-        json,
-      );
+    const box = nearbyBox(lat, lon, range);
+    const found = this.db ? this.nearby?.search(lat, lon, range, box) : undefined;
+    if (found) {
+      // The search's arrays are overwritten by the next one; the JSON may be asked for later.
+      const { count, entries, distances } = found;
+      const kept = { count, entries: entries.slice(0, count), distances: distances.slice(0, count) };
+      const nearby = this.nearby!;
+      return withJson(nearby.records(kept), () => nearby.body(kept).toString());
     }
+    const centre = { latitude: lat, longitude: lon };
+    const [south, north, east, west] = box;
     const rows = this.rows<Airports>(boxSql('*', west > east), [south, north, east, west]);
     if (rows.length === 0) throw new ProviderError('No airports found');
     return rows
@@ -468,35 +423,11 @@ export class TelvoraQelt implements Provider {
       .sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0)); // Array#sort is stable
   }
 
-  /**
-   * The airports of the box from the positions held in memory, in the box query's order (each
-   * mapped once, then kept: the rows never change; callers copy them); undefined where the
-   * positions cannot stand in for the query.
-   */
-  private boxFromPositions(
-    south: number,
-    north: number,
-    east: number,
-    west: number,
-  ): { entries: number[]; airports: Airport[] } | undefined {
-    const positions = this.positions;
-    if (!this.db || !positions || !this.airportsByKey) return undefined;
-    const entries = positions.search(south, north, east, west);
-    if (!entries) return undefined;
-    const cache = this.nearbyAirports;
-    const missing = entries.filter((entry) => cache[entry] === undefined);
-    if (missing.length > 0) {
-      const keys = missing.map((entry) => positions.rowKey(entry));
-      const byKey = new Map<unknown, Airports>();
-      for (const row of this.rows<Airports & { 'key of the row'?: unknown }>(this.airportsByKey, [
-        JSON.stringify(keys),
-      ])) {
-        byKey.set(row['key of the row'], row);
-        delete row['key of the row'];
-      }
-      for (const entry of missing) cache[entry] = this.mappers.mapAirport(byKey.get(positions.rowKey(entry))!);
-    }
-    return { entries, airports: entries.map((entry) => cache[entry]!) };
+  /** The JSON of getNearbyAirports' answer, written from the kept airports without copying them where it can. */
+  async getNearbyAirportsJson(lat: number, lon: number, range: number): Promise<Buffer> {
+    const found = this.db ? this.nearby?.search(lat, lon, range, nearbyBox(lat, lon, range)) : undefined;
+    if (found) return this.nearby!.body(found);
+    return Buffer.from(answerJson(await this.getNearbyAirports(lat, lon, range)));
   }
 
   /** Looks the airport up first: procedures of an airport missing from the airport table are refused. */
