@@ -36,6 +36,27 @@ describe('MainWindow', () => {
     expect(existsSync(`${assets}/icon_64x64x08.png`)).toBe(true);
   });
 
+  it('loads a crashed page again up to three times a minute, then shows the error page; a restart loads the page', async () => {
+    const { window, clock, mainWindow } = create();
+    await mainWindow.loadPage();
+    const page = 'file:///program/resources/app/dist/page/index.html';
+    for (let i = 0; i < 3; i++) {
+      clock.advance(10_000);
+      window.crash();
+    }
+    expect(window.loaded).toEqual([page, page, page, page]);
+    window.crash();
+    expect(window.loaded.at(-1)).toBe('file:///program/resources/app/dist/page/crashed.html');
+    mainWindow.reload();
+    expect(window.loaded.at(-1)).toBe(page);
+    // A restart starts the count afresh; so does a minute without a crash.
+    for (let i = 0; i < 3; i++) window.crash();
+    expect(window.loaded.at(-1)).toBe(page);
+    clock.advance(60_000);
+    window.crash();
+    expect(window.loaded.at(-1)).toBe(page);
+  });
+
   it('keeps its title when the page sets its own', () => {
     const { window } = create();
     window.pageSetsTitle('Some page title');

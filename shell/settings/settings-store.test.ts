@@ -264,7 +264,13 @@ describe.runIf(canMount)('on a nearly full disk (a 1 MiB tmpfs)', () => {
       const port = await relay.start(42290, 42299);
       const status = await new Promise<number>((done, fail) => {
         const req = request(
-          { host: '127.0.0.1', port, method: 'POST', path: '/v1/refresh_token', headers: { host: `localhost:${port}`, 'content-type': 'application/json' } },
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: '/v1/refresh_token',
+            headers: { host: `localhost:${port}`, 'content-type': 'application/json' },
+          },
           (res) => (res.resume(), done(res.statusCode ?? 0)),
         );
         req.on('error', fail);

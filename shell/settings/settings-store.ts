@@ -171,7 +171,7 @@ export function writeFileAtomic(file: string, text: string): void {
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     fd = openSync(temp, 'w', 0o600);
-    for (let at = 0; at < bytes.length; ) {
+    for (let at = 0; at < bytes.length;) {
       const written = writeSync(fd, bytes, at, bytes.length - at);
       if (written <= 0) throw Object.assign(new Error('no bytes written'), { code: 'ENOSPC' });
       at += written;
@@ -181,8 +181,12 @@ export function writeFileAtomic(file: string, text: string): void {
     fd = undefined;
     renameSync(temp, file);
   } catch (error) {
-    if (fd !== undefined) closeSync(fd);
-    rmSync(temp, { force: true });
+    try {
+      if (fd !== undefined) closeSync(fd);
+      rmSync(temp, { force: true });
+    } catch {
+      // the failure below is the one to report
+    }
     const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
     throw new Error(`Write Error:${file} could not be written (${reason}); it keeps its previous content.`, {
       cause: error,
