@@ -4,11 +4,12 @@ import { createLogger } from './logger';
 import { assetsDir, MainWindow, windowOptions } from './main-window';
 import { FakePlatform, type FakeWindow } from './platform/fake/fake-platform';
 import { ManualClock } from './platform/fake/manual-clock';
+import { captureLog } from './testing/log-capture';
 
 function create(isPackaged = true) {
   const platform = new FakePlatform({ isPackaged });
   const clock = new ManualClock();
-  const mainWindow = new MainWindow({ platform, clock, log: createLogger(false), cwd: '/dev/quillon' });
+  const mainWindow = new MainWindow({ platform, clock, log: createLogger(false, captureLog()), cwd: '/dev/quillon' });
   return { platform, clock, mainWindow, window: platform.mainWindow as FakeWindow };
 }
 
