@@ -179,7 +179,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
 
     await until(async () => (await tileButton(BASE).innerText()) === 'REMOVE', 'the installed base package', 60_000);
     expect(await progress.count()).toBe(0);
-    expect(sandbox.cdn.hits.get('telvora-navdata-base')).toBe(1);
+    expect(sandbox.cdn.hits.get('telvora-navdata-base.zip')).toBe(1);
     expect(await alert().count()).toBe(0);
     const folder = join(community(), 'telvora-navdata');
     expect(JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).title).toBe('Telvora Navdata 2601 rev 1');
