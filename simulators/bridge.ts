@@ -1,6 +1,6 @@
 // The package back end's bridge calls: the page reaches discovery, installation, the
 // Content.xml edits, the process check and the watches only through these. The page may be
-// compromised, so it only names things: an installation by its origin, a package by its key
+// compromised, so it only names things: an installation by its id, a package by its key
 // and strategy. Folders, files and options come from the shell's own discovery and listing.
 import type { ShellBus } from '../shell/bus';
 import type { Logger } from '../shell/logger';
@@ -13,6 +13,7 @@ import { isRunning } from './process-check';
 import {
   ESimulatorOrigin,
   type FMSPackage,
+  type InstallationId,
   packageKey,
   type PackageOptions,
   type PackageProgress,
@@ -39,7 +40,7 @@ export interface SimulatorCallsContext {
 function progressSender(bus: ShellBus): (progress: PackageProgress) => void {
   const lastSent = new Map<string, number>();
   return (progress) => {
-    const id = `${progress.origin}\u0000${progress.packageId}\u0000${progress.key}`;
+    const id = `${progress.installation}\u0000${progress.packageId}\u0000${progress.key}`;
     const now = Date.now();
     const finished = progress.total !== null && progress.bytes >= progress.total;
     if (!finished && now - (lastSent.get(id) ?? 0) < PROGRESS_INTERVAL_MS) return;
@@ -49,13 +50,12 @@ function progressSender(bus: ShellBus): (progress: PackageProgress) => void {
 }
 
 const packageError = (text: string) => new Error(`Package Error:${text}`);
-const ORIGINS = new Set<string>(Object.values(ESimulatorOrigin));
 const STRATEGIES = new Set<string>(['microsoft', 'external'] satisfies StrategyName[]);
 
-function checkOrigin(origin: unknown): ESimulatorOrigin {
-  if (typeof origin !== 'string' || !ORIGINS.has(origin))
-    throw packageError(`There is no installation named "${String(origin)}".`);
-  return origin as ESimulatorOrigin;
+function checkInstallation(installation: unknown): InstallationId {
+  if (typeof installation !== 'string' || !/^[a-z0-9-]{1,40}$/.test(installation))
+    throw packageError(`There is no installation named "${String(installation).slice(0, 40)}".`);
+  return installation;
 }
 
 /** What the shell found itself: the installations of its discovery and the records of its last listing. */
@@ -73,8 +73,8 @@ export class PackageRecords {
 
   /** A listed package with the options of the named strategy, or a "Package Error:". */
   find(ref: unknown): { pkg: FMSPackage; options: PackageOptions } {
-    const { origin, packageId, strategy } = (ref ?? {}) as Partial<PackageRef>;
-    const simulator = this.listing?.find((record) => record.origin === checkOrigin(origin));
+    const { installation, packageId, strategy } = (ref ?? {}) as Partial<PackageRef>;
+    const simulator = this.listing?.find((record) => record.id === checkInstallation(installation));
     const pkg =
       typeof packageId === 'string'
         ? [...(simulator?.telvoraPackages ?? []), ...(simulator?.packages ?? [])].find(
@@ -82,7 +82,7 @@ export class PackageRecords {
           )
         : undefined;
     if (!simulator || !pkg?.state)
-      throw packageError(`The package "${String(packageId)}" is not listed for ${String(origin)}.`);
+      throw packageError(`The package "${String(packageId)}" is not listed for ${String(installation)}.`);
     const options =
       typeof strategy === 'string' && STRATEGIES.has(strategy)
         ? pkg.search_strategies[strategy as StrategyName]?.options
@@ -95,10 +95,10 @@ export class PackageRecords {
    * An installation with a Content.xml that discovery found: from the last listing, or from a
    * discovery of its own before the first listing. The external packages' record has none.
    */
-  async installation(origin: unknown): Promise<Simulator & { contentXmlPath: string }> {
-    const wanted = checkOrigin(origin);
+  async installation(installation: unknown): Promise<Simulator & { contentXmlPath: string }> {
+    const wanted = checkInstallation(installation);
     const found = (this.listing ?? (await getInstalledSimulators(this.env))).find(
-      (record) => record.origin === wanted && record.origin !== ESimulatorOrigin.EXTERNAL,
+      (record) => record.id === wanted && record.origin !== ESimulatorOrigin.EXTERNAL,
     );
     if (!found?.contentXmlPath) throw packageError(`There is no installation named "${wanted}" with a Content.xml.`);
     return structuredClone(found) as Simulator & { contentXmlPath: string };
@@ -140,21 +140,21 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     if (method !== 'add' && method !== 'delete') throw packageError(`Unknown method "${String(method)}".`);
     const { pkg, options } = records.find(request.package);
     const simulator = pkg.state!.simulator;
-    if (!simulator.contentXmlPath) throw packageError(`${simulator.origin} has no Content.xml.`);
+    if (!simulator.contentXmlPath) throw packageError(`${simulator.id} has no Content.xml.`);
     return handlePackageEntries(simulator, options.packageEntries ?? [], method);
   });
   bus.handle('content-stock-navdata', async (request) => {
-    const simulator = await records.installation(request?.origin);
+    const simulator = await records.installation(request?.installation);
     if (typeof request.active !== 'boolean') throw packageError('The stock navigation data is switched on or off.');
     return request.active ? enableStockNavData(simulator) : disableStockNavData(simulator);
   });
   bus.handle('content-watch-start', async (request) => {
-    const simulator = await records.installation(request?.origin);
-    return watches.start(simulator.contentXmlPath, simulator.origin);
+    const simulator = await records.installation(request?.installation);
+    return watches.start(simulator.contentXmlPath, simulator.id);
   });
   bus.handle('content-watch-stop', (watchId) => watches.stop(watchId));
   bus.handle('content-digest', async (request) =>
-    contentDigest((await records.installation(request?.origin)).contentXmlPath),
+    contentDigest((await records.installation(request?.installation)).contentXmlPath),
   );
   bus.handle('content-hash-get', () => getContentHash(settings));
   bus.handle('content-hash-set', (digest) => {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type {
   ContentWatchEvent,
-  ESimulatorOrigin,
+  InstallationId,
   PackageProgress,
   PackageRef,
   Simulator,
@@ -46,13 +46,13 @@ export class SimulatorService {
     return this.shell.invoke('content-entries', { package: pkg, method });
   }
 
-  disableStockNavData(origin: ESimulatorOrigin): Promise<void> {
-    return this.shell.invoke('content-stock-navdata', { origin, active: false });
+  disableStockNavData(installation: InstallationId): Promise<void> {
+    return this.shell.invoke('content-stock-navdata', { installation, active: false });
   }
 
   /** SHA-256 of the installation's Content.xml, lowercase hex. */
-  contentDigest(origin: ESimulatorOrigin): Promise<string> {
-    return this.shell.invoke('content-digest', { origin });
+  contentDigest(installation: InstallationId): Promise<string> {
+    return this.shell.invoke('content-digest', { installation });
   }
 
   storedContentHash(): Promise<string | null> {
@@ -68,7 +68,7 @@ export class SimulatorService {
    * Resolves with the function that ends the watch.
    */
   async watchContentXml(
-    origin: ESimulatorOrigin,
+    installation: InstallationId,
     listener: (kind: ContentWatchEvent['kind']) => void,
   ): Promise<() => void> {
     // Listen before starting: the shell may report the file already there before the id arrives.
@@ -79,7 +79,7 @@ export class SimulatorService {
       else if (event.watchId === watchId) listener(event.kind);
     });
     try {
-      watchId = await this.shell.invoke('content-watch-start', { origin });
+      watchId = await this.shell.invoke('content-watch-start', { installation });
     } catch (error) {
       stopListening();
       throw error;
@@ -93,9 +93,13 @@ export class SimulatorService {
   }
 
   /** Download progress of one package into one installation, file by file. */
-  onProgress(origin: ESimulatorOrigin, packageId: string, listener: (progress: PackageProgress) => void): () => void {
+  onProgress(
+    installation: InstallationId,
+    packageId: string,
+    listener: (progress: PackageProgress) => void,
+  ): () => void {
     return this.shell.on('package-progress', (progress) => {
-      if (progress.origin === origin && progress.packageId === packageId) listener(progress);
+      if (progress.installation === installation && progress.packageId === packageId) listener(progress);
     });
   }
 }
