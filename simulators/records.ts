@@ -147,6 +147,8 @@ export interface FMSPackage {
   /** The simulators the package is for ("msfs2020", "msfs2024"); without it, 2020 only. */
   simulators?: string[];
   state?: IPackageState;
+  /** Not in the catalogue: what the shell is doing to this package as the listing was made. */
+  operation?: PackageOperation;
 }
 
 /** Whether a catalogue package is for the simulator: one without a `simulators` list is for 2020. */
@@ -210,6 +212,26 @@ export interface PackageProgress {
   key: string;
   bytes: number;
   total: number | null;
+}
+
+export type PackageAction = 'install' | 'update' | 'remove';
+
+/** An install, update or removal in flight, as a listing shows it. */
+export interface PackageOperation {
+  /** Names the operation in its `package-operation-ended` event. */
+  id: string;
+  action: PackageAction;
+  /** The last progress of each file so far. */
+  progress: PackageProgress[];
+}
+
+/** The end of an operation; `error` is the failure's message, null after a success. */
+export interface PackageOperationEnd {
+  id: string;
+  installation: InstallationId;
+  packageId: string;
+  action: PackageAction;
+  error: string | null;
 }
 
 /** A change of a watched Content.xml: `found` for the file already there when the watch began. */
