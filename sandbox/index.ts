@@ -84,6 +84,7 @@ export interface Sandbox {
     clearFaults(): void;
     signedUrl(key: string, ttlSeconds?: number): string;
     hits: Map<string, number>;
+    statuses: Map<string, number[]>;
   };
   /** The catalogue as the package API answers it now: real digests, freshly signed URLs. */
   catalogue(): FMSPackage[];
@@ -259,6 +260,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         clearFaults: cdn ? cdn.clearFaults : noCdn,
         signedUrl: cdn ? cdn.signedUrl : noCdn,
         hits: cdn?.hits ?? new Map(),
+        statuses: cdn?.statuses ?? new Map(),
       },
       catalogue,
       archives,

@@ -208,6 +208,51 @@ describe('CDN', () => {
     expect(elapsed).toBeGreaterThanOrEqual(350);
   });
 
+  describe('ranges', () => {
+    const ranged = (headers: Record<string, string>) => fetch(sandbox.cdn.signedUrl(key), { headers });
+
+    it('answers the rest of the file with 206 while If-Range names it, and the whole file once it does not', async () => {
+      const whole = await fetch(sandbox.cdn.signedUrl(key));
+      const etag = whole.headers.get('etag')!;
+      expect(etag).toMatch(/^"[0-9a-f]+"$/);
+      expect(whole.headers.get('accept-ranges')).toBe('bytes');
+      const full = Buffer.from(await whole.arrayBuffer());
+
+      for (const validator of [etag, whole.headers.get('last-modified')!]) {
+        const rest = await ranged({ range: 'bytes=100-', 'if-range': validator });
+        expect(rest.status).toBe(206);
+        expect(rest.headers.get('content-range')).toBe(`bytes 100-${full.length - 1}/${full.length}`);
+        expect(Buffer.from(await rest.arrayBuffer())).toEqual(full.subarray(100));
+      }
+      const changed = await ranged({ range: 'bytes=100-', 'if-range': '"another-file"' });
+      expect(changed.status).toBe(200);
+      expect(Buffer.from(await changed.arrayBuffer())).toEqual(full);
+    });
+
+    it.each([
+      ['a range past the end', { range: `bytes=999999999-` }, 416],
+      ['several ranges (sent whole)', { range: 'bytes=0-1,5-6' }, 200],
+    ])('%s', async (_name, headers, status) => {
+      const response = await ranged(headers);
+      expect(response.status).toBe(status);
+      if (status === 416) expect(response.headers.get('content-range')).toBe(`bytes */${archive().size}`);
+    });
+
+    it('ignores ranges for every file when told to with "*"', async () => {
+      sandbox.cdn.setFault('*', { kind: 'ignore-ranges' });
+      const response = await ranged({ range: 'bytes=10-' });
+      expect(response.status).toBe(200);
+      expect(sha256(Buffer.from(await response.arrayBuffer()))).toBe(archive().sha256);
+    });
+
+    it('drops a ranged answer after N bytes of it', async () => {
+      sandbox.cdn.setFault(key, { kind: 'drop', afterBytes: 50, times: 1 });
+      const response = await ranged({ range: 'bytes=10-' });
+      expect(response.status).toBe(206);
+      await expect(response.arrayBuffer()).rejects.toThrow();
+    });
+  });
+
   it('serves slowly at the given rate', async () => {
     const bytesPerSecond = 2000;
     sandbox.cdn.setFault(key, { kind: 'slow', bytesPerSecond });
