@@ -114,6 +114,7 @@ function fillCatalogue(template: FMSPackage[], archives: Map<string, BuiltArchiv
       const archive = file.key ? archives.get(file.key) : undefined;
       if (!archive) throw new Error(`Sandbox: no fixture archive for ${file.key}`);
       file.hash = archive.sha256;
+      file.size = archive.size;
       file.signed_url = cdn.signedUrl(archive.key);
     }
   }
