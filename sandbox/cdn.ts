@@ -21,6 +21,19 @@ export type CdnFault = (
   times?: number;
 };
 
+/**
+ * A fault from a command-line switch, for every file: "drop:N" and "stall:N" cut the next
+ * answer after N bytes (once), "ignore-ranges" answers every range with the whole file.
+ */
+export function faultFromSwitch(text: string): CdnFault {
+  const [kind, count] = text.split(':');
+  const afterBytes = Number(count);
+  if ((kind === 'drop' || kind === 'stall') && Number.isSafeInteger(afterBytes) && afterBytes >= 0)
+    return { kind, afterBytes, times: 1 };
+  if (kind === 'ignore-ranges' && count === undefined) return { kind };
+  throw new Error(`Sandbox: unknown CDN fault "${text}" (drop:N, stall:N or ignore-ranges)`);
+}
+
 export interface Cdn {
   origin: string;
   port: number;

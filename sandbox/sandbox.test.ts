@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from './index';
+import { faultFromSwitch, startSandbox, type Sandbox } from './index';
 import { completeLoginWithHttp } from './testing';
 
 let sandbox: Sandbox;
@@ -368,6 +368,38 @@ describe('update feed', () => {
   it('by default names the running version, so a demo finds no update', async () => {
     expect((await feed(sandbox, 'linux', 'latest-linux.yml')).version).toBe(sandbox.environment.version);
   });
+});
+
+describe('the slow CDN of the demo', () => {
+  it('serves a base package made larger at its rate, and a fault from a switch for every file', async () => {
+    const bytesPerSecond = 4 * 1024 * 1024;
+    const own = await startSandbox({
+      only: ['cdn'],
+      slowCdn: { bytesPerSecond, baseArchiveBallast: 2 * 1024 * 1024 },
+      cdnFault: faultFromSwitch('drop:1000'),
+    });
+    try {
+      const base = own.archives.get('telvora-navdata-base.zip')!;
+      expect(base.size).toBeGreaterThan(2 * 1024 * 1024);
+      await expect(fetch(own.cdn.signedUrl(base.key)).then((r) => r.arrayBuffer())).rejects.toThrow();
+      const started = Date.now();
+      const bytes = Buffer.from(await (await fetch(own.cdn.signedUrl(base.key))).arrayBuffer());
+      expect(sha256(bytes)).toBe(base.sha256);
+      expect(Date.now() - started).toBeGreaterThanOrEqual((base.size / bytesPerSecond) * 1000 - 100);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it.each([
+    ['drop:5', { kind: 'drop', afterBytes: 5, times: 1 }],
+    ['stall:0', { kind: 'stall', afterBytes: 0, times: 1 }],
+    ['ignore-ranges', { kind: 'ignore-ranges' }],
+  ])('reads the switch %s', (text, fault) => expect(faultFromSwitch(text)).toEqual(fault));
+
+  it.each(['drop', 'drop:-1', 'slow:9', 'ignore-ranges:1'])('refuses the switch %s', (text) =>
+    expect(() => faultFromSwitch(text)).toThrow(/^Sandbox: unknown CDN fault/),
+  );
 });
 
 describe('stop', () => {
