@@ -115,13 +115,15 @@ function contentRange(header: string | null): [number, number, number] | undefin
   return [first, last, whole];
 }
 
-function startOver(kept: Kept, algorithm: string): void {
+function startOver(kept: Kept, entry: DownloadEntry): void {
   kept.bytes = 0;
   kept.validator = undefined;
   kept.total = NaN;
   kept.hashError = undefined;
+  kept.hash = undefined;
+  if (!entry.hash) return; // nothing to verify: no digest to compute
   try {
-    kept.hash = createHash(algorithm);
+    kept.hash = createHash(entry.hashAlgorithm || 'sha256');
   } catch (error) {
     kept.hash = undefined;
     kept.hashError = error;
@@ -156,7 +158,7 @@ async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult
   }
   const refuse = async (text: string, keep: boolean) => {
     await response.body?.cancel().catch(() => undefined);
-    if (!keep) startOver(kept, algorithm);
+    if (!keep) startOver(kept, entry);
     return new Error(`downloader: ${text}`);
   };
   if (response.status < 200 || response.status > 299)
@@ -182,7 +184,7 @@ async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult
     kept.total = range[2];
   } else {
     // The whole file: the server ignored the range, or the file has changed since.
-    startOver(kept, algorithm);
+    startOver(kept, entry);
     kept.total = bodyLength;
   }
   kept.validator = validatorOf(response.headers);
@@ -203,7 +205,7 @@ async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult
   // The whole file went through the digest in order as it was written.
   const digest = kept.hash.digest('hex');
   if (digest !== entry.hash) {
-    startOver(kept, algorithm); // wrong bytes are no start for the next attempt
+    startOver(kept, entry); // wrong bytes are no start for the next attempt
     throw new Error(`${entry.path}: ${algorithm} verification failed.`);
   }
   return { url: entry.url, path: entry.path, length, hash: digest };
@@ -275,7 +277,7 @@ async function streamToFile(
     stop();
     if (offset > 0) {
       // The earlier part is lost: the next attempt fetches the whole file.
-      startOver(kept, entry.hashAlgorithm || 'sha256');
+      startOver(kept, entry);
       return new Error(`downloader: ${failureText(error)}`, { cause: error });
     }
     return new Error(`writer error ${failureText(error)}`, { cause: error });
@@ -348,7 +350,7 @@ async function streamToFile(
 
   if (token.raised) return undefined; // the caller reports the signal's reason
   if (tooLong) {
-    startOver(kept, entry.hashAlgorithm || 'sha256');
+    startOver(kept, entry);
     return tooLong;
   }
   if (writeError) return new Error(`writer error ${failureText(writeError)}`, { cause: writeError });
@@ -366,7 +368,7 @@ async function streamToFile(
 
 async function attempts(entry: DownloadEntry, retries: number, backoff: number): Promise<DownloadResult> {
   const kept: Kept = { bytes: 0, total: NaN };
-  startOver(kept, entry.hashAlgorithm || 'sha256');
+  startOver(kept, entry);
   for (let run = 0; ; run++) {
     try {
       return await attempt(entry, kept);
