@@ -261,7 +261,7 @@ describe('updatePackage and removePackage', () => {
         let spawned = 0;
         const failure = updatePackage(pkg, addonOptions, {
           downloadFolder: downloads,
-          cancel,
+          cancelToken: cancel,
           onProgress: () => when === 'download' && cancel.raise(CANCELLED_MESSAGE),
           archiver: {
             // two listings, then the extraction; a real extraction of a small archive is quick, so
@@ -281,7 +281,7 @@ describe('updatePackage and removePackage', () => {
       const cancel = new CancelToken();
       await updatePackage(await listed(addonPackage({ files: [file] })), addonOptions, {
         downloadFolder: downloads,
-        cancel,
+        cancelToken: cancel,
       });
       cancel.raise(CANCELLED_MESSAGE);
       expect((await listed(addonPackage())).state!.state).toBe('CURRENT');

@@ -28,13 +28,13 @@ export interface InstallHooks {
    * This installation's cancellation: raised with `CANCELLED_MESSAGE`, it stops the downloads
    * and the archiver. Once the new version is being moved in, it is too late and is ignored.
    */
-  cancel?: CancelToken;
+  cancelToken?: CancelToken;
 }
 
 const packageError = (text: string) => new Error(`Package Error:${text}`);
 const MB = 1024 * 1024;
 
-const cancelled = (hooks: InstallHooks) => hooks.cancel?.reason === CANCELLED_MESSAGE;
+const cancelled = (hooks: InstallHooks) => hooks.cancelToken?.reason === CANCELLED_MESSAGE;
 function stopIfCancelled(hooks: InstallHooks): void {
   if (cancelled(hooks)) throw new Error(CANCELLED_MESSAGE);
 }
@@ -203,7 +203,7 @@ async function deleteAll(plan: Plan, mode: 'update' | 'remove'): Promise<void> {
 /** Downloads and verifies every file of the package into `folder`; answers the first file's path. */
 async function fetchFiles(pkg: FMSPackage, folder: string, hooks: InstallHooks): Promise<string> {
   const files = pkg.files ?? [];
-  const cancelToken = hooks.cancel ?? new CancelToken();
+  const cancelToken = hooks.cancelToken ?? new CancelToken();
   const packageId = packageKey(pkg);
   const origin = pkg.state!.simulator.origin;
   const entries: DownloadEntry[] = [];
@@ -256,7 +256,7 @@ interface Staged {
 async function stage(plan: Plan, archive: string, hooks: InstallHooks, work: (staged: Staged) => Promise<void>) {
   const root = await packageRoot(plan);
   if (root.real === null) throw packageError(`The folder "${root.path}" is a link that leads nowhere.`);
-  const archiver = { ...hooks.archiver, signal: hooks.cancel?.signal };
+  const archiver = { ...hooks.archiver, signal: hooks.cancelToken?.signal };
   const unpacked = await checkArchive(archive, archiver);
   await checkFreeSpace(dirname(root.real), unpacked);
   await mkdir(dirname(root.real), { recursive: true });
@@ -284,7 +284,16 @@ async function stage(plan: Plan, archive: string, hooks: InstallHooks, work: (st
 /** Moves a staged tree over its target: folders merge, files and links already there are replaced, never followed. */
 async function moveInto(source: string, target: string): Promise<void> {
   const there = await lstat(target).catch(() => undefined);
-  if (!there) return rename(source, target);
+  if (!there) {
+    try {
+      return await rename(source, target);
+    } catch (error) {
+      // Something else put a folder there meanwhile: merge into it instead.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+      return moveInto(source, target);
+    }
+  }
   const sourceIsFolder = (await lstat(source)).isDirectory();
   if (there.isDirectory() && sourceIsFolder) {
     for (const name of await readdir(source)) await moveInto(join(source, name), join(target, name));
