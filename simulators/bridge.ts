@@ -14,6 +14,7 @@ import { type InstallHooks, installPackage, removePackage, updatePackage } from 
 import { PackageOperations } from './operations';
 import { isRunning } from './process-check';
 import {
+  CANCELLED_MESSAGE,
   EPackageState,
   ESimulatorOrigin,
   type FMSPackage,
@@ -41,6 +42,8 @@ export interface SimulatorCallsContext {
   env?: NodeJS.ProcessEnv;
   install?: Omit<InstallHooks, 'onProgress'>;
   watchTiming?: WatchTiming;
+  /** For tests: the clock the download rates are measured with. */
+  now?: () => number;
 }
 
 /** Progress for the page at most every 100 ms per file, and always its last piece. */
@@ -183,14 +186,11 @@ function withOperations(listing: Simulator[], operations: PackageOperations): Si
 
 export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatches {
   const { bus, settings, log } = ctx;
-  const operations = new PackageOperations((end) => bus.send('package-operation-ended', end));
+  const operations = new PackageOperations((end) => bus.send('package-operation-ended', end), ctx.now);
   const sendProgress = progressSender(bus);
   const hooks: InstallHooks = {
     ...ctx.install,
-    onProgress: (progress) => {
-      operations.progress(progress);
-      sendProgress(progress);
-    },
+    onProgress: (progress) => sendProgress(operations.progress(progress)),
   };
   const records = new PackageRecords(ctx.env);
   const watches = new ContentWatches((event) => bus.send('content-watch-changed', event), ctx.watchTiming);
@@ -222,6 +222,10 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   bus.handle('package-install', act('install'));
   bus.handle('package-update', act('update'));
   bus.handle('package-remove', act('remove'));
+  bus.handle('package-cancel', (ref) => {
+    const { origin, packageId } = records.find(ref);
+    operations.cancel(origin, packageId, CANCELLED_MESSAGE);
+  });
   bus.handle('content-entries', (request) => {
     const { method } = request ?? {};
     if (method !== 'add' && method !== 'delete') throw packageError(`Unknown method "${bounded(method)}".`);

@@ -179,6 +179,8 @@ export interface PackageProgress {
   key: string;
   bytes: number;
   total: number | null;
+  /** The file's smoothed download rate, as the shell measures it; null until it has one. */
+  bytesPerSecond?: number | null;
 }
 
 export type PackageAction = 'install' | 'update' | 'remove';
