@@ -2,13 +2,7 @@
 // tile created again (another edition and back, a reload) learns from the listing what runs,
 // and a second start of the same package is refused instead of racing the first.
 import { CancelToken } from './downloader';
-import type {
-  ESimulatorOrigin,
-  PackageAction,
-  PackageOperation,
-  PackageOperationEnd,
-  PackageProgress,
-} from './records';
+import type { InstallationId, PackageAction, PackageOperation, PackageOperationEnd, PackageProgress } from './records';
 
 const VERBS: Record<PackageAction, string> = { install: 'installed', update: 'updated', remove: 'removed' };
 
@@ -30,14 +24,14 @@ const RATE_SAMPLE_MS = 500;
 const RATE_WEIGHT = 0.3;
 
 export interface OperationStart {
-  origin: ESimulatorOrigin;
+  installation: InstallationId;
   packageId: string;
   action: PackageAction;
   description: string;
   folder: string;
 }
 
-const keyOf = (origin: string, packageId: string) => `${origin}\u0000${packageId}`;
+const keyOf = (installation: string, packageId: string) => `${installation}\u0000${packageId}`;
 
 export class PackageOperations {
   private readonly running = new Map<string, Running>();
@@ -53,7 +47,7 @@ export class PackageOperations {
    * Error:" when one of it (or of its folder) already runs.
    */
   async run(start: OperationStart, work: (cancelToken: CancelToken) => Promise<void>): Promise<void> {
-    const key = keyOf(start.origin, start.packageId);
+    const key = keyOf(start.installation, start.packageId);
     const busy = this.running.get(key) ?? [...this.running.values()].find((op) => op.folder === start.folder);
     if (busy)
       throw new Error(
@@ -77,7 +71,7 @@ export class PackageOperations {
       throw failure;
     } finally {
       this.running.delete(key);
-      this.onEnd({ id: op.id, origin: start.origin, packageId: start.packageId, action: op.action, error });
+      this.onEnd({ id: op.id, installation: start.installation, packageId: start.packageId, action: op.action, error });
     }
   }
 
@@ -86,7 +80,7 @@ export class PackageOperations {
    * smoothed rate, so every tile that shows the operation, made before or after, shows one rate.
    */
   progress(progress: PackageProgress): PackageProgress {
-    const op = this.running.get(keyOf(progress.origin, progress.packageId));
+    const op = this.running.get(keyOf(progress.installation, progress.packageId));
     if (!op) return progress;
     const now = this.now();
     const sample = op.rates.get(progress.key);
@@ -105,14 +99,14 @@ export class PackageOperations {
   }
 
   /** What runs for this package now, as the listing shows it. */
-  of(origin: ESimulatorOrigin, packageId: string): PackageOperation | undefined {
-    const op = this.running.get(keyOf(origin, packageId));
+  of(installation: InstallationId, packageId: string): PackageOperation | undefined {
+    const op = this.running.get(keyOf(installation, packageId));
     return op && { id: op.id, action: op.action, progress: [...op.progress.values()] };
   }
 
   /** Asks the package's running install or update to stop; false when none runs. A removal runs to its end. */
-  cancel(origin: ESimulatorOrigin, packageId: string, reason: string): boolean {
-    const op = this.running.get(keyOf(origin, packageId));
+  cancel(installation: InstallationId, packageId: string, reason: string): boolean {
+    const op = this.running.get(keyOf(installation, packageId));
     if (!op || op.action === 'remove') return false;
     op.cancelToken.raise(reason);
     return true;
