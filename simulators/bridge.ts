@@ -9,7 +9,7 @@ import type { SettingsStore } from '../shell/settings/settings-store';
 import { disableStockNavData, enableStockNavData, handlePackageEntries } from './content-manifest';
 import { allPackages, type CatalogueSource } from './catalogue';
 import { contentDigest, ContentWatches, getContentHash, setContentHash, type WatchTiming } from './content-watch';
-import { getInstalledSimulators, simulators } from './discovery';
+import { type DiscoveryOptions, getInstalledSimulators, simulators } from './discovery';
 import { type InstallHooks, installPackage, removePackage, updatePackage } from './installer';
 import { PackageOperations } from './operations';
 import { isRunning } from './process-check';
@@ -89,12 +89,26 @@ export interface FoundPackage {
 /** What the shell found itself: the installations of its discovery and the records of its last listing. */
 export class PackageRecords {
   private listing: Simulator[] | undefined;
+  /** Lines about Steam libraries and prefixes already said: a focus refresh does not repeat them. */
+  private readonly said = new Set<string>();
+  private readonly discovery: DiscoveryOptions;
 
-  constructor(private readonly env: NodeJS.ProcessEnv | undefined) {}
+  constructor(
+    private readonly env: NodeJS.ProcessEnv | undefined,
+    log: (line: string) => void = (line) => console.warn(line),
+  ) {
+    this.discovery = {
+      log: (line) => {
+        if (this.said.has(line)) return;
+        this.said.add(line);
+        log(line);
+      },
+    };
+  }
 
   /** Lists afresh over the shell's own catalogue and keeps the shell's own copy; the page gets another. */
   async list(catalogue: Packages): Promise<Simulator[]> {
-    const listing = await simulators(checkCatalogue(catalogue), this.env);
+    const listing = await simulators(checkCatalogue(catalogue), this.env, this.discovery);
     this.listing = structuredClone(listing);
     return listing;
   }
@@ -141,7 +155,7 @@ export class PackageRecords {
    */
   async installation(installation: unknown): Promise<Simulator & { contentXmlPath: string }> {
     const wanted = checkInstallation(installation);
-    const found = (this.listing ?? (await getInstalledSimulators(this.env))).find(
+    const found = (this.listing ?? (await getInstalledSimulators(this.env, this.discovery))).find(
       (record) => record.id === wanted && record.origin !== ESimulatorOrigin.EXTERNAL,
     );
     if (!found?.contentXmlPath) throw packageError(`There is no installation named "${wanted}" with a Content.xml.`);
@@ -197,7 +211,7 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     ...ctx.install,
     onProgress: (progress) => sendProgress(operations.progress(progress)),
   };
-  const records = new PackageRecords(ctx.env);
+  const records = new PackageRecords(ctx.env, (line) => log.warn(line));
   const watches = new ContentWatches((event) => bus.send('content-watch-changed', event), ctx.watchTiming);
   // A reloaded page starts its own watches; those of the page before it belong to no one.
   ctx.onPageGone?.(() => void watches.stopAll());
