@@ -9,11 +9,12 @@ import type { SettingsStore } from '../shell/settings/settings-store';
 import { disableStockNavData, enableStockNavData, handlePackageEntries } from './content-manifest';
 import { allPackages, type CatalogueSource } from './catalogue';
 import { contentDigest, ContentWatches, getContentHash, setContentHash, type WatchTiming } from './content-watch';
-import { getInstalledSimulators, simulators } from './discovery';
+import { type DiscoveryOptions, getInstalledSimulators, simulators } from './discovery';
 import { type InstallHooks, installPackage, removePackage, updatePackage } from './installer';
 import { PackageOperations } from './operations';
 import { isRunning } from './process-check';
 import {
+  CANCELLED_MESSAGE,
   EPackageState,
   ESimulatorOrigin,
   type FMSPackage,
@@ -42,6 +43,8 @@ export interface SimulatorCallsContext {
   env?: NodeJS.ProcessEnv;
   install?: Omit<InstallHooks, 'onProgress'>;
   watchTiming?: WatchTiming;
+  /** For tests: the clock the download rates are measured with. */
+  now?: () => number;
 }
 
 /** Progress for the page at most every 100 ms per file, and always its last piece. */
@@ -86,12 +89,26 @@ export interface FoundPackage {
 /** What the shell found itself: the installations of its discovery and the records of its last listing. */
 export class PackageRecords {
   private listing: Simulator[] | undefined;
+  /** Lines about Steam libraries and prefixes already said: a focus refresh does not repeat them. */
+  private readonly said = new Set<string>();
+  private readonly discovery: DiscoveryOptions;
 
-  constructor(private readonly env: NodeJS.ProcessEnv | undefined) {}
+  constructor(
+    private readonly env: NodeJS.ProcessEnv | undefined,
+    log: (line: string) => void = (line) => console.warn(line),
+  ) {
+    this.discovery = {
+      log: (line) => {
+        if (this.said.has(line)) return;
+        this.said.add(line);
+        log(line);
+      },
+    };
+  }
 
   /** Lists afresh over the shell's own catalogue and keeps the shell's own copy; the page gets another. */
   async list(catalogue: Packages): Promise<Simulator[]> {
-    const listing = await simulators(checkCatalogue(catalogue), this.env);
+    const listing = await simulators(checkCatalogue(catalogue), this.env, this.discovery);
     this.listing = structuredClone(listing);
     return listing;
   }
@@ -138,7 +155,7 @@ export class PackageRecords {
    */
   async installation(installation: unknown): Promise<Simulator & { contentXmlPath: string }> {
     const wanted = checkInstallation(installation);
-    const found = (this.listing ?? (await getInstalledSimulators(this.env))).find(
+    const found = (this.listing ?? (await getInstalledSimulators(this.env, this.discovery))).find(
       (record) => record.id === wanted && record.origin !== ESimulatorOrigin.EXTERNAL,
     );
     if (!found?.contentXmlPath) throw packageError(`There is no installation named "${wanted}" with a Content.xml.`);
@@ -188,16 +205,13 @@ function withOperations(listing: Simulator[], operations: PackageOperations): Si
 
 export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatches {
   const { bus, settings, log } = ctx;
-  const operations = new PackageOperations((end) => bus.send('package-operation-ended', end));
+  const operations = new PackageOperations((end) => bus.send('package-operation-ended', end), ctx.now);
   const sendProgress = progressSender(bus);
   const hooks: InstallHooks = {
     ...ctx.install,
-    onProgress: (progress) => {
-      operations.progress(progress);
-      sendProgress(progress);
-    },
+    onProgress: (progress) => sendProgress(operations.progress(progress)),
   };
-  const records = new PackageRecords(ctx.env);
+  const records = new PackageRecords(ctx.env, (line) => log.warn(line));
   const watches = new ContentWatches((event) => bus.send('content-watch-changed', event), ctx.watchTiming);
   // A reloaded page starts its own watches; those of the page before it belong to no one.
   ctx.onPageGone?.(() => void watches.stopAll());
@@ -231,6 +245,10 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   bus.handle('package-install', act('install'));
   bus.handle('package-update', act('update'));
   bus.handle('package-remove', act('remove'));
+  bus.handle('package-cancel', (ref) => {
+    const { installation, packageId } = records.find(ref);
+    operations.cancel(installation, packageId, CANCELLED_MESSAGE);
+  });
   bus.handle('content-entries', (request) => {
     const { method } = request ?? {};
     if (method !== 'add' && method !== 'delete') throw packageError(`Unknown method "${bounded(method)}".`);
