@@ -27,6 +27,10 @@ export interface InstallHooks {
   cancelToken?: CancelToken;
 }
 
+/** Names of the installer's own working folders (with mkdtemp's six characters after them), which a start sweeps. */
+export const STAGE_PREFIX = '.telvora-stage-';
+export const DOWNLOAD_PREFIX = 'telvora-download-';
+
 const packageError = (text: string) => new Error(`Package Error:${text}`);
 const win = process.platform === 'win32';
 const sameName = (a: string, b: string) => (win ? a.toLowerCase() === b.toLowerCase() : a === b);
@@ -220,7 +224,7 @@ async function stage(plan: Plan, archive: string, hooks: InstallHooks, work: (st
   if (root.real === null) throw packageError(`The folder "${root.path}" is a link that leads nowhere.`);
   await checkArchive(archive, hooks.archiver);
   await mkdir(dirname(root.real), { recursive: true });
-  const stageFolder = await mkdtemp(join(dirname(root.real), '.telvora-stage-'));
+  const stageFolder = await mkdtemp(join(dirname(root.real), STAGE_PREFIX));
   try {
     await extract(archive, stageFolder, hooks.archiver);
     await checkExtractedTree(stageFolder);
@@ -280,7 +284,7 @@ async function takeOutEntries(pkg: FMSPackage, options: PackageOptions): Promise
 async function withDownloadFolder<T>(hooks: InstallHooks, work: (folder: string) => Promise<T>): Promise<T> {
   const parent = hooks.downloadFolder ?? tmpdir();
   await mkdir(parent, { recursive: true });
-  const folder = await mkdtemp(join(parent, 'telvora-'));
+  const folder = await mkdtemp(join(parent, DOWNLOAD_PREFIX));
   try {
     return await work(folder + sep);
   } finally {
