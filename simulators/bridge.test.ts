@@ -7,7 +7,7 @@ import { createLogger } from '../shell/logger';
 import { SettingsStore } from '../shell/settings/settings-store';
 import { type CapturedLog, captureLog } from '../shell/testing/log-capture';
 import { RecordingBus } from '../shell/testing/recording-bus';
-import { registerSimulatorCalls } from './bridge';
+import { registerSimulatorCalls, titled } from './bridge';
 import type { ContentWatches } from './content-watch';
 import { CATALOGUE_QUERY } from './catalogue';
 import { type ContentWatchEvent, ESimulatorOrigin, type FMSPackage, type PackageProgress } from './records';
@@ -318,5 +318,38 @@ describe('package back end over the bridge', () => {
     expect(await readdir(community)).toEqual([]);
     expect(await readdir(downloads)).toEqual([]);
     await own.stopAll();
+  });
+
+  it('two editions that share their package folder never work on one package folder at once', async () => {
+    await tree.file(tree.steamCfg, `InstalledPackagesPath "${join(tree.root, 'packages')}"\n`);
+    await tree.file(tree.steamContentXml, XML);
+    serveCatalogue([await servedBase('trickle')]);
+    expect((await bus.call('simulator-list')).map((s) => s.origin)).toEqual([STORE, ESimulatorOrigin.STEAM]);
+    const install = bus.call('package-install', ref() as never);
+    await expect(bus.invoke('package-install', ref({ origin: ESimulatorOrigin.STEAM }))).rejects.toThrow(
+      'Package Error:Telvora Navdata 2401 is being installed at the moment.',
+    );
+    await install;
+    expect(await readdir(community)).toEqual(['telvora-navdata']);
+  });
+
+  it.each([
+    [
+      'a raw file-system failure gets a title',
+      Object.assign(new Error("ENOTEMPTY: directory not empty, rename '/a'"), { code: 'ENOTEMPTY' }),
+      "File Error:ENOTEMPTY: directory not empty, rename '/a'",
+    ],
+    [
+      'a titled one keeps its own',
+      Object.assign(new Error('Extraction Error:7za failed'), { code: 'E2BIG' }),
+      'Extraction Error:7za failed',
+    ],
+    [
+      'a failure of the program, not of the file system, stays as it is',
+      new Error('Could not open Content.XML at C:\\x'),
+      'Could not open Content.XML at C:\\x',
+    ],
+  ])('%s', (_case, error, message) => {
+    expect((titled(error) as Error).message).toBe(message);
   });
 });

@@ -166,7 +166,7 @@ export class PackageRecords {
 const ACTIONS = { install: installPackage, update: updatePackage, remove: removePackage };
 
 /** A file system's own failure gets a title, so the tile does not show its error code as one. */
-function titled(error: unknown): unknown {
+export function titled(error: unknown): unknown {
   if (!(error instanceof Error) || typeof (error as NodeJS.ErrnoException).code !== 'string') return error;
   return /^[A-Za-z][A-Za-z ]* Error:/.test(error.message)
     ? error
