@@ -290,7 +290,7 @@ describe('package back end over the bridge', () => {
     serveCatalogue([await servedBase()]);
     await bus.call('simulator-list');
     const huge = `forged\nline ${'y'.repeat(1024 * 1024)}`;
-    const message = await bus.invoke('package-remove', ref({ packageId: huge })).catch((e: Error) => e.message);
+    const message = String(await bus.invoke('package-remove', ref({ packageId: huge })).catch((e: Error) => e.message));
     expect(message).toMatch(/^Package Error:The package "forged\\nline y+…" is not listed/);
     expect(message.length).toBeLessThan(400);
     expect(bus.failures.length).toBeGreaterThan(0);
