@@ -3,7 +3,7 @@
 
 import type {
   ContentWatchEvent,
-  ESimulatorOrigin,
+  InstallationId,
   PackageOperationEnd,
   PackageProgress,
   PackageRef,
@@ -74,11 +74,11 @@ export interface ShellCalls {
   'package-remove': { request: PackageRef; response: void };
   /** Adds or deletes the listed package's own entries in its installation's Content.xml. */
   'content-entries': { request: { package: PackageRef; method: 'add' | 'delete' }; response: void };
-  'content-stock-navdata': { request: { origin: ESimulatorOrigin; active: boolean }; response: void };
+  'content-stock-navdata': { request: { installation: InstallationId; active: boolean }; response: void };
   /** Starts a watch on a listed installation's Content.xml; answers the watch's id for `content-watch-changed`. */
-  'content-watch-start': { request: { origin: ESimulatorOrigin }; response: string };
+  'content-watch-start': { request: { installation: InstallationId }; response: string };
   'content-watch-stop': { request: string; response: void };
-  'content-digest': { request: { origin: ESimulatorOrigin }; response: string };
+  'content-digest': { request: { installation: InstallationId }; response: string };
   'content-hash-get': { request: void; response: string | null };
   'content-hash-set': { request: string; response: void };
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { dirname, isAbsolute } from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { fileDigest } from './downloader';
-import type { ContentWatchEvent, ESimulatorOrigin } from './records';
+import type { ContentWatchEvent, InstallationId } from './records';
 
 export const STILLNESS_MS = 10000;
 export const POLL_MS = 100;
@@ -14,7 +14,7 @@ export interface WatchTiming {
 
 interface Watch {
   watcher: FSWatcher;
-  origin: ESimulatorOrigin;
+  installation: InstallationId;
   /** Starts not yet stopped: the tiles that share this watch. */
   users: number;
   /** Whether the file already there has been reported. */
@@ -35,13 +35,13 @@ export class ContentWatches {
   ) {}
 
   /** Watches one installation's Content.xml (its absolute path, from discovery); answers the watch's id. */
-  start(path: string, origin: ESimulatorOrigin): string {
+  start(path: string, installation: InstallationId): string {
     if (!isAbsolute(path)) throw new Error(`Package Error:There is no Content.xml to watch at "${path}".`);
     for (const [watchId, watch] of this.watches)
-      if (watch.origin === origin) {
+      if (watch.installation === installation) {
         watch.users++;
         // A tile that joins late still learns of the file already there.
-        if (watch.found) this.emit({ watchId, origin, kind: 'found' });
+        if (watch.found) this.emit({ watchId, installation, kind: 'found' });
         return watchId;
       }
     const watchId = randomUUID();
@@ -56,13 +56,13 @@ export class ContentWatches {
       ignoreInitial: false,
       persistent: true,
     });
-    const entry: Watch = { watcher, origin, users: 1, found: false };
+    const entry: Watch = { watcher, installation, users: 1, found: false };
     watcher.on('add', (changed) => {
       if (changed !== path) return;
       entry.found = true;
-      this.emit({ watchId, origin, kind: 'found' });
+      this.emit({ watchId, installation, kind: 'found' });
     });
-    watcher.on('change', (changed) => changed === path && this.emit({ watchId, origin, kind: 'changed' }));
+    watcher.on('change', (changed) => changed === path && this.emit({ watchId, installation, kind: 'changed' }));
     watcher.on('error', () => undefined); // failures of the watch are silent
     this.watches.set(watchId, entry);
     return watchId;
