@@ -135,6 +135,28 @@ describe('package back end over the bridge', () => {
     expect([msfs2020, msfs2024].map((s) => s.telvoraPackages![0].state!.state)).toEqual(['NONE', 'CURRENT']);
   });
 
+  it.skipIf(process.platform !== 'linux')(
+    "says once, not at every listing, that Steam's library list cannot be read",
+    async () => {
+      const steamRoot = join(tree.root, 'Steam');
+      await tree.file(join(steamRoot, 'steamapps', 'libraryfolders.vdf'), '"libraryfolders"\n{\n');
+      const log = captureLog();
+      const own = new RecordingBus();
+      const ownWatches = registerSimulatorCalls({
+        bus: own,
+        settings: new SettingsStore({ dir: tree.root }),
+        log: createLogger(false, log),
+        catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => 'token' },
+        env: { ...tree.env, QUILLON_STEAM_ROOTS: steamRoot },
+      });
+      serveCatalogue([]);
+      for (let round = 0; round < 3; round++)
+        expect((await own.call('simulator-list')).map((s) => s.id)).toEqual([STORE]);
+      expect(log.lines.filter((line) => line.includes('libraryfolders.vdf'))).toHaveLength(1);
+      await ownWatches.stopAll();
+    },
+  );
+
   const ref = (extra: object = {}) => ({ installation: STORE, packageId: 'base', strategy: 'microsoft', ...extra });
   it.each<[string, ShellCall, unknown]>([
     ['an unknown package', 'package-remove', ref({ packageId: 'nope' })],

@@ -10,7 +10,7 @@ import type { SettingsStore } from '../shell/settings/settings-store';
 import { disableStockNavData, enableStockNavData, handlePackageEntries } from './content-manifest';
 import { allPackages, type CatalogueSource } from './catalogue';
 import { contentDigest, ContentWatches, getContentHash, setContentHash, type WatchTiming } from './content-watch';
-import { getInstalledSimulators, simulators } from './discovery';
+import { type DiscoveryOptions, getInstalledSimulators, simulators } from './discovery';
 import { type InstallHooks, installPackage, removePackage, updatePackage } from './installer';
 import { sweepLeftovers } from './leftovers';
 import { type LeftOut, soundListing, wellFormedCatalogue } from './listing-guard';
@@ -91,19 +91,30 @@ export interface FoundPackage {
 /** What the shell found itself: the installations of its discovery and the records of its last listing. */
 export class PackageRecords {
   private listing: Simulator[] | undefined;
+  /** Lines about Steam libraries, prefixes and left-out packages already said: a focus refresh does not repeat them. */
+  private readonly said = new Set<string>();
+  private readonly discovery: DiscoveryOptions;
+  private readonly sayOnce: (line: string) => void;
 
   constructor(
     private readonly env: NodeJS.ProcessEnv | undefined,
-    private readonly log: Logger,
-  ) {}
+    log: (line: string) => void = (line) => console.warn(line),
+  ) {
+    this.sayOnce = (line) => {
+      if (this.said.has(line)) return;
+      this.said.add(line);
+      log(line);
+    };
+    this.discovery = { log: this.sayOnce };
+  }
 
   /** Lists afresh over the shell's own catalogue and keeps the shell's own copy; the page gets another. */
   async list(catalogue: Packages): Promise<Simulator[]> {
     const leftOut = (entry: LeftOut) =>
-      this.log.warn(
+      this.sayOnce(
         `The package "${oneLine(entry.description, 200)}" is left out of the listing: ${oneLine(entry.reason, 400)}.`,
       );
-    const found = await simulators(wellFormedCatalogue(catalogue, leftOut), this.env);
+    const found = await simulators(wellFormedCatalogue(catalogue, leftOut), this.env, this.discovery);
     const { listing, leftOut: unsound } = soundListing(found);
     unsound.forEach(leftOut);
     this.listing = structuredClone(listing);
@@ -152,7 +163,7 @@ export class PackageRecords {
    */
   async installation(installation: unknown): Promise<Simulator & { contentXmlPath: string }> {
     const wanted = checkInstallation(installation);
-    const found = (this.listing ?? (await getInstalledSimulators(this.env))).find(
+    const found = (this.listing ?? (await getInstalledSimulators(this.env, this.discovery))).find(
       (record) => record.id === wanted && record.origin !== ESimulatorOrigin.EXTERNAL,
     );
     if (!found?.contentXmlPath) throw packageError(`There is no installation named "${wanted}" with a Content.xml.`);
@@ -211,7 +222,7 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
       sendProgress(progress);
     },
   };
-  const records = new PackageRecords(ctx.env, log);
+  const records = new PackageRecords(ctx.env, (line) => log.warn(line));
   const watches = new ContentWatches((event) => bus.send('content-watch-changed', event), ctx.watchTiming);
   // A reloaded page starts its own watches; those of the page before it belong to no one.
   ctx.onPageGone?.(() => void watches.stopAll());

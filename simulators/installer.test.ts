@@ -11,7 +11,17 @@ import { installPackage, removePackage, updatePackage } from './installer';
 import type { FMSPackage, PackageOptions, PackageProgress } from './records';
 import { makeArchive, makeArchiveFrom } from './testing/archives';
 import { type FileServer, startFileServer } from './testing/file-server';
-import { addonPackage, basePackage, externalPackage, makeSimTree, options, type SimTree } from './testing/sim-tree';
+import {
+  addonPackage,
+  basePackage,
+  externalPackage,
+  libraryFoldersVdf,
+  makeSimTree,
+  options,
+  protonPrefix,
+  protonRoaming,
+  type SimTree,
+} from './testing/sim-tree';
 
 let server: FileServer;
 let tree: SimTree;
@@ -108,6 +118,36 @@ describe('packages of both simulators', () => {
       '<Package name="telvora-navdata" active="true"/>',
     );
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'under Proton, a 2024 package lands in Community2024 on the drive the prefix maps',
+    async () => {
+      const steamRoot = join(tree.root, 'Steam');
+      const library = join(tree.root, 'SteamLibrary');
+      await tree.file(join(steamRoot, 'steamapps', 'libraryfolders.vdf'), libraryFoldersVdf([steamRoot, library]));
+      const prefix = protonPrefix(library, '2537590');
+      const games = await tree.folder(join(tree.root, 'games'));
+      await mkdir(join(prefix, 'dosdevices'), { recursive: true });
+      await symlink(games, join(prefix, 'dosdevices', 'd:'));
+      const config = join(protonRoaming(prefix), 'Microsoft Flight Simulator 2024');
+      await tree.file(join(config, 'UserCfg.opt'), 'InstalledPackagesPath "D:\\MSFS2024"\r\n');
+      await tree.file(join(config, 'Content.xml'), '<Content><Package name="fs-base-nav" active="true"/></Content>');
+      const pkg = basePackage({
+        simulators: ['msfs2024'],
+        files: [await served('nav.7z', { 'telvora-navdata/manifest.json': '{"title":"Telvora Navdata 2401"}' })],
+      });
+      const list = await simulators(
+        { telvoraPackages: [pkg], addonPackages: [], externalPackages: [] },
+        { ...tree.env, QUILLON_STEAM_ROOTS: steamRoot },
+      );
+      const proton = list.find((s) => s.id === 'msfs2024-proton')!;
+      await installPackage(proton.telvoraPackages![0], baseOptions, { downloadFolder: downloads });
+      expect(await readdir(join(games, 'MSFS2024', 'Community2024'))).toEqual(['telvora-navdata']);
+      expect(await readFile(join(config, 'Content.xml'), 'utf8')).toContain(
+        '<Package name="fs-base-nav" active="false"/><Package name="telvora-navdata" active="true"/>',
+      );
+    },
+  );
 
   it('on a 2024 edition without a Content.xml, installs and removes without touching a package list', async () => {
     const packages2024 = join(tree.root, 'packages2024');
