@@ -8,9 +8,10 @@ import { SettingsStore } from '../shell/settings/settings-store';
 import { type CapturedLog, captureLog } from '../shell/testing/log-capture';
 import { RecordingBus } from '../shell/testing/recording-bus';
 import { registerSimulatorCalls, titled } from './bridge';
+import { PackageOperations } from './operations';
 import type { ContentWatches } from './content-watch';
 import { CATALOGUE_QUERY } from './catalogue';
-import type { ContentWatchEvent, FMSPackage, PackageProgress } from './records';
+import { CANCELLED_MESSAGE, type ContentWatchEvent, type FMSPackage, type PackageProgress } from './records';
 import { makeArchive } from './testing/archives';
 import { type Fault, type FileServer, startFileServer } from './testing/file-server';
 import { addonPackage, basePackage, externalPackage, makeSimTree, options, type SimTree } from './testing/sim-tree';
@@ -96,7 +97,7 @@ describe('package back end over the bridge', () => {
     await bus.call('package-install', { installation: STORE, packageId: 'base', strategy: 'microsoft' });
     const progress = bus.sent.filter((m) => m.channel === 'package-progress').map((m) => m.payload as PackageProgress);
     const size = (await readFile(join(tree.root, 'nav.7z'))).length;
-    expect(progress.at(-1)).toEqual({
+    expect(progress.at(-1)).toMatchObject({
       installation: STORE,
       packageId: 'base',
       key: 'nav.7z',
@@ -279,6 +280,69 @@ describe('package back end over the bridge', () => {
     expect(failure).toMatch(/^Download Error:/);
     const ended = bus.sent.filter((m) => m.channel === 'package-operation-ended').map((m) => m.payload);
     expect(ended).toEqual([expect.objectContaining({ action: 'install', error: failure })]);
+  });
+
+  it('a cancelled install ends with the cancellation and leaves nothing; the package installs again afterwards', async () => {
+    serveCatalogue([await servedBase('stall')]);
+    await bus.call('simulator-list');
+    const install = bus.invoke('package-install', ref()).catch((error: Error) => error.message);
+    await until(() => bus.channels().includes('package-progress'));
+    await bus.call('package-cancel', ref() as never);
+    expect(await install).toBe(CANCELLED_MESSAGE);
+    const ended = bus.sent.filter((m) => m.channel === 'package-operation-ended').map((m) => m.payload);
+    expect(ended).toEqual([expect.objectContaining({ action: 'install', error: CANCELLED_MESSAGE })]);
+    expect(await readdir(community)).toEqual([]);
+    expect(await readdir(join(tree.root, 'downloads'))).toEqual([]);
+    expect(await readFile(tree.storeContentXml, 'utf8')).toBe(XML);
+    // nothing runs now: a cancel says nothing, and the package installs as before
+    await bus.call('package-cancel', ref() as never);
+    serveCatalogue([await servedBase()]);
+    const [store] = await bus.call('simulator-list');
+    expect(store.telvoraPackages![0]).toMatchObject({ state: { state: 'NONE' } });
+    expect(store.telvoraPackages![0].operation).toBeUndefined();
+    await bus.call('package-install', ref() as never);
+    expect(await readdir(community)).toEqual(['telvora-navdata']);
+  });
+
+  it('a cancel names a listed package and never stops a removal', async () => {
+    await expect(bus.invoke('package-cancel', ref({ packageId: 'nope' }))).rejects.toThrow(/^Package Error:/);
+    const operations = new PackageOperations();
+    let release = () => undefined as void;
+    const removal = operations.run(
+      { installation: STORE, packageId: 'base', action: 'remove', description: 'd', folder: 'f' },
+      (token) =>
+        new Promise<void>((done, fail) => {
+          release = done;
+          token.signal.addEventListener('abort', () => fail(new Error('stopped')));
+        }),
+    );
+    expect(operations.cancel(STORE, 'base', CANCELLED_MESSAGE)).toBe(false);
+    release();
+    await expect(removal).resolves.toBeUndefined();
+  });
+
+  it("measures each file's rate on the shell's clock, smoothed, and starts again when a file starts over", async () => {
+    let now = 0;
+    const operations = new PackageOperations(undefined, () => now);
+    const seen: (number | null | undefined)[] = [];
+    await operations.run(
+      { installation: STORE, packageId: 'base', action: 'install', description: 'd', folder: 'f' },
+      async () => {
+        const at = (ms: number, bytes: number) => {
+          now = ms;
+          const p = operations.progress({ installation: STORE, packageId: 'base', key: 'a', bytes, total: 10_000_000 });
+          seen.push(p.bytesPerSecond);
+          expect(operations.of(STORE, 'base')!.progress[0].bytesPerSecond).toBe(p.bytesPerSecond);
+        };
+        at(0, 0);
+        at(100, 100_000); // too soon to sample
+        at(1000, 1_000_000); // 1 MB/s
+        at(2000, 3_000_000); // 2 MB/s, weighed in at 0.3
+        at(2100, 0); // started over: the rate so far stands until the next sample
+        at(3100, 4_000_000);
+      },
+    );
+    expect(seen).toEqual([null, null, 1_000_000, 1_300_000, 1_300_000, 1_300_000 + 0.3 * (4_000_000 - 1_300_000)]);
   });
 
   it('finds a package without a package_id by its description', async () => {

@@ -17,6 +17,7 @@ import { type LeftOut, soundListing, wellFormedCatalogue } from './listing-guard
 import { PackageOperations } from './operations';
 import { isRunning } from './process-check';
 import {
+  CANCELLED_MESSAGE,
   EPackageState,
   ESimulatorOrigin,
   type FMSPackage,
@@ -47,6 +48,8 @@ export interface SimulatorCallsContext {
   watchTiming?: WatchTiming;
   /** Removes what installations cut short left behind before the first operation (at start, lock held). */
   sweepLeftovers?: boolean;
+  /** For tests: the clock the download rates are measured with. */
+  now?: () => number;
 }
 
 /** Progress for the page at most every 100 ms per file, and always its last piece. */
@@ -213,14 +216,11 @@ async function sweepAtStart(env: NodeJS.ProcessEnv | undefined, tempFolder: stri
 
 export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatches {
   const { bus, settings, log } = ctx;
-  const operations = new PackageOperations((end) => bus.send('package-operation-ended', end));
+  const operations = new PackageOperations((end) => bus.send('package-operation-ended', end), ctx.now);
   const sendProgress = progressSender(bus);
   const hooks: InstallHooks = {
     ...ctx.install,
-    onProgress: (progress) => {
-      operations.progress(progress);
-      sendProgress(progress);
-    },
+    onProgress: (progress) => sendProgress(operations.progress(progress)),
   };
   const records = new PackageRecords(ctx.env, (line) => log.warn(line));
   const watches = new ContentWatches((event) => bus.send('content-watch-changed', event), ctx.watchTiming);
@@ -260,6 +260,10 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   bus.handle('package-install', act('install'));
   bus.handle('package-update', act('update'));
   bus.handle('package-remove', act('remove'));
+  bus.handle('package-cancel', (ref) => {
+    const { installation, packageId } = records.find(ref);
+    operations.cancel(installation, packageId, CANCELLED_MESSAGE);
+  });
   bus.handle('content-entries', (request) => {
     const { method } = request ?? {};
     if (method !== 'add' && method !== 'delete') throw packageError(`Unknown method "${bounded(method)}".`);
