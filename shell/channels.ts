@@ -69,6 +69,8 @@ export interface ShellCalls {
   /** The catalogue that the shell fetches, sorted. */
   'package-catalogue': { request: void; response: Packages };
   'simulator-is-running': { request: void; response: boolean };
+  /** A picture the last listing names, as a data: URL (the page shows no other host's pictures). */
+  'package-picture': { request: string; response: string };
   'package-install': { request: PackageRef; response: void };
   'package-update': { request: PackageRef; response: void };
   'package-remove': { request: PackageRef; response: void };
@@ -134,6 +136,7 @@ export const SHELL_CALLS = [
   'simulator-list',
   'package-catalogue',
   'simulator-is-running',
+  'package-picture',
   'package-install',
   'package-update',
   'package-remove',

@@ -166,6 +166,8 @@ export interface DesktopPlatform {
   readonly resourcesPath: string;
   /** The application's root folder (holds `dist`). */
   readonly appPath: string;
+  /** Where the window finds the built page of an installed program (its own origin, not a file). */
+  readonly pageUrl: string;
   readonly appVersion: string;
   /** Command-line arguments after the program path. */
   readonly args: readonly string[];

@@ -181,7 +181,7 @@ describe('the chromium window', () => {
     expect(receiver.received).toEqual([['errorInWindow', 'top']]);
   });
 
-  it('calls other origins without their consent, but never leaves its page nor opens another', async () => {
+  it("keeps web security: another origin's answer needs its consent; the page never leaves nor opens another", async () => {
     // A server that sends no CORS headers, like an API that only knows its own web site.
     const hits: string[] = [];
     const server: Server = createServer((req, res) => {
@@ -191,7 +191,16 @@ describe('the chromium window', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
-      expect(await page().evaluate(async (url) => (await fetch(`${url}/api`)).json(), base)).toEqual({ ok: true });
+      expect(
+        await page().evaluate(
+          (url) =>
+            fetch(`${url}/api`).then(
+              (r) => r.json(),
+              (e: Error) => `blocked: ${e.name}`,
+            ),
+          base,
+        ),
+      ).toBe('blocked: TypeError');
 
       await page().evaluate((url) => {
         globalThis.open(`${url}/popup`);

@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { isPageToShellChannel, isShellCall, type ShellToPageChannel } from '../../channels';
 import type {
@@ -10,6 +10,7 @@ import type {
   WindowOptions,
 } from '../desktop-platform';
 import { guardReceiver, runGuarded, sameDocumentRoot } from '../bridge-guard';
+import { CHROMIUM_PAGE_ORIGIN, contentTypeOf, pageFile } from '../page-files';
 import { chromiumArgs, isRoot } from './browser';
 import {
   BINDING_NAME,
@@ -30,6 +31,13 @@ export interface ChromiumWindowOptions {
   canShow: boolean;
   cdpPort?: number;
   switches?: readonly string[];
+  /** The built page's folder, served under the adapter's own origin (CHROMIUM_PAGE_ORIGIN). */
+  pageFolder?: string;
+  /**
+   * The page's own origin may reach services on this machine (the sandbox supplier's): Chromium
+   * otherwise asks the user before a page reaches loopback, and prompts are refused here.
+   */
+  allowLoopback?: boolean;
   /** Where the adapter's own lines go. */
   log?: (line: string) => void;
 }
@@ -148,7 +156,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.fromPage(source, message),
     );
     await context.addInitScript({ content: pageScript(this.title) });
-    // Without same-origin checks the window must stay on the page it loaded: navigations of
+    // The window stays on the page it loaded: navigations of
     // the top frame elsewhere are refused (or undone, for file URLs the router cannot see),
     // and windows the page opens are closed.
     await context.route(/^https?:/, (route, request) =>
@@ -156,6 +164,15 @@ export class ChromiumWindow implements PlatformWindow {
         ? route.abort('blockedbyclient')
         : route.fallback(),
     );
+    const pageFolder = this.options.pageFolder;
+    if (pageFolder) {
+      // Registered last, so it is asked first: the page's own origin never reaches the network.
+      await context.route(`${CHROMIUM_PAGE_ORIGIN}/**`, async (route, request) => {
+        const file = pageFile(pageFolder, new URL(request.url()).pathname);
+        if (!file || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
+        return route.fulfill({ path: file, contentType: contentTypeOf(file) });
+      });
+    }
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.context = context;
     this.page = page;
@@ -183,6 +200,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.emit('page-crashed', 'crashed');
     });
     await denyPermissions(this.cdp);
+    if (this.options.allowLoopback) await allowLoopback(this.cdp);
     this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
     page.on('close', () => {
       if (this.page === page) void this.closedByUser();
@@ -444,6 +462,15 @@ async function denyPermissions(cdp: CDPSession): Promise<void> {
   for (const name of DENIED_PERMISSIONS) {
     // A name this Chromium does not know has nothing to grant either.
     await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+  }
+}
+
+async function allowLoopback(cdp: CDPSession): Promise<void> {
+  // The names have changed between Chromium versions; one it does not know grants nothing.
+  for (const name of ['local-network-access', 'loopback-network', 'local-network']) {
+    await cdp
+      .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: CHROMIUM_PAGE_ORIGIN })
+      .catch(() => {});
   }
 }
 
