@@ -131,7 +131,7 @@ async function worker() {
   process.on('SIGINT', () => {});
   try {
     const provider = await TelvoraQelt.open(process.env.NAVDATA_DB!);
-    const app = createNavdataApp({ provider, prefix: options.prefix, before: [oidc] });
+    const app = createNavdataApp({ provider, prefix: options.prefix, access: oidc });
     server = app.listen(options.port, options.host, () => {
       const address = server!.address();
       report({ listening: typeof address === 'object' && address ? address.port : options.port });
