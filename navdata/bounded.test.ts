@@ -63,7 +63,11 @@ describe('the service under unique requests', () => {
   it('keeps the heap within its cache budget, long identifiers and wide searches included', async () => {
     let seed = 11;
     const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-    const ident = () => Math.floor(random() * 36 ** 4).toString(36).toUpperCase().padStart(4, '0');
+    const ident = () =>
+      Math.floor(random() * 36 ** 4)
+        .toString(36)
+        .toUpperCase()
+        .padStart(4, '0');
     const paths = (i: number) => [
       // Lists of every length up to the limit: each its own statement, lookup and answer.
       `/airports/${Array.from({ length: 600 + (i % 400) }, ident).join(',')}`,

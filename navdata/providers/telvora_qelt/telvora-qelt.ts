@@ -220,7 +220,11 @@ export class TelvoraQelt implements Provider {
   /** The bytes the provider keeps between calls, by its estimates. */
   get cachedBytes(): number {
     return (
-      this.statements.bytes + this.rowidStatements.bytes + this.foundIds.bytes + this.kept.bytes + (this.nearby?.bytes ?? 0)
+      this.statements.bytes +
+      this.rowidStatements.bytes +
+      this.foundIds.bytes +
+      this.kept.bytes +
+      (this.nearby?.bytes ?? 0)
     );
   }
 
