@@ -1,7 +1,7 @@
 // One worker of the navdata command: opens the database and serves it until told to drain.
 import type { Server } from 'node:http';
 import { createNavdataApp } from './app';
-import { oidc } from './middleware/oidc';
+import { oidc, type Oidc } from './middleware/oidc';
 import { TelvoraQelt } from './providers/telvora_qelt/telvora-qelt';
 
 export interface WorkerSettings {
@@ -15,6 +15,19 @@ export interface WorkerSettings {
 }
 
 export type WorkerMessage = { listening: number } | { failed: string };
+
+/** The service as the command serves it: the provider and the app over it, sharing one cache budget. */
+export async function openService(settings: Omit<WorkerSettings, 'port' | 'host'>, access: Oidc = oidc) {
+  const provider = await TelvoraQelt.open(settings.db, { cacheBytes: settings.cacheBytes / 2 });
+  const app = createNavdataApp({
+    provider,
+    prefix: settings.prefix,
+    access,
+    cacheBytes: settings.cacheBytes / 2,
+    maxRange: settings.maxRange,
+  });
+  return { provider, app };
+}
 
 export async function serveWorker(settings: WorkerSettings) {
   const report = (message: WorkerMessage) => process.send?.(message);
@@ -30,14 +43,7 @@ export async function serveWorker(settings: WorkerSettings) {
   process.on('SIGTERM', drain);
   process.on('SIGINT', () => {});
   try {
-    const provider = await TelvoraQelt.open(settings.db, { cacheBytes: settings.cacheBytes / 2 });
-    const app = createNavdataApp({
-      provider,
-      prefix: settings.prefix,
-      access: oidc,
-      cacheBytes: settings.cacheBytes / 2,
-      maxRange: settings.maxRange,
-    });
+    const { app } = await openService(settings);
     server = app.listen(settings.port, settings.host, () => {
       const address = server!.address();
       report({ listening: typeof address === 'object' && address ? address.port : settings.port });
