@@ -3,7 +3,8 @@
 
 import type {
   ContentWatchEvent,
-  ESimulatorOrigin,
+  InstallationId,
+  PackageOperationEnd,
   PackageProgress,
   PackageRef,
   Packages,
@@ -30,6 +31,7 @@ export interface ShellToPageChannels {
   'autoupdater-update-downloaded': void;
   // --- package back end ---
   'package-progress': PackageProgress;
+  'package-operation-ended': PackageOperationEnd;
   'content-watch-changed': ContentWatchEvent;
 }
 
@@ -59,21 +61,29 @@ export interface ShellCalls {
   'shortcut-reload-release': { request: void; response: void };
   // --- package back end ---
   /**
-   * The listing, given the catalogue that the page fetched. The shell keeps this listing:
-   * every later package and content call names one of its installations or packages.
+   * The listing over the catalogue that the shell fetches itself. The shell keeps this
+   * listing: every later package and content call names one of its installations or packages.
+   * A package with an operation in flight carries it in `operation`.
    */
-  'simulator-list': { request: Packages; response: Simulator[] };
+  'simulator-list': { request: void; response: Simulator[] };
+  /** The catalogue that the shell fetches, sorted. */
+  'package-catalogue': { request: void; response: Packages };
   'simulator-is-running': { request: void; response: boolean };
   'package-install': { request: PackageRef; response: void };
   'package-update': { request: PackageRef; response: void };
   'package-remove': { request: PackageRef; response: void };
+  /**
+   * Stops the listed package's install or update in flight; its call then fails with
+   * `CANCELLED_MESSAGE`. Nothing running (or a removal, or a cancel too late) says nothing.
+   */
+  'package-cancel': { request: PackageRef; response: void };
   /** Adds or deletes the listed package's own entries in its installation's Content.xml. */
   'content-entries': { request: { package: PackageRef; method: 'add' | 'delete' }; response: void };
-  'content-stock-navdata': { request: { origin: ESimulatorOrigin; active: boolean }; response: void };
+  'content-stock-navdata': { request: { installation: InstallationId; active: boolean }; response: void };
   /** Starts a watch on a listed installation's Content.xml; answers the watch's id for `content-watch-changed`. */
-  'content-watch-start': { request: { origin: ESimulatorOrigin }; response: string };
+  'content-watch-start': { request: { installation: InstallationId }; response: string };
   'content-watch-stop': { request: string; response: void };
-  'content-digest': { request: { origin: ESimulatorOrigin }; response: string };
+  'content-digest': { request: { installation: InstallationId }; response: string };
   'content-hash-get': { request: void; response: string | null };
   'content-hash-set': { request: string; response: void };
 }
@@ -95,6 +105,7 @@ export const SHELL_TO_PAGE_CHANNELS = [
   'autoupdater-update-downloaded',
   // --- package back end ---
   'package-progress',
+  'package-operation-ended',
   'content-watch-changed',
 ] as const satisfies readonly ShellToPageChannel[];
 
@@ -121,10 +132,12 @@ export const SHELL_CALLS = [
   'shortcut-reload-release',
   // --- package back end ---
   'simulator-list',
+  'package-catalogue',
   'simulator-is-running',
   'package-install',
   'package-update',
   'package-remove',
+  'package-cancel',
   'content-entries',
   'content-stock-navdata',
   'content-watch-start',

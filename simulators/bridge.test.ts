@@ -8,10 +8,12 @@ import { SettingsStore } from '../shell/settings/settings-store';
 import { captureLog } from '../shell/testing/log-capture';
 import { RecordingBus } from '../shell/testing/recording-bus';
 import { registerSimulatorCalls } from './bridge';
+import { PackageOperations } from './operations';
 import type { ContentWatches } from './content-watch';
-import { type ContentWatchEvent, ESimulatorOrigin, type Packages, type PackageProgress } from './records';
+import { CATALOGUE_QUERY } from './catalogue';
+import { CANCELLED_MESSAGE, type ContentWatchEvent, type FMSPackage, type PackageProgress } from './records';
 import { makeArchive } from './testing/archives';
-import { type FileServer, startFileServer } from './testing/file-server';
+import { type Fault, type FileServer, startFileServer } from './testing/file-server';
 import { addonPackage, basePackage, externalPackage, makeSimTree, options, type SimTree } from './testing/sim-tree';
 
 let server: FileServer;
@@ -21,7 +23,7 @@ let watches: ContentWatches;
 let community: string;
 let pageGone: () => void;
 const XML = '<Content><Package name="fs-base-nav" active="true"/></Content>';
-const STORE = ESimulatorOrigin.STORE;
+const STORE = 'msfs2020-store';
 
 beforeAll(async () => {
   server = await startFileServer();
@@ -38,9 +40,10 @@ beforeEach(async () => {
     bus,
     settings: new SettingsStore({ dir: tree.root }),
     log: createLogger(false, captureLog()),
+    catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => 'token' },
     onPageGone: (listener) => (pageGone = listener),
     env: tree.env,
-    install: { downloadFolder: join(tree.root, 'downloads') },
+    install: { downloadFolder: join(tree.root, 'downloads'), backoff: 10 },
     watchTiming: { stabilityThreshold: 50, pollInterval: 10 },
   });
   return async () => {
@@ -57,12 +60,17 @@ async function until(check: () => boolean, limitMs = 5000) {
   }
 }
 
-async function servedBase(): Promise<Packages> {
+/** What the supplier's package API answers from now on. */
+function serveCatalogue(packages: FMSPackage[]): void {
+  server.serve(`/v3/${CATALOGUE_QUERY}`, Buffer.from(JSON.stringify(packages)));
+}
+
+async function servedBase(fault: Fault = 'ok'): Promise<FMSPackage> {
   const archive = await makeArchive(join(tree.root, 'nav.7z'), {
     'telvora-navdata/manifest.json': JSON.stringify({ title: 'Telvora Navdata 2401' }),
   });
   const body = await readFile(archive);
-  server.serve('/bridge-nav', body);
+  server.serve('/bridge-nav', body, fault);
   const file = {
     key: 'nav.7z',
     signed_url: `${server.base}/bridge-nav`,
@@ -75,79 +83,111 @@ async function servedBase(): Promise<Packages> {
     packageEntry: 'telvora-navdata',
     packageEntries: [{ sourceEntry: 'telvora-navdata', position: 'last' }],
   });
-  return { telvoraPackages: [pkg], addonPackages: [], externalPackages: [] };
+  return pkg;
 }
 
 describe('package back end over the bridge', () => {
   it('lists, installs a package named by reference with progress events, and removes it', async () => {
-    const catalogue = await servedBase();
-    const [store] = await bus.call('simulator-list', catalogue);
+    serveCatalogue([await servedBase()]);
+    const [store] = await bus.call('simulator-list');
     expect(store.telvoraPackages![0].state!.state).toBe('NONE');
 
-    await bus.call('package-install', { origin: STORE, packageId: 'base', strategy: 'microsoft' });
+    await bus.call('package-install', { installation: STORE, packageId: 'base', strategy: 'microsoft' });
     const progress = bus.sent.filter((m) => m.channel === 'package-progress').map((m) => m.payload as PackageProgress);
     const size = (await readFile(join(tree.root, 'nav.7z'))).length;
-    expect(progress.at(-1)).toEqual({ origin: STORE, packageId: 'base', key: 'nav.7z', bytes: size, total: size });
+    expect(progress.at(-1)).toMatchObject({
+      installation: STORE,
+      packageId: 'base',
+      key: 'nav.7z',
+      bytes: size,
+      total: size,
+    });
     expect(await readFile(tree.storeContentXml, 'utf8')).toContain(
       '<Package name="fs-base-nav" active="false"/><Package name="telvora-navdata" active="true"/>',
     );
 
-    const [again] = await bus.call('simulator-list', catalogue);
+    const [again] = await bus.call('simulator-list');
     expect(again.telvoraPackages![0].state!.state).toBe('CURRENT');
     // The page's copy of the listing is its own: changing it changes nothing the shell does.
     again.telvoraPackages![0].state!.deletePaths = [tree.root];
     again.telvoraPackages![0].state!.simulator.contentXmlPath = join(tree.root, 'elsewhere.xml');
-    await bus.call('package-remove', { origin: STORE, packageId: 'base', strategy: 'microsoft' });
+    await bus.call('package-remove', { installation: STORE, packageId: 'base', strategy: 'microsoft' });
     expect(await readdir(community)).toEqual([]);
     expect(await readFile(tree.storeContentXml, 'utf8')).toBe(XML);
   });
 
-  const ref = (extra: object = {}) => ({ origin: STORE, packageId: 'base', strategy: 'microsoft', ...extra });
+  it('names 2020 and 2024 Store editions apart, though their edition is the same', async () => {
+    const packages2024 = join(tree.root, 'packages2024');
+    await tree.file(tree.store2024Cfg, `InstalledPackagesPath "${packages2024}"\n`);
+    await tree.file(tree.store2024ContentXml, XML);
+    serveCatalogue([{ ...(await servedBase()), simulators: ['msfs2020', 'msfs2024'] }]);
+    const list = await bus.call('simulator-list');
+    expect(list.map((s) => [s.id, s.origin])).toEqual([
+      ['msfs2020-store', 'Marketplace'],
+      ['msfs2024-store', 'Marketplace'],
+    ]);
+    await bus.call('package-install', { installation: 'msfs2024-store', packageId: 'base', strategy: 'microsoft' });
+    expect(await readdir(join(packages2024, 'Community2024'))).toEqual(['telvora-navdata']);
+    expect(await readdir(community)).toEqual([]);
+    expect(await readFile(tree.storeContentXml, 'utf8')).toBe(XML);
+    const [msfs2020, msfs2024] = await bus.call('simulator-list');
+    expect([msfs2020, msfs2024].map((s) => s.telvoraPackages![0].state!.state)).toEqual(['NONE', 'CURRENT']);
+  });
+
+  it.skipIf(process.platform !== 'linux')(
+    "says once, not at every listing, that Steam's library list cannot be read",
+    async () => {
+      const steamRoot = join(tree.root, 'Steam');
+      await tree.file(join(steamRoot, 'steamapps', 'libraryfolders.vdf'), '"libraryfolders"\n{\n');
+      const log = captureLog();
+      const own = new RecordingBus();
+      const ownWatches = registerSimulatorCalls({
+        bus: own,
+        settings: new SettingsStore({ dir: tree.root }),
+        log: createLogger(false, log),
+        catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => 'token' },
+        env: { ...tree.env, QUILLON_STEAM_ROOTS: steamRoot },
+      });
+      serveCatalogue([]);
+      for (let round = 0; round < 3; round++)
+        expect((await own.call('simulator-list')).map((s) => s.id)).toEqual([STORE]);
+      expect(log.lines.filter((line) => line.includes('libraryfolders.vdf'))).toHaveLength(1);
+      await ownWatches.stopAll();
+    },
+  );
+
+  const ref = (extra: object = {}) => ({ installation: STORE, packageId: 'base', strategy: 'microsoft', ...extra });
   it.each<[string, ShellCall, unknown]>([
     ['an unknown package', 'package-remove', ref({ packageId: 'nope' })],
-    ['an unknown origin', 'package-install', ref({ origin: 'Elsewhere' })],
+    ['an unknown installation', 'package-install', ref({ installation: 'Elsewhere' })],
     ['a strategy the package does not have', 'package-update', ref({ strategy: 'external' })],
     ['a whole record instead of a reference', 'package-remove', { package: basePackage(), options: options() }],
     ['entries of an unknown package', 'content-entries', { package: ref({ packageId: 'nope' }), method: 'add' }],
     ['an unknown entry method', 'content-entries', { package: ref(), method: 'replace' }],
-    [
-      'the stock data of the external record',
-      'content-stock-navdata',
-      { origin: ESimulatorOrigin.EXTERNAL, active: true },
-    ],
+    ['the stock data of the external record', 'content-stock-navdata', { installation: 'external', active: true }],
     [
       'the stock data of an edition not installed',
       'content-stock-navdata',
-      { origin: ESimulatorOrigin.STEAM, active: true },
+      { installation: 'msfs2020-steam', active: true },
     ],
-    ['a watch on the external record', 'content-watch-start', { origin: ESimulatorOrigin.EXTERNAL }],
+    ['a watch on the external record', 'content-watch-start', { installation: 'external' }],
     [
       'entries of an external package',
       'content-entries',
-      { package: { origin: ESimulatorOrigin.EXTERNAL, packageId: 'external', strategy: 'external' }, method: 'add' },
+      { package: { installation: 'external', packageId: 'external', strategy: 'external' }, method: 'add' },
     ],
     ['a watch on a path', 'content-watch-start', { path: '/tmp/Content.xml' }],
     ['a digest of a path', 'content-digest', { path: '/etc/passwd' }],
   ])('a call naming %s fails with "Package Error:" and touches nothing', async (_name, call, request) => {
     await tree.file(join(community, 'telvora-navdata', 'manifest.json'), '{"title":"Telvora Navdata 2401"}');
     const external = await tree.folder(join(tree.root, 'external'));
-    await bus.call('simulator-list', { ...(await servedBase()), externalPackages: [externalPackage(external)] });
+    serveCatalogue([await servedBase(), externalPackage(external)]);
+    await bus.call('simulator-list');
     await expect(bus.invoke(call, request)).rejects.toThrow(/^Package Error:/);
     expect(await readdir(community)).toEqual(['telvora-navdata']);
     expect(await readFile(tree.storeContentXml, 'utf8')).toBe(XML);
-    expect(server.hits.size).toBe(0);
+    expect(server.hits.get('/bridge-nav')).toBeUndefined();
     expect(watches.size).toBe(0);
-  });
-
-  it.each([
-    ['no lists', null],
-    ['a list that is no list', { telvoraPackages: {}, addonPackages: [], externalPackages: [] }],
-    [
-      'a package without strategies',
-      { telvoraPackages: [{ description: 'x' }], addonPackages: [], externalPackages: [] },
-    ],
-  ])('a catalogue with %s is refused with "Package Error:"', async (_name, catalogue) => {
-    await expect(bus.invoke('simulator-list', catalogue)).rejects.toThrow(/^Package Error:/);
   });
 
   it('package calls before any listing name nothing the shell knows', async () => {
@@ -162,9 +202,10 @@ describe('package back end over the bridge', () => {
       packageEntries: [{ sourceEntry: 'addon-nav', position: 'first' }],
     });
     await tree.folder(join(community, 'addon-a', 'work', 'navdata'));
-    await bus.call('simulator-list', { telvoraPackages: [], addonPackages: [addon], externalPackages: [] });
+    serveCatalogue([addon]);
+    await bus.call('simulator-list');
     await bus.call('content-entries', {
-      package: { origin: STORE, packageId: 'addon', strategy: 'microsoft' },
+      package: { installation: STORE, packageId: 'addon', strategy: 'microsoft' },
       method: 'add',
     });
     expect(await readFile(tree.storeContentXml, 'utf8')).toBe(
@@ -173,23 +214,140 @@ describe('package back end over the bridge', () => {
   });
 
   it("watches a discovered installation's Content.xml, digests it, and drops the watches of a page that is gone", async () => {
-    const id = await bus.call('content-watch-start', { origin: STORE });
+    const id = await bus.call('content-watch-start', { installation: STORE });
     await until(() => bus.channels().includes('content-watch-changed'));
     expect(bus.sent.find((m) => m.channel === 'content-watch-changed')!.payload as ContentWatchEvent).toEqual({
       watchId: id,
-      origin: STORE,
+      installation: STORE,
       kind: 'found',
     });
-    await bus.call('content-watch-start', { origin: STORE });
+    await bus.call('content-watch-start', { installation: STORE });
     expect(watches.size).toBe(2);
     pageGone();
     await until(() => watches.size === 0);
 
-    const digest = await bus.call('content-digest', { origin: STORE });
+    const digest = await bus.call('content-digest', { installation: STORE });
     expect(digest).toBe(createHash('sha256').update(XML).digest('hex'));
     expect(await bus.call('content-hash-get')).toBeNull();
     await bus.call('content-hash-set', digest);
     expect(await bus.call('content-hash-get')).toBe(digest);
     expect(typeof (await bus.call('simulator-is-running'))).toBe('boolean');
+  });
+
+  it('runs one operation per package: a second start is refused, the listing shows the one in flight', async () => {
+    serveCatalogue([await servedBase('trickle')]);
+    await bus.call('simulator-list');
+    const install = bus.call('package-install', ref() as never);
+    await until(() => bus.channels().includes('package-progress'));
+
+    const second = await bus.invoke('package-install', ref()).catch((error: Error) => error.message);
+    expect(second).toBe(
+      'Package Error:Telvora Navdata 2401 is being installed at the moment. Please wait until that has finished.',
+    );
+    const [store] = await bus.call('simulator-list');
+    const listed = store.telvoraPackages![0];
+    expect(listed.state!.state).toBe('NONE');
+    expect(listed.operation).toMatchObject({ action: 'install', progress: [{ packageId: 'base', key: 'nav.7z' }] });
+    expect(listed.operation!.progress[0].bytes).toBeGreaterThan(0);
+
+    await install;
+    const ended = bus.sent.filter((m) => m.channel === 'package-operation-ended').map((m) => m.payload);
+    expect(ended).toEqual([
+      { id: listed.operation!.id, installation: STORE, packageId: 'base', action: 'install', error: null },
+    ]);
+    expect(server.hits.get('/bridge-nav')).toBe(1);
+    // The shell's own listing knows the package is installed now: a removal needs no new listing,
+    // and a second install is refused.
+    await expect(bus.invoke('package-install', ref())).rejects.toThrow(
+      'Package Error:Telvora Navdata 2401 is installed already.',
+    );
+    await bus.call('package-remove', ref() as never);
+    expect(await readdir(community)).toEqual([]);
+    const [after] = await bus.call('simulator-list');
+    expect(after.telvoraPackages![0].operation).toBeUndefined();
+  });
+
+  it('a failed operation ends with its message, and a removal of what is not installed is refused', async () => {
+    serveCatalogue([await servedBase('wrong')]);
+    await bus.call('simulator-list');
+    await expect(bus.invoke('package-remove', ref())).rejects.toThrow(
+      'Package Error:Telvora Navdata 2401 is not installed.',
+    );
+    const failure = await bus.invoke('package-install', ref()).catch((error: Error) => error.message);
+    expect(failure).toMatch(/^Download Error:/);
+    const ended = bus.sent.filter((m) => m.channel === 'package-operation-ended').map((m) => m.payload);
+    expect(ended).toEqual([expect.objectContaining({ action: 'install', error: failure })]);
+  });
+
+  it('a cancelled install ends with the cancellation and leaves nothing; the package installs again afterwards', async () => {
+    serveCatalogue([await servedBase('stall')]);
+    await bus.call('simulator-list');
+    const install = bus.invoke('package-install', ref()).catch((error: Error) => error.message);
+    await until(() => bus.channels().includes('package-progress'));
+    await bus.call('package-cancel', ref() as never);
+    expect(await install).toBe(CANCELLED_MESSAGE);
+    const ended = bus.sent.filter((m) => m.channel === 'package-operation-ended').map((m) => m.payload);
+    expect(ended).toEqual([expect.objectContaining({ action: 'install', error: CANCELLED_MESSAGE })]);
+    expect(await readdir(community)).toEqual([]);
+    expect(await readdir(join(tree.root, 'downloads'))).toEqual([]);
+    expect(await readFile(tree.storeContentXml, 'utf8')).toBe(XML);
+    // nothing runs now: a cancel says nothing, and the package installs as before
+    await bus.call('package-cancel', ref() as never);
+    serveCatalogue([await servedBase()]);
+    const [store] = await bus.call('simulator-list');
+    expect(store.telvoraPackages![0]).toMatchObject({ state: { state: 'NONE' } });
+    expect(store.telvoraPackages![0].operation).toBeUndefined();
+    await bus.call('package-install', ref() as never);
+    expect(await readdir(community)).toEqual(['telvora-navdata']);
+  });
+
+  it('a cancel names a listed package and never stops a removal', async () => {
+    await expect(bus.invoke('package-cancel', ref({ packageId: 'nope' }))).rejects.toThrow(/^Package Error:/);
+    const operations = new PackageOperations();
+    let release = () => undefined as void;
+    const removal = operations.run(
+      { installation: STORE, packageId: 'base', action: 'remove', description: 'd', folder: 'f' },
+      (token) =>
+        new Promise<void>((done, fail) => {
+          release = done;
+          token.signal.addEventListener('abort', () => fail(new Error('stopped')));
+        }),
+    );
+    expect(operations.cancel(STORE, 'base', CANCELLED_MESSAGE)).toBe(false);
+    release();
+    await expect(removal).resolves.toBeUndefined();
+  });
+
+  it("measures each file's rate on the shell's clock, smoothed, and starts again when a file starts over", async () => {
+    let now = 0;
+    const operations = new PackageOperations(undefined, () => now);
+    const seen: (number | null | undefined)[] = [];
+    await operations.run(
+      { installation: STORE, packageId: 'base', action: 'install', description: 'd', folder: 'f' },
+      async () => {
+        const at = (ms: number, bytes: number) => {
+          now = ms;
+          const p = operations.progress({ installation: STORE, packageId: 'base', key: 'a', bytes, total: 10_000_000 });
+          seen.push(p.bytesPerSecond);
+          expect(operations.of(STORE, 'base')!.progress[0].bytesPerSecond).toBe(p.bytesPerSecond);
+        };
+        at(0, 0);
+        at(100, 100_000); // too soon to sample
+        at(1000, 1_000_000); // 1 MB/s
+        at(2000, 3_000_000); // 2 MB/s, weighed in at 0.3
+        at(2100, 0); // started over: the rate so far stands until the next sample
+        at(3100, 4_000_000);
+      },
+    );
+    expect(seen).toEqual([null, null, 1_000_000, 1_300_000, 1_300_000, 1_300_000 + 0.3 * (4_000_000 - 1_300_000)]);
+  });
+
+  it('finds a package without a package_id by its description', async () => {
+    const pkg = await servedBase();
+    delete pkg.package_id;
+    serveCatalogue([pkg]);
+    await bus.call('simulator-list');
+    await bus.call('package-install', ref({ packageId: 'Telvora Navdata 2401' }) as never);
+    expect(await readdir(community)).toEqual(['telvora-navdata']);
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SettingsStore } from '../shell/settings/settings-store';
 import { contentDigest, ContentWatches, getContentHash, setContentHash } from './content-watch';
-import { type ContentWatchEvent, ESimulatorOrigin } from './records';
+import type { ContentWatchEvent } from './records';
 
 let dir: string;
 let file: string;
@@ -31,10 +31,10 @@ describe('ContentWatches', () => {
       stabilityThreshold: 300,
       pollInterval: 20,
     });
-    const id = watches.start(file, ESimulatorOrigin.STEAM);
+    const id = watches.start(file, 'msfs2020-steam');
     try {
       await until(() => events.length === 1);
-      expect(events[0]).toMatchObject({ watchId: id, origin: 'Steam', kind: 'found' });
+      expect(events[0]).toMatchObject({ watchId: id, installation: 'msfs2020-steam', kind: 'found' });
 
       // Writes 100 ms apart keep the file from being still; the event follows the last one.
       let lastWrite = 0;
@@ -56,7 +56,7 @@ describe('ContentWatches', () => {
     await writeFile(join(dir, 'other.xml'), '<Other/>');
     const events: ContentWatchEvent[] = [];
     const watches = new ContentWatches((e) => events.push(e), { stabilityThreshold: 200, pollInterval: 20 });
-    const id = watches.start(file, ESimulatorOrigin.STORE);
+    const id = watches.start(file, 'msfs2020-store');
     try {
       await until(() => events.length === 1);
       for (const text of ['<Content><A/></Content>', '<Content><A/><B/></Content>']) {

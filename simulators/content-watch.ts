@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { dirname, isAbsolute } from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { fileDigest } from './downloader';
-import type { ContentWatchEvent, ESimulatorOrigin } from './records';
+import type { ContentWatchEvent, InstallationId } from './records';
 
 export const STILLNESS_MS = 10000;
 export const POLL_MS = 100;
@@ -25,7 +25,7 @@ export class ContentWatches {
   ) {}
 
   /** Watches one installation's Content.xml (its absolute path, from discovery). */
-  start(path: string, origin: ESimulatorOrigin): string {
+  start(path: string, installation: InstallationId): string {
     if (!isAbsolute(path)) throw new Error(`Package Error:There is no Content.xml to watch at "${path}".`);
     const watchId = randomUUID();
     // The folder is watched, not the file: every rewrite here replaces the file (temp file,
@@ -39,8 +39,8 @@ export class ContentWatches {
       ignoreInitial: false,
       persistent: true,
     });
-    watcher.on('add', (changed) => changed === path && this.emit({ watchId, origin, kind: 'found' }));
-    watcher.on('change', (changed) => changed === path && this.emit({ watchId, origin, kind: 'changed' }));
+    watcher.on('add', (changed) => changed === path && this.emit({ watchId, installation, kind: 'found' }));
+    watcher.on('change', (changed) => changed === path && this.emit({ watchId, installation, kind: 'changed' }));
     watcher.on('error', () => undefined); // failures of the watch are silent
     this.watchers.set(watchId, watcher);
     return watchId;

@@ -3,7 +3,7 @@ import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isRunning, tasklistNames } from './process-check';
+import { isRunning, namesSimulator, tasklistNames } from './process-check';
 
 describe('tasklistNames', () => {
   const listing = [
@@ -21,23 +21,59 @@ describe('tasklistNames', () => {
   });
 });
 
+describe('namesSimulator', () => {
+  it.each([
+    ['C:\\Program Files\\WindowsApps\\Microsoft.Limitless\\FlightSimulator2024.exe', true],
+    ['Z:\\home\\pilot\\.local\\share\\Steam\\steamapps\\common\\MSFS\\FlightSimulator.exe', true],
+    ['/home/pilot/.local/share/Steam/steamapps/common/MSFS2024/FlightSimulator2024.exe', true],
+    ['flightsimulator.EXE', true],
+    ['FlightSimulator.exe.log', false],
+    ['FlightSimulator2024Helper.exe', false],
+    ['/usr/bin/wine64', false],
+  ])('%s: %s', (argument, named) => {
+    expect(namesSimulator(argument)).toBe(named);
+  });
+});
+
 describe('isRunning', () => {
+  /** Runs the program until the check has been made, then checks again once it has ended. */
+  async function seenWhileRunning(program: string, args: string[]): Promise<[boolean, boolean]> {
+    const child = spawn(program, args, { stdio: 'ignore' });
+    let during: boolean;
+    try {
+      await new Promise((done) => child.once('spawn', done));
+      during = await isRunning();
+    } finally {
+      child.kill();
+      await new Promise((done) => child.once('exit', done));
+    }
+    return [during, await isRunning()];
+  }
+
+  it.skipIf(process.platform === 'win32')(
+    'sees 2024 run under Proton, where the executable is an argument of the launcher',
+    async () => {
+      const launcher = [
+        '-e',
+        'setTimeout(() => {}, 30000)',
+        'waitforexitandrun',
+        'Z:\\games\\MSFS2024\\FlightSimulator2024.exe',
+      ];
+      expect(await seenWhileRunning(process.execPath, launcher)).toEqual([true, false]);
+    },
+  );
+
   it.skipIf(process.platform === 'win32')(
     'sees a process whose program is named after the simulator, and not once it ends',
     async () => {
       const dir = await mkdtemp(join(tmpdir(), 'proc-'));
       const fake = join(dir, 'FlightSimulator.exe');
       await copyFile('/bin/sleep', fake);
-      const child = spawn(fake, ['30'], { stdio: 'ignore' });
       try {
-        await new Promise((done) => child.once('spawn', done));
-        expect(await isRunning()).toBe(true);
+        expect(await seenWhileRunning(fake, ['30'])).toEqual([true, false]);
       } finally {
-        child.kill();
-        await new Promise((done) => child.once('exit', done));
         await rm(dir, { recursive: true, force: true });
       }
-      expect(await isRunning()).toBe(false);
     },
   );
 

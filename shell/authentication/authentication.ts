@@ -143,7 +143,7 @@ export class Authentication {
 
 /** Start-up's registration of the sign-in bridge: its handlers are in place before the page loads. */
 export const authenticationModule: ShellModule = (ctx) => {
-  new Authentication({
+  const authentication = new Authentication({
     bus: ctx.bus,
     environment: ctx.environment,
     store: ctx.settings,
@@ -157,4 +157,5 @@ export const authenticationModule: ShellModule = (ctx) => {
       error: (...args) => ctx.log.error(...args),
     }),
   });
+  ctx.accessToken.provide(() => authentication.authorizationCodeFlow.getAccessToken());
 };

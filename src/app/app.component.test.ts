@@ -1,6 +1,5 @@
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { EPackageState, ESimulatorOrigin, type Simulator } from '../../simulators/records';
+import { EPackageState, ESimulator, ESimulatorOrigin, type Simulator } from '../../simulators/records';
 import { AppComponent, parseJwt } from './app.component';
 import { WINDOW } from './core/tokens';
 import {
@@ -50,15 +49,15 @@ describe('AppComponent', () => {
   const text = (selector: string) => root.querySelector(selector)?.textContent?.trim();
   const all = (selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent?.trim());
   const render = () => fixture.whenStable();
+  /** The sidebar: each group's heading, then its entries. */
+  const groups = () =>
+    [...root.querySelectorAll('.simulator-group')].map((group) => [
+      group.querySelector('.simulator-name')?.textContent?.trim(),
+      ...[...group.querySelectorAll('.simulator')].map((entry) => entry.textContent?.trim()),
+    ]);
   const listCalls = () => bridge.invoked.filter(([c]) => c === 'simulator-list').length;
-  /** Answers every catalogue request and waits for the screen's listing calls. */
-  const answerCatalogue = async (count: number) => {
-    const http = TestBed.inject(HttpTestingController);
-    await vi.waitFor(() => {
-      for (const request of http.match(() => true)) request.flush('[]');
-      expect(listCalls()).toBe(count);
-    });
-  };
+  /** Waits for the screen's listing calls. */
+  const listings = (count: number) => vi.waitFor(() => expect(listCalls()).toBe(count));
   const signIn = async (claims: unknown = { sub: 'u1' }) => {
     bridge.emit('oidc-accessToken', jwt(claims));
     bridge.emit('oidc-isAuthenticated', true);
@@ -66,16 +65,13 @@ describe('AppComponent', () => {
   };
   const finish = async (index: number, list: Simulator[]) => {
     lists[index].resolve(list);
-    await vi.waitFor(async () => {
-      await render();
-      expect(fixture.componentInstance.simulators()).toBe(list);
-    });
+    await vi.waitFor(() => expect(fixture.componentInstance.simulators()).toBe(list));
+    await render();
   };
 
   function create(appId = 'app-id') {
     recorder = new RecorderLog();
     bridge = configurePage([
-      provideHttpClientTesting(),
       { provide: SESSION_RECORDER, useValue: recorder },
       { provide: SESSION_RECORDING_SETTINGS, useValue: { appId, url: '' } },
     ]);
@@ -127,23 +123,16 @@ describe('AppComponent', () => {
     await create();
     await signIn();
     expect(text('.empty-overlay')).toBe('No simulators detected.');
-    await answerCatalogue(1);
-    // The listing is asked for with the catalogue just fetched.
-    expect(bridge.invoked.find(([c]) => c === 'simulator-list')?.[1]).toEqual({
-      telvoraPackages: [],
-      addonPackages: [],
-      externalPackages: [],
-    });
+    await listings(1);
+    // The shell fetches the catalogue itself: the page hands it nothing.
+    expect(bridge.invoked.find(([c]) => c === 'simulator-list')).toEqual(['simulator-list']);
     expect(root.querySelector('.loading-layer')).not.toBeNull();
     await finish(0, [store(), steam()]);
 
     expect(root.querySelector('.empty-overlay')).toBeNull();
     expect(root.querySelector('.loading-layer')).toBeNull();
-    expect(all('.simulator')).toEqual([
-      'Microsoft Flight Simulator (2020) Marketplace',
-      'Microsoft Flight Simulator (2020) Steam',
-    ]);
-    expect(all('.simulator.selected')).toEqual(['Microsoft Flight Simulator (2020) Marketplace']);
+    expect(groups()).toEqual([['Microsoft Flight Simulator (2020)', 'Marketplace', 'Steam']]);
+    expect(all('.simulator.selected')).toEqual(['Marketplace']);
     expect(text('.breadcrumb')?.replace(/\s+/g, ' ')).toBe(
       'Microsoft Flight Simulator (2020) (Marketplace) > Packages',
     );
@@ -156,7 +145,7 @@ describe('AppComponent', () => {
   it('keeps the selected origin across refreshes while it is listed, else selects the first', async () => {
     await create();
     await signIn();
-    await answerCatalogue(1);
+    await listings(1);
     await finish(0, [store(), steam()]);
 
     // Clicking an entry changes the lists at once, without a request.
@@ -169,28 +158,55 @@ describe('AppComponent', () => {
 
     const renewed = steam();
     (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
-    await answerCatalogue(2);
+    await listings(2);
     await finish(1, [store(), renewed]);
     expect(fixture.componentInstance.selectedSimulator()).toBe(renewed);
 
     (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
-    await answerCatalogue(3);
+    await listings(3);
     await finish(2, [store()]);
-    expect(all('.simulator.selected')).toEqual(['Microsoft Flight Simulator (2020) Marketplace']);
+    expect(all('.simulator.selected')).toEqual(['Marketplace']);
 
     // An empty list keeps the selection and the lists under the overlay.
     (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
-    await answerCatalogue(4);
+    await listings(4);
     await finish(3, []);
     expect(text('.empty-overlay')).toBe('No simulators detected.');
     expect(fixture.componentInstance.selectedSimulator()?.origin).toBe(ESimulatorOrigin.STORE);
     expect(all('app-package h3')).toEqual(['store-base description', 'store-addon description']);
   });
 
+  it('groups the editions by simulator, names the selected one in the breadcrumb and keeps it by its id', async () => {
+    await create();
+    await signIn();
+    await listings(1);
+    const list = () => [
+      store(),
+      simulator(ESimulatorOrigin.STORE, [], [listedPackage('base-2024', EPackageState.NONE)], ESimulator.MSFS2024),
+      simulator(ESimulatorOrigin.PROTON, [], [], ESimulator.MSFS2024),
+    ];
+    await finish(0, list());
+    expect(groups()).toEqual([
+      ['Microsoft Flight Simulator (2020)', 'Marketplace'],
+      ['Microsoft Flight Simulator 2024', 'Marketplace', 'Steam (Proton)'],
+    ]);
+
+    // 2024's Store edition has the same edition name as 2020's: the selection follows the installation.
+    (root.querySelectorAll('.simulator')[1] as HTMLButtonElement).click();
+    await render();
+    expect(text('.breadcrumb')?.replace(/\s+/g, ' ')).toBe('Microsoft Flight Simulator 2024 (Marketplace) > Packages');
+    (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
+    await listings(2);
+    await finish(1, list());
+    expect(fixture.componentInstance.selectedSimulator()?.id).toBe('msfs2024-store');
+    expect(all('app-package h3')).toEqual(['base-2024 description']);
+    expect(root.querySelectorAll('.simulator.selected')).toHaveLength(1);
+  });
+
   it('holds back refreshes while a tile on screen is busy, not for tiles of another entry', async () => {
     await create();
     await signIn();
-    await answerCatalogue(1);
+    await listings(1);
     await finish(0, [store(), steam()]);
     bridge.answers['package-install'] = () => new Promise(() => undefined);
     (root.querySelector('app-package button') as HTMLButtonElement).click();
@@ -200,13 +216,12 @@ describe('AppComponent', () => {
     win.dispatchEvent(new Event('focus'));
     bridge.emit('oidc-isAuthenticated', true);
     await render();
-    expect(TestBed.inject(HttpTestingController).match(() => true)).toEqual([]);
     expect(listCalls()).toBe(1);
 
     (root.querySelectorAll('.simulator')[1] as HTMLButtonElement).click();
     await render();
     win.dispatchEvent(new Event('focus'));
-    await answerCatalogue(2);
+    await listings(2);
 
     // A listing that arrives after a tile was pressed leaves that tile alone.
     const pressed = new Set<unknown>();
@@ -227,47 +242,47 @@ describe('AppComponent', () => {
   it('lets overlapping refreshes each set the lists; the last to finish decides, the first clears the loading layer', async () => {
     await create();
     await signIn();
-    await answerCatalogue(1);
+    await listings(1);
     (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
-    await answerCatalogue(2);
+    await listings(2);
 
     const later = [steam()];
     await finish(1, later);
     expect(root.querySelector('.loading-layer')).toBeNull();
     const last = [store(), steam()];
     await finish(0, last);
-    expect(all('.simulator.selected')).toEqual(['Microsoft Flight Simulator (2020) Steam']);
+    expect(all('.simulator.selected')).toEqual(['Steam']);
     expect(fixture.componentInstance.simulators()).toBe(last);
   });
 
   it('reports a failed refresh once while signed in, again after a success; silent before sign-in', async () => {
     await create();
     const win = TestBed.inject(WINDOW) as Window;
-    const http = TestBed.inject(HttpTestingController);
-    /** Waits for the catalogue request of a refresh and answers it with a server failure. */
-    const failRefresh = async () => {
-      await vi.waitFor(() => {
-        const [request] = http.match(() => true);
-        expect(request).toBeDefined();
-        request.flush('', { status: 503, statusText: 'Down' });
-      });
+    const catalogueError = (text: string) => new Error(`Catalogue Error:${text}`);
+    const signedOut = catalogueError('You are signed out or your sign-in has expired. Please sign in again.');
+    let used = 0;
+    /** Waits for the next listing of a refresh and fails it. */
+    const failRefresh = async (
+      error = catalogueError('The package server is unavailable at the moment. Please try again later.'),
+    ) => {
+      await vi.waitFor(() => expect(lists.length).toBeGreaterThan(used));
+      lists[used++].reject(error);
+      await vi.waitFor(() => expect(fixture.componentInstance.updating()).toBe(false));
       await render();
     };
-    // Before sign-in the catalogue refuses the request: nothing shown.
+    // Before sign-in the shell's catalogue request is refused: nothing shown.
     win.dispatchEvent(new Event('focus'));
-    http.expectOne(() => true).flush('{}', { status: 401, statusText: 'Unauthorized' });
-    await render();
+    await failRefresh(signedOut);
     expect(openDialogs()).toEqual([]);
 
     // Nor when the refusal of a request sent before sign-in arrives after it.
     win.dispatchEvent(new Event('focus'));
-    const early = http.expectOne(() => true);
+    await vi.waitFor(() => expect(lists.length).toBeGreaterThan(used));
     await signIn();
-    early.flush('{}', { status: 401, statusText: 'Unauthorized' });
-    await vi.waitFor(() => expect(fixture.componentInstance.updating()).toBe(false));
-    await render();
+    await failRefresh(signedOut);
     expect(openDialogs()).toEqual([]);
 
+    // The sign-in's own refresh fails while signed in: shown.
     await failRefresh();
     const unavailable = {
       title: 'Catalogue Error',
@@ -281,8 +296,9 @@ describe('AppComponent', () => {
     expect(openDialogs()).toEqual([]);
 
     win.dispatchEvent(new Event('focus'));
-    await answerCatalogue(1);
-    await finish(0, [store()]);
+    await vi.waitFor(() => expect(lists.length).toBeGreaterThan(used));
+    lists[used++].resolve([store()]);
+    await render();
     win.dispatchEvent(new Event('focus'));
     await failRefresh();
     await vi.waitFor(() => expect(openDialogs()).toEqual([unavailable]));
@@ -364,7 +380,7 @@ describe('AppComponent', () => {
     await create(appId);
     await signIn(claims);
     await signIn(claims);
-    await answerCatalogue(2);
+    await listings(2);
     await vi.waitFor(() =>
       expect(recorder.calls).toEqual(
         starts
@@ -383,7 +399,7 @@ describe('AppComponent', () => {
     await create();
     bridge.emit('oidc-accessToken', 'not-a-token');
     bridge.emit('oidc-isAuthenticated', true);
-    await answerCatalogue(1);
+    await listings(1);
     expect(recorder.calls).toEqual([]);
   });
 

@@ -1,24 +1,69 @@
 import { Injectable, inject } from '@angular/core';
-import type {
-  ContentWatchEvent,
-  ESimulatorOrigin,
-  PackageProgress,
-  PackageRef,
-  Simulator,
+import {
+  type ContentWatchEvent,
+  type InstallationId,
+  type FMSPackage,
+  type PackageAction,
+  type PackageOperationEnd,
+  packageKey,
+  type PackageProgress,
+  type PackageRef,
+  type Simulator,
 } from '../../../simulators/records';
 import { ShellService } from '../core/services/shell.service';
-import { PackageService } from './package.service';
+
+/** An operation in flight, as a tile follows it. */
+export interface InFlight {
+  action: PackageAction;
+  /** The last progress of each file so far. */
+  progress: PackageProgress[];
+  done: Promise<void>;
+}
+
+const keyOf = (p: { installation: string; packageId: string }) => `${p.installation}\u0000${p.packageId}`;
+
+/** Ends kept for tiles created after their operation ended but from a listing made before. */
+const KEEP_ENDED = 50;
 
 /** The page's client of the shell's package back end. Packages are named by reference only. */
 @Injectable({ providedIn: 'root' })
 export class SimulatorService {
   private readonly shell = inject(ShellService);
-  private readonly packages = inject(PackageService);
+  private readonly ended: PackageOperationEnd[] = [];
+  /** Operations this page started, by package, until their call settles. */
+  private readonly started = new Map<
+    string,
+    { action: PackageAction; progress: Map<string, PackageProgress>; done: Promise<void> }
+  >();
 
-  /** The installations with their packages and states, for the catalogue fetched now. */
-  async simulators(): Promise<Simulator[]> {
-    const catalogue = await this.packages.allPackages();
-    return this.shell.invoke('simulator-list', catalogue);
+  constructor() {
+    if (!this.shell.isShell) return;
+    // Heard from the start, so no end slips between a listing and the tile it creates.
+    this.shell.on('package-operation-ended', (end) => {
+      this.ended.push(end);
+      this.ended.splice(0, Math.max(0, this.ended.length - KEEP_ENDED));
+    });
+    this.shell.on('package-progress', (progress) =>
+      this.started.get(keyOf(progress))?.progress.set(progress.key, progress),
+    );
+  }
+
+  /** The installations with their packages and states, over the catalogue that the shell fetches now. */
+  simulators(): Promise<Simulator[]> {
+    return this.shell.invoke('simulator-list');
+  }
+
+  /**
+   * What the shell is doing to a listed package: an operation this page started, else the one
+   * the listing found in flight. `done` settles as the operation ends.
+   */
+  operation(pkg: FMSPackage): InFlight | undefined {
+    const installation = pkg.state?.simulator?.id;
+    const own = installation && this.started.get(keyOf({ installation, packageId: packageKey(pkg) }));
+    if (own) return { action: own.action, progress: [...own.progress.values()], done: own.done };
+    const listed = pkg.operation;
+    if (!listed) return undefined;
+    return { action: listed.action, progress: listed.progress, done: this.endOf(listed.id) };
   }
 
   /** Whether the simulator's process runs; a check that cannot be made counts as not running. */
@@ -31,28 +76,60 @@ export class SimulatorService {
   }
 
   installPackage(pkg: PackageRef): Promise<void> {
-    return this.shell.invoke('package-install', pkg);
+    return this.track('install', pkg, this.shell.invoke('package-install', pkg));
   }
 
   updatePackage(pkg: PackageRef): Promise<void> {
-    return this.shell.invoke('package-update', pkg);
+    return this.track('update', pkg, this.shell.invoke('package-update', pkg));
   }
 
   removePackage(pkg: PackageRef): Promise<void> {
-    return this.shell.invoke('package-remove', pkg);
+    return this.track('remove', pkg, this.shell.invoke('package-remove', pkg));
+  }
+
+  /** Asks the shell to stop the package's install or update in flight; its call then fails with `CANCELLED_MESSAGE`. */
+  cancelPackage(pkg: PackageRef): Promise<void> {
+    return this.shell.invoke('package-cancel', pkg);
+  }
+
+  private track(action: PackageAction, ref: PackageRef, done: Promise<void>): Promise<void> {
+    const key = keyOf({ installation: ref.installation, packageId: ref.packageId });
+    // A start the shell refuses leaves the one already running in place.
+    if (this.started.has(key)) return done;
+    const entry = { action, progress: new Map<string, PackageProgress>(), done };
+    this.started.set(key, entry);
+    const clear = () => {
+      if (this.started.get(key) === entry) this.started.delete(key);
+    };
+    done.then(clear, clear);
+    return done;
+  }
+
+  /** Settles when the shell's operation `id` ends: at once when it already has. */
+  private endOf(id: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const settle = (end: PackageOperationEnd) => (end.error === null ? resolve() : reject(new Error(end.error)));
+      const known = this.ended.find((end) => end.id === id);
+      if (known) return settle(known);
+      const stop = this.shell.on('package-operation-ended', (end) => {
+        if (end.id !== id) return;
+        stop();
+        settle(end);
+      });
+    });
   }
 
   handlePackageEntries(pkg: PackageRef, method: 'add' | 'delete'): Promise<void> {
     return this.shell.invoke('content-entries', { package: pkg, method });
   }
 
-  disableStockNavData(origin: ESimulatorOrigin): Promise<void> {
-    return this.shell.invoke('content-stock-navdata', { origin, active: false });
+  disableStockNavData(installation: InstallationId): Promise<void> {
+    return this.shell.invoke('content-stock-navdata', { installation, active: false });
   }
 
   /** SHA-256 of the installation's Content.xml, lowercase hex. */
-  contentDigest(origin: ESimulatorOrigin): Promise<string> {
-    return this.shell.invoke('content-digest', { origin });
+  contentDigest(installation: InstallationId): Promise<string> {
+    return this.shell.invoke('content-digest', { installation });
   }
 
   storedContentHash(): Promise<string | null> {
@@ -68,7 +145,7 @@ export class SimulatorService {
    * Resolves with the function that ends the watch.
    */
   async watchContentXml(
-    origin: ESimulatorOrigin,
+    installation: InstallationId,
     listener: (kind: ContentWatchEvent['kind']) => void,
   ): Promise<() => void> {
     // Listen before starting: the shell may report the file already there before the id arrives.
@@ -79,7 +156,7 @@ export class SimulatorService {
       else if (event.watchId === watchId) listener(event.kind);
     });
     try {
-      watchId = await this.shell.invoke('content-watch-start', { origin });
+      watchId = await this.shell.invoke('content-watch-start', { installation });
     } catch (error) {
       stopListening();
       throw error;
@@ -93,9 +170,13 @@ export class SimulatorService {
   }
 
   /** Download progress of one package into one installation, file by file. */
-  onProgress(origin: ESimulatorOrigin, packageId: string, listener: (progress: PackageProgress) => void): () => void {
+  onProgress(
+    installation: InstallationId,
+    packageId: string,
+    listener: (progress: PackageProgress) => void,
+  ): () => void {
     return this.shell.on('package-progress', (progress) => {
-      if (progress.origin === origin && progress.packageId === packageId) listener(progress);
+      if (progress.installation === installation && progress.packageId === packageId) listener(progress);
     });
   }
 }

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import type { ShellCall } from '../../../../shell/channels';
-import { EPackageState, ESimulatorOrigin, type FMSPackage } from '../../../../simulators/records';
+import { CANCELLED_MESSAGE, EPackageState, type FMSPackage } from '../../../../simulators/records';
 import type { FakeBridge } from '../../testing/fake-bridge';
 import { closeDialog, configurePage, deferred, listedPackage, openDialogs } from '../../testing/package-fixtures';
-import { actionErrorMessage, PackageComponent } from './package.component';
+import { actionErrorMessage, PackageComponent, timeLeft } from './package.component';
 
 const WATCHED = { watchContentXml: true, packageEntries: [{ sourceEntry: 'telvora-nav', position: 'last' }] };
 
@@ -46,7 +46,7 @@ describe('PackageComponent', () => {
     expect(t.button().textContent?.trim()).toBe(busy);
     expect(t.button().classList).toContain('Progress');
     expect(calls(bridge, call)[0][1]).toEqual({
-      origin: ESimulatorOrigin.STORE,
+      installation: 'msfs2020-store',
       packageId: 'nav-base',
       strategy: 'microsoft',
     });
@@ -64,6 +64,105 @@ describe('PackageComponent', () => {
     expect(openDialogs()).toEqual(
       ok ? [] : [{ title: 'Download Error', text: 'The file could not be fetched.', icon: 'assets/icons/error.svg' }],
     );
+  });
+
+  it('a second press while the simulator check is pending starts one install', async () => {
+    const check = deferred<boolean>();
+    bridge.answers['simulator-is-running'] = () => check.promise;
+    bridge.answers['package-install'] = undefined;
+    const t = await tile(bridge, listedPackage('nav', EPackageState.NONE));
+    t.button().click();
+    t.button().click();
+    check.resolve(false);
+    await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(1));
+    await t.render();
+    expect(calls(bridge, 'simulator-is-running')).toHaveLength(1);
+    expect(calls(bridge, 'package-install')).toHaveLength(1);
+  });
+
+  it.each([
+    // action in flight, caption while it runs, its end (null: success), caption after, record state after
+    ['install', EPackageState.NONE, 'INSTALLING', null, 'REMOVE', EPackageState.CURRENT],
+    [
+      'update',
+      EPackageState.OUTDATED,
+      'UPDATING',
+      'Download Error:The file could not be fetched.',
+      'UPDATE',
+      EPackageState.OUTDATED,
+    ],
+    ['remove', EPackageState.CURRENT, 'REMOVING', null, 'INSTALL', EPackageState.NONE],
+  ] as const)(
+    'a tile created while the shell runs an %s shows it, offers no second start, and ends with it',
+    async (action, start, busy, error, after, recordAfter) => {
+      const MB = 1024 * 1024;
+      const pkg = listedPackage('nav', start, WATCHED);
+      const sofar = { installation: 'msfs2020-store', packageId: 'nav', key: 'nav.7z', bytes: MB, total: 4 * MB };
+      pkg.operation = { id: '7', action, progress: [sofar] };
+      const t = await tile(bridge, pkg);
+      expect(t.button().textContent?.trim()).toBe(busy);
+      const bar = t.root.querySelector('[role="progressbar"]');
+      expect(bar?.getAttribute('aria-valuenow') ?? null).toBe(action === 'remove' ? null : '25');
+      t.button().click();
+      bridge.emit('package-progress', { ...sofar, bytes: 2 * MB });
+      await t.render();
+      if (action !== 'remove')
+        expect(t.root.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('50');
+
+      bridge.emit('package-operation-ended', {
+        id: '6',
+        installation: 'msfs2020-store',
+        packageId: 'nav',
+        action,
+        error: null,
+      });
+      await t.render();
+      expect(t.button().textContent?.trim()).toBe(busy);
+      bridge.emit('package-operation-ended', {
+        id: '7',
+        installation: 'msfs2020-store',
+        packageId: 'nav',
+        action,
+        error,
+      });
+      await vi.waitFor(async () => {
+        await t.render();
+        expect(t.button().textContent?.trim()).toBe(after);
+      });
+      expect(pkg.state?.state).toBe(recordAfter);
+      expect(bridge.invoked.map(([call]) => call).filter((call) => String(call).startsWith('package-'))).toEqual([]);
+      expect(calls(bridge, 'content-watch-start')).toEqual([]);
+      expect(openDialogs()).toEqual(
+        error
+          ? [{ title: 'Download Error', text: 'The file could not be fetched.', icon: 'assets/icons/error.svg' }]
+          : [],
+      );
+    },
+  );
+
+  it('a tile created again mid-install (another edition and back) shows INSTALLING, and only it shows the failure', async () => {
+    const action = deferred();
+    bridge.answers['package-install'] = () => action.promise;
+    const pkg = listedPackage('nav', EPackageState.NONE);
+    const first = await tile(bridge, pkg);
+    first.button().click();
+    await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(1));
+    first.fixture.destroy();
+
+    const again = await tile(bridge, pkg);
+    expect(again.button().textContent?.trim()).toBe('INSTALLING');
+    expect(again.root.querySelector('[role="progressbar"]')).not.toBeNull();
+    again.button().click();
+    action.reject(new Error('Download Error:The file could not be fetched.'));
+    await vi.waitFor(async () => {
+      await again.render();
+      expect(again.button().textContent?.trim()).toBe('INSTALL');
+    });
+    expect(calls(bridge, 'package-install')).toHaveLength(1);
+    expect(calls(bridge, 'simulator-is-running')).toHaveLength(1);
+    expect(openDialogs()).toEqual([
+      { title: 'Download Error', text: 'The file could not be fetched.', icon: 'assets/icons/error.svg' },
+    ]);
   });
 
   it.each([
@@ -216,7 +315,7 @@ describe('PackageComponent watch on Content.xml', () => {
   let digest: string;
   let stored: string | null;
   const changed = (kind: 'found' | 'changed', watchId = 'w1') =>
-    bridge.emit('content-watch-changed', { watchId, origin: ESimulatorOrigin.STORE, kind });
+    bridge.emit('content-watch-changed', { watchId, installation: 'msfs2020-store', kind });
   const writes = () =>
     bridge.invoked.filter(([c]) =>
       ['content-entries', 'content-stock-navdata', 'content-hash-set'].includes(c as string),
@@ -246,10 +345,10 @@ describe('PackageComponent watch on Content.xml', () => {
     const pkg = listedPackage('nav', EPackageState.CURRENT, WATCHED);
     await tile(bridge, pkg);
     await vi.waitFor(() => expect(stored).toBe('after-sync'));
-    const ref = { origin: ESimulatorOrigin.STORE, packageId: 'nav', strategy: 'microsoft' };
+    const ref = { installation: 'msfs2020-store', packageId: 'nav', strategy: 'microsoft' };
     expect(writes()).toEqual([
       ['content-entries', { package: ref, method: 'add' }],
-      ['content-stock-navdata', { origin: ESimulatorOrigin.STORE, active: false }],
+      ['content-stock-navdata', { installation: 'msfs2020-store', active: false }],
       ['content-hash-set', 'after-sync'],
     ]);
 
@@ -293,10 +392,13 @@ describe('PackageComponent watch on Content.xml', () => {
   });
 
   it.each([
-    ['the package does not ask for it', EPackageState.CURRENT, {}],
-    ['the package is not installed', EPackageState.NONE, WATCHED],
-  ])('no watch when %s', async (_name, state, options) => {
-    await tile(bridge, listedPackage('nav', state, options));
+    ['the package does not ask for it', EPackageState.CURRENT, {}, false],
+    ['the package is not installed', EPackageState.NONE, WATCHED, false],
+    ['its installation has no Content.xml', EPackageState.CURRENT, WATCHED, true],
+  ])('no watch when %s', async (_name, state, options, noFile) => {
+    const pkg = listedPackage('nav', state, options);
+    if (noFile) pkg.state!.simulator.contentXmlPath = null;
+    await tile(bridge, pkg);
     expect(calls(bridge, 'content-watch-start')).toEqual([]);
   });
 
@@ -333,7 +435,7 @@ describe('PackageComponent progress', () => {
     await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(1));
     const MB = 1024 * 1024;
     const progress = (key: string, bytes: number, total: number | null, packageId = 'nav') =>
-      bridge.emit('package-progress', { origin: ESimulatorOrigin.STORE, packageId, key, bytes, total });
+      bridge.emit('package-progress', { installation: 'msfs2020-store', packageId, key, bytes, total });
     const bar = () => t.root.querySelector('[role="progressbar"]') as HTMLElement;
 
     progress('a.7z', 1 * MB, 2 * MB);
@@ -347,7 +449,28 @@ describe('PackageComponent progress', () => {
     progress('a.7z', 4 * MB, 4 * MB, 'other-package');
     await t.render();
     expect(bar().getAttribute('aria-valuenow')).toBe('50');
-    expect(t.root.querySelector('.progress-text')?.textContent).toBe('50 % · 2.00 of 4.00 MB');
+    expect(t.root.querySelector('.progress-text')?.textContent).toBe('2.00 of 4.00 MB');
+
+    // the shell's rates of both files: the package's rate, and the time left at it
+    progress('a.7z', 3 * MB, 4 * MB, 'nav');
+    bridge.emit('package-progress', {
+      installation: 'msfs2020-store',
+      packageId: 'nav',
+      key: 'b.7z',
+      bytes: 1 * MB,
+      total: 4 * MB,
+      bytesPerSecond: 0.75 * MB,
+    });
+    bridge.emit('package-progress', {
+      installation: 'msfs2020-store',
+      packageId: 'nav',
+      key: 'a.7z',
+      bytes: 3 * MB,
+      total: 4 * MB,
+      bytesPerSecond: 0.25 * MB,
+    });
+    await t.render();
+    expect(t.root.querySelector('.progress-text')?.textContent).toBe('4.00 of 8.00 MB · 1.0 MB/s · 4 s left');
 
     install.resolve();
     await vi.waitFor(async () => {
@@ -355,4 +478,92 @@ describe('PackageComponent progress', () => {
       expect(bar()).toBeNull();
     });
   });
+});
+
+describe('PackageComponent size and cancel', () => {
+  const MB = 1024 * 1024;
+  let bridge: FakeBridge;
+  beforeEach(() => {
+    bridge = configurePage();
+    bridge.answers['simulator-is-running'] = false;
+  });
+  const sized = (state: EPackageState, sizes: (number | undefined)[], id = 'nav') => {
+    const pkg = listedPackage(id, state);
+    pkg.files = sizes.map((size, i) => ({ key: `f${i}.7z`, size }));
+    return pkg;
+  };
+  const sizeLine = (t: Awaited<ReturnType<typeof tile>>) => t.root.querySelector('.size')?.textContent?.trim() ?? null;
+  const cancelButton = (t: Awaited<ReturnType<typeof tile>>) =>
+    t.root.querySelector('.actions button.cancel') as HTMLButtonElement | null;
+
+  it.each([
+    ['before an install', EPackageState.NONE, [40 * MB, 5.6 * MB], '45.6 MB download'],
+    ['before an update, small', EPackageState.OUTDATED, [512 * 1024], '0.50 MB download'],
+    ['with one file of unknown size', EPackageState.NONE, [2 * MB, undefined], '2.00 MB download'],
+    ['without sizes', EPackageState.NONE, [undefined], null],
+    ['once installed', EPackageState.CURRENT, [40 * MB], null],
+  ])('the size line %s', async (_name, state, sizes, text) => {
+    expect(sizeLine(await tile(bridge, sized(state, sizes)))).toBe(text);
+  });
+
+  it.each([
+    ['an install', EPackageState.NONE, 'package-install', 'INSTALL'],
+    ['an update', EPackageState.OUTDATED, 'package-update', 'UPDATE'],
+  ] as const)(
+    'CANCEL stops %s by reference and the tile returns to where it was, without a dialog',
+    async (_name, start, call, before) => {
+      const action = deferred();
+      bridge.answers[call] = () => action.promise;
+      bridge.answers['package-cancel'] = () => {
+        action.reject(new Error(CANCELLED_MESSAGE));
+        return Promise.resolve();
+      };
+      const t = await tile(bridge, sized(start, [40 * MB]));
+      expect(cancelButton(t)).toBeNull();
+      t.button().click();
+      await vi.waitFor(async () => {
+        await t.render();
+        expect(cancelButton(t)?.textContent?.trim()).toBe('CANCEL');
+      });
+      expect(sizeLine(t)).toBeNull(); // busy: the progress says it now
+      cancelButton(t)!.click();
+      cancelButton(t)!.click(); // a second press while the first is on its way asks once
+      await vi.waitFor(async () => {
+        await t.render();
+        expect(t.button().textContent?.trim()).toBe(before);
+      });
+      expect(calls(bridge, 'package-cancel')).toEqual([
+        ['package-cancel', { installation: 'msfs2020-store', packageId: 'nav', strategy: 'microsoft' }],
+      ]);
+      expect(cancelButton(t)).toBeNull();
+      expect(sizeLine(t)).toBe('40.0 MB download');
+      expect(openDialogs()).toEqual([]);
+    },
+  );
+
+  it('a removal offers no CANCEL, and a tile made again during an install offers it with the rate so far', async () => {
+    bridge.answers['package-remove'] = () => new Promise(() => undefined);
+    const removing = await tile(bridge, sized(EPackageState.CURRENT, [MB]));
+    removing.button().click();
+    await vi.waitFor(async () => {
+      await removing.render();
+      expect(removing.button().textContent?.trim()).toBe('REMOVING');
+    });
+    expect(cancelButton(removing)).toBeNull();
+
+    const pkg = sized(EPackageState.NONE, [40 * MB], 'nav-2');
+    const sofar = { installation: 'msfs2020-store', packageId: 'nav-2', key: 'f0.7z', bytes: 8 * MB, total: 40 * MB };
+    pkg.operation = { id: '3', action: 'install', progress: [{ ...sofar, bytesPerSecond: 4 * MB }] };
+    const again = await tile(bridge, pkg);
+    expect(cancelButton(again)).not.toBeNull();
+    expect(again.root.querySelector('.progress-text')?.textContent).toBe('8.0 of 40.0 MB · 4.0 MB/s · 8 s left');
+  });
+
+  it.each([
+    [0.2, '1 s left'],
+    [59.2, '1 min left'],
+    [61, '2 min left'],
+    [3600, '1 h left'],
+    [3 * 3600 + 300, '3 h 5 min left'],
+  ])('%s seconds read "%s"', (seconds, text) => expect(timeLeft(seconds)).toBe(text));
 });

@@ -11,16 +11,18 @@ import {
   signal,
 } from '@angular/core';
 import {
+  CANCELLED_MESSAGE,
   EPackageState,
   PackageState,
   packageKey,
   type FMSPackage,
+  type PackageAction,
   type PackageOptions,
   type PackageProgress,
   type PackageRef,
   type StrategyName,
 } from '../../../../simulators/records';
-import { SimulatorService } from '../../services/simulator.service';
+import { type InFlight, SimulatorService } from '../../services/simulator.service';
 import { MessageDialog, messageOf, splitMessage } from '../message-dialog/message-dialog.component';
 
 export const buttonCaptions: Record<PackageState, string> = {
@@ -37,6 +39,34 @@ export const BUSY_STATES: readonly PackageState[] = [
   PackageState.REMOVING,
   PackageState.UPDATING,
 ];
+
+type Outcome = [PackageState, EPackageState];
+
+/** Each action: the tile's state while it runs, and the states after success and after failure. */
+const ACTIONS: Record<PackageAction, { busy: PackageState; ok: Outcome; failed: Outcome }> = {
+  install: {
+    busy: PackageState.INSTALLING,
+    ok: [PackageState.INSTALLED, EPackageState.CURRENT],
+    failed: [PackageState.NOT_INSTALLED, EPackageState.NONE],
+  },
+  remove: {
+    busy: PackageState.REMOVING,
+    ok: [PackageState.NOT_INSTALLED, EPackageState.NONE],
+    failed: [PackageState.INSTALLED, EPackageState.CURRENT],
+  },
+  update: {
+    busy: PackageState.UPDATING,
+    ok: [PackageState.INSTALLED, EPackageState.CURRENT],
+    failed: [PackageState.OUTDATED, EPackageState.OUTDATED],
+  },
+};
+
+/** What a press does in each resting state. */
+const PRESS: Partial<Record<PackageState, PackageAction>> = {
+  [PackageState.NOT_INSTALLED]: 'install',
+  [PackageState.INSTALLED]: 'remove',
+  [PackageState.OUTDATED]: 'update',
+};
 
 const RUNNING_TITLE = 'Simulator is running.';
 const RUNNING_TEXT =
@@ -80,6 +110,38 @@ interface Progress {
   percent: number | null;
   doneMb: string;
   totalMb: string | null;
+  /** The package's rate, the sum of its files' rates as the shell measures them; null until known. */
+  bytesPerSecond: number | null;
+  /** Seconds until the download is done at that rate; null while total or rate is unknown. */
+  secondsLeft: number | null;
+}
+
+const NO_PROGRESS: Progress = { percent: null, doneMb: '0.0', totalMb: null, bytesPerSecond: null, secondsLeft: null };
+
+/** "8 s left", "3 min left", "1 h left", "1 h 5 min left". */
+export function timeLeft(seconds: number): string {
+  const s = Math.max(1, Math.ceil(seconds));
+  if (s < 60) return `${s} s left`;
+  const minutes = Math.ceil(s / 60);
+  if (minutes < 60) return `${minutes} min left`;
+  const hours = `${Math.floor(minutes / 60)} h`;
+  return minutes % 60 === 0 ? `${hours} left` : `${hours} ${minutes % 60} min left`;
+}
+
+/** "12.3 of 45.6 MB · 4.0 MB/s · 8 s left", leaving out what is not known yet. */
+export function progressLine(p: Progress): string {
+  const parts = [p.totalMb === null ? `${p.doneMb} MB` : `${p.doneMb} of ${p.totalMb} MB`];
+  if (p.bytesPerSecond !== null) parts.push(`${(p.bytesPerSecond / MB).toFixed(1)} MB/s`);
+  if (p.secondsLeft !== null) parts.push(timeLeft(p.secondsLeft));
+  return parts.join(' · ');
+}
+
+/** The download size the catalogue gives for a package's files, or null when it gives none. */
+export function downloadSize(pkg: FMSPackage): number | null {
+  const sizes = (pkg.files ?? [])
+    .map((file) => file.size)
+    .filter((size): size is number => typeof size === 'number' && Number.isFinite(size) && size >= 0);
+  return sizes.length > 0 ? sizes.reduce((sum, size) => sum + size, 0) : null;
 }
 
 @Component({
@@ -103,13 +165,17 @@ export class PackageComponent implements OnChanges {
   readonly showsProgress = computed(
     () => this.state() === PackageState.INSTALLING || this.state() === PackageState.UPDATING,
   );
-  readonly progress = signal<Progress>({ percent: null, doneMb: '0.0', totalMb: null });
-
-  readonly progressText = computed(() => {
-    const p = this.progress();
-    return p.percent === null || p.totalMb === null
-      ? `${p.doneMb} MB`
-      : `${p.percent} % · ${p.doneMb} of ${p.totalMb} MB`;
+  readonly progress = signal<Progress>(NO_PROGRESS);
+  readonly progressText = computed(() => progressLine(this.progress()));
+  /** Installs and updates can be cancelled while they run; a removal runs to its end. */
+  readonly cancellable = this.showsProgress;
+  readonly cancelling = signal(false);
+  private readonly size = signal<number | null>(null);
+  /** The download size before installing or updating, when the catalogue gives it. */
+  readonly sizeText = computed(() => {
+    const size = this.size();
+    if (size === null || this.busy() || this.state() === PackageState.INSTALLED) return null;
+    return `${(size / MB).toFixed(size < 10 * MB ? 2 : 1)} MB download`;
   });
   readonly uid = ++tiles;
 
@@ -117,6 +183,9 @@ export class PackageComponent implements OnChanges {
   private options: PackageOptions | undefined;
   private destroyed = false;
   private checking = false;
+  /** Stops following the progress of the operation the tile shows. */
+  private stopFollowing: (() => void) | undefined;
+  private followGeneration = 0;
 
   // Content.xml watch.
   watcherBusy = false;
@@ -126,6 +195,7 @@ export class PackageComponent implements OnChanges {
   constructor() {
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
+      this.stopFollowing?.();
       this.closeWatch();
     });
   }
@@ -135,11 +205,15 @@ export class PackageComponent implements OnChanges {
   }
 
   private receive(pkg: FMSPackage): void {
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+    this.followGeneration++;
     this.strategy = strategyOf(pkg);
     this.options = this.strategy ? pkg.search_strategies[this.strategy]?.options : undefined;
     const o = this.options;
     this.description.set(byFolder(pkg, o?.descriptionCommunity, o?.descriptionMarketplace, pkg.description) ?? '');
     this.imageUrl.set(byFolder(pkg, o?.imageUrlCommunity, o?.imageUrlMarketplace, o?.imageUrl));
+    this.size.set(downloadSize(pkg));
     switch (pkg.state?.state) {
       case EPackageState.CURRENT:
         this.state.set(PackageState.INSTALLED);
@@ -154,6 +228,9 @@ export class PackageComponent implements OnChanges {
       default:
         this.state.set(PackageState.NOT_INSTALLED);
     }
+    // The shell is still at work on this package, started before this tile existed.
+    const inFlight = this.simulatorService.operation(pkg);
+    if (inFlight && ACTIONS[inFlight.action]) return void this.follow(pkg, inFlight);
     if (o?.watchContentXml === true) void this.startWatch();
   }
 
@@ -172,83 +249,108 @@ export class PackageComponent implements OnChanges {
       return;
     }
     this.closeWatch();
-    switch (this.state()) {
-      case PackageState.NOT_INSTALLED:
-        return this.run(PackageState.INSTALLING, (ref) => this.simulatorService.installPackage(ref), {
-          ok: [PackageState.INSTALLED, EPackageState.CURRENT],
-          failed: [PackageState.NOT_INSTALLED, EPackageState.NONE],
-        });
-      case PackageState.INSTALLED:
-        return this.run(PackageState.REMOVING, (ref) => this.simulatorService.removePackage(ref), {
-          ok: [PackageState.NOT_INSTALLED, EPackageState.NONE],
-          failed: [PackageState.INSTALLED, EPackageState.CURRENT],
-        });
-      case PackageState.OUTDATED:
-        return this.run(PackageState.UPDATING, (ref) => this.simulatorService.updatePackage(ref), {
-          ok: [PackageState.INSTALLED, EPackageState.CURRENT],
-          failed: [PackageState.OUTDATED, EPackageState.OUTDATED],
-        });
-      default:
-        return;
+    const action = PRESS[this.state()];
+    if (action) return this.run(action);
+  }
+
+  /** Asks the shell to stop the install or update; the tile then returns to where it was, without a dialog. */
+  async cancel(): Promise<void> {
+    if (!this.cancellable() || this.cancelling()) return;
+    this.cancelling.set(true);
+    try {
+      await this.simulatorService.cancelPackage(this.ref(this.package()));
+    } catch (error) {
+      this.cancelling.set(false);
+      const { title, text } = splitMessage(messageOf(error));
+      void this.dialog.show({ title, text, icon: 'error' });
     }
   }
 
-  private async run(
-    entry: PackageState,
-    action: (ref: PackageRef) => Promise<void>,
-    after: { ok: [PackageState, EPackageState]; failed: [PackageState, EPackageState] },
-  ): Promise<void> {
+  private readonly start: Record<PackageAction, (ref: PackageRef) => Promise<void>> = {
+    install: (ref) => this.simulatorService.installPackage(ref),
+    update: (ref) => this.simulatorService.updatePackage(ref),
+    remove: (ref) => this.simulatorService.removePackage(ref),
+  };
+
+  private run(action: PackageAction): Promise<void> {
     const pkg = this.package();
-    this.state.set(entry);
-    const stopProgress = this.followProgress(pkg);
-    let outcome = after.ok;
+    let done: Promise<void>;
+    try {
+      done = this.start[action](this.ref(pkg));
+    } catch (error) {
+      done = Promise.reject(error);
+    }
+    return this.follow(pkg, { action, progress: [], done });
+  }
+
+  /** Shows an operation in its busy state with its progress, then its end. */
+  private async follow(pkg: FMSPackage, { action, progress, done }: InFlight): Promise<void> {
+    const { busy, ok, failed } = ACTIONS[action];
+    this.state.set(busy);
+    const stopProgress = this.followProgress(pkg, progress);
+    const generation = ++this.followGeneration;
+    this.stopFollowing = stopProgress;
     let failure: unknown;
     try {
-      const ref = this.ref(pkg);
-      await action(ref);
+      await done;
     } catch (error) {
-      outcome = after.failed;
       failure = error;
     } finally {
       stopProgress();
     }
-    this.state.set(outcome[0]);
-    if (pkg.state) pkg.state.state = outcome[1];
-    if (failure !== undefined) {
+    // A newer record came meanwhile: it decides what the tile shows.
+    if (generation !== this.followGeneration) return;
+    this.stopFollowing = undefined;
+    this.cancelling.set(false);
+    this.finish(pkg, failure === undefined ? ok : failed, failure);
+  }
+
+  private finish(pkg: FMSPackage, [state, recorded]: Outcome, failure: unknown): void {
+    this.state.set(state);
+    if (pkg.state) pkg.state.state = recorded;
+    // A tile gone from the screen leaves the dialog to the tile that shows the package now;
+    // a cancel the user asked for needs none.
+    if (failure !== undefined && !this.destroyed && messageOf(failure) !== CANCELLED_MESSAGE) {
       const { title, text } = actionErrorMessage(failure, pkg.state?.extractPath ?? '');
       void this.dialog.show({ title, text, icon: 'error' });
     }
   }
 
   private ref(pkg: FMSPackage): PackageRef {
-    const origin = pkg.state?.simulator?.origin;
-    if (!origin || !this.strategy)
+    const installation = pkg.state?.simulator?.id;
+    if (!installation || !this.strategy)
       throw new Error(`Package Error:${pkg.description} is not listed for an installation.`);
-    return { origin, packageId: packageKey(pkg), strategy: this.strategy };
+    return { installation, packageId: packageKey(pkg), strategy: this.strategy };
   }
 
   /** Sums the package's per-file progress; the percentage stays unknown until every total is. */
-  private followProgress(pkg: FMSPackage): () => void {
-    const origin = pkg.state?.simulator?.origin;
-    this.progress.set({ percent: null, doneMb: '0.0', totalMb: null });
-    if (!origin) return () => undefined;
+  private followProgress(pkg: FMSPackage, sofar: readonly PackageProgress[] = []): () => void {
+    const installation = pkg.state?.simulator?.id;
+    this.progress.set(NO_PROGRESS);
+    if (!installation) return () => undefined;
     const files = new Map<string, PackageProgress>();
     const expected = pkg.files?.length ?? 0;
-    try {
-      return this.simulatorService.onProgress(origin, packageKey(pkg), (p) => {
-        files.set(p.key, p);
-        const all = [...files.values()];
-        const done = all.reduce((sum, f) => sum + f.bytes, 0);
-        const known = all.every((f) => f.total !== null) && all.length >= expected;
-        const total = known ? all.reduce((sum, f) => sum + (f.total ?? 0), 0) : null;
-        // Small packages get a second decimal, so their progress does not read "0.0 of 0.0 MB".
-        const digits = (total ?? done) < 10 * MB ? 2 : 1;
-        this.progress.set({
-          percent: total ? Math.min(100, Math.floor((done / total) * 100)) : null,
-          doneMb: (done / MB).toFixed(digits),
-          totalMb: total ? (total / MB).toFixed(digits) : null,
-        });
+    const show = (p: PackageProgress) => {
+      files.set(p.key, p);
+      const all = [...files.values()];
+      const done = all.reduce((sum, f) => sum + f.bytes, 0);
+      const known = all.every((f) => f.total !== null) && all.length >= expected;
+      const total = known ? all.reduce((sum, f) => sum + (f.total ?? 0), 0) : null;
+      const rates = all.map((f) => f.bytesPerSecond).filter((rate): rate is number => typeof rate === 'number');
+      const rate = rates.length > 0 ? rates.reduce((sum, r) => sum + r, 0) : null;
+      // Small packages get a second decimal, so their progress does not read "0.0 of 0.0 MB".
+      const digits = (total ?? done) < 10 * MB ? 2 : 1;
+      this.progress.set({
+        percent: total ? Math.min(100, Math.floor((done / total) * 100)) : null,
+        doneMb: (done / MB).toFixed(digits),
+        totalMb: total ? (total / MB).toFixed(digits) : null,
+        bytesPerSecond: rate,
+        secondsLeft: total && rate ? Math.max(0, total - done) / rate : null,
       });
+    };
+    for (const p of Array.isArray(sofar) ? sofar : []) show(p);
+    try {
+      return this.simulatorService.onProgress(installation, packageKey(pkg), show);
     } catch {
       return () => undefined;
     }
@@ -260,11 +362,12 @@ export class PackageComponent implements OnChanges {
     this.closeWatch();
     const state = this.state();
     if (state !== PackageState.INSTALLED && state !== PackageState.OUTDATED) return;
-    const origin = this.package().state?.simulator?.origin;
-    if (!origin) return;
+    // A 2024 installation may have no Content.xml: there is nothing to watch.
+    const simulator = this.package().state?.simulator;
+    if (!simulator?.id || !simulator.contentXmlPath) return;
     const generation = this.watchGeneration;
     try {
-      const stop = await this.simulatorService.watchContentXml(origin, (kind) => void this.onContentEvent(kind));
+      const stop = await this.simulatorService.watchContentXml(simulator.id, (kind) => void this.onContentEvent(kind));
       // Closed (or restarted) while the shell was still setting the watch up.
       if (generation !== this.watchGeneration || this.destroyed) stop();
       else this.stopWatch = stop;
@@ -296,15 +399,15 @@ export class PackageComponent implements OnChanges {
     try {
       const ref = this.ref(pkg);
       const [digest, stored] = await Promise.all([
-        this.simulatorService.contentDigest(ref.origin),
+        this.simulatorService.contentDigest(ref.installation),
         this.simulatorService.storedContentHash(),
       ]);
       if (digest === stored) return;
       await this.simulatorService.handlePackageEntries(ref, 'add');
-      await this.simulatorService.disableStockNavData(ref.origin);
+      await this.simulatorService.disableStockNavData(ref.installation);
       // The change these writes cause is ours: let it pass once.
       this.watcherBusy = true;
-      await this.simulatorService.storeContentHash(await this.simulatorService.contentDigest(ref.origin));
+      await this.simulatorService.storeContentHash(await this.simulatorService.contentDigest(ref.installation));
     } catch {
       // Silent: the stored digest keeps its old value, so the next event tries again.
     }
