@@ -231,8 +231,8 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   });
 
   it('another program rewriting Content.xml while the program runs gets the entries put back', async () => {
-    // The tiles' own writes come back to each of their two watches as one change, which they let
-    // pass; only then is the file quiet.
+    // The tiles' own writes come back to their shared watch as one change, which they let pass;
+    // only then is the file quiet.
     await page.evaluate(() => {
       const w = window as unknown as WatchProbe;
       w.changedWatches = [];
@@ -241,8 +241,8 @@ describe('a pilot, from the first sign-in to an installed update', () => {
       });
     });
     await until(
-      async () => new Set(await page.evaluate(() => (window as unknown as WatchProbe).changedWatches)).size >= 2,
-      'the watches to pass their own change',
+      async () => (await page.evaluate(() => (window as unknown as WatchProbe).changedWatches)).length >= 1,
+      'the watch to pass its own change',
       40_000,
     );
     writeFileSync(join(storeConfig, 'Content.xml'), withoutOurEntries(contentXml()));
