@@ -56,6 +56,8 @@ export interface ShellCalls {
   'window-minimize': { request: void; response: void };
   'window-close': { request: void; response: void };
   'window-reload': { request: void; response: void };
+  /** Whether the system draws a frame (title bar, buttons) around the window: then the page draws none. */
+  'window-framed': { request: void; response: boolean };
   'app-version': { request: void; response: string };
   'shortcut-reload-claim': { request: void; response: boolean };
   'shortcut-reload-release': { request: void; response: void };
@@ -129,6 +131,7 @@ export const SHELL_CALLS = [
   'window-minimize',
   'window-close',
   'window-reload',
+  'window-framed',
   'app-version',
   'shortcut-reload-claim',
   'shortcut-reload-release',

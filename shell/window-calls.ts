@@ -11,6 +11,7 @@ export const windowModule: ShellModule = ({ bus, platform, mainWindow }) => {
   bus.handle('window-close', () => mainWindow.close());
   bus.handle('window-reload', () => mainWindow.reload());
   bus.handle('app-version', () => platform.appVersion);
+  bus.handle('window-framed', () => window.hasSystemFrame());
   bus.handle('shortcut-reload-claim', () => {
     if (!claimed) claimed = platform.registerShortcut(RELOAD_ACCELERATOR, () => mainWindow.reload());
     return claimed;

@@ -429,6 +429,8 @@ describe.each([fakeHarness(), chromiumHarness(), electronHarness()])('$name', (h
       height: OPTIONS.height,
     });
     expect(window.getTitle()).toBe('Telvora Quillon');
+    // Frameless here (the chromium adapter runs headless in this suite): the page draws the header's buttons.
+    expect(window.hasSystemFrame()).toBe(false);
   });
 
   it("hears only the top frame of the main window's page, answers its calls, and keeps messages in order", async () => {

@@ -65,6 +65,8 @@ export interface PlatformWindow {
   isVisible(): boolean;
   /** Reloads the page. */
   reload(): void;
+  /** Whether the system draws a frame around the window, with its own title bar and buttons. */
+  hasSystemFrame(): boolean;
   /** Asks the window to close (a `close` listener may refuse). */
   close(): void;
   removeMenu(): void;

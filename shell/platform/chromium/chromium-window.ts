@@ -278,6 +278,9 @@ export class ChromiumWindow implements PlatformWindow {
           selectionText: String(message.selectionText ?? ''),
         });
         return undefined;
+      case 'resize':
+        this.enqueue(() => this.keepSize());
+        return undefined;
       case 'shortcut': {
         const action = this.shortcuts.get(normaliseAccelerator(String(message.accelerator)));
         if (action) runGuarded('shortcut', action, this.log);
@@ -338,6 +341,15 @@ export class ChromiumWindow implements PlatformWindow {
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
   }
 
+  /** Back to the window's fixed size, where the window manager lets a program size its window. */
+  private async keepSize(): Promise<void> {
+    if (this.headless || !this.cdp || this.windowId === undefined || this.windowOptions.resizable) return;
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const { width, height } = this.windowOptions;
+    if (bounds.windowState !== 'normal' || (bounds.width === width && bounds.height === height)) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
+  }
+
   show(): void {
     this.visible = true;
     this.enqueue(async () => {
@@ -369,6 +381,11 @@ export class ChromiumWindow implements PlatformWindow {
 
   isVisible(): boolean {
     return this.visible;
+  }
+
+  /** A Chromium app window always has a title bar of its own or the window manager's; a headless one shows none. */
+  hasSystemFrame(): boolean {
+    return !this.headless;
   }
 
   reload(): void {

@@ -66,6 +66,7 @@ class ElectronWindow implements PlatformWindow {
   constructor(
     private readonly win: BrowserWindow,
     private readonly log: Log,
+    private readonly framed: boolean,
   ) {}
   private alive = () => !this.win.isDestroyed() && !this.win.webContents.isDestroyed();
   private ifAlive =
@@ -85,6 +86,8 @@ class ElectronWindow implements PlatformWindow {
     undefined,
   );
   close = this.ifAlive(() => this.win.close(), undefined);
+  // Electron draws exactly what it was asked to: the window's own option.
+  hasSystemFrame = () => this.framed;
   removeMenu = this.ifAlive(() => this.win.removeMenu(), undefined);
   getTitle = this.ifAlive(() => this.win.getTitle(), '');
   loadURL = (url: string) => {
@@ -328,7 +331,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
       // Camera, notifications, … : the page needs none, so none is granted or asked for.
       win.webContents.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
       win.webContents.session.setPermissionCheckHandler(() => false);
-      const handle = new ElectronWindow(win, log);
+      const handle = new ElectronWindow(win, log, options.frame);
       windows.set(handle, win);
       browserWindows.push(win);
       // Windows ends the session (shutdown, restart, logout) through each window.

@@ -125,6 +125,9 @@ export class FakeWindow implements PlatformWindow {
   isVisible(): boolean {
     return this.visible;
   }
+  hasSystemFrame(): boolean {
+    return this.options.frame;
+  }
   reload(): void {
     this.record('window.reload');
     this.reloads += 1;
