@@ -127,7 +127,8 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async launch(): Promise<void> {
-    rmSync(this.options.userDataDir, { recursive: true, force: true });
+    // A Chromium that is still ending may write into the profile for a moment.
+    rmSync(this.options.userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     const { width, height, backgroundColor } = this.windowOptions;
     const blank = `data:text/html,<body style="margin:0;background:${encodeURIComponent(backgroundColor)}"></body>`;
     const context = await chromium.launchPersistentContext(this.options.userDataDir, {
