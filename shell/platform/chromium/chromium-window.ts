@@ -404,12 +404,17 @@ export class ChromiumWindow implements PlatformWindow {
   /** Ends Chromium for good (the program quits). */
   async destroy(): Promise<void> {
     this.ended = true;
-    const context = this.context;
-    this.context = undefined;
-    this.page = undefined;
-    await this.launching.catch(() => {});
-    await (context ?? this.context)?.close().catch(() => {});
+    // A second call waits for the first one's Chromium to be gone too.
+    this.destroying ??= (async () => {
+      const context = this.context;
+      this.context = undefined;
+      this.page = undefined;
+      await this.launching.catch(() => {});
+      await (context ?? this.context)?.close().catch(() => {});
+    })();
+    await this.destroying;
   }
+  private destroying?: Promise<void>;
 
   /** Whether a close request would go through now (used by quit). */
   askClose(): boolean {
