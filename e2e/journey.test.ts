@@ -217,12 +217,21 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     }
   });
 
-  it('after a restart the stored sign-in shows the list at once, and entries another program took out meanwhile are back', async () => {
+  it('after a restart the stored sign-in shows the list at once, entries another program took out meanwhile are back, and what a cut-short install left is gone', async () => {
     const opened = user.openedUrls().length;
+    // As an install killed mid-extraction leaves them: a staging folder beside the packages and
+    // the install's download folder.
+    const stage = join(community(), '.telvora-stage-Kill3d', 'telvora-navdata');
+    const download = join(home, 'tmp', 'telvora-download-Kill3d');
     await restart(false, () => {
       // While the program is closed, the simulator rewrites its package list without our entries.
       writeFileSync(join(storeConfig, 'Content.xml'), withoutOurEntries(contentXml()));
+      mkdirSync(stage, { recursive: true });
+      writeFileSync(join(stage, 'manifest.json'), '{"title":"partial"}');
+      mkdirSync(download, { recursive: true });
+      writeFileSync(join(download, 'telvora-navdata-base.zip'), 'partial');
     });
+    await until(() => !existsSync(join(community(), '.telvora-stage-Kill3d')) && !existsSync(download), 'the sweep');
     await tileButton(BASE).waitFor({ timeout: 60_000 });
     expect(await page.getByRole('button', { name: 'SIGN IN' }).count()).toBe(0);
     expect(await tileButton(BASE).innerText()).toBe('REMOVE');
@@ -231,8 +240,8 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   });
 
   it('another program rewriting Content.xml while the program runs gets the entries put back', async () => {
-    // The tiles' own writes come back to each of their two watches as one change, which they let
-    // pass; only then is the file quiet.
+    // The tiles' own writes come back to their shared watch as one change, which they let pass;
+    // only then is the file quiet.
     await page.evaluate(() => {
       const w = window as unknown as WatchProbe;
       w.changedWatches = [];
@@ -241,8 +250,8 @@ describe('a pilot, from the first sign-in to an installed update', () => {
       });
     });
     await until(
-      async () => new Set(await page.evaluate(() => (window as unknown as WatchProbe).changedWatches)).size >= 2,
-      'the watches to pass their own change',
+      async () => (await page.evaluate(() => (window as unknown as WatchProbe).changedWatches)).length >= 1,
+      'the watch to pass its own change',
       40_000,
     );
     writeFileSync(join(storeConfig, 'Content.xml'), withoutOurEntries(contentXml()));

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellCall } from '../shell/channels';
 import { createLogger } from '../shell/logger';
 import { SettingsStore } from '../shell/settings/settings-store';
-import { captureLog } from '../shell/testing/log-capture';
+import { type CapturedLog, captureLog } from '../shell/testing/log-capture';
 import { RecordingBus } from '../shell/testing/recording-bus';
-import { registerSimulatorCalls } from './bridge';
+import { registerSimulatorCalls, titled } from './bridge';
 import { PackageOperations } from './operations';
 import type { ContentWatches } from './content-watch';
 import { CATALOGUE_QUERY } from './catalogue';
@@ -22,6 +22,7 @@ let bus: RecordingBus;
 let watches: ContentWatches;
 let community: string;
 let pageGone: () => void;
+let log: CapturedLog;
 const XML = '<Content><Package name="fs-base-nav" active="true"/></Content>';
 const STORE = 'msfs2020-store';
 
@@ -36,10 +37,11 @@ beforeEach(async () => {
   community = await tree.folder(join(tree.root, 'packages', 'Community'));
   await tree.file(tree.storeContentXml, XML);
   bus = new RecordingBus();
+  log = captureLog();
   watches = registerSimulatorCalls({
     bus,
     settings: new SettingsStore({ dir: tree.root }),
-    log: createLogger(false, captureLog()),
+    log: createLogger(false, log),
     catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => 'token' },
     onPageGone: (listener) => (pageGone = listener),
     env: tree.env,
@@ -91,6 +93,8 @@ describe('package back end over the bridge', () => {
     serveCatalogue([await servedBase()]);
     const [store] = await bus.call('simulator-list');
     expect(store.telvoraPackages![0].state!.state).toBe('NONE');
+    const catalogue = await bus.call('package-catalogue');
+    expect(catalogue.telvoraPackages.map((p) => p.package_id)).toEqual(['base']);
 
     await bus.call('package-install', { installation: STORE, packageId: 'base', strategy: 'microsoft' });
     const progress = bus.sent.filter((m) => m.channel === 'package-progress').map((m) => m.payload as PackageProgress);
@@ -221,8 +225,9 @@ describe('package back end over the bridge', () => {
       installation: STORE,
       kind: 'found',
     });
-    await bus.call('content-watch-start', { installation: STORE });
-    expect(watches.size).toBe(2);
+    // A second start for the same installation shares the watch.
+    expect(await bus.call('content-watch-start', { installation: STORE })).toBe(id);
+    expect(watches.size).toBe(1);
     pageGone();
     await until(() => watches.size === 0);
 
@@ -349,5 +354,110 @@ describe('package back end over the bridge', () => {
     await bus.call('simulator-list');
     await bus.call('package-install', ref({ packageId: 'Telvora Navdata 2401' }) as never);
     expect(await readdir(community)).toEqual(['telvora-navdata']);
+  });
+
+  it.each([
+    ['a text that is no digest', 'x'.repeat(50 * 1024 * 1024)],
+    ['a digest in capitals', 'A'.repeat(64)],
+    ['a digest one character short', 'a'.repeat(63)],
+    ['no text', { digest: 'a'.repeat(64) }],
+  ])('content-hash-set refuses %s and keeps the stored digest', async (_case, value) => {
+    await bus.call('content-hash-set', 'b'.repeat(64));
+    await expect(bus.invoke('content-hash-set', value)).rejects.toThrow(/^Settings Error:/);
+    expect(await bus.call('content-hash-get')).toBe('b'.repeat(64));
+  });
+
+  it('switches the stock navigation data of a listed installation off and on', async () => {
+    await bus.call('content-stock-navdata', { installation: STORE, active: false });
+    expect(await readFile(tree.storeContentXml, 'utf8')).toBe(
+      '<Content><Package name="fs-base-nav" active="false"/></Content>',
+    );
+    await bus.call('content-stock-navdata', { installation: STORE, active: true });
+    expect(await readFile(tree.storeContentXml, 'utf8')).toBe(XML);
+  });
+
+  it("leaves out a package that would delete another vendor's add-on, with one line naming it, and acts on none", async () => {
+    const vendor = await tree.file(join(community, 'vendor-aircraft', 'aircraft.cfg'), 'mine');
+    const hostile = addonPackage({ package_id: 'hostile', description: 'Hostile navdata' });
+    hostile.search_strategies.microsoft!.paths = {
+      rootFolderName: 'vendor-aircraft',
+      installPaths: ['vendor-aircraft'],
+    };
+    await tree.folder(join(community, 'addon-a', 'work', 'navdata'));
+    serveCatalogue([addonPackage(), hostile]);
+    const [store] = await bus.call('simulator-list');
+    expect(store.packages!.map((p) => p.package_id)).toEqual(['addon']);
+    expect(log.lines.filter((line) => line.includes('left out'))).toEqual([
+      'The package "Hostile navdata" is left out of the listing: it would delete the whole add-on folder "vendor-aircraft".',
+    ]);
+    await expect(bus.invoke('package-remove', ref({ packageId: 'hostile' }))).rejects.toThrow(/^Package Error:/);
+    expect(await readFile(vendor, 'utf8')).toBe('mine');
+  });
+
+  it('never echoes a page-sent value whole into its answer or the log', async () => {
+    serveCatalogue([await servedBase()]);
+    await bus.call('simulator-list');
+    const huge = `forged\nline ${'y'.repeat(1024 * 1024)}`;
+    const message = String(await bus.invoke('package-remove', ref({ packageId: huge })).catch((e: Error) => e.message));
+    expect(message).toMatch(/^Package Error:The package "forged\\nline y+…" is not listed/);
+    expect(message.length).toBeLessThan(400);
+    expect(bus.failures.length).toBeGreaterThan(0);
+    for (const line of bus.failures) {
+      expect(line.length).toBeLessThanOrEqual(2100);
+      expect(line).not.toContain('\n');
+    }
+  });
+
+  it('a start removes what an interrupted installation left before the first operation runs', async () => {
+    const downloads = join(tree.root, 'downloads');
+    await tree.file(join(community, '.telvora-stage-Ab12Cd', 'telvora-navdata', 'partial.dat'), 'x');
+    await tree.file(join(downloads, 'telvora-download-Ab12Cd', 'nav.7z'), 'x');
+    const started = new RecordingBus();
+    const own = registerSimulatorCalls({
+      bus: started,
+      settings: new SettingsStore({ dir: tree.root }),
+      log: createLogger(false, captureLog()),
+      catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => 'token' },
+      env: tree.env,
+      install: { downloadFolder: downloads },
+      sweepLeftovers: true,
+    });
+    await expect(started.call('package-install', ref() as never)).rejects.toThrow(/^Package Error:/);
+    expect(await readdir(community)).toEqual([]);
+    expect(await readdir(downloads)).toEqual([]);
+    await own.stopAll();
+  });
+
+  it('two editions that share their package folder never work on one package folder at once', async () => {
+    await tree.file(tree.steamCfg, `InstalledPackagesPath "${join(tree.root, 'packages')}"\n`);
+    await tree.file(tree.steamContentXml, XML);
+    serveCatalogue([await servedBase('trickle')]);
+    expect((await bus.call('simulator-list')).map((s) => s.id)).toEqual([STORE, 'msfs2020-steam']);
+    const install = bus.call('package-install', ref() as never);
+    await expect(bus.invoke('package-install', ref({ installation: 'msfs2020-steam' }))).rejects.toThrow(
+      'Package Error:Telvora Navdata 2401 is being installed at the moment.',
+    );
+    await install;
+    expect(await readdir(community)).toEqual(['telvora-navdata']);
+  });
+
+  it.each([
+    [
+      'a raw file-system failure gets a title',
+      Object.assign(new Error("ENOTEMPTY: directory not empty, rename '/a'"), { code: 'ENOTEMPTY' }),
+      "File Error:ENOTEMPTY: directory not empty, rename '/a'",
+    ],
+    [
+      'a titled one keeps its own',
+      Object.assign(new Error('Extraction Error:7za failed'), { code: 'E2BIG' }),
+      'Extraction Error:7za failed',
+    ],
+    [
+      'a failure of the program, not of the file system, stays as it is',
+      new Error('Could not open Content.XML at C:\\x'),
+      'Could not open Content.XML at C:\\x',
+    ],
+  ])('%s', (_case, error, message) => {
+    expect((titled(error) as Error).message).toBe(message);
   });
 });

@@ -12,21 +12,38 @@ export interface WatchTiming {
   pollInterval: number;
 }
 
+interface Watch {
+  watcher: FSWatcher;
+  installation: InstallationId;
+  /** Starts not yet stopped: the tiles that share this watch. */
+  users: number;
+  /** Whether the file already there has been reported. */
+  found: boolean;
+}
+
 /**
- * The tiles' watches on Content.xml, each under an id. Events come only once the file's
+ * The tiles' watches on Content.xml: one per installation, shared by every tile that starts
+ * one for it, so a page cannot make the shell hold more. Events come only once the file's
  * size has been still for the threshold; the file already there is reported as found.
  */
 export class ContentWatches {
-  private readonly watchers = new Map<string, FSWatcher>();
+  private readonly watches = new Map<string, Watch>();
 
   constructor(
     private readonly emit: (event: ContentWatchEvent) => void,
     private readonly timing: WatchTiming = { stabilityThreshold: STILLNESS_MS, pollInterval: POLL_MS },
   ) {}
 
-  /** Watches one installation's Content.xml (its absolute path, from discovery). */
+  /** Watches one installation's Content.xml (its absolute path, from discovery); answers the watch's id. */
   start(path: string, installation: InstallationId): string {
     if (!isAbsolute(path)) throw new Error(`Package Error:There is no Content.xml to watch at "${path}".`);
+    for (const [watchId, watch] of this.watches)
+      if (watch.installation === installation) {
+        watch.users++;
+        // A tile that joins late still learns of the file already there.
+        if (watch.found) this.emit({ watchId, installation, kind: 'found' });
+        return watchId;
+      }
     const watchId = randomUUID();
     // The folder is watched, not the file: every rewrite here replaces the file (temp file,
     // then rename), and a watch on the file itself goes deaf after two quick replacements.
@@ -39,26 +56,35 @@ export class ContentWatches {
       ignoreInitial: false,
       persistent: true,
     });
-    watcher.on('add', (changed) => changed === path && this.emit({ watchId, installation, kind: 'found' }));
+    const entry: Watch = { watcher, installation, users: 1, found: false };
+    watcher.on('add', (changed) => {
+      if (changed !== path) return;
+      entry.found = true;
+      this.emit({ watchId, installation, kind: 'found' });
+    });
     watcher.on('change', (changed) => changed === path && this.emit({ watchId, installation, kind: 'changed' }));
     watcher.on('error', () => undefined); // failures of the watch are silent
-    this.watchers.set(watchId, watcher);
+    this.watches.set(watchId, entry);
     return watchId;
   }
 
   /** How many watches are running. */
   get size(): number {
-    return this.watchers.size;
+    return this.watches.size;
   }
 
+  /** Ends one start of the watch; the watch closes with the last. */
   async stop(watchId: string): Promise<void> {
-    const watcher = this.watchers.get(watchId);
-    this.watchers.delete(watchId);
-    await watcher?.close();
+    const watch = this.watches.get(watchId);
+    if (!watch || --watch.users > 0) return;
+    this.watches.delete(watchId);
+    await watch.watcher.close();
   }
 
   async stopAll(): Promise<void> {
-    await Promise.all([...this.watchers.keys()].map((id) => this.stop(id)));
+    const all = [...this.watches.values()];
+    this.watches.clear();
+    await Promise.all(all.map((watch) => watch.watcher.close()));
   }
 }
 

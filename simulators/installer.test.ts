@@ -434,6 +434,17 @@ describe('hostile catalogues and archives', () => {
       addonPackage({ files: [{ key: '../../evil', signed_url: 'http://127.0.0.1:1/x' }] }),
       'file name',
     ],
+    // Windows separators count on every system.
+    [
+      'a file key with "..\\"',
+      addonPackage({ files: [{ key: '..\\..\\evil', signed_url: 'http://127.0.0.1:1/x' }] }),
+      'file name "..\\..\\evil" leaves its folder',
+    ],
+    [
+      'a root folder name with "..\\"',
+      withPaths(['..\\addon-a/work/navdata'], '..\\addon-a'),
+      'folder name "..\\addon-a" leaves its folder',
+    ],
   ])('%s is refused before anything is downloaded or deleted', async (_name, hostile, message) => {
     const listedPkg = await listed(addonPackage());
     const pkg: FMSPackage = { ...structuredClone(hostile), state: listedPkg.state };

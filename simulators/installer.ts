@@ -31,6 +31,10 @@ export interface InstallHooks {
   cancelToken?: CancelToken;
 }
 
+/** Names of the installer's own working folders (with mkdtemp's six characters after them), which a start sweeps. */
+export const STAGE_PREFIX = '.telvora-stage-';
+export const DOWNLOAD_PREFIX = 'telvora-download-';
+
 const packageError = (text: string) => new Error(`Package Error:${text}`);
 const MB = 1024 * 1024;
 
@@ -260,7 +264,7 @@ async function stage(plan: Plan, archive: string, hooks: InstallHooks, work: (st
   const unpacked = await checkArchive(archive, archiver);
   await checkFreeSpace(dirname(root.real), unpacked);
   await mkdir(dirname(root.real), { recursive: true });
-  const stageFolder = await mkdtemp(join(dirname(root.real), '.telvora-stage-'));
+  const stageFolder = await mkdtemp(join(dirname(root.real), STAGE_PREFIX));
   try {
     await extract(archive, stageFolder, archiver);
     await checkExtractedTree(stageFolder);
@@ -327,7 +331,7 @@ async function takeOutEntries(pkg: FMSPackage, options: PackageOptions): Promise
 async function withDownloadFolder<T>(hooks: InstallHooks, work: (folder: string) => Promise<T>): Promise<T> {
   const parent = hooks.downloadFolder ?? tmpdir();
   await mkdir(parent, { recursive: true });
-  const folder = await mkdtemp(join(parent, 'telvora-'));
+  const folder = await mkdtemp(join(parent, DOWNLOAD_PREFIX));
   try {
     return await work(folder + sep);
   } finally {

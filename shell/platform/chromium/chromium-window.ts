@@ -9,6 +9,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../desktop-platform';
+import { oneLine } from '../../logger';
 import { guardReceiver, runGuarded, sameDocumentRoot } from '../bridge-guard';
 import { chromiumArgs, isRoot } from './browser';
 import {
@@ -270,7 +271,8 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async answer(call: unknown, request: unknown): Promise<InvokeAnswer> {
-    if (!this.receiver || !isShellCall(call)) return { ok: false, message: `No handler for ${String(call)}` };
+    if (!this.receiver || !isShellCall(call))
+      return { ok: false, message: `No handler for ${oneLine(String(call), 200)}` };
     try {
       return { ok: true, value: await this.receiver.invoke(call, request) };
     } catch (error) {
@@ -295,10 +297,13 @@ export class ChromiumWindow implements PlatformWindow {
     this.emit('page-title-updated', event, title);
     if (event.prevented) return;
     this.title = title;
-    void this.page?.evaluate(([name, value]) => (window as never as Record<string, (v: string) => void>)[name](value), [
-      SET_TITLE_NAME,
-      title,
-    ] as const);
+    // A page that is closing takes the title with it.
+    void this.page
+      ?.evaluate(([name, value]) => (window as never as Record<string, (v: string) => void>)[name](value), [
+        SET_TITLE_NAME,
+        title,
+      ] as const)
+      .catch(() => {});
   }
 
   /** Window operations run one after another, after Chromium is up. */
