@@ -187,9 +187,19 @@ describe('package back end over the bridge', () => {
 
     const digest = await bus.call('content-digest', { origin: STORE });
     expect(digest).toBe(createHash('sha256').update(XML).digest('hex'));
-    expect(await bus.call('content-hash-get')).toBeNull();
-    await bus.call('content-hash-set', digest);
-    expect(await bus.call('content-hash-get')).toBe(digest);
     expect(typeof (await bus.call('simulator-is-running'))).toBe('boolean');
+  });
+
+  it("keeps each listed package's own digest of its installation's Content.xml", async () => {
+    await tree.folder(join(community, 'addon-a', 'work', 'navdata'));
+    await bus.call('simulator-list', { ...(await servedBase()), addonPackages: [addonPackage()] });
+    const base = { origin: STORE, packageId: 'base', strategy: 'microsoft' } as const;
+    const other = { ...base, packageId: 'addon' };
+    expect(await bus.call('content-hash-get', base)).toBeNull();
+    await bus.call('content-hash-set', base);
+    expect(await bus.call('content-hash-get', base)).toBe(createHash('sha256').update(XML).digest('hex'));
+    // Another package's synchronisation is still due.
+    expect(await bus.call('content-hash-get', other)).toBeNull();
+    await expect(bus.invoke('content-hash-set', { ...base, packageId: 'nope' })).rejects.toThrow(/^Package Error:/);
   });
 });

@@ -6,7 +6,14 @@ import type { ShellBus } from '../shell/bus';
 import type { Logger } from '../shell/logger';
 import type { SettingsStore } from '../shell/settings/settings-store';
 import { disableStockNavData, enableStockNavData, handlePackageEntries } from './content-manifest';
-import { contentDigest, ContentWatches, getContentHash, setContentHash, type WatchTiming } from './content-watch';
+import {
+  contentDigest,
+  contentHashKey,
+  ContentWatches,
+  getContentHash,
+  setContentHash,
+  type WatchTiming,
+} from './content-watch';
 import { getInstalledSimulators, simulators } from './discovery';
 import { type InstallHooks, installPackage, removePackage, updatePackage } from './installer';
 import { isRunning } from './process-check';
@@ -156,10 +163,17 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   bus.handle('content-digest', async (request) =>
     contentDigest((await records.installation(request?.origin)).contentXmlPath),
   );
-  bus.handle('content-hash-get', () => getContentHash(settings));
-  bus.handle('content-hash-set', (digest) => {
-    if (typeof digest !== 'string') throw new Error('Settings Error:The content hash must be a text.');
-    setContentHash(settings, digest);
+  /** The listed package's Content.xml and its key among the stored digests. */
+  const hashOf = (ref: unknown) => {
+    const { pkg } = records.find(ref);
+    const simulator = pkg.state!.simulator;
+    if (!simulator.contentXmlPath) throw packageError(`${simulator.origin} has no Content.xml.`);
+    return { path: simulator.contentXmlPath, key: contentHashKey(simulator.origin, packageKey(pkg)) };
+  };
+  bus.handle('content-hash-get', (ref) => getContentHash(settings, hashOf(ref).key));
+  bus.handle('content-hash-set', async (ref) => {
+    const { path, key } = hashOf(ref);
+    setContentHash(settings, key, await contentDigest(path));
   });
   log.debug('package back end ready');
   return watches;

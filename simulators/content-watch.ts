@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
+import { type Clock, systemClock, type TimerHandle } from '../shell/clock';
 import { fileDigest } from './downloader';
 import type { ContentWatchEvent, ESimulatorOrigin } from './records';
 
@@ -17,11 +19,12 @@ export interface WatchTiming {
  * size has been still for the threshold; the file already there is reported as found.
  */
 export class ContentWatches {
-  private readonly watchers = new Map<string, FSWatcher>();
+  private readonly watchers = new Map<string, { watcher: FSWatcher; stopWaiting: () => void }>();
 
   constructor(
     private readonly emit: (event: ContentWatchEvent) => void,
     private readonly timing: WatchTiming = { stabilityThreshold: STILLNESS_MS, pollInterval: POLL_MS },
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /** Watches one installation's Content.xml (its absolute path, from discovery). */
@@ -39,11 +42,52 @@ export class ContentWatches {
       ignoreInitial: false,
       persistent: true,
     });
-    watcher.on('add', (changed) => changed === path && this.emit({ watchId, origin, kind: 'found' }));
+    // chokidar applies awaitWriteFinish only after its first scan: the file found by that scan
+    // waits for its stillness here.
+    let ready = false;
+    let stopWaiting = () => {};
+    const found = () => this.emit({ watchId, origin, kind: 'found' });
+    watcher.on('ready', () => (ready = true));
+    watcher.on('add', (added) => {
+      if (added !== path) return;
+      if (ready) return found();
+      stopWaiting();
+      stopWaiting = this.whenStill(path, found);
+    });
     watcher.on('change', (changed) => changed === path && this.emit({ watchId, origin, kind: 'changed' }));
     watcher.on('error', () => undefined); // failures of the watch are silent
-    this.watchers.set(watchId, watcher);
+    this.watchers.set(watchId, { watcher, stopWaiting: () => stopWaiting() });
     return watchId;
+  }
+
+  /** Calls `done` once the file's size and time have stayed the same for the threshold; answers the stop. */
+  private whenStill(path: string, done: () => void): () => void {
+    const { stabilityThreshold, pollInterval } = this.timing;
+    let last: string | undefined;
+    let since = this.clock.now();
+    let timer: TimerHandle | undefined;
+    const tick = () => {
+      timer = undefined;
+      let now: string;
+      try {
+        const s = statSync(path);
+        now = `${s.size}:${s.mtimeMs}`;
+      } catch {
+        return; // gone: its next appearance is an event of its own
+      }
+      if (now !== last) {
+        last = now;
+        since = this.clock.now();
+      } else if (this.clock.now() - since >= stabilityThreshold) {
+        return done();
+      }
+      timer = this.clock.setTimeout(tick, pollInterval);
+    };
+    tick();
+    return () => {
+      if (timer) this.clock.clearTimeout(timer);
+      timer = undefined;
+    };
   }
 
   /** How many watches are running. */
@@ -52,9 +96,10 @@ export class ContentWatches {
   }
 
   async stop(watchId: string): Promise<void> {
-    const watcher = this.watchers.get(watchId);
+    const watch = this.watchers.get(watchId);
     this.watchers.delete(watchId);
-    await watcher?.close();
+    watch?.stopWaiting();
+    await watch?.watcher.close();
   }
 
   async stopAll(): Promise<void> {
@@ -65,18 +110,32 @@ export class ContentWatches {
 /** SHA-256 of all bytes of the file, lowercase hex. */
 export const contentDigest = (path: string) => fileDigest(path, 'sha256');
 
-export const CONTENT_HASH_KEY = 'contentHash';
+/**
+ * The digest of Content.xml right after each package's last synchronisation, one per package
+ * and installation: with a single shared digest, the first tile to put its entries back
+ * stored the new digest, and every other tile then took the file for already handled.
+ */
+export const CONTENT_HASHES_KEY = 'contentHashes';
 
 interface HashStore {
   get(key: string): unknown;
-  set(key: string, value: string): void;
+  set(key: string, value: Record<string, string>): void;
 }
 
-export function getContentHash(settings: HashStore): string | null {
-  const value = settings.get(CONTENT_HASH_KEY);
-  return typeof value === 'string' ? value : null;
+export const contentHashKey = (origin: ESimulatorOrigin, packageId: string) => `${origin}/${packageId}`;
+
+function hashes(settings: HashStore): Record<string, string> {
+  const value = settings.get(CONTENT_HASHES_KEY);
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+  return Object.fromEntries(
+    Object.entries(value as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === 'string'),
+  );
 }
 
-export function setContentHash(settings: HashStore, digest: string): void {
-  settings.set(CONTENT_HASH_KEY, digest);
+export function getContentHash(settings: HashStore, key: string): string | null {
+  return Object.hasOwn(hashes(settings), key) ? hashes(settings)[key] : null;
+}
+
+export function setContentHash(settings: HashStore, key: string, digest: string): void {
+  settings.set(CONTENT_HASHES_KEY, { ...hashes(settings), [key]: digest });
 }

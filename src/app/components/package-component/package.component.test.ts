@@ -236,7 +236,8 @@ describe('PackageComponent watch on Content.xml', () => {
       'content-watch-stop': undefined,
       'content-digest': () => digest,
       'content-hash-get': () => stored,
-      'content-hash-set': (hash: string) => void (stored = hash),
+      // The shell stores the digest the file has now.
+      'content-hash-set': () => void (stored = digest),
       'content-entries': () => void (digest = 'after-entries'),
       'content-stock-navdata': () => void (digest = 'after-sync'),
     });
@@ -250,7 +251,7 @@ describe('PackageComponent watch on Content.xml', () => {
     expect(writes()).toEqual([
       ['content-entries', { package: ref, method: 'add' }],
       ['content-stock-navdata', { origin: ESimulatorOrigin.STORE, active: false }],
-      ['content-hash-set', 'after-sync'],
+      ['content-hash-set', ref],
     ]);
 
     // Our own write: ignored without a look at the file.

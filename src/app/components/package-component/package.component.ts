@@ -297,14 +297,14 @@ export class PackageComponent implements OnChanges {
       const ref = this.ref(pkg);
       const [digest, stored] = await Promise.all([
         this.simulatorService.contentDigest(ref.origin),
-        this.simulatorService.storedContentHash(),
+        this.simulatorService.storedContentHash(ref),
       ]);
       if (digest === stored) return;
       await this.simulatorService.handlePackageEntries(ref, 'add');
       await this.simulatorService.disableStockNavData(ref.origin);
       // The change these writes cause is ours: let it pass once.
       this.watcherBusy = true;
-      await this.simulatorService.storeContentHash(await this.simulatorService.contentDigest(ref.origin));
+      await this.simulatorService.storeContentHash(ref);
     } catch {
       // Silent: the stored digest keeps its old value, so the next event tries again.
     }
