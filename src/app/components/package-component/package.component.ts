@@ -21,7 +21,7 @@ import {
   type StrategyName,
 } from '../../../../simulators/records';
 import { SimulatorService } from '../../services/simulator.service';
-import { MessageDialog, messageOf, splitMessage } from '../message-dialog/message-dialog.component';
+import { MessageDialog, messageOf, splitMessage, UNTITLED } from '../message-dialog/message-dialog.component';
 
 export const buttonCaptions: Record<PackageState, string> = {
   [PackageState.NOT_INSTALLED]: 'Install',
@@ -53,11 +53,83 @@ export function filePermissionHelp(extractPath: string): string {
   ].join('\n');
 }
 
-/** Title and body of the dialog for a failed action. */
-export function actionErrorMessage(error: unknown, extractPath: string): { title: string; text: string } {
-  const { title, text } = splitMessage(messageOf(error));
+/** What a pilot can do about a failed action, by the kind of failure; the first that matches. */
+const ADVICE: [RegExp, string][] = [
+  [
+    /ENOSPC|no space left/i,
+    "The disk is full. Free some space on the simulator's drive and in your temporary folder, then try again.",
+  ],
+  [
+    /EPERM|EACCES|permission denied|operation not permitted/i,
+    'The program may not write to a folder it needs. Check the permissions of the folders below, then try again.',
+  ],
+  [
+    /EBUSY|resource busy or locked/i,
+    'A file of the package is in use, perhaps by the simulator. Close the simulator, then try again.',
+  ],
+  [/verification failed/i, 'The download arrived damaged. Try again; if it happens again, contact support.'],
+  [
+    /Extraction Error|archive/i,
+    "The package's archive could not be unpacked. Try again; if it happens again, contact support.",
+  ],
+  [
+    /fetch failed|ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|socket|network|timeout|timed out|status code|terminated|decompress/i,
+    'The download did not get through. Check your internet connection, then try again.',
+  ],
+];
+
+export function actionAdvice(message: string): string | undefined {
+  return ADVICE.find(([pattern]) => pattern.test(message))?.[1];
+}
+
+/** Title, body and advice of the dialog for a failed action. */
+export function actionErrorMessage(
+  error: unknown,
+  extractPath: string,
+): { title: string; text: string; advice?: string } {
+  const message = messageOf(error);
+  let { title, text } = splitMessage(message);
+  // A message that begins with a path has no title: its first colon is the drive letter's or the path's.
+  if (/[\\/]/.test(title) || /^[A-Za-z]$/.test(title)) ({ title, text } = { title: UNTITLED, text: message });
   const help = text.includes('EPERM') || title.includes('Extraction Error');
-  return { title, text: help ? filePermissionHelp(extractPath) : text };
+  const advice = actionAdvice(message);
+  return { title, text: help ? filePermissionHelp(extractPath) : text, ...(advice ? { advice } : {}) };
+}
+
+/** "Cycle 2601 r1" from a catalogue entry's cycle and revision. */
+const cycleLabel = (cycle: unknown, revision: unknown) =>
+  typeof cycle === 'string' && cycle !== '' ? `Cycle ${cycle}${revision ? ` r${String(revision)}` : ''}` : '';
+
+/** The installed cycle from a listed `package_version` ("2512r1"), or '' when it cannot be told. */
+function installedCycle(version: string | null | undefined): string {
+  const match = /^(.+)r([^r]*)$/.exec(version ?? '');
+  return match && match[1] !== 'undefined' ? cycleLabel(match[1], match[2] === 'undefined' ? '' : match[2]) : '';
+}
+
+const RESTING: Partial<Record<PackageState, PackageState>> = {
+  [PackageState.INSTALLING]: PackageState.NOT_INSTALLED,
+  [PackageState.UPDATING]: PackageState.OUTDATED,
+  [PackageState.REMOVING]: PackageState.INSTALLED,
+};
+
+/**
+ * What is installed and what is offered: cycle and revision for an add-on, the manifest's
+ * title for a base package. Busy tiles keep the line of the state they left.
+ */
+export function versionsText(pkg: FMSPackage, state: PackageState, base: boolean): string {
+  const offered = base ? pkg.description : cycleLabel(pkg.cycle, pkg.revision);
+  if (!offered) return '';
+  switch (RESTING[state] ?? state) {
+    case PackageState.NOT_INSTALLED:
+      return `${offered} available`;
+    case PackageState.INSTALLED:
+      return `${offered} installed`;
+    default: {
+      const installed = base ? (pkg.state?.package_version ?? '') : installedCycle(pkg.state?.package_version);
+      const have = installed ? `${installed} installed` : 'Another version installed';
+      return `${have} · ${base ? offered : offered.replace(/^Cycle /, '')} available`;
+    }
+  }
 }
 
 export function strategyOf(pkg: FMSPackage): StrategyName | undefined {
@@ -72,14 +144,29 @@ function byFolder(pkg: FMSPackage, community: string | undefined, marketplace: s
   return (pkg.state?.extractPath ?? '').toLowerCase().includes('community') ? community : marketplace;
 }
 
-const MB = 1024 * 1024;
+const KB = 1024;
+const MB = 1024 * KB;
 let tiles = 0;
 
 interface Progress {
   /** 0–100, or null while a total is unknown. */
   percent: number | null;
-  doneMb: string;
-  totalMb: string | null;
+  done: string;
+  total: string | null;
+  unit: 'KB' | 'MB';
+}
+
+/** Bytes done and in all, in one unit that suits the size: small files in KB, not "0.00 of 0.00 MB". */
+export function progressOf(done: number, total: number | null): Progress {
+  const scale = total ?? done;
+  const [unit, size, digits] =
+    scale < MB ? (['KB', KB, scale < 10 * KB ? 1 : 0] as const) : (['MB', MB, scale < 10 * MB ? 2 : 1] as const);
+  return {
+    percent: total ? Math.min(100, Math.floor((done / total) * 100)) : null,
+    done: (done / size).toFixed(digits),
+    total: total ? (total / size).toFixed(digits) : null,
+    unit,
+  };
 }
 
 @Component({
@@ -93,6 +180,8 @@ export class PackageComponent implements OnChanges {
   private readonly dialog = new MessageDialog(inject(Dialog));
 
   readonly package = input.required<FMSPackage>();
+  /** A base package: its versions are told by its manifest's title. */
+  readonly base = input(false);
 
   readonly state = signal<PackageState>(PackageState.OUTDATED);
   readonly description = signal('');
@@ -103,14 +192,16 @@ export class PackageComponent implements OnChanges {
   readonly showsProgress = computed(
     () => this.state() === PackageState.INSTALLING || this.state() === PackageState.UPDATING,
   );
-  readonly progress = signal<Progress>({ percent: null, doneMb: '0.0', totalMb: null });
+  readonly progress = signal<Progress>(progressOf(0, null));
 
   readonly progressText = computed(() => {
     const p = this.progress();
-    return p.percent === null || p.totalMb === null
-      ? `${p.doneMb} MB`
-      : `${p.percent} % · ${p.doneMb} of ${p.totalMb} MB`;
+    return p.percent === null || p.total === null
+      ? `${p.done} ${p.unit}`
+      : `${p.percent} % · ${p.done} of ${p.total} ${p.unit}`;
   });
+  readonly versions = computed(() => versionsText(this.package(), this.state(), this.base()));
+  readonly current = computed(() => this.state() === PackageState.INSTALLED);
   readonly uid = ++tiles;
 
   private strategy: StrategyName | undefined;
@@ -215,8 +306,11 @@ export class PackageComponent implements OnChanges {
     this.state.set(outcome[0]);
     if (pkg.state) pkg.state.state = outcome[1];
     if (failure !== undefined) {
-      const { title, text } = actionErrorMessage(failure, pkg.state?.extractPath ?? '');
-      void this.dialog.show({ title, text, icon: 'error' });
+      const message = actionErrorMessage(failure, pkg.state?.extractPath ?? '');
+      // The tile does not wait for the dialog; "Try again" presses the button once more.
+      void this.dialog.show({ ...message, icon: 'error', retry: true }).then((choice) => {
+        if (choice === 'retry' && !this.destroyed) void this.press();
+      });
     }
   }
 
@@ -230,7 +324,7 @@ export class PackageComponent implements OnChanges {
   /** Sums the package's per-file progress; the percentage stays unknown until every total is. */
   private followProgress(pkg: FMSPackage): () => void {
     const origin = pkg.state?.simulator?.origin;
-    this.progress.set({ percent: null, doneMb: '0.0', totalMb: null });
+    this.progress.set(progressOf(0, null));
     if (!origin) return () => undefined;
     const files = new Map<string, PackageProgress>();
     const expected = pkg.files?.length ?? 0;
@@ -241,13 +335,7 @@ export class PackageComponent implements OnChanges {
         const done = all.reduce((sum, f) => sum + f.bytes, 0);
         const known = all.every((f) => f.total !== null) && all.length >= expected;
         const total = known ? all.reduce((sum, f) => sum + (f.total ?? 0), 0) : null;
-        // Small packages get a second decimal, so their progress does not read "0.0 of 0.0 MB".
-        const digits = (total ?? done) < 10 * MB ? 2 : 1;
-        this.progress.set({
-          percent: total ? Math.min(100, Math.floor((done / total) * 100)) : null,
-          doneMb: (done / MB).toFixed(digits),
-          totalMb: total ? (total / MB).toFixed(digits) : null,
-        });
+        this.progress.set(progressOf(done, total));
       });
     } catch {
       return () => undefined;
