@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { TelvoraQelt } from '../server/providers/telvora_qelt/telvora-qelt';
+import { TelvoraQelt } from '../navdata/providers/telvora_qelt/telvora-qelt';
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;

@@ -18,10 +18,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { createNavdataApp } from '../server/app';
-import { TelvoraQelt } from '../server/providers/telvora_qelt/telvora-qelt';
-import type { Airports } from '../server/providers/telvora_qelt/types/rows';
-import { syntheticAirports, writeNavdataDatabase, type Row } from '../server/sample-db';
+import { createNavdataApp } from '../navdata/app';
+import { TelvoraQelt } from '../navdata/providers/telvora_qelt/telvora-qelt';
+import type { Airports } from '../navdata/providers/telvora_qelt/types/rows';
+import { syntheticAirports, writeNavdataDatabase, type Row } from '../navdata/sample-db';
 
 type Autocannon = (opts: { url: string; connections: number; duration: number; workers?: number }) => Promise<{
   requests: { average: number };
@@ -81,7 +81,7 @@ async function rps(url: string, duration: number, workers = 2, connectionsPerWor
 async function withService<T>(file: string, workers: number, use: (base: string) => Promise<T>): Promise<T> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/cli.ts', '--db', file, '--port', '0', '--workers', String(workers)],
+    ['--import', 'tsx', 'navdata/cli.ts', '--db', file, '--port', '0', '--workers', String(workers)],
     { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -1,5 +1,5 @@
 // Builds the shell, the page and the navdata service against one configuration variant.
-//   node scripts/build.mjs [--env local|development|staging|production|sandbox] [--only shell|page|server]
+//   node scripts/build.mjs [--env local|development|staging|production|sandbox] [--only shell|page|navdata]
 // The variant may also come from QUILLON_ENV (default: production). Client secrets come
 // from QUILLON_CLIENT_SECRET and QUILLON_CLIENT_SECRET_DESKTOP; without them the values are empty.
 // QUILLON_SANDBOX_PORTS (JSON: identity, api, cdn, collector, updates, web) moves the sandbox
@@ -81,7 +81,7 @@ const nodeTargets = {
     // Electron's sandboxed preload must be CommonJS.
     { entry: 'shell/platform/electron/preload.ts', out: 'dist/shell/preload.cjs', format: 'cjs' },
   ],
-  server: [{ entry: 'server/cli.ts', out: 'dist/server/cli.js', format: 'esm' }],
+  navdata: [{ entry: 'navdata/cli.ts', out: 'dist/navdata/cli.js', format: 'esm' }],
 };
 
 /** Bundles one Node entry against the variant; node_modules stay external. */
@@ -201,7 +201,7 @@ function checkInitialBudget(pageDir) {
 export async function build({ variant = 'production', only, env = process.env, outRoot = root } = {}) {
   if (!VARIANTS.includes(variant)) throw new Error(`Unknown variant "${variant}"; one of ${VARIANTS.join(', ')}`);
   const defines = buildDefines(env);
-  const parts = only ? [only] : ['shell', 'server', 'page'];
+  const parts = only ? [only] : ['shell', 'navdata', 'page'];
   for (const part of parts) {
     if (part === 'page') {
       const pageDir = await buildPageInto(variant, defines, outRoot);

@@ -15,7 +15,7 @@ interface Running {
 }
 
 function run(args: string[]): Running {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'navdata/cli.ts', ...args], {
     cwd: join(import.meta.dirname, '..'),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
