@@ -270,10 +270,13 @@ export class ChromiumWindow implements PlatformWindow {
     for (const listener of this.listeners['page-title-updated']) listener(event, title);
     if (event.prevented) return;
     this.title = title;
-    void this.page?.evaluate(([name, value]) => (window as never as Record<string, (v: string) => void>)[name](value), [
-      SET_TITLE_NAME,
-      title,
-    ] as const);
+    // A page closed meanwhile has no title to set.
+    this.page
+      ?.evaluate(([name, value]) => (window as never as Record<string, (v: string) => void>)[name](value), [
+        SET_TITLE_NAME,
+        title,
+      ] as const)
+      .catch(() => undefined);
   }
 
   /** Window operations run one after another, after Chromium is up. */
