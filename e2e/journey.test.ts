@@ -190,8 +190,20 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     await progress.waitFor();
     await page.screenshot({ path: join(ARTIFACTS, 'installing.png') });
 
+    // The other edition and back: the tile made afresh shows the install still running, and a
+    // press starts no second one.
+    const editions = page.getByRole('navigation', { name: 'Installed simulators' }).getByRole('button');
+    await editions.nth(1).click();
+    await expect.poll(() => editions.nth(1).getAttribute('aria-current')).toBe('true');
+    await editions.nth(0).click();
+    await expect.poll(() => tileButton(BASE).innerText()).toBe('INSTALLING');
+    await progress.waitFor();
+    await tileButton(BASE).dispatchEvent('click');
+
     await until(async () => (await tileButton(BASE).innerText()) === 'REMOVE', 'the installed base package', 60_000);
     expect(await progress.count()).toBe(0);
+    expect(sandbox.cdn.hits.get('telvora-navdata-base.zip')).toBe(1);
+    expect(await alert().count()).toBe(0);
     const folder = join(community(), 'telvora-navdata');
     expect(JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).title).toBe('Telvora Navdata 2601 rev 1');
     expect(existsSync(join(folder, 'Data', 'airports.dat'))).toBe(true);

@@ -4,6 +4,7 @@
 import type {
   ContentWatchEvent,
   ESimulatorOrigin,
+  PackageOperationEnd,
   PackageProgress,
   PackageRef,
   Packages,
@@ -31,6 +32,7 @@ export interface ShellToPageChannels {
   'autoupdater-update-downloaded': string;
   // --- package back end ---
   'package-progress': PackageProgress;
+  'package-operation-ended': PackageOperationEnd;
   'content-watch-changed': ContentWatchEvent;
 }
 
@@ -64,10 +66,13 @@ export interface ShellCalls {
   'shortcut-reload-release': { request: void; response: void };
   // --- package back end ---
   /**
-   * The listing, given the catalogue that the page fetched. The shell keeps this listing:
-   * every later package and content call names one of its installations or packages.
+   * The listing over the catalogue that the shell fetches itself. The shell keeps this
+   * listing: every later package and content call names one of its installations or packages.
+   * A package with an operation in flight carries it in `operation`.
    */
-  'simulator-list': { request: Packages; response: Simulator[] };
+  'simulator-list': { request: void; response: Simulator[] };
+  /** The catalogue that the shell fetches, sorted. */
+  'package-catalogue': { request: void; response: Packages };
   'simulator-is-running': { request: void; response: boolean };
   'package-install': { request: PackageRef; response: void };
   'package-update': { request: PackageRef; response: void };
@@ -102,6 +107,7 @@ export const SHELL_TO_PAGE_CHANNELS = [
   'autoupdater-update-downloaded',
   // --- package back end ---
   'package-progress',
+  'package-operation-ended',
   'content-watch-changed',
 ] as const satisfies readonly ShellToPageChannel[];
 
@@ -130,6 +136,7 @@ export const SHELL_CALLS = [
   'shortcut-reload-release',
   // --- package back end ---
   'simulator-list',
+  'package-catalogue',
   'simulator-is-running',
   'package-install',
   'package-update',

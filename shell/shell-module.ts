@@ -9,6 +9,20 @@ import type { MainWindow } from './main-window';
 import type { DesktopPlatform } from './platform/desktop-platform';
 import type { SettingsStore } from './settings/settings-store';
 
+/** The sign-in's access token for the shell's own requests; the sign-in module provides it. */
+export class AccessTokenSource {
+  private source: () => string = () => '';
+
+  provide(source: () => string): void {
+    this.source = source;
+  }
+
+  /** The current access token; empty before sign-in. */
+  current(): string {
+    return this.source();
+  }
+}
+
 export interface ShellContext {
   platform: DesktopPlatform;
   bus: ShellBus;
@@ -20,6 +34,7 @@ export interface ShellContext {
   /** The first command-line argument after the program path, if any. */
   startupUrl: string | undefined;
   clock: Clock;
+  accessToken: AccessTokenSource;
   /** Lets the next close of the main window through, so a quit (tray "Quit", an update install) ends the program. */
   forceQuit(): void;
   /** Takes that back when the quit did not happen, so closing the window hides it again. */

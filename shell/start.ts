@@ -7,7 +7,7 @@ import { type Clock, systemClock } from './clock';
 import { createLogger, type Logger } from './logger';
 import { assetsDir, MainWindow } from './main-window';
 import { shellModules } from './modules';
-import type { ShellContext, ShellModule } from './shell-module';
+import { AccessTokenSource, type ShellContext, type ShellModule } from './shell-module';
 import type { DesktopPlatform, MenuItemTemplate, MenuTemplate } from './platform/desktop-platform';
 import { RELAY_PORT, RelayServer, type TokenStore } from './relay-server';
 import { PRODUCT_NAME } from './settings/app-data';
@@ -178,6 +178,7 @@ export function startShell(deps: ShellDeps): RunningShell {
       mainWindow,
       startupUrl,
       clock,
+      accessToken: new AccessTokenSource(),
       forceQuit: () => void (forceQuit = true),
       cancelForceQuit: () => void (forceQuit = false),
     };

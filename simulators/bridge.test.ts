@@ -9,9 +9,10 @@ import { captureLog } from '../shell/testing/log-capture';
 import { RecordingBus } from '../shell/testing/recording-bus';
 import { registerSimulatorCalls } from './bridge';
 import type { ContentWatches } from './content-watch';
-import { type ContentWatchEvent, ESimulatorOrigin, type Packages, type PackageProgress } from './records';
+import { CATALOGUE_QUERY } from './catalogue';
+import { type ContentWatchEvent, ESimulatorOrigin, type FMSPackage, type PackageProgress } from './records';
 import { makeArchive } from './testing/archives';
-import { type FileServer, startFileServer } from './testing/file-server';
+import { type Fault, type FileServer, startFileServer } from './testing/file-server';
 import { addonPackage, basePackage, externalPackage, makeSimTree, options, type SimTree } from './testing/sim-tree';
 
 let server: FileServer;
@@ -38,9 +39,10 @@ beforeEach(async () => {
     bus,
     settings: new SettingsStore({ dir: tree.root }),
     log: createLogger(false, captureLog()),
+    catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => 'token' },
     onPageGone: (listener) => (pageGone = listener),
     env: tree.env,
-    install: { downloadFolder: join(tree.root, 'downloads') },
+    install: { downloadFolder: join(tree.root, 'downloads'), backoff: 10 },
     watchTiming: { stabilityThreshold: 50, pollInterval: 10 },
   });
   return async () => {
@@ -57,12 +59,17 @@ async function until(check: () => boolean, limitMs = 5000) {
   }
 }
 
-async function servedBase(): Promise<Packages> {
+/** What the supplier's package API answers from now on. */
+function serveCatalogue(packages: FMSPackage[]): void {
+  server.serve(`/v3/${CATALOGUE_QUERY}`, Buffer.from(JSON.stringify(packages)));
+}
+
+async function servedBase(fault: Fault = 'ok'): Promise<FMSPackage> {
   const archive = await makeArchive(join(tree.root, 'nav.7z'), {
     'telvora-navdata/manifest.json': JSON.stringify({ title: 'Telvora Navdata 2401' }),
   });
   const body = await readFile(archive);
-  server.serve('/bridge-nav', body);
+  server.serve('/bridge-nav', body, fault);
   const file = {
     key: 'nav.7z',
     signed_url: `${server.base}/bridge-nav`,
@@ -75,13 +82,13 @@ async function servedBase(): Promise<Packages> {
     packageEntry: 'telvora-navdata',
     packageEntries: [{ sourceEntry: 'telvora-navdata', position: 'last' }],
   });
-  return { telvoraPackages: [pkg], addonPackages: [], externalPackages: [] };
+  return pkg;
 }
 
 describe('package back end over the bridge', () => {
   it('lists, installs a package named by reference with progress events, and removes it', async () => {
-    const catalogue = await servedBase();
-    const [store] = await bus.call('simulator-list', catalogue);
+    serveCatalogue([await servedBase()]);
+    const [store] = await bus.call('simulator-list');
     expect(store.telvoraPackages![0].state!.state).toBe('NONE');
 
     await bus.call('package-install', { origin: STORE, packageId: 'base', strategy: 'microsoft' });
@@ -92,7 +99,7 @@ describe('package back end over the bridge', () => {
       '<Package name="fs-base-nav" active="false"/><Package name="telvora-navdata" active="true"/>',
     );
 
-    const [again] = await bus.call('simulator-list', catalogue);
+    const [again] = await bus.call('simulator-list');
     expect(again.telvoraPackages![0].state!.state).toBe('CURRENT');
     // The page's copy of the listing is its own: changing it changes nothing the shell does.
     again.telvoraPackages![0].state!.deletePaths = [tree.root];
@@ -131,23 +138,13 @@ describe('package back end over the bridge', () => {
   ])('a call naming %s fails with "Package Error:" and touches nothing', async (_name, call, request) => {
     await tree.file(join(community, 'telvora-navdata', 'manifest.json'), '{"title":"Telvora Navdata 2401"}');
     const external = await tree.folder(join(tree.root, 'external'));
-    await bus.call('simulator-list', { ...(await servedBase()), externalPackages: [externalPackage(external)] });
+    serveCatalogue([await servedBase(), externalPackage(external)]);
+    await bus.call('simulator-list');
     await expect(bus.invoke(call, request)).rejects.toThrow(/^Package Error:/);
     expect(await readdir(community)).toEqual(['telvora-navdata']);
     expect(await readFile(tree.storeContentXml, 'utf8')).toBe(XML);
-    expect(server.hits.size).toBe(0);
+    expect(server.hits.get('/bridge-nav')).toBeUndefined();
     expect(watches.size).toBe(0);
-  });
-
-  it.each([
-    ['no lists', null],
-    ['a list that is no list', { telvoraPackages: {}, addonPackages: [], externalPackages: [] }],
-    [
-      'a package without strategies',
-      { telvoraPackages: [{ description: 'x' }], addonPackages: [], externalPackages: [] },
-    ],
-  ])('a catalogue with %s is refused with "Package Error:"', async (_name, catalogue) => {
-    await expect(bus.invoke('simulator-list', catalogue)).rejects.toThrow(/^Package Error:/);
   });
 
   it('package calls before any listing name nothing the shell knows', async () => {
@@ -162,7 +159,8 @@ describe('package back end over the bridge', () => {
       packageEntries: [{ sourceEntry: 'addon-nav', position: 'first' }],
     });
     await tree.folder(join(community, 'addon-a', 'work', 'navdata'));
-    await bus.call('simulator-list', { telvoraPackages: [], addonPackages: [addon], externalPackages: [] });
+    serveCatalogue([addon]);
+    await bus.call('simulator-list');
     await bus.call('content-entries', {
       package: { origin: STORE, packageId: 'addon', strategy: 'microsoft' },
       method: 'add',
@@ -192,7 +190,8 @@ describe('package back end over the bridge', () => {
 
   it("keeps each listed package's own digest of its installation's Content.xml", async () => {
     await tree.folder(join(community, 'addon-a', 'work', 'navdata'));
-    await bus.call('simulator-list', { ...(await servedBase()), addonPackages: [addonPackage()] });
+    serveCatalogue([await servedBase(), addonPackage()]);
+    await bus.call('simulator-list');
     const base = { origin: STORE, packageId: 'base', strategy: 'microsoft' } as const;
     const other = { ...base, packageId: 'addon' };
     expect(await bus.call('content-hash-get', base)).toBeNull();
@@ -201,5 +200,59 @@ describe('package back end over the bridge', () => {
     // Another package's synchronisation is still due.
     expect(await bus.call('content-hash-get', other)).toBeNull();
     await expect(bus.invoke('content-hash-set', { ...base, packageId: 'nope' })).rejects.toThrow(/^Package Error:/);
+  });
+
+  it('runs one operation per package: a second start is refused, the listing shows the one in flight', async () => {
+    serveCatalogue([await servedBase('trickle')]);
+    await bus.call('simulator-list');
+    const install = bus.call('package-install', ref() as never);
+    await until(() => bus.channels().includes('package-progress'));
+
+    const second = await bus.invoke('package-install', ref()).catch((error: Error) => error.message);
+    expect(second).toBe(
+      'Package Error:Telvora Navdata 2401 is being installed at the moment. Please wait until that has finished.',
+    );
+    const [store] = await bus.call('simulator-list');
+    const listed = store.telvoraPackages![0];
+    expect(listed.state!.state).toBe('NONE');
+    expect(listed.operation).toMatchObject({ action: 'install', progress: [{ packageId: 'base', key: 'nav.7z' }] });
+    expect(listed.operation!.progress[0].bytes).toBeGreaterThan(0);
+
+    await install;
+    const ended = bus.sent.filter((m) => m.channel === 'package-operation-ended').map((m) => m.payload);
+    expect(ended).toEqual([
+      { id: listed.operation!.id, origin: STORE, packageId: 'base', action: 'install', error: null },
+    ]);
+    expect(server.hits.get('/bridge-nav')).toBe(1);
+    // The shell's own listing knows the package is installed now: a removal needs no new listing,
+    // and a second install is refused.
+    await expect(bus.invoke('package-install', ref())).rejects.toThrow(
+      'Package Error:Telvora Navdata 2401 is installed already.',
+    );
+    await bus.call('package-remove', ref() as never);
+    expect(await readdir(community)).toEqual([]);
+    const [after] = await bus.call('simulator-list');
+    expect(after.telvoraPackages![0].operation).toBeUndefined();
+  });
+
+  it('a failed operation ends with its message, and a removal of what is not installed is refused', async () => {
+    serveCatalogue([await servedBase('wrong')]);
+    await bus.call('simulator-list');
+    await expect(bus.invoke('package-remove', ref())).rejects.toThrow(
+      'Package Error:Telvora Navdata 2401 is not installed.',
+    );
+    const failure = await bus.invoke('package-install', ref()).catch((error: Error) => error.message);
+    expect(failure).toMatch(/^Download Error:/);
+    const ended = bus.sent.filter((m) => m.channel === 'package-operation-ended').map((m) => m.payload);
+    expect(ended).toEqual([expect.objectContaining({ action: 'install', error: failure })]);
+  });
+
+  it('finds a package without a package_id by its description', async () => {
+    const pkg = await servedBase();
+    delete pkg.package_id;
+    serveCatalogue([pkg]);
+    await bus.call('simulator-list');
+    await bus.call('package-install', ref({ packageId: 'Telvora Navdata 2401' }) as never);
+    expect(await readdir(community)).toEqual(['telvora-navdata']);
   });
 });

@@ -2,10 +2,12 @@
 // Content.xml edits, the process check and the watches only through these. The page may be
 // compromised, so it only names things: an installation by its origin, a package by its key
 // and strategy. Folders, files and options come from the shell's own discovery and listing.
+import { join } from 'node:path';
 import type { ShellBus } from '../shell/bus';
 import type { Logger } from '../shell/logger';
 import type { SettingsStore } from '../shell/settings/settings-store';
 import { disableStockNavData, enableStockNavData, handlePackageEntries } from './content-manifest';
+import { allPackages, type CatalogueSource } from './catalogue';
 import {
   contentDigest,
   contentHashKey,
@@ -16,13 +18,17 @@ import {
 } from './content-watch';
 import { getInstalledSimulators, simulators } from './discovery';
 import { type InstallHooks, installPackage, removePackage, updatePackage } from './installer';
+import { PackageOperations } from './operations';
 import { isRunning } from './process-check';
 import {
+  EPackageState,
   ESimulatorOrigin,
   type FMSPackage,
+  type PackageAction,
   packageKey,
   type PackageOptions,
   type PackageProgress,
+  type Packages,
   type PackageRef,
   type Simulator,
   type StrategyName,
@@ -34,6 +40,8 @@ export interface SimulatorCallsContext {
   bus: ShellBus;
   settings: SettingsStore;
   log: Logger;
+  /** Where the shell fetches the catalogue, and with which token. */
+  catalogue: CatalogueSource;
   /** Called with a listener the shell runs whenever the page is reloaded or gone. */
   onPageGone?: (listener: () => void) => void;
   /** For tests: the environment that holds LOCALAPPDATA and APPDATA, install hooks, watch timing. */
@@ -59,10 +67,27 @@ const packageError = (text: string) => new Error(`Package Error:${text}`);
 const ORIGINS = new Set<string>(Object.values(ESimulatorOrigin));
 const STRATEGIES = new Set<string>(['microsoft', 'external'] satisfies StrategyName[]);
 
+/** A page-sent value as it may appear in a message: never whole. */
+export const bounded = (value: unknown): string => String(value).slice(0, 200);
+
 function checkOrigin(origin: unknown): ESimulatorOrigin {
   if (typeof origin !== 'string' || !ORIGINS.has(origin))
-    throw packageError(`There is no installation named "${String(origin)}".`);
+    throw packageError(`There is no installation named "${bounded(origin)}".`);
   return origin as ESimulatorOrigin;
+}
+
+/** Which listed states each action starts from: an install only from nothing installed. */
+const STARTS_FROM: Record<PackageAction, EPackageState[]> = {
+  install: [EPackageState.NONE],
+  update: [EPackageState.CURRENT, EPackageState.OUTDATED],
+  remove: [EPackageState.CURRENT, EPackageState.OUTDATED],
+};
+
+export interface FoundPackage {
+  origin: ESimulatorOrigin;
+  packageId: string;
+  pkg: FMSPackage;
+  options: PackageOptions;
 }
 
 /** What the shell found itself: the installations of its discovery and the records of its last listing. */
@@ -71,31 +96,42 @@ export class PackageRecords {
 
   constructor(private readonly env: NodeJS.ProcessEnv | undefined) {}
 
-  /** Lists afresh and keeps the shell's own copy; the page gets another. */
-  async list(catalogue: unknown): Promise<Simulator[]> {
+  /** Lists afresh over the shell's own catalogue and keeps the shell's own copy; the page gets another. */
+  async list(catalogue: Packages): Promise<Simulator[]> {
     const listing = await simulators(checkCatalogue(catalogue), this.env);
     this.listing = structuredClone(listing);
     return listing;
   }
 
-  /** A listed package with the options of the named strategy, or a "Package Error:". */
-  find(ref: unknown): { pkg: FMSPackage; options: PackageOptions } {
+  /**
+   * A listed package with the options of the named strategy, or a "Package Error:". With an
+   * action, only a package whose listed state that action starts from.
+   */
+  find(ref: unknown, action?: PackageAction): FoundPackage {
     const { origin, packageId, strategy } = (ref ?? {}) as Partial<PackageRef>;
-    const simulator = this.listing?.find((record) => record.origin === checkOrigin(origin));
-    const pkg =
-      typeof packageId === 'string'
-        ? [...(simulator?.telvoraPackages ?? []), ...(simulator?.packages ?? [])].find(
-            (listed) => packageKey(listed) === packageId,
-          )
-        : undefined;
-    if (!simulator || !pkg?.state)
-      throw packageError(`The package "${String(packageId)}" is not listed for ${String(origin)}.`);
+    const listed = this.listed(checkOrigin(origin), packageId);
+    if (!listed?.state) throw packageError(`The package "${bounded(packageId)}" is not listed for ${origin}.`);
     const options =
       typeof strategy === 'string' && STRATEGIES.has(strategy)
-        ? pkg.search_strategies[strategy as StrategyName]?.options
+        ? listed.search_strategies[strategy as StrategyName]?.options
         : undefined;
-    if (!options) throw packageError(`The package "${packageId}" has no strategy "${String(strategy)}".`);
-    return { pkg: structuredClone(pkg), options: structuredClone(options) };
+    if (!options) throw packageError(`The package "${packageId}" has no strategy "${bounded(strategy)}".`);
+    if (action && !STARTS_FROM[action].includes(listed.state.state))
+      throw packageError(
+        `${listed.description} is ${listed.state.state === EPackageState.NONE ? 'not installed' : 'installed already'}.`,
+      );
+    return { origin: origin!, packageId: packageId!, pkg: structuredClone(listed), options: structuredClone(options) };
+  }
+
+  /** Keeps the shell's own listing in step with what an operation did, until the next listing. */
+  settle(origin: ESimulatorOrigin, packageId: string, action: PackageAction, ok: boolean): void {
+    const state = this.listed(origin, packageId)?.state;
+    if (!state) return;
+    if (action === 'remove') {
+      if (ok) Object.assign(state, { installed: false, state: EPackageState.NONE });
+    } else if (ok) Object.assign(state, { installed: true, state: EPackageState.CURRENT });
+    // A failed update may have left the package half replaced: it can be updated again.
+    else if (action === 'update') state.state = EPackageState.OUTDATED;
   }
 
   /**
@@ -109,6 +145,14 @@ export class PackageRecords {
     );
     if (!found?.contentXmlPath) throw packageError(`There is no installation named "${wanted}" with a Content.xml.`);
     return structuredClone(found) as Simulator & { contentXmlPath: string };
+  }
+
+  private listed(origin: ESimulatorOrigin, packageId: unknown): FMSPackage | undefined {
+    const simulator = this.listing?.find((record) => record.origin === origin);
+    if (typeof packageId !== 'string') return undefined;
+    return [...(simulator?.telvoraPackages ?? []), ...(simulator?.packages ?? [])].find(
+      (listed) => packageKey(listed) === packageId,
+    );
   }
 }
 
@@ -124,27 +168,70 @@ function checkCatalogue(catalogue: unknown): Parameters<typeof simulators>[0] {
   return catalogue as Parameters<typeof simulators>[0];
 }
 
+const ACTIONS = { install: installPackage, update: updatePackage, remove: removePackage };
+
+/** A file system's own failure gets a title, so the tile does not show its error code as one. */
+function titled(error: unknown): unknown {
+  if (!(error instanceof Error) || typeof (error as NodeJS.ErrnoException).code !== 'string') return error;
+  return /^[A-Za-z][A-Za-z ]* Error:/.test(error.message)
+    ? error
+    : new Error(`File Error:${error.message}`, { cause: error });
+}
+
+/** The listing for the page: each package carries what the shell is doing to it now. */
+function withOperations(listing: Simulator[], operations: PackageOperations): Simulator[] {
+  for (const simulator of listing)
+    for (const pkg of [...(simulator.telvoraPackages ?? []), ...(simulator.packages ?? [])]) {
+      const operation = operations.of(simulator.origin, packageKey(pkg));
+      if (operation) pkg.operation = operation;
+    }
+  return listing;
+}
+
 export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatches {
   const { bus, settings, log } = ctx;
-  const hooks: InstallHooks = { ...ctx.install, onProgress: progressSender(bus) };
+  const operations = new PackageOperations((end) => bus.send('package-operation-ended', end));
+  const sendProgress = progressSender(bus);
+  const hooks: InstallHooks = {
+    ...ctx.install,
+    onProgress: (progress) => {
+      operations.progress(progress);
+      sendProgress(progress);
+    },
+  };
   const records = new PackageRecords(ctx.env);
   const watches = new ContentWatches((event) => bus.send('content-watch-changed', event), ctx.watchTiming);
   // A reloaded page starts its own watches; those of the page before it belong to no one.
   ctx.onPageGone?.(() => void watches.stopAll());
 
-  const act = (action: typeof installPackage) => (ref: unknown) => {
-    const { pkg, options } = records.find(ref);
-    return action(pkg, options, hooks);
+  const act = (action: PackageAction) => async (ref: unknown) => {
+    const { origin, packageId, pkg, options } = records.find(ref, action);
+    const paths = pkg.search_strategies[origin === ESimulatorOrigin.EXTERNAL ? 'external' : 'microsoft']?.paths;
+    const folder = join(pkg.state!.extractPath, paths?.rootFolderName ?? '');
+    let ok = false;
+    try {
+      await operations.run({ origin, packageId, action, description: pkg.description, folder }, async (cancelToken) => {
+        await ACTIONS[action](pkg, options, { ...hooks, cancelToken });
+        ok = true;
+      });
+    } catch (error) {
+      throw titled(error);
+    } finally {
+      records.settle(origin, packageId, action, ok);
+    }
   };
 
-  bus.handle('simulator-list', (catalogue) => records.list(catalogue));
+  bus.handle('simulator-list', async () =>
+    withOperations(await records.list(await allPackages(ctx.catalogue)), operations),
+  );
+  bus.handle('package-catalogue', () => allPackages(ctx.catalogue));
   bus.handle('simulator-is-running', () => isRunning());
-  bus.handle('package-install', act(installPackage));
-  bus.handle('package-update', act(updatePackage));
-  bus.handle('package-remove', act(removePackage));
+  bus.handle('package-install', act('install'));
+  bus.handle('package-update', act('update'));
+  bus.handle('package-remove', act('remove'));
   bus.handle('content-entries', (request) => {
     const { method } = request ?? {};
-    if (method !== 'add' && method !== 'delete') throw packageError(`Unknown method "${String(method)}".`);
+    if (method !== 'add' && method !== 'delete') throw packageError(`Unknown method "${bounded(method)}".`);
     const { pkg, options } = records.find(request.package);
     const simulator = pkg.state!.simulator;
     if (!simulator.contentXmlPath) throw packageError(`${simulator.origin} has no Content.xml.`);
@@ -184,7 +271,13 @@ export const simulatorModule = (ctx: {
   bus: ShellBus;
   settings: SettingsStore;
   log: Logger;
+  environment: { fmsdataAPIUrlV3: string };
+  accessToken: { current(): string };
   mainWindow: { getWindow(): { on(event: 'page-gone', listener: () => void): void } };
 }) => {
-  registerSimulatorCalls({ ...ctx, onPageGone: (listener) => ctx.mainWindow.getWindow().on('page-gone', listener) });
+  registerSimulatorCalls({
+    ...ctx,
+    catalogue: { baseUrl: ctx.environment.fmsdataAPIUrlV3, accessToken: () => ctx.accessToken.current() },
+    onPageGone: (listener) => ctx.mainWindow.getWindow().on('page-gone', listener),
+  });
 };

@@ -23,6 +23,8 @@ export interface InstallHooks {
   archiver?: Omit<ArchiverRun, 'program'>;
   /** Milliseconds between the attempts of one file (1000). */
   backoff?: number;
+  /** Raised to stop the installation's downloads. */
+  cancelToken?: CancelToken;
 }
 
 const packageError = (text: string) => new Error(`Package Error:${text}`);
@@ -164,7 +166,7 @@ async function deleteAll(plan: Plan, mode: 'update' | 'remove'): Promise<void> {
 /** Downloads and verifies every file of the package into `folder`; answers the first file's path. */
 async function fetchFiles(pkg: FMSPackage, folder: string, hooks: InstallHooks): Promise<string> {
   const files = pkg.files ?? [];
-  const cancelToken = new CancelToken();
+  const cancelToken = hooks.cancelToken ?? new CancelToken();
   const packageId = packageKey(pkg);
   const origin = pkg.state!.simulator.origin;
   const entries: DownloadEntry[] = [];
@@ -240,7 +242,16 @@ async function stage(plan: Plan, archive: string, hooks: InstallHooks, work: (st
 /** Moves a staged tree over its target: folders merge, files and links already there are replaced, never followed. */
 async function moveInto(source: string, target: string): Promise<void> {
   const there = await lstat(target).catch(() => undefined);
-  if (!there) return rename(source, target);
+  if (!there) {
+    try {
+      return await rename(source, target);
+    } catch (error) {
+      // Something else put a folder there meanwhile: merge into it instead.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+      return moveInto(source, target);
+    }
+  }
   const sourceIsFolder = (await lstat(source)).isDirectory();
   if (there.isDirectory() && sourceIsFolder) {
     for (const name of await readdir(source)) await moveInto(join(source, name), join(target, name));

@@ -116,6 +116,8 @@ export interface FMSPackage {
   format_type?: string;
   search_strategies: SearchStrategies;
   state?: IPackageState;
+  /** Not in the catalogue: what the shell is doing to this package as the listing was made. */
+  operation?: PackageOperation;
 }
 
 /** An installed package's cycle.json. Values may be of any JSON type on disk. */
@@ -172,6 +174,26 @@ export interface PackageProgress {
   key: string;
   bytes: number;
   total: number | null;
+}
+
+export type PackageAction = 'install' | 'update' | 'remove';
+
+/** An install, update or removal in flight, as a listing shows it. */
+export interface PackageOperation {
+  /** Names the operation in its `package-operation-ended` event. */
+  id: string;
+  action: PackageAction;
+  /** The last progress of each file so far. */
+  progress: PackageProgress[];
+}
+
+/** The end of an operation; `error` is the failure's message, null after a success. */
+export interface PackageOperationEnd {
+  id: string;
+  origin: ESimulatorOrigin;
+  packageId: string;
+  action: PackageAction;
+  error: string | null;
 }
 
 /** A change of a watched Content.xml: `found` for the file already there when the watch began. */

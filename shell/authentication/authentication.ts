@@ -152,7 +152,7 @@ export class Authentication {
 
 /** Start-up's registration of the sign-in bridge: its handlers are in place before the page loads. */
 export const authenticationModule: ShellModule = (ctx) => {
-  new Authentication({
+  const authentication = new Authentication({
     bus: ctx.bus,
     environment: ctx.environment,
     store: ctx.settings,
@@ -166,4 +166,5 @@ export const authenticationModule: ShellModule = (ctx) => {
       error: (...args) => ctx.log.error(...args),
     }),
   });
+  ctx.accessToken.provide(() => authentication.authorizationCodeFlow.getAccessToken());
 };

@@ -1,4 +1,3 @@
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { EPackageState, ESimulatorOrigin, type Simulator } from '../../simulators/records';
 import { accountName, AppComponent, parseJwt, updateText } from './app.component';
@@ -52,14 +51,8 @@ describe('AppComponent', () => {
   const all = (selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent?.trim());
   const render = () => fixture.whenStable();
   const listCalls = () => bridge.invoked.filter(([c]) => c === 'simulator-list').length;
-  /** Answers every catalogue request and waits for the screen's listing calls. */
-  const answerCatalogue = async (count: number) => {
-    const http = TestBed.inject(HttpTestingController);
-    await vi.waitFor(() => {
-      for (const request of http.match(() => true)) request.flush('[]');
-      expect(listCalls()).toBe(count);
-    });
-  };
+  /** Waits for the screen's listing calls. */
+  const listings = (count: number) => vi.waitFor(() => expect(listCalls()).toBe(count));
   const signIn = async (claims: unknown = { sub: 'u1' }) => {
     bridge.emit('oidc-accessToken', jwt(claims));
     bridge.emit('oidc-isAuthenticated', true);
@@ -67,16 +60,13 @@ describe('AppComponent', () => {
   };
   const finish = async (index: number, list: Simulator[]) => {
     lists[index].resolve(list);
-    await vi.waitFor(async () => {
-      await render();
-      expect(fixture.componentInstance.simulators()).toBe(list);
-    });
+    await vi.waitFor(() => expect(fixture.componentInstance.simulators()).toBe(list));
+    await render();
   };
 
   function create(appId = 'app-id') {
     recorder = new RecorderLog();
     bridge = configurePage([
-      provideHttpClientTesting(),
       { provide: SESSION_RECORDER, useValue: recorder },
       { provide: SESSION_RECORDING_SETTINGS, useValue: { appId, url: '' } },
     ]);
@@ -130,13 +120,9 @@ describe('AppComponent', () => {
     await create();
     await signIn();
     expect(text('.empty-overlay')).toBe('No simulators detected.');
-    await answerCatalogue(1);
-    // The listing is asked for with the catalogue just fetched.
-    expect(bridge.invoked.find(([c]) => c === 'simulator-list')?.[1]).toEqual({
-      telvoraPackages: [],
-      addonPackages: [],
-      externalPackages: [],
-    });
+    await listings(1);
+    // The shell fetches the catalogue itself: the page hands it nothing.
+    expect(bridge.invoked.find(([c]) => c === 'simulator-list')).toEqual(['simulator-list']);
     expect(root.querySelector('.loading-layer')).not.toBeNull();
     expect(root.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe('Refreshing the package list');
     await finish(0, [store(), steam()]);
@@ -161,7 +147,7 @@ describe('AppComponent', () => {
   it('keeps the selected origin across refreshes while it is listed, else selects the first', async () => {
     await create();
     await signIn();
-    await answerCatalogue(1);
+    await listings(1);
     await finish(0, [store(), steam()]);
 
     // Clicking an entry changes the lists at once, without a request.
@@ -174,23 +160,23 @@ describe('AppComponent', () => {
 
     const renewed = steam();
     (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
-    await answerCatalogue(2);
+    await listings(2);
     await finish(1, [store(), renewed]);
     expect(fixture.componentInstance.selectedSimulator()).toBe(renewed);
 
     (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
-    await answerCatalogue(3);
+    await listings(3);
     await finish(2, [store()]);
     expect(all('.simulator.selected')).toEqual(['Microsoft Flight Simulator (2020) Marketplace']);
 
     // An empty list leaves no tiles under the overlay to click, and the next list keeps the origin.
     (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
-    await answerCatalogue(4);
+    await listings(4);
     await finish(3, []);
     expect(text('.empty-overlay')).toBe('No simulators detected.');
     expect(root.querySelectorAll('app-package')).toHaveLength(0);
     (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
-    await answerCatalogue(5);
+    await listings(5);
     await finish(4, [steam(), store()]);
     expect(all('.simulator.selected')).toEqual(['Microsoft Flight Simulator (2020) Marketplace']);
   });
@@ -198,7 +184,7 @@ describe('AppComponent', () => {
   it('holds back refreshes while a tile on screen is busy, not for tiles of another entry', async () => {
     await create();
     await signIn();
-    await answerCatalogue(1);
+    await listings(1);
     await finish(0, [store(), steam()]);
     bridge.answers['package-install'] = () => new Promise(() => undefined);
     (root.querySelector('app-package button') as HTMLButtonElement).click();
@@ -208,13 +194,12 @@ describe('AppComponent', () => {
     win.dispatchEvent(new Event('focus'));
     bridge.emit('oidc-isAuthenticated', true);
     await render();
-    expect(TestBed.inject(HttpTestingController).match(() => true)).toEqual([]);
     expect(listCalls()).toBe(1);
 
     (root.querySelectorAll('.simulator')[1] as HTMLButtonElement).click();
     await render();
     win.dispatchEvent(new Event('focus'));
-    await answerCatalogue(2);
+    await listings(2);
 
     // A listing that arrives after a tile was pressed leaves that tile alone.
     const pressed = new Set<unknown>();
@@ -235,9 +220,9 @@ describe('AppComponent', () => {
   it('lets overlapping refreshes each set the lists; the last to finish decides, the first clears the loading layer', async () => {
     await create();
     await signIn();
-    await answerCatalogue(1);
+    await listings(1);
     (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
-    await answerCatalogue(2);
+    await listings(2);
 
     const later = [steam()];
     await finish(1, later);
@@ -251,31 +236,31 @@ describe('AppComponent', () => {
   it('reports a failed refresh once while signed in, again after a success; silent before sign-in', async () => {
     await create();
     const win = TestBed.inject(WINDOW) as Window;
-    const http = TestBed.inject(HttpTestingController);
-    /** Waits for the catalogue request of a refresh and answers it with a server failure. */
-    const failRefresh = async () => {
-      await vi.waitFor(() => {
-        const [request] = http.match(() => true);
-        expect(request).toBeDefined();
-        request.flush('', { status: 503, statusText: 'Down' });
-      });
+    const catalogueError = (text: string) => new Error(`Catalogue Error:${text}`);
+    const signedOut = catalogueError('You are signed out or your sign-in has expired. Please sign in again.');
+    let used = 0;
+    /** Waits for the next listing of a refresh and fails it. */
+    const failRefresh = async (
+      error = catalogueError('The package server is unavailable at the moment. Please try again later.'),
+    ) => {
+      await vi.waitFor(() => expect(lists.length).toBeGreaterThan(used));
+      lists[used++].reject(error);
+      await vi.waitFor(() => expect(fixture.componentInstance.updating()).toBe(false));
       await render();
     };
-    // Before sign-in the catalogue refuses the request: nothing shown.
+    // Before sign-in the shell's catalogue request is refused: nothing shown.
     win.dispatchEvent(new Event('focus'));
-    http.expectOne(() => true).flush('{}', { status: 401, statusText: 'Unauthorized' });
-    await render();
+    await failRefresh(signedOut);
     expect(openDialogs()).toEqual([]);
 
     // Nor when the refusal of a request sent before sign-in arrives after it.
     win.dispatchEvent(new Event('focus'));
-    const early = http.expectOne(() => true);
+    await vi.waitFor(() => expect(lists.length).toBeGreaterThan(used));
     await signIn();
-    early.flush('{}', { status: 401, statusText: 'Unauthorized' });
-    await vi.waitFor(() => expect(fixture.componentInstance.updating()).toBe(false));
-    await render();
+    await failRefresh(signedOut);
     expect(openDialogs()).toEqual([]);
 
+    // The sign-in's own refresh fails while signed in: shown.
     await failRefresh();
     const unavailable = {
       title: 'Catalogue Error',
@@ -289,8 +274,9 @@ describe('AppComponent', () => {
     expect(openDialogs()).toEqual([]);
 
     win.dispatchEvent(new Event('focus'));
-    await answerCatalogue(1);
-    await finish(0, [store()]);
+    await vi.waitFor(() => expect(lists.length).toBeGreaterThan(used));
+    lists[used++].resolve([store()]);
+    await render();
     win.dispatchEvent(new Event('focus'));
     await failRefresh();
     await vi.waitFor(() => expect(openDialogs()).toEqual([unavailable]));
@@ -372,7 +358,7 @@ describe('AppComponent', () => {
     await create(appId);
     await signIn(claims);
     await signIn(claims);
-    await answerCatalogue(2);
+    await listings(2);
     await vi.waitFor(() =>
       expect(recorder.calls).toEqual(
         starts
@@ -391,7 +377,7 @@ describe('AppComponent', () => {
     await create();
     bridge.emit('oidc-accessToken', 'not-a-token');
     bridge.emit('oidc-isAuthenticated', true);
-    await answerCatalogue(1);
+    await listings(1);
     expect(recorder.calls).toEqual([]);
   });
 
@@ -427,7 +413,7 @@ describe('AppComponent', () => {
   it('names the pilot in the header, and the account menu signs out or switches accounts', async () => {
     await create();
     await signIn({ sub: 'u1', email: 'pilot@example.org', telemetry: true });
-    await answerCatalogue(1);
+    await listings(1);
     await finish(0, [store()]);
     const trigger = () => root.querySelector('.account') as HTMLButtonElement;
     expect(trigger().textContent?.trim()).toBe('pilot@example.org');
@@ -484,7 +470,7 @@ describe('AppComponent', () => {
     bridgeAnswers = { 'app-privacy-open': undefined };
     await create();
     await signIn({ sub: 'u1', preferred_username: 'pilot', telemetry: true });
-    await answerCatalogue(1);
+    await listings(1);
     await finish(0, [store()]);
     expect(text('.recording-notice')?.replace(/\s+/g, ' ')).toBe('This session is recorded to help support. Details');
     (root.querySelector('.recording-notice button') as HTMLButtonElement).click();
@@ -494,7 +480,7 @@ describe('AppComponent', () => {
   it('a session not recorded shows no notice', async () => {
     await create();
     await signIn({ sub: 'u1' });
-    await answerCatalogue(1);
+    await listings(1);
     await finish(0, [store()]);
     expect(root.querySelector('.recording-notice')).toBeNull();
   });

@@ -1,24 +1,69 @@
 import { Injectable, inject } from '@angular/core';
-import type {
-  ContentWatchEvent,
-  ESimulatorOrigin,
-  PackageProgress,
-  PackageRef,
-  Simulator,
+import {
+  type ContentWatchEvent,
+  type ESimulatorOrigin,
+  type FMSPackage,
+  type PackageAction,
+  type PackageOperationEnd,
+  packageKey,
+  type PackageProgress,
+  type PackageRef,
+  type Simulator,
 } from '../../../simulators/records';
 import { ShellService } from '../core/services/shell.service';
-import { PackageService } from './package.service';
+
+/** An operation in flight, as a tile follows it. */
+export interface InFlight {
+  action: PackageAction;
+  /** The last progress of each file so far. */
+  progress: PackageProgress[];
+  done: Promise<void>;
+}
+
+const keyOf = (p: { origin: string; packageId: string }) => `${p.origin}\u0000${p.packageId}`;
+
+/** Ends kept for tiles created after their operation ended but from a listing made before. */
+const KEEP_ENDED = 50;
 
 /** The page's client of the shell's package back end. Packages are named by reference only. */
 @Injectable({ providedIn: 'root' })
 export class SimulatorService {
   private readonly shell = inject(ShellService);
-  private readonly packages = inject(PackageService);
+  private readonly ended: PackageOperationEnd[] = [];
+  /** Operations this page started, by package, until their call settles. */
+  private readonly started = new Map<
+    string,
+    { action: PackageAction; progress: Map<string, PackageProgress>; done: Promise<void> }
+  >();
 
-  /** The installations with their packages and states, for the catalogue fetched now. */
-  async simulators(): Promise<Simulator[]> {
-    const catalogue = await this.packages.allPackages();
-    return this.shell.invoke('simulator-list', catalogue);
+  constructor() {
+    if (!this.shell.isShell) return;
+    // Heard from the start, so no end slips between a listing and the tile it creates.
+    this.shell.on('package-operation-ended', (end) => {
+      this.ended.push(end);
+      this.ended.splice(0, Math.max(0, this.ended.length - KEEP_ENDED));
+    });
+    this.shell.on('package-progress', (progress) =>
+      this.started.get(keyOf(progress))?.progress.set(progress.key, progress),
+    );
+  }
+
+  /** The installations with their packages and states, over the catalogue that the shell fetches now. */
+  simulators(): Promise<Simulator[]> {
+    return this.shell.invoke('simulator-list');
+  }
+
+  /**
+   * What the shell is doing to a listed package: an operation this page started, else the one
+   * the listing found in flight. `done` settles as the operation ends.
+   */
+  operation(pkg: FMSPackage): InFlight | undefined {
+    const origin = pkg.state?.simulator?.origin;
+    const own = origin && this.started.get(keyOf({ origin, packageId: packageKey(pkg) }));
+    if (own) return { action: own.action, progress: [...own.progress.values()], done: own.done };
+    const listed = pkg.operation;
+    if (!listed) return undefined;
+    return { action: listed.action, progress: listed.progress, done: this.endOf(listed.id) };
   }
 
   /** Whether the simulator's process runs; a check that cannot be made counts as not running. */
@@ -31,15 +76,42 @@ export class SimulatorService {
   }
 
   installPackage(pkg: PackageRef): Promise<void> {
-    return this.shell.invoke('package-install', pkg);
+    return this.track('install', pkg, this.shell.invoke('package-install', pkg));
   }
 
   updatePackage(pkg: PackageRef): Promise<void> {
-    return this.shell.invoke('package-update', pkg);
+    return this.track('update', pkg, this.shell.invoke('package-update', pkg));
   }
 
   removePackage(pkg: PackageRef): Promise<void> {
-    return this.shell.invoke('package-remove', pkg);
+    return this.track('remove', pkg, this.shell.invoke('package-remove', pkg));
+  }
+
+  private track(action: PackageAction, ref: PackageRef, done: Promise<void>): Promise<void> {
+    const key = keyOf({ origin: ref.origin, packageId: ref.packageId });
+    // A start the shell refuses leaves the one already running in place.
+    if (this.started.has(key)) return done;
+    const entry = { action, progress: new Map<string, PackageProgress>(), done };
+    this.started.set(key, entry);
+    const clear = () => {
+      if (this.started.get(key) === entry) this.started.delete(key);
+    };
+    done.then(clear, clear);
+    return done;
+  }
+
+  /** Settles when the shell's operation `id` ends: at once when it already has. */
+  private endOf(id: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const settle = (end: PackageOperationEnd) => (end.error === null ? resolve() : reject(new Error(end.error)));
+      const known = this.ended.find((end) => end.id === id);
+      if (known) return settle(known);
+      const stop = this.shell.on('package-operation-ended', (end) => {
+        if (end.id !== id) return;
+        stop();
+        settle(end);
+      });
+    });
   }
 
   handlePackageEntries(pkg: PackageRef, method: 'add' | 'delete'): Promise<void> {

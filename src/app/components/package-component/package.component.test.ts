@@ -67,6 +67,105 @@ describe('PackageComponent', () => {
     );
   });
 
+  it('a second press while the simulator check is pending starts one install', async () => {
+    const check = deferred<boolean>();
+    bridge.answers['simulator-is-running'] = () => check.promise;
+    bridge.answers['package-install'] = undefined;
+    const t = await tile(bridge, listedPackage('nav', EPackageState.NONE));
+    t.button().click();
+    t.button().click();
+    check.resolve(false);
+    await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(1));
+    await t.render();
+    expect(calls(bridge, 'simulator-is-running')).toHaveLength(1);
+    expect(calls(bridge, 'package-install')).toHaveLength(1);
+  });
+
+  it.each([
+    // action in flight, caption while it runs, its end (null: success), caption after, record state after
+    ['install', EPackageState.NONE, 'INSTALLING', null, 'REMOVE', EPackageState.CURRENT],
+    [
+      'update',
+      EPackageState.OUTDATED,
+      'UPDATING',
+      'Download Error:The file could not be fetched.',
+      'UPDATE',
+      EPackageState.OUTDATED,
+    ],
+    ['remove', EPackageState.CURRENT, 'REMOVING', null, 'INSTALL', EPackageState.NONE],
+  ] as const)(
+    'a tile created while the shell runs an %s shows it, offers no second start, and ends with it',
+    async (action, start, busy, error, after, recordAfter) => {
+      const MB = 1024 * 1024;
+      const pkg = listedPackage('nav', start, WATCHED);
+      const sofar = { origin: ESimulatorOrigin.STORE, packageId: 'nav', key: 'nav.7z', bytes: MB, total: 4 * MB };
+      pkg.operation = { id: '7', action, progress: [sofar] };
+      const t = await tile(bridge, pkg);
+      expect(t.button().textContent?.trim()).toBe(busy);
+      const bar = t.root.querySelector('[role="progressbar"]');
+      expect(bar?.getAttribute('aria-valuenow') ?? null).toBe(action === 'remove' ? null : '25');
+      t.button().click();
+      bridge.emit('package-progress', { ...sofar, bytes: 2 * MB });
+      await t.render();
+      if (action !== 'remove')
+        expect(t.root.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('50');
+
+      bridge.emit('package-operation-ended', {
+        id: '6',
+        origin: ESimulatorOrigin.STORE,
+        packageId: 'nav',
+        action,
+        error: null,
+      });
+      await t.render();
+      expect(t.button().textContent?.trim()).toBe(busy);
+      bridge.emit('package-operation-ended', {
+        id: '7',
+        origin: ESimulatorOrigin.STORE,
+        packageId: 'nav',
+        action,
+        error,
+      });
+      await vi.waitFor(async () => {
+        await t.render();
+        expect(t.button().textContent?.trim()).toBe(after);
+      });
+      expect(pkg.state?.state).toBe(recordAfter);
+      expect(bridge.invoked.map(([call]) => call).filter((call) => String(call).startsWith('package-'))).toEqual([]);
+      expect(calls(bridge, 'content-watch-start')).toEqual([]);
+      expect(openDialogs()).toEqual(
+        error
+          ? [{ title: 'Download Error', text: 'The file could not be fetched.', icon: 'assets/icons/error.svg' }]
+          : [],
+      );
+    },
+  );
+
+  it('a tile created again mid-install (another edition and back) shows INSTALLING, and only it shows the failure', async () => {
+    const action = deferred();
+    bridge.answers['package-install'] = () => action.promise;
+    const pkg = listedPackage('nav', EPackageState.NONE);
+    const first = await tile(bridge, pkg);
+    first.button().click();
+    await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(1));
+    first.fixture.destroy();
+
+    const again = await tile(bridge, pkg);
+    expect(again.button().textContent?.trim()).toBe('INSTALLING');
+    expect(again.root.querySelector('[role="progressbar"]')).not.toBeNull();
+    again.button().click();
+    action.reject(new Error('Download Error:The file could not be fetched.'));
+    await vi.waitFor(async () => {
+      await again.render();
+      expect(again.button().textContent?.trim()).toBe('INSTALL');
+    });
+    expect(calls(bridge, 'package-install')).toHaveLength(1);
+    expect(calls(bridge, 'simulator-is-running')).toHaveLength(1);
+    expect(openDialogs()).toEqual([
+      { title: 'Download Error', text: 'The file could not be fetched.', icon: 'assets/icons/error.svg' },
+    ]);
+  });
+
   it.each([
     ['installed', EPackageState.CURRENT, ['Remove'], []],
     ['outdated', EPackageState.OUTDATED, ['Update'], []],

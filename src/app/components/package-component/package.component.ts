@@ -15,12 +15,13 @@ import {
   PackageState,
   packageKey,
   type FMSPackage,
+  type PackageAction,
   type PackageOptions,
   type PackageProgress,
   type PackageRef,
   type StrategyName,
 } from '../../../../simulators/records';
-import { SimulatorService } from '../../services/simulator.service';
+import { type InFlight, SimulatorService } from '../../services/simulator.service';
 import { MessageDialog, messageOf, splitMessage, UNTITLED } from '../message-dialog/message-dialog.component';
 
 export const buttonCaptions: Record<PackageState, string> = {
@@ -37,6 +38,34 @@ export const BUSY_STATES: readonly PackageState[] = [
   PackageState.REMOVING,
   PackageState.UPDATING,
 ];
+
+type Outcome = [PackageState, EPackageState];
+
+/** Each action: the tile's state while it runs, and the states after success and after failure. */
+const ACTIONS: Record<PackageAction, { busy: PackageState; ok: Outcome; failed: Outcome }> = {
+  install: {
+    busy: PackageState.INSTALLING,
+    ok: [PackageState.INSTALLED, EPackageState.CURRENT],
+    failed: [PackageState.NOT_INSTALLED, EPackageState.NONE],
+  },
+  remove: {
+    busy: PackageState.REMOVING,
+    ok: [PackageState.NOT_INSTALLED, EPackageState.NONE],
+    failed: [PackageState.INSTALLED, EPackageState.CURRENT],
+  },
+  update: {
+    busy: PackageState.UPDATING,
+    ok: [PackageState.INSTALLED, EPackageState.CURRENT],
+    failed: [PackageState.OUTDATED, EPackageState.OUTDATED],
+  },
+};
+
+/** What a press does in each resting state. */
+const PRESS: Partial<Record<PackageState, PackageAction>> = {
+  [PackageState.NOT_INSTALLED]: 'install',
+  [PackageState.INSTALLED]: 'remove',
+  [PackageState.OUTDATED]: 'update',
+};
 
 const RUNNING_TITLE = 'Simulator is running.';
 const RUNNING_TEXT =
@@ -208,6 +237,9 @@ export class PackageComponent implements OnChanges {
   private options: PackageOptions | undefined;
   private destroyed = false;
   private checking = false;
+  /** Stops following the progress of the operation the tile shows. */
+  private stopFollowing: (() => void) | undefined;
+  private followGeneration = 0;
 
   // Content.xml watch.
   watcherBusy = false;
@@ -217,6 +249,7 @@ export class PackageComponent implements OnChanges {
   constructor() {
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
+      this.stopFollowing?.();
       this.closeWatch();
     });
   }
@@ -226,6 +259,9 @@ export class PackageComponent implements OnChanges {
   }
 
   private receive(pkg: FMSPackage): void {
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+    this.followGeneration++;
     this.strategy = strategyOf(pkg);
     this.options = this.strategy ? pkg.search_strategies[this.strategy]?.options : undefined;
     const o = this.options;
@@ -245,6 +281,9 @@ export class PackageComponent implements OnChanges {
       default:
         this.state.set(PackageState.NOT_INSTALLED);
     }
+    // The shell is still at work on this package, started before this tile existed.
+    const inFlight = this.simulatorService.operation(pkg);
+    if (inFlight && ACTIONS[inFlight.action]) return void this.follow(pkg, inFlight);
     if (o?.watchContentXml === true) void this.startWatch();
   }
 
@@ -263,49 +302,53 @@ export class PackageComponent implements OnChanges {
       return;
     }
     this.closeWatch();
-    switch (this.state()) {
-      case PackageState.NOT_INSTALLED:
-        return this.run(PackageState.INSTALLING, (ref) => this.simulatorService.installPackage(ref), {
-          ok: [PackageState.INSTALLED, EPackageState.CURRENT],
-          failed: [PackageState.NOT_INSTALLED, EPackageState.NONE],
-        });
-      case PackageState.INSTALLED:
-        return this.run(PackageState.REMOVING, (ref) => this.simulatorService.removePackage(ref), {
-          ok: [PackageState.NOT_INSTALLED, EPackageState.NONE],
-          failed: [PackageState.INSTALLED, EPackageState.CURRENT],
-        });
-      case PackageState.OUTDATED:
-        return this.run(PackageState.UPDATING, (ref) => this.simulatorService.updatePackage(ref), {
-          ok: [PackageState.INSTALLED, EPackageState.CURRENT],
-          failed: [PackageState.OUTDATED, EPackageState.OUTDATED],
-        });
-      default:
-        return;
-    }
+    const action = PRESS[this.state()];
+    if (action) return this.run(action);
   }
 
-  private async run(
-    entry: PackageState,
-    action: (ref: PackageRef) => Promise<void>,
-    after: { ok: [PackageState, EPackageState]; failed: [PackageState, EPackageState] },
-  ): Promise<void> {
+  private readonly start: Record<PackageAction, (ref: PackageRef) => Promise<void>> = {
+    install: (ref) => this.simulatorService.installPackage(ref),
+    update: (ref) => this.simulatorService.updatePackage(ref),
+    remove: (ref) => this.simulatorService.removePackage(ref),
+  };
+
+  private run(action: PackageAction): Promise<void> {
     const pkg = this.package();
-    this.state.set(entry);
-    const stopProgress = this.followProgress(pkg);
-    let outcome = after.ok;
+    let done: Promise<void>;
+    try {
+      done = this.start[action](this.ref(pkg));
+    } catch (error) {
+      done = Promise.reject(error);
+    }
+    return this.follow(pkg, { action, progress: [], done });
+  }
+
+  /** Shows an operation in its busy state with its progress, then its end. */
+  private async follow(pkg: FMSPackage, { action, progress, done }: InFlight): Promise<void> {
+    const { busy, ok, failed } = ACTIONS[action];
+    this.state.set(busy);
+    const stopProgress = this.followProgress(pkg, progress);
+    const generation = ++this.followGeneration;
+    this.stopFollowing = stopProgress;
     let failure: unknown;
     try {
-      const ref = this.ref(pkg);
-      await action(ref);
+      await done;
     } catch (error) {
-      outcome = after.failed;
       failure = error;
     } finally {
       stopProgress();
     }
-    this.state.set(outcome[0]);
-    if (pkg.state) pkg.state.state = outcome[1];
-    if (failure !== undefined) {
+    // A newer record came meanwhile: it decides what the tile shows.
+    if (generation !== this.followGeneration) return;
+    this.stopFollowing = undefined;
+    this.finish(pkg, failure === undefined ? ok : failed, failure);
+  }
+
+  private finish(pkg: FMSPackage, [state, recorded]: Outcome, failure: unknown): void {
+    this.state.set(state);
+    if (pkg.state) pkg.state.state = recorded;
+    // A tile gone from the screen leaves the dialog to the tile that shows the package now.
+    if (failure !== undefined && !this.destroyed) {
       const message = actionErrorMessage(failure, pkg.state?.extractPath ?? '');
       // The tile does not wait for the dialog; "Try again" presses the button once more.
       void this.dialog.show({ ...message, icon: 'error', retry: true }).then((choice) => {
@@ -322,21 +365,23 @@ export class PackageComponent implements OnChanges {
   }
 
   /** Sums the package's per-file progress; the percentage stays unknown until every total is. */
-  private followProgress(pkg: FMSPackage): () => void {
+  private followProgress(pkg: FMSPackage, sofar: readonly PackageProgress[] = []): () => void {
     const origin = pkg.state?.simulator?.origin;
     this.progress.set(progressOf(0, null));
     if (!origin) return () => undefined;
     const files = new Map<string, PackageProgress>();
     const expected = pkg.files?.length ?? 0;
+    const show = (p: PackageProgress) => {
+      files.set(p.key, p);
+      const all = [...files.values()];
+      const done = all.reduce((sum, f) => sum + f.bytes, 0);
+      const known = all.every((f) => f.total !== null) && all.length >= expected;
+      const total = known ? all.reduce((sum, f) => sum + (f.total ?? 0), 0) : null;
+      this.progress.set(progressOf(done, total));
+    };
+    for (const p of Array.isArray(sofar) ? sofar : []) show(p);
     try {
-      return this.simulatorService.onProgress(origin, packageKey(pkg), (p) => {
-        files.set(p.key, p);
-        const all = [...files.values()];
-        const done = all.reduce((sum, f) => sum + f.bytes, 0);
-        const known = all.every((f) => f.total !== null) && all.length >= expected;
-        const total = known ? all.reduce((sum, f) => sum + (f.total ?? 0), 0) : null;
-        this.progress.set(progressOf(done, total));
-      });
+      return this.simulatorService.onProgress(origin, packageKey(pkg), show);
     } catch {
       return () => undefined;
     }

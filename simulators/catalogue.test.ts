@@ -1,16 +1,8 @@
-/// <reference types="node" />
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { FMSPackage } from '../../../simulators/records';
-import { environment } from '../../environments/environment';
-import { AuthenticationProvider } from '../authentication-module/authentication.provider';
-import { ENVIRONMENT, WINDOW } from '../core/tokens';
-import { fakeShellWindow, type FakeBridge } from '../testing/fake-bridge';
-import { InterceptorService } from './interceptor.service';
-import { PackageService } from './package.service';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { allPackages, type CatalogueSource } from './catalogue';
+import type { FMSPackage } from './records';
 
 const pkg = (id: string, search_strategies: FMSPackage['search_strategies']): FMSPackage => ({
   package_id: id,
@@ -36,58 +28,48 @@ const CATALOGUE: FMSPackage[] = [
   pkg('base-2', { microsoft: { manifest, paths, options: options('Manifest') } }),
 ];
 
-interface Seen {
-  url: string;
-  method: string;
-  headers: IncomingHttpHeaders;
-}
+const catalogueError = (text: string) => new Error(`Catalogue Error:${text}`);
+const SIGNED_OUT = catalogueError('You are signed out or your sign-in has expired. Please sign in again.');
+const NOT_A_LIST = catalogueError('The package server did not answer with a list of packages.');
+const NO_CONNECTION = catalogueError(
+  'The package server could not be reached. Please check your internet connection and try again.',
+);
 
-describe('PackageService against a real catalogue server', () => {
+describe('the catalogue client against a real package server', () => {
   let server: Server;
   let base: string;
   let body = '';
   let status = 200;
-  const seen: Seen[] = [];
-  let bridge: FakeBridge;
-  let service: PackageService;
+  let token = 'token-one';
+  const seen: { url: string; method: string; headers: IncomingHttpHeaders }[] = [];
+  const source = (extra: Partial<CatalogueSource> = {}): CatalogueSource => ({
+    baseUrl: base,
+    accessToken: () => token,
+    ...extra,
+  });
 
   beforeAll(async () => {
     server = createServer((req, res) => {
-      // The page is a cross-origin client of the package API.
-      res.setHeader('access-control-allow-origin', '*');
-      res.setHeader('access-control-allow-headers', 'authorization, content-type, accept');
-      if (req.method === 'OPTIONS') return void res.writeHead(204).end();
       seen.push({ url: req.url ?? '', method: req.method ?? '', headers: req.headers });
+      if (req.url?.startsWith('/silent/')) return;
       res.writeHead(status, { 'content-type': 'application/json' }).end(body);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v3/`;
   });
-
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
   beforeEach(() => {
     seen.length = 0;
     status = 200;
-    const shell = fakeShellWindow();
-    bridge = shell.bridge;
-    TestBed.configureTestingModule({
-      providers: [
-        provideRouter([]),
-        provideHttpClient(withInterceptors([InterceptorService])),
-        { provide: WINDOW, useValue: shell.window },
-        { provide: ENVIRONMENT, useValue: { ...environment, fmsdataAPIUrlV3: base } },
-        AuthenticationProvider,
-      ],
-    });
-    service = TestBed.inject(PackageService);
+    token = 'token-one';
   });
 
   it('sends one GET with its three headers and sorts the catalogue three ways', async () => {
     body = JSON.stringify(CATALOGUE);
-    bridge.emit('oidc-accessToken', 'token-one');
-    const packages = await service.allPackages();
-
+    const packages = await allPackages(source());
     expect(seen).toHaveLength(1);
     expect(seen[0].method).toBe('GET');
     expect(seen[0].url).toBe(
@@ -104,13 +86,15 @@ describe('PackageService against a real catalogue server', () => {
     expect(ids(packages.externalPackages)).toEqual(['external-only', 'addon-and-external']);
   });
 
-  it('reads the token when each request is made', async () => {
+  it('reads the token when each request is made, and sends none without one', async () => {
     body = '[]';
-    bridge.emit('oidc-accessToken', 'token-one');
-    await service.allPackages();
-    bridge.emit('oidc-accessToken', 'token-renewed');
-    await service.allPackages();
+    await allPackages(source());
+    token = 'token-renewed';
+    await allPackages(source());
     expect(seen.map((s) => s.headers.authorization)).toEqual(['Bearer token-one', 'Bearer token-renewed']);
+    token = '';
+    await expect(allPackages(source())).rejects.toEqual(SIGNED_OUT);
+    expect(seen).toHaveLength(2);
   });
 
   it.each([
@@ -118,29 +102,19 @@ describe('PackageService against a real catalogue server', () => {
     ['a list holding only null', '[null]'],
   ])('takes %s as an empty catalogue', async (_case, text) => {
     body = text;
-    await expect(service.allPackages()).resolves.toEqual({
+    await expect(allPackages(source())).resolves.toEqual({
       telvoraPackages: [],
       addonPackages: [],
       externalPackages: [],
     });
   });
 
-  const catalogueError = (text: string) => new Error(`Catalogue Error:${text}`);
-  const notAList = catalogueError('The package server did not answer with a list of packages.');
-  it.each([
-    ['a body that is not JSON', 200, '{"packages": [', notAList],
-    ...['null', '{"packages": []}'].map((text): [string, number, string, unknown] => [
-      `JSON that is not a list (${text})`,
-      200,
-      text,
-      notAList,
-    ]),
-    ...[401, 403].map((code): [string, number, string, unknown] => [
-      `a refusal (${code})`,
-      code,
-      '{"error":"invalid_token"}',
-      catalogueError('You are signed out or your sign-in has expired. Please sign in again.'),
-    ]),
+  it.each<[string, number, string, Error]>([
+    ['a body that is not JSON', 200, '{"packages": [', NOT_A_LIST],
+    ['JSON that is not a list (null)', 200, 'null', NOT_A_LIST],
+    ['JSON that is not a list (an object)', 200, '{"packages": []}', NOT_A_LIST],
+    ['a refusal (401)', 401, '{"error":"invalid_token"}', SIGNED_OUT],
+    ['a refusal (403)', 403, '{"error":"forbidden"}', SIGNED_OUT],
     [
       'a server failure',
       503,
@@ -150,29 +124,18 @@ describe('PackageService against a real catalogue server', () => {
   ])('fails on %s with a catalogue error, without a retry', async (_case, code, text, failure) => {
     status = code;
     body = text;
-    await expect(service.allPackages()).rejects.toEqual(failure);
+    await expect(allPackages(source())).rejects.toEqual(failure);
     expect(seen).toHaveLength(1);
   });
 
-  it('fails with a catalogue error naming the connection when nothing answers', async () => {
+  it('fails with a catalogue error naming the connection when nothing listens or nothing answers in time', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    TestBed.resetTestingModule();
-    TestBed.configureTestingModule({
-      providers: [
-        provideRouter([]),
-        provideHttpClient(),
-        { provide: WINDOW, useValue: fakeShellWindow().window },
-        { provide: ENVIRONMENT, useValue: { ...environment, fmsdataAPIUrlV3: `http://127.0.0.1:${port}/v3/` } },
-        AuthenticationProvider,
-      ],
-    });
-    await expect(TestBed.inject(PackageService).allPackages()).rejects.toEqual(
-      new Error(
-        'Catalogue Error:The package server could not be reached. Please check your internet connection and try again.',
-      ),
+    await expect(allPackages(source({ baseUrl: `http://127.0.0.1:${port}/v3/` }))).rejects.toEqual(NO_CONNECTION);
+    await expect(allPackages(source({ baseUrl: base.replace('/v3/', '/silent/'), timeLimitMs: 200 }))).rejects.toEqual(
+      NO_CONNECTION,
     );
   });
 });

@@ -1,0 +1,63 @@
+// The supplier's package catalogue, fetched by the shell with its own access token. The page
+// never hands the shell a catalogue: what the shell installs comes from here.
+import type { FMSPackage, Packages } from './records';
+
+const NOT_A_CATALOGUE = 'Catalogue Error:The package server did not answer with a list of packages.';
+const SIGNED_OUT = 'Catalogue Error:You are signed out or your sign-in has expired. Please sign in again.';
+const NO_CONNECTION =
+  'Catalogue Error:The package server could not be reached. Please check your internet connection and try again.';
+const UNAVAILABLE = 'Catalogue Error:The package server is unavailable at the moment. Please try again later.';
+
+export const CATALOGUE_QUERY = 'packages?telvora_updater=true&package_status=current&format_type=fmsdata_api_package';
+/** A catalogue request that has not answered by then counts as unreachable. */
+export const CATALOGUE_TIME_LIMIT_MS = 60_000;
+
+export interface CatalogueSource {
+  /** `fmsdataAPIUrlV3`, ending with "/". */
+  baseUrl: string;
+  /** The access token at the time of the request; empty before sign-in. */
+  accessToken: () => string;
+  timeLimitMs?: number;
+}
+
+/** Keeps catalogue order in each list; a "JSON" package with an external strategy is in both of the last two. */
+export function sortPackages(catalogue: readonly FMSPackage[]): Packages {
+  const strategy = (p: FMSPackage) => p?.search_strategies?.microsoft?.options?.updateStrategy;
+  return {
+    telvoraPackages: catalogue.filter((p) => strategy(p) === 'Manifest'),
+    addonPackages: catalogue.filter((p) => strategy(p) === 'JSON'),
+    externalPackages: catalogue.filter(
+      (p) => p?.search_strategies?.external !== undefined && p.search_strategies.external !== null,
+    ),
+  };
+}
+
+/** The catalogue, sorted; fails with a "Catalogue Error:" a pilot understands, never a URL or a status line. */
+export async function allPackages(source: CatalogueSource): Promise<Packages> {
+  // Read now, so a token renewed since the last listing is the one sent.
+  const token = source.accessToken();
+  // Without a token the answer is known: no request goes out.
+  if (!token) throw new Error(SIGNED_OUT);
+  let response: Response;
+  let body: string;
+  try {
+    response = await fetch(`${source.baseUrl}${CATALOGUE_QUERY}`, {
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(source.timeLimitMs ?? CATALOGUE_TIME_LIMIT_MS),
+    });
+    body = await response.text();
+  } catch {
+    throw new Error(NO_CONNECTION);
+  }
+  if (response.status === 401 || response.status === 403) throw new Error(SIGNED_OUT);
+  if (!response.ok) throw new Error(UNAVAILABLE);
+  let catalogue: unknown;
+  try {
+    catalogue = body ? JSON.parse(body) : [];
+  } catch {
+    throw new Error(NOT_A_CATALOGUE);
+  }
+  // A refusal or a proxy page can arrive as valid JSON of another shape.
+  if (!Array.isArray(catalogue)) throw new Error(NOT_A_CATALOGUE);
+  return sortPackages(catalogue as FMSPackage[]);
+}

@@ -1,0 +1,95 @@
+// The shell's installs, updates and removals in flight. The shell owns them, not a tile: a
+// tile created again (another edition and back, a reload) learns from the listing what runs,
+// and a second start of the same package is refused instead of racing the first.
+import { CancelToken } from './downloader';
+import type {
+  ESimulatorOrigin,
+  PackageAction,
+  PackageOperation,
+  PackageOperationEnd,
+  PackageProgress,
+} from './records';
+
+const VERBS: Record<PackageAction, string> = { install: 'installed', update: 'updated', remove: 'removed' };
+
+interface Running {
+  id: string;
+  action: PackageAction;
+  description: string;
+  /** The package's own folder: two operations never work on one folder at once. */
+  folder: string;
+  /** The last progress of each file. */
+  progress: Map<string, PackageProgress>;
+  cancelToken: CancelToken;
+}
+
+export interface OperationStart {
+  origin: ESimulatorOrigin;
+  packageId: string;
+  action: PackageAction;
+  description: string;
+  folder: string;
+}
+
+const keyOf = (origin: string, packageId: string) => `${origin}\u0000${packageId}`;
+
+export class PackageOperations {
+  private readonly running = new Map<string, Running>();
+  private next = 0;
+
+  constructor(private readonly onEnd: (end: PackageOperationEnd) => void = () => undefined) {}
+
+  /**
+   * Runs `work` as the one operation of this package, or refuses at once with a "Package
+   * Error:" when one of it (or of its folder) already runs.
+   */
+  async run(start: OperationStart, work: (cancelToken: CancelToken) => Promise<void>): Promise<void> {
+    const key = keyOf(start.origin, start.packageId);
+    const busy = this.running.get(key) ?? [...this.running.values()].find((op) => op.folder === start.folder);
+    if (busy)
+      throw new Error(
+        `Package Error:${busy.description} is being ${VERBS[busy.action]} at the moment. Please wait until that has finished.`,
+      );
+    const op: Running = {
+      id: String(++this.next),
+      action: start.action,
+      description: start.description,
+      folder: start.folder,
+      progress: new Map(),
+      cancelToken: new CancelToken(),
+    };
+    this.running.set(key, op);
+    let error: string | null = null;
+    try {
+      await work(op.cancelToken);
+    } catch (failure) {
+      error = failure instanceof Error ? failure.message : String(failure);
+      throw failure;
+    } finally {
+      this.running.delete(key);
+      this.onEnd({ id: op.id, origin: start.origin, packageId: start.packageId, action: op.action, error });
+    }
+  }
+
+  /** Notes a file's progress for the operation of its package. */
+  progress(progress: PackageProgress): void {
+    this.running.get(keyOf(progress.origin, progress.packageId))?.progress.set(progress.key, progress);
+  }
+
+  /** What runs for this package now, as the listing shows it. */
+  of(origin: ESimulatorOrigin, packageId: string): PackageOperation | undefined {
+    const op = this.running.get(keyOf(origin, packageId));
+    return op && { id: op.id, action: op.action, progress: [...op.progress.values()] };
+  }
+
+  /** Asks the package's running operation to stop; false when none runs. */
+  cancel(origin: ESimulatorOrigin, packageId: string, reason: string): boolean {
+    const op = this.running.get(keyOf(origin, packageId));
+    op?.cancelToken.raise(reason);
+    return op !== undefined;
+  }
+
+  get size(): number {
+    return this.running.size;
+  }
+}
