@@ -26,3 +26,29 @@ export function createLogger(enabled: boolean | (() => boolean), sink: LogSink =
     error: (...args) => sink.error(...args),
   };
 }
+
+/**
+ * A sink that writes to `primary` and, with every text passed through `mask`, to `file`
+ * (the program's log file in an installed run, where nobody reads the console).
+ */
+export function teeSink(
+  primary: LogSink,
+  file: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void },
+  mask: (text: string) => string,
+): LogSink {
+  const masked = (args: unknown[]) =>
+    args.map((arg) =>
+      typeof arg === 'string' ? mask(arg) : arg instanceof Error ? mask(arg.stack ?? arg.message) : arg,
+    );
+  const write =
+    (to: keyof LogSink, at: 'info' | 'warn' | 'error') =>
+    (...args: unknown[]) => {
+      primary[to](...args);
+      try {
+        file[at](...masked(args));
+      } catch {
+        // a log line is not worth failing for
+      }
+    };
+  return { log: write('log', 'info'), warn: write('warn', 'warn'), error: write('error', 'error') };
+}

@@ -4,11 +4,12 @@ import { createLogger } from './logger';
 import { assetsDir, MainWindow, windowOptions } from './main-window';
 import { FakePlatform, type FakeWindow } from './platform/fake/fake-platform';
 import { ManualClock } from './platform/fake/manual-clock';
+import { captureLog } from './testing/log-capture';
 
 function create(isPackaged = true) {
   const platform = new FakePlatform({ isPackaged });
   const clock = new ManualClock();
-  const mainWindow = new MainWindow({ platform, clock, log: createLogger(false), cwd: '/dev/quillon' });
+  const mainWindow = new MainWindow({ platform, clock, log: createLogger(false, captureLog()), cwd: '/dev/quillon' });
   return { platform, clock, mainWindow, window: platform.mainWindow as FakeWindow };
 }
 
@@ -34,6 +35,27 @@ describe('MainWindow', () => {
     const assets = assetsDir(new FakePlatform({ isPackaged: false }), process.cwd());
     expect(existsSync(windowOptions(assets).icon)).toBe(true);
     expect(existsSync(`${assets}/icon_64x64x08.png`)).toBe(true);
+  });
+
+  it('loads a crashed page again up to three times a minute, then shows the error page; a restart loads the page', async () => {
+    const { window, clock, mainWindow } = create();
+    await mainWindow.loadPage();
+    const page = 'file:///program/resources/app/dist/page/index.html';
+    for (let i = 0; i < 3; i++) {
+      clock.advance(10_000);
+      window.crash();
+    }
+    expect(window.loaded).toEqual([page, page, page, page]);
+    window.crash();
+    expect(window.loaded.at(-1)).toBe('file:///program/resources/app/dist/page/crashed.html');
+    mainWindow.reload();
+    expect(window.loaded.at(-1)).toBe(page);
+    // A restart starts the count afresh; so does a minute without a crash.
+    for (let i = 0; i < 3; i++) window.crash();
+    expect(window.loaded.at(-1)).toBe(page);
+    clock.advance(60_000);
+    window.crash();
+    expect(window.loaded.at(-1)).toBe(page);
   });
 
   it('keeps its title when the page sets its own', () => {

@@ -14,6 +14,10 @@ export const WINDOW_TITLE = 'Telvora Quillon';
 export const DEV_SERVER_URL = 'http://localhost:4200';
 /** A development run shows the bare window this long, while the dev server comes up. */
 export const DEV_LOAD_DELAY_MS = 5000;
+/** A page that crashes more often than this within a minute is not loaded again by itself. */
+export const CRASH_RELOADS_PER_MINUTE = 3;
+/** The plain page shown instead, beside the page's own index.html; it offers a restart. */
+export const CRASH_PAGE = 'crashed.html';
 
 /** `assets` in the resource folder when installed, `src/assets` under the working directory otherwise. */
 export function assetsDir(platform: DesktopPlatform, cwd: string = process.cwd()): string {
@@ -75,6 +79,9 @@ async function answers(url: string): Promise<boolean> {
 /** The program's only window. Created hidden; the page loads when start-up says so. */
 export class MainWindow {
   private readonly window: PlatformWindow;
+  /** The page's own address, once it has been loaded. */
+  private pageUrl?: string;
+  private crashes: number[] = [];
 
   constructor(private readonly options: MainWindowOptions) {
     const { platform } = options;
@@ -86,13 +93,46 @@ export class MainWindow {
     });
     // The window keeps its own title whatever the page calls itself.
     this.window.on('page-title-updated', (event) => event.preventDefault());
+    this.window.on('page-crashed', (reason) => this.crashed(reason));
+  }
+
+  private load(url: string): Promise<void> {
+    return this.window
+      .loadURL(url)
+      .catch((error: Error) => this.options.log.error(`The page did not load: ${error.message}`));
+  }
+
+  /** A dead page comes back by itself, unless it keeps dying: then a plain page says so. */
+  private crashed(reason: string): void {
+    const { clock, log } = this.options;
+    const now = clock.now();
+    this.crashes = [...this.crashes.filter((at) => now - at < 60_000), now];
+    if (!this.pageUrl) return void log.error(`The page's process ended (${reason}) before the page was loaded.`);
+    if (this.crashes.length <= CRASH_RELOADS_PER_MINUTE) {
+      log.error(`The page's process ended (${reason}); loading the page again.`);
+      void this.load(this.pageUrl);
+      return;
+    }
+    log.error(
+      `The page's process ended (${reason}) ${this.crashes.length} times within a minute; showing the error page.`,
+    );
+    void this.load(new URL(CRASH_PAGE, this.pageUrl).href);
+  }
+
+  /** Loads the page afresh (the error page's restart, the reload shortcut). */
+  reload(): void {
+    this.crashes = [];
+    if (this.pageUrl) void this.load(this.pageUrl);
+    else this.window.reload();
   }
 
   /** Installed: the built page as a file URL at once. Development: the dev server after a pause. */
   loadPage(): Promise<void> {
     const { platform, clock, log } = this.options;
-    const load = (url: string) =>
-      this.window.loadURL(url).catch((error: Error) => log.error(`The page did not load: ${error.message}`));
+    const load = (url: string) => {
+      this.pageUrl = url;
+      return this.load(url);
+    };
     if (platform.isPackaged) return load(pageFileUrl(platform.appPath));
     const devServer = this.options.devServerUrl ?? DEV_SERVER_URL;
     return new Promise((resolve) => {

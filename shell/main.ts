@@ -1,23 +1,43 @@
 // Entry of the shell process: picks the desktop platform and starts the shell.
 import { deployment, environment } from '../src/environments/environment';
-import { createLogger } from './logger';
+import { createLogger, type Logger, teeSink } from './logger';
+import { maskSecrets } from './platform/bridge-guard';
 import type { DesktopPlatform } from './platform/desktop-platform';
+import { PRODUCT_NAME } from './settings/app-data';
 import { startShell } from './start';
+
+// Until the platform is there, lines go to the console only.
+let log: Logger = createLogger(true);
+const adapterLog = (line: string) => log.info(line);
 
 async function createPlatform(): Promise<DesktopPlatform> {
   if (process.versions.electron) {
     const { createElectronPlatform } = await import('./platform/electron/index');
-    return createElectronPlatform();
+    return createElectronPlatform({ log: adapterLog });
   }
   const { createChromiumPlatform } = await import('./platform/chromium/index');
   // `npm run dev` marks a development run: the page then comes from the development server.
-  return createChromiumPlatform({ argv: process.argv, isPackaged: process.env.QUILLON_DEVELOPMENT !== '1' });
+  return createChromiumPlatform({
+    argv: process.argv,
+    isPackaged: process.env.QUILLON_DEVELOPMENT !== '1',
+    log: adapterLog,
+  });
 }
 
-const log = createLogger(true);
-const shell = startShell({ platform: await createPlatform(), environment, deployment, log });
+let platform: DesktopPlatform;
+try {
+  platform = await createPlatform();
+} catch (error) {
+  log.error(`The shell could not start: ${maskSecrets((error as Error).stack ?? String(error))}`);
+  process.exit(1);
+}
+// An installed program has no console anyone reads: its lines also go to the log file.
+if (platform.isPackaged) log = createLogger(true, teeSink(console, platform.logFile('info'), maskSecrets));
+
+const shell = startShell({ platform, environment, deployment, log });
 shell.ready.catch((error: Error) => {
   log.error(`The shell could not start: ${error.stack ?? error.message}`);
+  platform.showErrorBox(PRODUCT_NAME, `${PRODUCT_NAME} could not start: ${maskSecrets(error.message)}`);
   // Without its window the program is of no use, and it would still hold the lock that
   // makes every later start hand its arguments to it.
   process.exit(1);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -31,6 +31,7 @@ afterEach(async () => {
 const toPage = (window: { sent: Array<{ channel: string; payload: unknown }> }) =>
   window.sent.filter((m) => m.channel !== 'updater-status-message');
 
+const PAGE = 'file:///program/resources/app/dist/page/index.html';
 const URL_A = 'telvora-desktop://oidc_redirect_uri?code=a&state=s';
 const URL_B = 'telvora-desktop://oidc_redirect_uri?code=b&state=s';
 
@@ -67,7 +68,7 @@ async function boot(
   await shell.ready;
   const settings = () => new SettingsStore({ dir });
   const window = shell.primary ? platform.mainWindow : undefined;
-  return { platform, clock, log, shell, relayPort, callsBeforeReady, settings, window: window! };
+  return { platform, clock, log, shell, relayPort, callsBeforeReady, settings, settingsDir: dir, window: window! };
 }
 
 describe('start-up', () => {
@@ -255,6 +256,46 @@ describe('tray and close rule', () => {
     expect(launchItem(platform).checked).toBe(true);
   });
 
+  it('a choice that cannot be stored leaves the tick, the login entry and the setting as they were', async () => {
+    const { platform, log, settingsDir } = await boot();
+    // The settings folder turns into a file: every write fails from now on.
+    rmSync(settingsDir, { recursive: true, force: true });
+    writeFileSync(settingsDir, 'not a folder');
+    const before = platform.tray.contextMenuSets;
+    expect(() => launchItem(platform).click!()).not.toThrow();
+    expect(launchItem(platform).checked).toBe(true);
+    expect(loginEntry(platform)?.openAtLogin).toBe(true);
+    expect(platform.tray.contextMenuSets).toBe(before + 1);
+    expect(log.lines).toContainEqual(expect.stringMatching(/^Launch at login stays on: Write Error:/));
+  });
+
+  it("the system's shutdown ends the program despite the close rule", async () => {
+    const { platform, window, shell, log } = await boot();
+    platform.power('shutdown');
+    expect(log.lines).toContain('The system is shutting down');
+    expect(shell.forceQuit).toBe(true);
+    expect(platform.quitCalls).toBe(1);
+    window.close();
+    expect(window.closed).toBe(true);
+  });
+
+  it('a failed scheme registration is said on the console', async () => {
+    const platform = new FakePlatform();
+    platform.setAsDefaultProtocolClient = () => false;
+    const log = captureLog();
+    const shell = startShell({
+      platform,
+      environment,
+      deployment,
+      log: createLogger(true, log),
+      relayPort: await freePort(),
+      modules: [],
+    });
+    cleanups.push(async () => void (await shell.relay?.close()));
+    await shell.relayStarted;
+    expect(log.lines).toContainEqual(expect.stringContaining('telvora-desktop:// is not registered'));
+  });
+
   it('the menu set on the tray icon (Linux shows only that) follows the tick and quits', async () => {
     const { platform } = await boot();
     const shown = () => findMenuItem(platform.tray.contextMenu!, 'Launch options', 'Launch on Computer startup');
@@ -340,7 +381,7 @@ describe('window calls', () => {
     await platform.callFromPage('window-minimize');
     expect(window.minimized).toBe(true);
     await platform.callFromPage('window-reload');
-    expect(window.reloads).toBe(1);
+    expect(window.loaded).toEqual([PAGE, PAGE]);
     await expect(platform.callFromPage('app-version')).resolves.toBe('1.2.3');
     await platform.callFromPage('app-privacy-open');
     expect(platform.opened).toEqual([environment.privacyPolicyUrl]);
@@ -353,12 +394,21 @@ describe('window calls', () => {
     const { platform, window } = await boot();
     await expect(platform.callFromPage('shortcut-reload-claim')).resolves.toBe(true);
     platform.shortcuts.get('CommandOrControl+R')!();
-    expect(window.reloads).toBe(1);
+    expect(window.loaded).toEqual([PAGE, PAGE]);
     await platform.callFromPage('shortcut-reload-release');
     expect(platform.shortcuts.size).toBe(0);
 
     platform.takenShortcuts.add('CommandOrControl+R');
     await expect(platform.callFromPage('shortcut-reload-claim')).resolves.toBe(false);
+  });
+
+  it('a page that is gone (crashed, reloaded) releases the reload shortcut it held', async () => {
+    const { platform, window } = await boot();
+    await expect(platform.callFromPage('shortcut-reload-claim')).resolves.toBe(true);
+    window.crash();
+    expect(platform.shortcuts.size).toBe(0);
+    await expect(platform.callFromPage('shortcut-reload-claim')).resolves.toBe(true);
+    expect(platform.shortcuts.size).toBe(1);
   });
 });
 

@@ -22,6 +22,7 @@ const POWER_LINES = {
   'lock-screen': 'The system is about to lock the screen',
   'unlock-screen': 'The system has unlocked the screen',
   resume: 'The system is resuming from sleep',
+  shutdown: 'The system is shutting down',
 } as const;
 
 export interface ShellDeps {
@@ -62,7 +63,9 @@ export function startShell(deps: ShellDeps): RunningShell {
 
   platform.appendSwitch('disable-site-isolation-trials');
   const primary = platform.requestSingleInstanceLock();
-  if (!environment.desktop.useWebServerLogin) platform.setAsDefaultProtocolClient(CUSTOM_SCHEME_NAME);
+  if (!environment.desktop.useWebServerLogin && !platform.setAsDefaultProtocolClient(CUSTOM_SCHEME_NAME)) {
+    log.warn(`${CUSTOM_SCHEME_NAME}:// is not registered: a sign-in in the browser cannot come back to the program.`);
+  }
   const startupUrl = args.length > 0 ? args[0] : undefined;
 
   if (!primary) {
@@ -111,10 +114,17 @@ export function startShell(deps: ShellDeps): RunningShell {
       checked: autoLaunch,
       click: () => {
         const on = !launchAtStartup.checked;
-        launchAtStartup.checked = on;
-        setLaunchAtLogin(on);
-        settings.set('autoLaunch', on);
-        tray.setContextMenu(trayMenu);
+        try {
+          // Stored first: a choice that cannot be kept changes neither the tick nor the login entry.
+          settings.set('autoLaunch', on);
+          launchAtStartup.checked = on;
+          setLaunchAtLogin(on);
+        } catch (error) {
+          log.error(`Launch at login stays ${launchAtStartup.checked ? 'on' : 'off'}: ${(error as Error).message}`);
+        } finally {
+          // Also puts back a tick the platform flipped by itself.
+          tray.setContextMenu(trayMenu);
+        }
       },
     };
     const trayMenu: MenuTemplate = [
@@ -137,7 +147,14 @@ export function startShell(deps: ShellDeps): RunningShell {
     tray.setContextMenu(trayMenu);
     if (!args.includes(HIDDEN_SWITCH)) mainWindow.show();
 
-    platform.onPowerEvent((event) => log.info(POWER_LINES[event]));
+    platform.onPowerEvent((event) => {
+      log.info(POWER_LINES[event]);
+      // The system's shutdown, restart or logout must not be held up by the close rule.
+      if (event === 'shutdown') {
+        forceQuit = true;
+        platform.quit();
+      }
+    });
 
     const bus = new BusRouter(
       (channel, payload) => window.send(channel, payload),

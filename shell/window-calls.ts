@@ -9,17 +9,21 @@ export const windowModule: ShellModule = ({ bus, platform, mainWindow, environme
   let claimed = false;
   bus.handle('window-minimize', () => window.minimize());
   bus.handle('window-close', () => mainWindow.close());
-  bus.handle('window-reload', () => window.reload());
+  bus.handle('window-reload', () => mainWindow.reload());
   bus.handle('app-version', () => platform.appVersion);
   // The page names no address: the shell opens the one its own record holds.
   bus.handle('app-privacy-open', () => platform.openExternal(environment.privacyPolicyUrl));
   bus.handle('shortcut-reload-claim', () => {
-    if (!claimed) claimed = platform.registerShortcut(RELOAD_ACCELERATOR, () => window.reload());
+    if (!claimed) claimed = platform.registerShortcut(RELOAD_ACCELERATOR, () => mainWindow.reload());
     return claimed;
   });
-  bus.handle('shortcut-reload-release', () => {
+  const release = () => {
     if (!claimed) return;
     platform.unregisterShortcut(RELOAD_ACCELERATOR);
     claimed = false;
-  });
+  };
+  bus.handle('shortcut-reload-release', release);
+  // A page that is gone (reloaded, crashed) cannot release what it claimed: the key would
+  // stay taken system-wide.
+  window.on('page-gone', release);
 };

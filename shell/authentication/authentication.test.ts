@@ -405,7 +405,10 @@ describe('later in the session', () => {
     const first = shell.flow.getAccessToken();
     rig.secrets.push(first);
     await rig.clock.advance(1_800_000);
+    const from = shell.bus.sent.length;
     await initialSequenceDone(shell.bus);
+    // The profile of the reload's sequence comes after its end of loading: let it arrive first.
+    await vi.waitFor(() => expect(shell.bus.sent.slice(from).map((m) => m.channel)).toContain('oidc-userProfile'));
     await vi.waitFor(() => expect(rig.clock.pendingDelays()).toEqual([1_740_000]));
     shell.bus.clear();
     await rig.clock.advance(1_740_000);

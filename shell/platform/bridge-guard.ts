@@ -52,6 +52,18 @@ export async function invokeGuarded(
 }
 
 /**
+ * A platform callback (menu item, tray, power event, window event) as the adapters install
+ * it: a throw or a rejection becomes a log line instead of the platform's crash dialog.
+ */
+export function guarded<A extends unknown[]>(
+  name: string,
+  callback: (...args: A) => unknown,
+  log: (line: string) => void,
+): (...args: A) => void {
+  return (...args) => runGuarded(name, () => callback(...args), log);
+}
+
+/**
  * The receiver as the adapters call it: it never throws, and a call always settles (with an
  * Error). The shell's router logs its handlers' failures; this catches what gets past it.
  */
@@ -67,4 +79,22 @@ export function guardReceiver(receiver: BridgeReceiver, log: (line: string) => v
       }
     },
   };
+}
+
+/**
+ * Whether a frame's address belongs to the page the window loaded: same scheme and host
+ * (with port); for file URLs, the same folder as the page we loaded or below it.
+ */
+export function sameDocumentRoot(actual: string, loaded: string): boolean {
+  try {
+    const a = new URL(actual);
+    const b = new URL(loaded);
+    if (a.protocol !== b.protocol) return false;
+    // By scheme and host: a URL of a scheme of our own has no origin of its own ("null").
+    if (a.protocol !== 'file:') return a.host === b.host && a.host !== '';
+    const root = b.pathname.slice(0, b.pathname.lastIndexOf('/') + 1);
+    return a.host === b.host && a.pathname.startsWith(root) && !a.pathname.includes('/../');
+  } catch {
+    return false;
+  }
 }

@@ -19,7 +19,13 @@ const home = await vi.hoisted(async () => {
 
 vi.mock('electron', async () => (await import('./electron/testing/electron-stand-in')).electronStandIn().module());
 vi.mock('electron-log/main', () => ({
-  default: { transports: { file: { level: 'info' } }, info() {}, warn() {}, error() {}, debug() {} },
+  default: {
+    transports: { file: { level: 'info' }, console: { level: 'info' } },
+    info() {},
+    warn() {},
+    error() {},
+    debug() {},
+  },
 }));
 vi.mock('electron-updater', async () => {
   const { EventEmitter } = await import('node:events');
@@ -36,9 +42,9 @@ import { windowOptions } from '../main-window';
 import { applicationMenu } from '../start';
 import { ChromiumWindow } from './chromium/chromium-window';
 import { createChromiumPlatform } from './chromium/index';
-import { XdgAutostart } from './linux-integration';
+import { applicationsDir, DESKTOP_FILE_NAME, XdgAutostart } from './linux-integration';
 import type { BridgeReceiver, DesktopPlatform, MenuTemplate, PlatformTray, PlatformWindow } from './desktop-platform';
-import { createElectronPlatform } from './electron/index';
+import { APP_ID, createElectronPlatform } from './electron/index';
 import {
   electronStandIn,
   StandInBrowserWindow,
@@ -46,7 +52,7 @@ import {
   type StandInRenderer,
   StandInTray,
 } from './electron/testing/electron-stand-in';
-import { FakePlatform, findMenuItem } from './fake/fake-platform';
+import { FakePlatform, type FakeWindow, findMenuItem } from './fake/fake-platform';
 
 const ASSETS = join(process.cwd(), 'src', 'assets');
 const OPTIONS = windowOptions(ASSETS);
@@ -72,6 +78,12 @@ interface Subject {
   pickTrayItem(tray: PlatformTray, ...labels: string[]): void;
   /** The command line a start from the login entry runs, as text. */
   loginEntry(name: string): Promise<string | undefined>;
+  /** What makes this program the scheme's handler on Linux: the desktop entry, or the fake's record. */
+  schemeEntry(scheme: string): Promise<string | undefined>;
+  /** The page's process dies. */
+  crash(window: PlatformWindow): Promise<void>;
+  /** The page moves its top frame to another document; its bridge, as that document sees it. */
+  navigateTop(window: PlatformWindow, url: string): Promise<PageSide>;
   dispose(): Promise<void>;
 }
 
@@ -83,6 +95,7 @@ interface Harness {
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
+const readIfThere = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : undefined);
 
 type LooseBridge = {
   send(c: string, p?: unknown): void;
@@ -126,10 +139,10 @@ const fakeHarness = (): Harness => {
       return {
         platform,
         lines: platform.bridgeFailures,
-        load: async () => ({
-          top: apiSide(() => platform.pageBridge('top')),
-          child: apiSide(() => platform.pageBridge('child')),
-        }),
+        async load(window) {
+          await window.loadURL('file:///program/resources/app/dist/page/index.html');
+          return { top: apiSide(() => platform.pageBridge('top')), child: apiSide(() => platform.pageBridge('child')) };
+        },
         opened: async () => platform.opened,
         isClosed: async (window) => (window as unknown as { closed: boolean }).closed,
         windowFacts: async (window) => ({ ...(window as unknown as { options: object }).options }),
@@ -140,6 +153,12 @@ const fakeHarness = (): Harness => {
         loginEntry: async (name) => {
           const item = platform.loginItems.get(name);
           return item?.openAtLogin ? item.args.join(' ') : undefined;
+        },
+        schemeEntry: async (scheme) => (platform.protocols.includes(scheme) ? `x-scheme-handler/${scheme}` : undefined),
+        crash: async (window) => (window as FakeWindow).crash(),
+        navigateTop: async (window, url) => {
+          (window as FakeWindow).navigatePage(url);
+          return apiSide(() => platform.pageBridge('top'));
         },
         dispose: async () => {},
       };
@@ -262,6 +281,17 @@ const chromiumHarness = (): Harness => {
           const file = new XdgAutostart(name, [], env).file;
           return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
         },
+        schemeEntry: async () => readIfThere(join(applicationsDir(env), DESKTOP_FILE_NAME)),
+        async crash(window) {
+          const page = (window as ChromiumWindow).currentPage()!;
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Page.crash').catch(() => {});
+        },
+        async navigateTop(window, url) {
+          const page = (window as ChromiumWindow).currentPage()!;
+          await page.goto(url);
+          return side(() => (window as ChromiumWindow).currentPage()!.mainFrame());
+        },
         async dispose() {
           for (const window of windows) await window.destroy();
           platform.quit();
@@ -333,6 +363,15 @@ const electronHarness = (): Harness => {
         async loginEntry(name) {
           const file = new XdgAutostart(name, [], { HOME: home }).file;
           return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+        },
+        schemeEntry: async () => readIfThere(join(applicationsDir({ HOME: home }), DESKTOP_FILE_NAME)),
+        async crash(window) {
+          browserWindowOf(window).webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 11 });
+        },
+        async navigateTop(window, url) {
+          const contents = browserWindowOf(window).webContents;
+          contents.mainFrame.url = url;
+          return apiSide(await runPreload(contents.renderer(true)));
         },
         dispose: async () => {},
       };
@@ -505,6 +544,90 @@ describe.each([fakeHarness(), chromiumHarness(), electronHarness()])('$name', (h
     if (harness.name !== 'the recording fake') expect(lines.filter((l) => l.startsWith('Refused'))).toHaveLength(2);
   });
 
+  it('registers the scheme on Linux through a desktop entry that names the program', async () => {
+    const { platform, schemeEntry } = await start();
+    expect(platform.setAsDefaultProtocolClient('telvora-desktop')).toBe(true);
+    const entry = await schemeEntry('telvora-desktop');
+    expect(entry).toContain('x-scheme-handler/telvora-desktop');
+    if (harness.name !== 'the recording fake') expect(entry).toMatch(/^Exec=.+ %u$/m);
+  });
+
+  it('reports a page whose process died as gone and crashed, and loads it again', async () => {
+    const { platform, load, crash } = await start();
+    const window = platform.createWindow(OPTIONS);
+    const receiver = new Receiver();
+    platform.connectBridge(window, receiver);
+    const events: string[] = [];
+    window.on('page-gone', () => void events.push('gone'));
+    window.on('page-crashed', (reason) => void events.push(`crashed ${reason}`));
+    const { top } = await load(window);
+    events.length = 0;
+    await crash(window);
+    await vi.waitFor(() => expect(events).toContain('crashed crashed'));
+    expect(events).toContain('gone');
+    const { top: again } = await load(window);
+    expect(await again.invoke('app-version')).toEqual({ value: { call: 'app-version', request: undefined } });
+    void top;
+  });
+
+  it('contains platform callbacks that throw: a line is logged and the caller goes on', async () => {
+    const { platform, load, lines, pickTrayItem } = await start();
+    const window = platform.createWindow(OPTIONS);
+    await load(window);
+    let refuse = true;
+    window.on('close', (event) => {
+      if (!refuse) return;
+      refuse = false;
+      event.preventDefault();
+      throw new Error('Shell:close listener broke');
+    });
+    expect(() => window.close()).not.toThrow();
+    await vi.waitFor(() => expect(lines.some((l) => l.includes('close listener broke'))).toBe(true));
+    if (harness.name === 'the recording fake') return;
+    const tray = platform.createTray(join(ASSETS, 'icon_64x64x08.png'));
+    const template: MenuTemplate = [
+      {
+        label: 'Quit',
+        click: () => {
+          throw new Error('Settings Error:disk full');
+        },
+      },
+    ];
+    tray.on('right-click', () => tray.popUpContextMenu(template));
+    tray.setContextMenu(template);
+    expect(() => pickTrayItem(tray, 'Quit')).not.toThrow();
+    expect(lines.some((l) => l.includes('Settings Error:disk full'))).toBe(true);
+  });
+
+  it('sending to a window that has closed does nothing', async () => {
+    const { platform, isClosed, load } = await start();
+    const window = platform.createWindow(OPTIONS);
+    await load(window);
+    window.close();
+    await vi.waitFor(async () => expect(await isClosed(window)).toBe(true));
+    expect(() => window.send('oidc-isAuthenticated', true)).not.toThrow();
+  });
+
+  it.each(['about:blank', 'data:text/html,<p>elsewhere</p>'])(
+    'a top frame moved to %s neither hears the shell nor is heard',
+    async (url) => {
+      const { platform, load, navigateTop } = await start();
+      const window = platform.createWindow(OPTIONS);
+      const receiver = new Receiver();
+      platform.connectBridge(window, receiver);
+      await load(window);
+      const foreign = await navigateTop(window, url);
+      const heard = await foreign.listen('oidc-isAuthenticated').catch(() => undefined);
+      window.send('oidc-isAuthenticated', true);
+      await foreign.send('oidc-login').catch(() => {});
+      expect(await foreign.invoke('app-version').catch(() => ({ isError: true }))).toMatchObject({ isError: true });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(receiver.received).toEqual([]);
+      expect(receiver.calls).toEqual([]);
+      if (heard) expect(await heard.read()).toEqual([]);
+    },
+  );
+
   it('protects a value so that it comes back unchanged, and hides it where protection is there', async () => {
     const { platform } = await start();
     const secret = 'refresh-token-value';
@@ -521,7 +644,7 @@ describe('the electron adapter on each system and run', () => {
   const platformFor = (os: NodeJS.Platform, packaged: boolean, args: string[] = []) => {
     standIn.app.isPackaged = packaged;
     standIn.app.protocols.length = 0;
-    standIn.app.loginItems.length = 0;
+    standIn.app.runValues.clear();
     const execPath = packaged ? exe : electronExe;
     return createElectronPlatform({
       os,
@@ -549,13 +672,84 @@ describe('the electron adapter on each system and run', () => {
   });
 
   it.each([
-    ['installed', true, exe, ['--hidden']],
-    ['development', false, electronExe, [join(home, 'app'), '--hidden']],
-  ] as const)('a %s run on Windows puts a login item that starts hidden', async (_, packaged, path, args) => {
+    ['installed', true, `"${exe}" --hidden`],
+    ['development', false, `${electronExe} ${join(home, 'app')} --hidden`],
+  ] as const)('a %s run on Windows writes a quoted Run value by name and reads it back', async (_, packaged, value) => {
     const platform = platformFor('win32', packaged);
     platform.setLoginItemSettings({ name: 'Telvora Quillon', openAtLogin: true, args: ['--hidden'] });
-    expect(standIn.app.loginItems).toEqual([{ name: 'Telvora Quillon', openAtLogin: true, path, args }]);
+    expect([...standIn.app.runValues]).toEqual([['Telvora Quillon', value]]);
     expect(await platform.getLoginItemSettings('Telvora Quillon', ['--hidden'])).toEqual({ openAtLogin: true });
+    platform.setLoginItemSettings({ name: 'Telvora Quillon', openAtLogin: false, args: ['--hidden'] });
+    expect(standIn.app.runValues.size).toBe(0);
+    expect(await platform.getLoginItemSettings('Telvora Quillon', ['--hidden'])).toEqual({ openAtLogin: false });
+  });
+
+  it("on Windows the window groups with the installer's shortcut: the AppUserModelID is the app id", () => {
+    const config = JSON.parse(readFileSync(join(process.cwd(), 'electron-builder.json'), 'utf8')) as { appId: string };
+    standIn.app.appUserModelId = 'electron.app.Electron';
+    platformFor('linux', true);
+    expect(standIn.app.appUserModelId).toBe('electron.app.Electron');
+    platformFor('win32', true);
+    expect(standIn.app.appUserModelId).toBe(APP_ID);
+    expect(config.appId).toBe(APP_ID);
+  });
+
+  it('on Linux registers the scheme with a desktop entry naming the AppImage; a failure is logged', () => {
+    const image = join(home, 'Applications', 'Telvora Quillon-1.0.0.AppImage');
+    const lines: string[] = [];
+    const env = { HOME: home, APPIMAGE: image, PATH: '' };
+    const platform = createElectronPlatform({
+      os: 'linux',
+      execPath: '/tmp/.mount_Telvora/telvora-quillon',
+      argv: ['/tmp/.mount_Telvora/telvora-quillon'],
+      env,
+      log: (line) => void lines.push(line),
+    });
+    expect(platform.setAsDefaultProtocolClient('telvora-desktop')).toBe(true);
+    const entry = readFileSync(join(applicationsDir(env), DESKTOP_FILE_NAME), 'utf8');
+    expect(entry).toContain(`Exec="${image}" %u`);
+    expect(standIn.app.protocols).toEqual([]);
+    // Where the entry cannot be written (its folder is a file), the failure is said, not dropped.
+    const blocked = { HOME: home, XDG_DATA_HOME: join(home, 'blocked'), APPIMAGE: image, PATH: '' };
+    writeFileSync(join(home, 'blocked'), 'a file, not a folder');
+    const failing = createElectronPlatform({
+      os: 'linux',
+      argv: ['x'],
+      execPath: 'x',
+      env: blocked,
+      log: (l) => void lines.push(l),
+    });
+    expect(failing.setAsDefaultProtocolClient('telvora-desktop')).toBe(false);
+    expect(lines).toContainEqual(expect.stringMatching(/^Could not register telvora-desktop:\/\//));
+  });
+
+  it.each([
+    ['gnome_libsecret', true],
+    ['basic_text', false],
+  ] as const)('on Linux the %s key store counts as protection: %s', (backend, available) => {
+    standIn.storageBackend = backend;
+    try {
+      expect(platformFor('linux', true).dataProtection.available).toBe(available);
+      // Elsewhere there is no such store: the answer is the platform's own.
+      expect(platformFor('win32', true).dataProtection.available).toBe(true);
+    } finally {
+      standIn.storageBackend = 'gnome_libsecret';
+    }
+  });
+
+  it("reports the system's shutdown (macOS, Linux) and a Windows session's end as shutdown", () => {
+    const platform = platformFor('win32', true);
+    platform.createWindow(OPTIONS);
+    const events: string[] = [];
+    platform.onPowerEvent((event) => void events.push(event));
+    standIn.powerMonitor.emit('shutdown');
+    StandInBrowserWindow.all.at(-1)!.emit('session-end', {});
+    expect(events).toEqual(['shutdown', 'shutdown']);
+  });
+
+  it('a failed start can still say so in an error box', () => {
+    platformFor('win32', true).showErrorBox('Telvora Quillon', 'The shell could not start');
+    expect(standIn.errorBoxes.at(-1)).toEqual({ title: 'Telvora Quillon', text: 'The shell could not start' });
   });
 
   it('on Linux the login entry names the AppImage, quoted, and in a development run the app folder', async () => {

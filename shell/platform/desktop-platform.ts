@@ -51,6 +51,8 @@ export interface WindowEvents {
   'context-menu': (params: ContextMenuParams) => void;
   /** The page's document ended: reloaded, replaced by another, crashed or closed. */
   'page-gone': () => void;
+  /** The page's process ended abnormally (crashed, killed, out of memory); the page is dead. */
+  'page-crashed': (reason: string) => void;
 }
 
 export interface PlatformWindow {
@@ -71,7 +73,7 @@ export interface PlatformWindow {
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
   /** Pops a menu up over the page at the pointer. */
   popupMenu(template: MenuTemplate): void;
-  /** One-way message to the window's page. */
+  /** One-way message to the window's page; nothing once the window is gone. */
   send(channel: ShellToPageChannel, payload: unknown): void;
 }
 
@@ -93,7 +95,8 @@ export interface BridgeReceiver {
   invoke(call: ShellCall, request: unknown): Promise<unknown>;
 }
 
-export type PowerEvent = 'suspend' | 'lock-screen' | 'unlock-screen' | 'resume';
+/** `shutdown`: the system shuts down, restarts or logs the user out (Windows: the session ends). */
+export type PowerEvent = 'suspend' | 'lock-screen' | 'unlock-screen' | 'resume' | 'shutdown';
 
 export interface AppEvents {
   /** A second start handed over its full argument list (program path first). */
@@ -198,4 +201,6 @@ export interface DesktopPlatform {
   unregisterShortcut(accelerator: string): void;
   /** The program's log file at the given level. */
   logFile(level: 'info' | 'warn' | 'error' | 'debug'): FileLogger;
+  /** A modal error box (before the window exists: a failed start). */
+  showErrorBox(title: string, text: string): void;
 }

@@ -12,9 +12,12 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { RelayServer } from '../relay-server';
 import { createLogger } from '../logger';
 import { captureLog } from '../testing/log-capture';
 import { appDataDir } from './app-data';
@@ -69,6 +72,13 @@ describe('SettingsStore', () => {
     expect(store.getToken('refresh_token')).toBe('rt-plain-3');
     expect(log.lines.filter((l) => l.includes('plain text'))).toHaveLength(1);
     log.assertNoSecret('rt-plain-2', 'rt-plain-3');
+  });
+
+  it('reads a file that starts with a UTF-8 byte-order mark', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, SETTINGS_FILE), '\uFEFF{ "autoLaunch": false }');
+    expect(new SettingsStore({ dir }).get('autoLaunch')).toBe(false);
+    expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
   });
 
   it.each([
@@ -162,6 +172,27 @@ describe('an unreadable settings file', () => {
     log.assertNoSecret('rt-in-memory');
   });
 
+  it('a corrupt file in a folder that cannot be written is left as it is; changes stay in memory', () => {
+    const dir = tempDir();
+    const file = join(dir, SETTINGS_FILE);
+    writeFileSync(file, '{"autoLaunch": tr');
+    // A read-only bind mount of the folder: what root sees as EROFS.
+    const ro = canMount && spawnSync('mount', ['--bind', '-o', 'ro', dir, dir]).status === 0;
+    if (!ro) chmodSync(dir, 0o500);
+    try {
+      const log = captureLog();
+      const store = new SettingsStore({ dir, log: createLogger(true, log) });
+      expect(log.lines.filter((l) => l.includes('cannot be set aside'))).toHaveLength(1);
+      store.set('autoLaunch', false);
+      expect(store.get('autoLaunch')).toBe(false);
+      expect(readFileSync(file, 'utf8')).toBe('{"autoLaunch": tr');
+      expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
+    } finally {
+      if (ro) spawnSync('umount', [dir]);
+      else chmodSync(dir, 0o700);
+    }
+  });
+
   it('a file without read permission is left as it is', async () => {
     const dir = tempDir();
     const file = join(dir, SETTINGS_FILE);
@@ -199,6 +230,80 @@ describe('an unreadable settings file', () => {
     expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
   }, 30_000);
 });
+
+// A 1 MiB tmpfs, nearly full: the case where a short write used to leave half a file.
+const canMount =
+  process.platform === 'linux' && process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
+
+describe.runIf(canMount)('on a nearly full disk (a 1 MiB tmpfs)', () => {
+  const mounted = (): { dir: string; unmount(): void } => {
+    const dir = tempDir();
+    const result = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir]);
+    if (result.status !== 0) throw new Error(`mount failed: ${result.stderr.toString()}`);
+    return { dir, unmount: () => void spawnSync('umount', [dir]) };
+  };
+  const fill = (dir: string, leave: number) => {
+    // Fill to the last block, then free just under `leave` bytes.
+    spawnSync('dd', ['if=/dev/zero', `of=${join(dir, 'filler')}`, 'bs=4096'], { stdio: 'ignore' });
+    const size = statSync(join(dir, 'filler')).size;
+    spawnSync('truncate', ['-s', String(Math.max(0, size - leave)), join(dir, 'filler')]);
+  };
+
+  it('a relay POST that does not fit answers 500 and the old settings stay whole', async () => {
+    const disk = mounted();
+    try {
+      const dir = join(disk.dir, 'app');
+      const log = captureLog();
+      const store = new SettingsStore({ dir, protection: rot13, log: createLogger(true, log) });
+      store.set('autoLaunch', false);
+      store.setToken('refresh_token', 'rt-kept');
+      const before = readFileSync(join(dir, SETTINGS_FILE), 'utf8');
+      fill(disk.dir, 4096);
+
+      const relay = new RelayServer({ tokens: store, log: createLogger(true, log) });
+      const port = await relay.start(42290, 42299);
+      const status = await new Promise<number>((done, fail) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: '/v1/refresh_token',
+            headers: { host: `localhost:${port}`, 'content-type': 'application/json' },
+          },
+          (res) => (res.resume(), done(res.statusCode ?? 0)),
+        );
+        req.on('error', fail);
+        req.end(JSON.stringify({ refresh_token: 'x'.repeat(12_000) }));
+      });
+      await relay.close();
+
+      expect(status).toBe(500);
+      expect(readFileSync(join(dir, SETTINGS_FILE), 'utf8')).toBe(before);
+      expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
+      const again = new SettingsStore({ dir, protection: rot13, log: createLogger(false, captureLog()) });
+      expect(again.get('autoLaunch')).toBe(false);
+      expect(again.getToken('refresh_token')).toBe('rt-kept');
+      expect(store.has('localhost_refresh_token')).toBe(false);
+    } finally {
+      disk.unmount();
+    }
+  });
+
+  it('a failed write throws the form "Write Error:…" and keeps the value in memory unchanged', () => {
+    const disk = mounted();
+    try {
+      const store = new SettingsStore({ dir: disk.dir });
+      store.set('contentHash', 'old');
+      fill(disk.dir, 100);
+      expect(() => store.set('contentHash', 'y'.repeat(200_000))).toThrow(/^Write Error:.*settings\.json.*ENOSPC/);
+      expect(store.get('contentHash')).toBe('old');
+    } finally {
+      disk.unmount();
+    }
+  });
+});
+if (!canMount) console.info('settings-store: the full-disk cases need mount (Linux, root); skipped here');
 
 describe('appDataDir', () => {
   it.each([

@@ -7,7 +7,6 @@ import {
   readFileSync,
   renameSync,
   rmSync,
-  unlinkSync,
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -113,13 +112,25 @@ export class SettingsStore {
       return {};
     }
     try {
-      const parsed: unknown = JSON.parse(text);
+      // Editors on Windows like to start a UTF-8 file with a byte-order mark.
+      const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
         return parsed as Record<string, SettingsValue>;
       throw new Error('not a JSON object');
     } catch (error) {
       const aside = `${this.file}.corrupt-${Date.now()}`;
-      renameSync(this.file, aside);
+      try {
+        renameSync(this.file, aside);
+      } catch (renameError) {
+        // A folder that cannot be written (read-only mount, no rights): leave the file be.
+        this.persistent = false;
+        this.log.warn(
+          `Settings: ${this.file} is unreadable (${(error as Error).message}) and cannot be set aside ` +
+            `(${(renameError as NodeJS.ErrnoException).code ?? (renameError as Error).message}); it is left as it is, ` +
+            'and changes are kept only until the program ends.',
+        );
+        return {};
+      }
       this.log.warn(
         `Settings: ${this.file} is unreadable (${(error as Error).message}); kept as ${aside}, starting empty.`,
       );
@@ -147,24 +158,53 @@ export class SettingsStore {
   }
 }
 
-/** Temp file in the same folder (so rename stays on one file system), fsync, rename. Mode 0600. */
+/**
+ * Temp file in the same folder (so rename stays on one file system), every byte written,
+ * fsync, rename, fsync of the folder. Mode 0600. Any failure (a full disk included) leaves
+ * the old file as it was, removes the temp file and throws "Write Error:…".
+ */
 export function writeFileAtomic(file: string, text: string): void {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const dir = dirname(file);
+  const bytes = Buffer.from(text, 'utf8');
   const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  const fd = openSync(temp, 'w', 0o600);
+  let fd: number | undefined;
   try {
-    writeSync(fd, text);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fd = openSync(temp, 'w', 0o600);
+    for (let at = 0; at < bytes.length;) {
+      const written = writeSync(fd, bytes, at, bytes.length - at);
+      if (written <= 0) throw Object.assign(new Error('no bytes written'), { code: 'ENOSPC' });
+      at += written;
+    }
     fsyncSync(fd);
-  } catch (error) {
     closeSync(fd);
-    unlinkSync(temp);
-    throw error;
-  }
-  closeSync(fd);
-  try {
+    fd = undefined;
     renameSync(temp, file);
   } catch (error) {
-    unlinkSync(temp);
-    throw error;
+    try {
+      if (fd !== undefined) closeSync(fd);
+      rmSync(temp, { force: true });
+    } catch {
+      // the failure below is the one to report
+    }
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new Error(`Write Error:${file} could not be written (${reason}); it keeps its previous content.`, {
+      cause: error,
+    });
+  }
+  syncFolder(dir);
+}
+
+/** Makes the rename itself durable. Windows cannot open a folder for this, and needs not. */
+function syncFolder(dir: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // The new file is in place; only its survival of a power cut is less certain.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }

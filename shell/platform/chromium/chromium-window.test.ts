@@ -10,7 +10,8 @@ import type { PageToShellChannel, ShellCall } from '../../channels';
 import { windowOptions } from '../../main-window';
 import type { BridgeReceiver } from '../desktop-platform';
 import { LOOPBACK_ONLY_SWITCH } from './browser';
-import { ChromiumWindow, sameDocumentRoot } from './chromium-window';
+import { sameDocumentRoot } from '../bridge-guard';
+import { ChromiumWindow } from './chromium-window';
 
 // The main window's own options, icon from the development assets.
 const OPTIONS = windowOptions(join(process.cwd(), 'src', 'assets'));
@@ -292,6 +293,9 @@ describe('sameDocumentRoot', () => {
     ['http://127.0.0.1:4201/', 'http://127.0.0.1:4200/', false],
     ['https://example.org/', 'http://127.0.0.1:4200/', false],
     ['data:text/html,x', 'file:///app/dist/page/index.html', false],
+    ['about:blank', 'app://quillon/index.html', false],
+    ['app://quillon/crashed.html', 'app://quillon/index.html', true],
+    ['app://elsewhere/index.html', 'app://quillon/index.html', false],
   ])('%s from a load of %s → %s', (actual, loaded, expected) => {
     expect(sameDocumentRoot(actual, loaded)).toBe(expected);
   });

@@ -9,7 +9,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../desktop-platform';
-import { guardReceiver } from '../bridge-guard';
+import { guardReceiver, runGuarded, sameDocumentRoot } from '../bridge-guard';
 import { chromiumArgs, isRoot } from './browser';
 import {
   BINDING_NAME,
@@ -66,7 +66,13 @@ export class ChromiumWindow implements PlatformWindow {
   private title: string;
   private receiver?: BridgeReceiver;
   private ended = false;
-  private readonly listeners: Listeners = { close: [], 'page-title-updated': [], 'context-menu': [], 'page-gone': [] };
+  private readonly listeners: Listeners = {
+    close: [],
+    'page-title-updated': [],
+    'context-menu': [],
+    'page-gone': [],
+    'page-crashed': [],
+  };
   private readonly shortcuts = new Map<string, () => void>();
   private readonly log: (line: string) => void;
 
@@ -167,7 +173,15 @@ export class ChromiumWindow implements PlatformWindow {
       if (!frame.parentId && this.page === page) this.emitPageGone();
     });
     await this.cdp.send('Page.enable');
-    page.on('crash', () => this.emitPageGone());
+    page.on('crash', () => {
+      if (this.page !== page) return;
+      this.emitPageGone();
+      // Playwright gives a crashed page up for good: a fresh Chromium takes its place, and the
+      // shell decides what it loads.
+      this.launching = this.relaunch(this.headless, false);
+      this.launching.catch((error: Error) => this.log(`Chromium did not start again: ${error.message}`));
+      this.emit('page-crashed', 'crashed');
+    });
     await denyPermissions(this.cdp);
     this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
     page.on('close', () => {
@@ -197,25 +211,33 @@ export class ChromiumWindow implements PlatformWindow {
     await this.relaunch(true);
   }
 
-  private async relaunch(headless: boolean): Promise<void> {
+  private async relaunch(headless: boolean, reload = true): Promise<void> {
     const old = this.context;
     this.context = undefined;
     this.page = undefined;
     await old?.close().catch(() => {});
     this.headless = headless;
     this.state = 'normal';
-    this.launching = this.launch();
-    await this.launching;
-    if (this.url) await this.page!.goto(this.url);
+    const launching = this.launch();
+    if (reload) this.launching = launching;
+    await launching;
+    if (reload && this.url) await this.page!.goto(this.url);
+  }
+
+  /** Listeners run guarded: a throw is a log line, as for the bridge. */
+  private emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    for (const listener of this.listeners[event]) {
+      runGuarded(`window event ${event}`, () => (listener as (...a: unknown[]) => unknown)(...args), this.log);
+    }
   }
 
   private emitPageGone(): void {
-    for (const listener of this.listeners['page-gone']) listener();
+    this.emit('page-gone');
   }
 
   private emitClose(): Preventable {
     const event = new Preventable();
-    for (const listener of this.listeners.close) listener(event);
+    this.emit('close', event);
     return event;
   }
 
@@ -232,13 +254,16 @@ export class ChromiumWindow implements PlatformWindow {
         this.titleRequested(String(message.title));
         return undefined;
       case 'context-menu':
-        for (const listener of this.listeners['context-menu']) {
-          listener({ isEditable: Boolean(message.isEditable), selectionText: String(message.selectionText ?? '') });
-        }
+        this.emit('context-menu', {
+          isEditable: Boolean(message.isEditable),
+          selectionText: String(message.selectionText ?? ''),
+        });
         return undefined;
-      case 'shortcut':
-        this.shortcuts.get(normaliseAccelerator(String(message.accelerator)))?.();
+      case 'shortcut': {
+        const action = this.shortcuts.get(normaliseAccelerator(String(message.accelerator)));
+        if (action) runGuarded('shortcut', action, this.log);
         return undefined;
+      }
       default:
         return undefined;
     }
@@ -267,7 +292,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   private titleRequested(title: string): void {
     const event = new Preventable();
-    for (const listener of this.listeners['page-title-updated']) listener(event, title);
+    this.emit('page-title-updated', event, title);
     if (event.prevented) return;
     this.title = title;
     // A page closed meanwhile has no title to set.
@@ -379,18 +404,23 @@ export class ChromiumWindow implements PlatformWindow {
 
   send(channel: ShellToPageChannel, payload: unknown): void {
     const page = this.page;
-    if (!page) return;
+    const loaded = this.url;
+    if (!page || !loaded) return;
     // One chain per direction keeps messages in order; a page that is not listening loses them.
+    // Only the page we loaded hears them: the address is checked here and again inside the
+    // document, which may have changed on the way.
     this.outgoing = this.outgoing
-      .then(() =>
-        page.evaluate(
-          ([name, ch, value]) => {
+      .then(() => {
+        if (!sameDocumentRoot(page.mainFrame().url(), loaded)) return;
+        return page.evaluate(
+          ([name, ch, value, root]) => {
+            if (!root.some((prefix) => location.href.startsWith(prefix))) return;
             const deliver = (window as never as Record<string, ((c: string, v: unknown) => void) | undefined>)[name];
             deliver?.(ch, value);
           },
-          [DELIVER_NAME, channel, payload] as const,
-        ),
-      )
+          [DELIVER_NAME, channel, payload, documentRootPrefixes(loaded)] as const,
+        );
+      })
       .catch(() => {});
   }
 }
@@ -436,16 +466,9 @@ function isTopFrame(frame: () => Frame): boolean {
   }
 }
 
-/** Same origin; for file URLs, the same folder as the page we loaded or below it. */
-export function sameDocumentRoot(actual: string, loaded: string): boolean {
-  try {
-    const a = new URL(actual);
-    const b = new URL(loaded);
-    if (a.protocol !== b.protocol) return false;
-    if (a.protocol !== 'file:') return a.origin === b.origin;
-    const root = b.pathname.slice(0, b.pathname.lastIndexOf('/') + 1);
-    return a.host === b.host && a.pathname.startsWith(root) && !a.pathname.includes('/../');
-  } catch {
-    return false;
-  }
+/** Address prefixes of documents that belong to the loaded page (see sameDocumentRoot). */
+function documentRootPrefixes(loaded: string): string[] {
+  const url = new URL(loaded);
+  if (url.protocol === 'file:') return [url.href.slice(0, url.href.lastIndexOf('/') + 1)];
+  return [`${url.protocol}//${url.host}/`];
 }

@@ -20,6 +20,7 @@ import type {
   PreventableEvent,
   WindowOptions,
 } from '../desktop-platform';
+import { runGuarded } from '../bridge-guard';
 import { openExternalGuarded } from '../external-url';
 import { cdpPortFrom, findChromium, hasDisplay, LOOPBACK_ONLY_SWITCH, loopbackOnlyFrom } from './browser';
 import { ChromiumWindow } from './chromium-window';
@@ -47,13 +48,17 @@ export interface ChromiumPlatformOptions {
 
 type Listener = (...args: never[]) => unknown;
 
+/** Listeners run guarded: a throw is a log line, as for the bridge. */
 class Emitter<Events> {
   private readonly map = new Map<keyof Events, Listener[]>();
+  constructor(private readonly log: (line: string) => void) {}
   on<E extends keyof Events>(event: E, listener: Events[E]): void {
     this.map.set(event, [...(this.map.get(event) ?? []), listener as Listener]);
   }
   emit(event: keyof Events, ...args: unknown[]): void {
-    for (const listener of this.map.get(event) ?? []) (listener as (...a: unknown[]) => unknown)(...args);
+    for (const listener of this.map.get(event) ?? []) {
+      runGuarded(String(event), () => (listener as (...a: unknown[]) => unknown)(...args), this.log);
+    }
   }
 }
 
@@ -65,8 +70,12 @@ function preventable(fire: (event: PreventableEvent) => void): boolean {
 
 /** No tray here: it only remembers its listeners, so a signal can act as its "Quit". */
 class SignalTray implements PlatformTray {
-  private readonly listeners = new Emitter<{ click: () => void; 'right-click': () => void }>();
+  private readonly listeners: Emitter<{ click: () => void; 'right-click': () => void }>;
   private lastMenu?: MenuTemplate;
+
+  constructor(private readonly log: (line: string) => void) {
+    this.listeners = new Emitter(log);
+  }
 
   on(event: 'click' | 'right-click', listener: () => void): void {
     this.listeners.on(event, listener);
@@ -78,11 +87,13 @@ class SignalTray implements PlatformTray {
   setContextMenu(): void {
     // The menu is only reached through the signals, which build it as a right-click would.
   }
-  /** Builds the menu as a right-click would and returns its "Quit" item. */
+  /** Builds the menu as a right-click would and returns its "Quit" item, its click guarded. */
   quitItem(): MenuItemTemplate | undefined {
     this.lastMenu = undefined;
     this.listeners.emit('right-click');
-    return findLabel(this.lastMenu ?? [], 'Quit');
+    const item = findLabel(this.lastMenu ?? [], 'Quit');
+    const click = item?.click;
+    return item && { ...item, click: click && (() => runGuarded('menu item Quit', click, this.log)) };
   }
 }
 
@@ -138,9 +149,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   );
   const lock: SingleInstanceLock | undefined = lockResult.primary ? lockResult.lock : undefined;
 
-  const app = new Emitter<AppEvents>();
+  const app = new Emitter<AppEvents>(log);
   const switches: string[] = [];
-  const tray = new SignalTray();
+  const tray = new SignalTray(log);
   const shortcuts = new Map<string, () => void>();
   let window: ChromiumWindow | undefined;
   let quitting = false;
@@ -254,6 +265,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       window?.setShortcut(accelerator, undefined);
     },
     logFile: () => fileLogger(join(dataDir, 'logs', 'main.log')),
+    // No dialog kit in plain Node: the error goes to the standard error output.
+    showErrorBox: (title, text) => console.error(`${title}: ${text}`),
   };
 
   if (lock) {

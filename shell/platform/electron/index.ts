@@ -5,6 +5,7 @@ import AutoLaunch from 'auto-launch';
 import {
   app,
   BrowserWindow,
+  dialog,
   globalShortcut,
   Menu,
   type MenuItemConstructorOptions,
@@ -16,7 +17,7 @@ import {
 import fileLog from 'electron-log/main';
 import electronUpdater from 'electron-updater';
 import { isPageToShellChannel, isShellCall } from '../../channels';
-import { guardReceiver } from '../bridge-guard';
+import { guarded, guardReceiver, sameDocumentRoot } from '../bridge-guard';
 import { openExternalGuarded } from '../external-url';
 import type { DataProtection } from '../../settings/data-protection';
 import type {
@@ -30,11 +31,17 @@ import type {
   WindowOptions,
 } from '../desktop-platform';
 import { BRIDGE_INVOKE, BRIDGE_MESSAGE, BRIDGE_SEND, type InvokeResult } from './ipc';
-import { XdgAutostart } from '../linux-integration';
+import { registerSchemeHandler, XdgAutostart } from '../linux-integration';
+import { PRODUCT_NAME } from '../../settings/app-data';
+
+/** The app's id: also the AppUserModelID of the shortcut the Windows installer makes. */
+export const APP_ID = 'com.telvora.quillon';
 
 const { autoUpdater } = electronUpdater;
 
-function toMenu(template: MenuTemplate): Menu {
+type Log = (line: string) => void;
+
+function toMenu(template: MenuTemplate, log: Log): Menu {
   const convert = (items: MenuTemplate): MenuItemConstructorOptions[] =>
     items.map((item) => ({
       label: item.label,
@@ -43,45 +50,72 @@ function toMenu(template: MenuTemplate): Menu {
       checked: item.checked,
       accelerator: item.accelerator,
       submenu: item.submenu ? convert(item.submenu) : undefined,
-      click: item.click ? () => item.click?.() : undefined,
+      click: item.click ? guarded(`menu item ${item.label ?? item.role}`, () => item.click?.(), log) : undefined,
     }));
   return Menu.buildFromTemplate(convert(template));
 }
 
 const windows = new WeakMap<PlatformWindow, BrowserWindow>();
 
+/** Electron throws on every call to a destroyed window (as during quit): those calls do nothing. */
 class ElectronWindow implements PlatformWindow {
   private loaded?: string;
-  constructor(private readonly win: BrowserWindow) {}
-  show = () => this.win.show();
-  hide = () => this.win.hide();
-  focus = () => this.win.focus();
-  restore = () => this.win.restore();
-  minimize = () => this.win.minimize();
-  isMinimized = () => this.win.isMinimized();
-  isVisible = () => this.win.isVisible();
+  constructor(
+    private readonly win: BrowserWindow,
+    private readonly log: Log,
+  ) {}
+  private alive = () => !this.win.isDestroyed() && !this.win.webContents.isDestroyed();
+  private ifAlive =
+    <A extends unknown[], R>(action: (...args: A) => R, otherwise: R) =>
+    (...args: A): R =>
+      this.alive() ? action(...args) : otherwise;
+  show = this.ifAlive(() => this.win.show(), undefined);
+  hide = this.ifAlive(() => this.win.hide(), undefined);
+  focus = this.ifAlive(() => this.win.focus(), undefined);
+  restore = this.ifAlive(() => this.win.restore(), undefined);
+  minimize = this.ifAlive(() => this.win.minimize(), undefined);
+  isMinimized = this.ifAlive(() => this.win.isMinimized(), false);
+  isVisible = this.ifAlive(() => this.win.isVisible(), false);
   // The page's router may have moved the address off the page's own file: load what we loaded.
-  reload = () => (this.loaded ? void this.win.loadURL(this.loaded).catch(() => {}) : this.win.webContents.reload());
-  close = () => this.win.close();
-  removeMenu = () => this.win.removeMenu();
-  getTitle = () => this.win.getTitle();
+  reload = this.ifAlive(
+    () => (this.loaded ? void this.win.loadURL(this.loaded).catch(() => {}) : this.win.webContents.reload()),
+    undefined,
+  );
+  close = this.ifAlive(() => this.win.close(), undefined);
+  removeMenu = this.ifAlive(() => this.win.removeMenu(), undefined);
+  getTitle = this.ifAlive(() => this.win.getTitle(), '');
   loadURL = (url: string) => {
     this.loaded = url;
-    return this.win.loadURL(url);
+    return this.alive() ? this.win.loadURL(url) : Promise.resolve();
   };
-  popupMenu = (template: MenuTemplate) => toMenu(template).popup({ window: this.win });
-  send = (channel: string, payload: unknown) => this.win.webContents.send(BRIDGE_MESSAGE, channel, payload);
+  /** The address the page was loaded from. */
+  loadedUrl = () => this.loaded;
+  popupMenu = this.ifAlive(
+    (template: MenuTemplate) => toMenu(template, this.log).popup({ window: this.win }),
+    undefined,
+  );
+  /** Whether the window shows the page it loaded (not a document it was moved to). */
+  showsLoadedPage = () =>
+    this.loaded !== undefined && this.alive() && sameDocumentRoot(this.win.webContents.mainFrame.url, this.loaded);
+  send = (channel: string, payload: unknown) => {
+    if (this.showsLoadedPage()) this.win.webContents.send(BRIDGE_MESSAGE, channel, payload);
+  };
   on: PlatformWindow['on'] = (event, listener) => {
-    const l = listener as (...args: unknown[]) => void;
+    const l = guarded(`window event ${event}`, listener as (...args: unknown[]) => unknown, this.log);
+    const contents = this.win.webContents;
     if (event === 'close') this.win.on('close', (e) => l(e));
     else if (event === 'page-title-updated') this.win.on('page-title-updated', (e, title) => l(e, title));
     else if (event === 'page-gone') {
       // did-navigate: a new document of the main frame (in-page navigations have their own event).
-      this.win.webContents.on('did-navigate', () => l());
-      this.win.webContents.on('render-process-gone', () => l());
-      this.win.webContents.on('destroyed', () => l());
+      contents.on('did-navigate', () => l());
+      contents.on('render-process-gone', () => l());
+      contents.on('destroyed', () => l());
+    } else if (event === 'page-crashed') {
+      contents.on('render-process-gone', (_e, details) => {
+        if (details.reason !== 'clean-exit') l(details.reason);
+      });
     } else
-      this.win.webContents.on('context-menu', (_e, params) =>
+      contents.on('context-menu', (_e, params) =>
         l({ isEditable: params.isEditable, selectionText: params.selectionText }),
       );
   };
@@ -101,13 +135,18 @@ const updater: PlatformUpdater = {
   quitAndInstall: () => autoUpdater.quitAndInstall(),
 };
 
-const dataProtection: DataProtection = {
+const dataProtection = (os: NodeJS.Platform): DataProtection => ({
+  // Linux without a keyring: "basic_text" encrypts with a key written in Chromium's source,
+  // which protects nothing.
   get available() {
-    return safeStorage.isEncryptionAvailable();
+    return (
+      safeStorage.isEncryptionAvailable() &&
+      (os !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text')
+    );
   },
   protect: (plain) => safeStorage.encryptString(plain).toString('base64'),
   unprotect: (stored) => safeStorage.decryptString(Buffer.from(stored, 'base64')),
-};
+});
 
 export interface ElectronPlatformOptions {
   os?: NodeJS.Platform;
@@ -124,7 +163,7 @@ export interface ElectronPlatformOptions {
  * macOS (where login items drop the arguments, so a start would not be hidden): auto-launch's
  * launch agent, which passes `--hidden`.
  */
-function loginItems(os: NodeJS.Platform, execPath: string, env: NodeJS.ProcessEnv, log: (line: string) => void) {
+function loginItems(os: NodeJS.Platform, execPath: string, env: NodeJS.ProcessEnv, log: Log) {
   const launchers = new Map<string, { launcher: AutoLaunch; pending: Promise<unknown> }>();
   // An AppImage runs from a mount that changes every start: the entry names the image.
   const program = os === 'linux' && env.APPIMAGE ? env.APPIMAGE : execPath;
@@ -143,8 +182,15 @@ function loginItems(os: NodeJS.Platform, execPath: string, env: NodeJS.ProcessEn
   return {
     set({ name, openAtLogin, args }: LoginItemSettings, devArgs: string[]) {
       if (os === 'win32') {
-        // A development run starts Electron with the app folder before the arguments.
-        app.setLoginItemSettings({ name, openAtLogin, path: execPath, args: [...devArgs, ...args] });
+        // Windows writes the Run value as path and arguments joined by spaces: the program's
+        // folder ("Telvora Quillon") holds one, so both are quoted. A development run starts
+        // Electron with the app folder before the arguments.
+        app.setLoginItemSettings({
+          name,
+          openAtLogin,
+          path: quoteWindowsArg(execPath),
+          args: [...devArgs.map(quoteWindowsArg), ...args],
+        });
         return;
       }
       if (os === 'linux') {
@@ -165,9 +211,11 @@ function loginItems(os: NodeJS.Platform, execPath: string, env: NodeJS.ProcessEn
           log(`Launch at login could not be ${openAtLogin ? 'set' : 'removed'}: ${error.message}`),
         );
     },
-    async get(name: string, args: string[], devArgs: string[]) {
+    async get(name: string, args: string[]) {
       if (os === 'win32') {
-        return { openAtLogin: app.getLoginItemSettings({ path: execPath, args: [...devArgs, ...args] }).openAtLogin };
+        // Read back by the value's name: Electron's own answer looks under the AppUserModelID.
+        const item = app.getLoginItemSettings().launchItems.find((launch) => launch.name === name);
+        return { openAtLogin: item !== undefined && item.enabled };
       }
       if (os === 'linux') return { openAtLogin: new XdgAutostart(name, [], env).isEnabled() };
       const item = entry(name, args.includes('--hidden'));
@@ -175,6 +223,11 @@ function loginItems(os: NodeJS.Platform, execPath: string, env: NodeJS.ProcessEn
       return { openAtLogin: await item.launcher.isEnabled() };
     },
   };
+}
+
+/** One argument of a Windows command line, quoted when it holds a space or a quote. */
+export function quoteWindowsArg(arg: string): string {
+  return /[\s"]/.test(arg) ? `"${arg.replace(/"/g, '\\"')}"` : arg;
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions = {}): DesktopPlatform {
@@ -186,6 +239,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
   // A development run is `electron <app folder> …`; an installed one `<program> …`.
   const devArgs = app.isPackaged ? [] : [resolve(argv[1] ?? app.getAppPath())];
   const login = loginItems(os, execPath, env, log);
+  // The taskbar groups the window with the shortcut the installer made only when both name this id.
+  if (os === 'win32') app.setAppUserModelId(APP_ID);
+  const browserWindows: BrowserWindow[] = [];
+  const sessionEndListeners: Array<() => void> = [];
   // The bundle is split, so this code runs from a chunk folder; the preload sits beside main.js.
   const preload = join(app.getAppPath(), 'dist', 'shell', 'preload.cjs');
   return {
@@ -195,19 +252,32 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
     appPath: app.getAppPath(),
     appVersion: app.getVersion(),
     args: argv.slice(1 + devArgs.length),
-    dataProtection,
+    dataProtection: dataProtection(os),
     updater,
     appendSwitch: (name) => app.commandLine.appendSwitch(name),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     // Windows starts the registered command with the URL; unpackaged, that command is Electron
     // and the app folder, or the link would open Electron's default app.
-    setAsDefaultProtocolClient: (scheme) =>
-      os === 'win32' && devArgs.length > 0
+    setAsDefaultProtocolClient: (scheme) => {
+      if (os === 'linux') {
+        // Electron's call does nothing for an AppImage: the same desktop entry as the chromium
+        // adapter's, naming the image (its mount changes every start).
+        const program = env.APPIMAGE || execPath;
+        try {
+          registerSchemeHandler(PRODUCT_NAME, scheme, [program, ...devArgs], { env, log });
+          return true;
+        } catch (error) {
+          log(`Could not register ${scheme}://: ${(error as Error).message}`);
+          return false;
+        }
+      }
+      return os === 'win32' && devArgs.length > 0
         ? app.setAsDefaultProtocolClient(scheme, execPath, devArgs)
-        : app.setAsDefaultProtocolClient(scheme),
+        : app.setAsDefaultProtocolClient(scheme);
+    },
     whenReady: () => app.whenReady(),
     on: (event, listener) => {
-      const l = listener as (...args: unknown[]) => void;
+      const l = guarded(`app event ${event}`, listener as (...args: unknown[]) => unknown, log);
       if (event === 'second-instance') app.on('second-instance', (_e, argv) => l(argv));
       else if (event === 'open-url') app.on('open-url', (e, url) => l(e, url));
       else app.on('before-quit', (e) => l(e));
@@ -232,8 +302,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
       // Camera, notifications, … : the page needs none, so none is granted or asked for.
       win.webContents.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
       win.webContents.session.setPermissionCheckHandler(() => false);
-      const handle = new ElectronWindow(win);
+      const handle = new ElectronWindow(win, log);
       windows.set(handle, win);
+      browserWindows.push(win);
+      // Windows ends the session (shutdown, restart, logout) through each window.
+      for (const listener of sessionEndListeners) win.on('session-end', listener);
       return handle;
     },
     connectBridge: (window: PlatformWindow, bridgeReceiver: BridgeReceiver) => {
@@ -241,8 +314,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
       if (!win) throw new Error('Not a window of this platform');
       const receiver = guardReceiver(bridgeReceiver, log);
       const contents = win.webContents;
-      // Only the main frame of this window's page may speak to the shell.
-      const fromPage = (frame: Electron.WebFrameMain | null) => frame !== null && frame === contents.mainFrame;
+      const loaded = () => (window as ElectronWindow).loadedUrl();
+      // Only the main frame of this window, showing the page it loaded, may speak to the shell.
+      const fromPage = (frame: Electron.WebFrameMain | null) => {
+        const url = loaded();
+        return frame !== null && frame === contents.mainFrame && url !== undefined && sameDocumentRoot(frame.url, url);
+      };
       contents.ipc.on(BRIDGE_SEND, (event, channel: unknown, payload: unknown) => {
         if (fromPage(event.senderFrame) && isPageToShellChannel(channel)) receiver.receive(channel, payload);
       });
@@ -255,32 +332,41 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
         }
       });
     },
-    setApplicationMenu: (template) => Menu.setApplicationMenu(template ? toMenu(template) : null),
+    setApplicationMenu: (template) => Menu.setApplicationMenu(template ? toMenu(template, log) : null),
     createTray: (iconPath): PlatformTray => {
       const tray = new Tray(iconPath);
       return {
-        on: (event, listener) => void tray.on(event as 'click', listener),
+        on: (event, listener) => void tray.on(event as 'click', guarded(`tray ${event}`, listener, log)),
         setToolTip: (text) => tray.setToolTip(text),
-        popUpContextMenu: (template) => tray.popUpContextMenu(toMenu(template)),
+        popUpContextMenu: (template) => tray.popUpContextMenu(toMenu(template, log)),
         // Linux tray icons report no right-click; the menu has to be set on the icon.
         setContextMenu: (template) => {
-          if (os === 'linux') tray.setContextMenu(toMenu(template));
+          if (os === 'linux') tray.setContextMenu(toMenu(template, log));
         },
       };
     },
     openExternal: (url) => openExternalGuarded(url, (allowed) => shell.openExternal(allowed), log),
     onPowerEvent: (listener) => {
+      const l = guarded('power event', listener, log);
       for (const event of ['suspend', 'lock-screen', 'unlock-screen', 'resume'] as const) {
-        powerMonitor.on(event as 'suspend', () => listener(event));
+        powerMonitor.on(event as 'suspend', () => l(event));
       }
+      // macOS and Linux; Windows says it through the windows' session-end.
+      powerMonitor.on('shutdown', () => l('shutdown'));
+      const sessionEnd = () => l('shutdown');
+      sessionEndListeners.push(sessionEnd);
+      for (const win of browserWindows) win.on('session-end', sessionEnd);
     },
     setLoginItemSettings: (settings) => login.set(settings, devArgs),
-    getLoginItemSettings: (name, args) => login.get(name, args, devArgs),
+    getLoginItemSettings: (name, args) => login.get(name, args),
     registerShortcut: (accelerator, action) => globalShortcut.register(accelerator, action),
     unregisterShortcut: (accelerator) => globalShortcut.unregister(accelerator),
     logFile: (level) => {
       fileLog.transports.file.level = level;
+      // The shell writes its console lines itself.
+      fileLog.transports.console.level = false;
       return fileLog;
     },
+    showErrorBox: (title, text) => dialog.showErrorBox(title, text),
   };
 }

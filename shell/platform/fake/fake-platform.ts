@@ -9,7 +9,7 @@ import {
   type ShellCall,
   type ShellToPageChannel,
 } from '../../channels';
-import { guardReceiver } from '../bridge-guard';
+import { guarded, guardReceiver, runGuarded, sameDocumentRoot } from '../bridge-guard';
 import { type DataProtection, PlainTextProtection } from '../../settings/data-protection';
 import type {
   AppEvents,
@@ -36,13 +36,19 @@ type Listener = (...args: never[]) => unknown;
 
 class Listeners<Events> {
   private readonly map = new Map<keyof Events, Listener[]>();
+  /** Where a listener's failure is written; as the adapters do, it never reaches the caller. */
+  constructor(private readonly log?: (line: string) => void) {}
   add<E extends keyof Events>(event: E, listener: Events[E]): void {
     const list = this.map.get(event) ?? [];
     list.push(listener as Listener);
     this.map.set(event, list);
   }
   emit<E extends keyof Events>(event: E, ...args: unknown[]): void {
-    for (const listener of this.map.get(event) ?? []) (listener as (...a: unknown[]) => unknown)(...args);
+    for (const listener of this.map.get(event) ?? []) {
+      const call = () => (listener as (...a: unknown[]) => unknown)(...args);
+      if (this.log) runGuarded(String(event), call, this.log);
+      else call();
+    }
   }
   count(event: keyof Events): number {
     return this.map.get(event)?.length ?? 0;
@@ -80,12 +86,14 @@ export class FakeWindow implements PlatformWindow {
   readonly popups: MenuTemplate[] = [];
   reloads = 0;
   closed = false;
-  private readonly listeners = new Listeners<WindowEvents>();
+  private readonly listeners: Listeners<WindowEvents>;
 
   constructor(
     readonly options: WindowOptions,
     private readonly record: (call: string) => void,
+    log?: (line: string) => void,
   ) {
+    this.listeners = new Listeners<WindowEvents>(log);
     this.title = options.title;
     this.visible = options.show;
   }
@@ -139,6 +147,20 @@ export class FakeWindow implements PlatformWindow {
   async loadURL(url: string): Promise<void> {
     this.record(`window.loadURL ${url}`);
     this.loaded.push(url);
+    this.documentUrl = url;
+  }
+  /** The address of the document the window shows now. */
+  documentUrl: string | undefined;
+  /** The page moves its top frame elsewhere (about:blank, a data: document, another file). */
+  navigatePage(url: string): void {
+    this.documentUrl = url;
+    this.pageListeners.clear();
+    this.listeners.emit('page-gone');
+  }
+  /** Whether the document shown is the page that was loaded, which alone talks to the shell. */
+  showsLoadedPage(): boolean {
+    const loaded = this.loaded.at(-1);
+    return loaded !== undefined && this.documentUrl !== undefined && sameDocumentRoot(this.documentUrl, loaded);
   }
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
     this.listeners.add(event, listener);
@@ -147,7 +169,10 @@ export class FakeWindow implements PlatformWindow {
     this.popups.push(template);
   }
   send(channel: ShellToPageChannel, payload: unknown): void {
+    // A closed window is gone: sending to it does nothing.
+    if (this.closed) return;
     this.sent.push({ channel, payload });
+    if (!this.showsLoadedPage() && this.loaded.length > 0) return;
     for (const listener of [...(this.pageListeners.get(channel) ?? [])]) listener(structuredClone(payload));
   }
   /** Listeners of the page (see FakePlatform.pageBridge). */
@@ -157,6 +182,11 @@ export class FakeWindow implements PlatformWindow {
   /** The page sets its own title; the window takes it unless a listener refuses. */
   pageSetsTitle(title: string): void {
     if (!preventable((e) => this.listeners.emit('page-title-updated', e, title))) this.title = title;
+  }
+  /** The page's process dies. */
+  crash(reason = 'crashed'): void {
+    this.listeners.emit('page-gone');
+    this.listeners.emit('page-crashed', reason);
   }
   rightClick(params: ContextMenuParams): MenuTemplate | undefined {
     const before = this.popups.length;
@@ -176,10 +206,13 @@ export class FakeTray implements PlatformTray {
   toolTip = '';
   private readonly listeners = new Map<string, Array<() => void>>();
 
-  constructor(readonly iconPath: string) {}
+  constructor(
+    readonly iconPath: string,
+    private readonly log: (line: string) => void = () => {},
+  ) {}
 
   on(event: 'click' | 'right-click', listener: () => void): void {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), guarded(`tray ${event}`, listener, this.log)]);
   }
   setToolTip(text: string): void {
     this.toolTip = text;
@@ -274,11 +307,12 @@ export class FakePlatform implements DesktopPlatform {
   readonly takenShortcuts = new Set<string>();
   readonly fileLog: string[] = [];
   fileLogLevel: string | undefined;
+  readonly errorBoxes: Array<{ title: string; text: string }> = [];
   quitCalls = 0;
   bridge: { window: PlatformWindow; receiver: BridgeReceiver } | undefined;
 
   private readonly lock: boolean;
-  private readonly appListeners = new Listeners<AppEvents>();
+  private readonly appListeners = new Listeners<AppEvents>((line) => this.bridgeFailures.push(line));
   private readonly powerListeners: Array<(event: PowerEvent) => void> = [];
   private readyResolve!: () => void;
   private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
@@ -323,7 +357,7 @@ export class FakePlatform implements DesktopPlatform {
   }
   createWindow(options: WindowOptions): PlatformWindow {
     this.record('createWindow');
-    const window = new FakeWindow(options, this.record);
+    const window = new FakeWindow(options, this.record, (line) => this.bridgeFailures.push(line));
     this.windows.push(window);
     return window;
   }
@@ -337,7 +371,7 @@ export class FakePlatform implements DesktopPlatform {
   }
   createTray(iconPath: string): PlatformTray {
     this.record('createTray');
-    const tray = new FakeTray(iconPath);
+    const tray = new FakeTray(iconPath, (line) => this.bridgeFailures.push(line));
     this.trays.push(tray);
     return tray;
   }
@@ -352,7 +386,7 @@ export class FakePlatform implements DesktopPlatform {
   }
   onPowerEvent(listener: (event: PowerEvent) => void): void {
     this.record('onPowerEvent');
-    this.powerListeners.push(listener);
+    this.powerListeners.push(guarded('power event', listener, (line) => this.bridgeFailures.push(line)));
   }
   setLoginItemSettings(settings: LoginItemSettings): void {
     this.record(`setLoginItemSettings ${settings.openAtLogin}`);
@@ -376,6 +410,11 @@ export class FakePlatform implements DesktopPlatform {
       (...args: unknown[]) =>
         void this.fileLog.push(`[${at}] ${args.map(String).join(' ')}`);
     return { info: write('info'), warn: write('warn'), error: write('error'), debug: write('debug') };
+  }
+
+  showErrorBox(title: string, text: string): void {
+    this.record('showErrorBox');
+    this.errorBoxes.push({ title, text });
   }
 
   // Test side.
@@ -419,7 +458,7 @@ export class FakePlatform implements DesktopPlatform {
     if (!this.bridge) throw new Error('the bridge is not connected');
     return this.bridge.receiver.invoke(call, request);
   }
-  /** Lines of bridge handlers that failed, as the real adapters log them. */
+  /** Lines of bridge handlers and platform callbacks that failed, as the real adapters log them. */
   readonly bridgeFailures: string[] = [];
   /**
    * The bridge API as a frame of the connected window's page sees it. As in the real
@@ -430,7 +469,8 @@ export class FakePlatform implements DesktopPlatform {
     if (!bridge) throw new Error('the bridge is not connected');
     const receiver = guardReceiver(bridge.receiver, (line) => this.bridgeFailures.push(line));
     const window = bridge.window as FakeWindow;
-    const heard = frame === 'top';
+    // Before any load the fake's tests speak for the page directly.
+    const heard = frame === 'top' && (window.loaded.length === 0 || window.showsLoadedPage());
     return {
       send: (channel: string, ...payload: unknown[]) => {
         if (heard && isPageToShellChannel(channel)) receiver.receive(channel, structuredClone(payload[0]));

@@ -2,13 +2,17 @@
 // Electron's own behaviour where the adapter depends on it: IPC is per window and names the
 // sending frame, a handler's throw reaches the renderer as a prefixed rejection, payloads are
 // cloned, a second handler for a channel throws, a refused close keeps the window, a
-// checkbox item flips its tick before its click runs, Windows login items match by path and
-// arguments. Tests install it with vi.mock('electron', ...).
+// checkbox item flips its tick before its click runs, a destroyed window throws on every
+// call, Windows login items are Run values keyed by name (the AppUserModelID unless named)
+// holding path and arguments joined as given, and the plain read-back looks under the
+// AppUserModelID. Tests install it with vi.mock('electron', ...).
 import { EventEmitter } from 'node:events';
 
 export interface StandInFrame {
   readonly id: number;
   readonly top: boolean;
+  /** The frame's document address. */
+  url: string;
 }
 
 type RendererListener = (event: unknown, ...args: unknown[]) => void;
@@ -65,9 +69,15 @@ class StandInIpcMain {
 
 let frameIds = 0;
 
+const destroyedError = () => new TypeError('Object has been destroyed');
+
 export class StandInWebContents extends EventEmitter {
   readonly ipc = new StandInIpcMain();
-  readonly mainFrame: StandInFrame = { id: ++frameIds, top: true };
+  readonly mainFrame: StandInFrame = { id: ++frameIds, top: true, url: '' };
+  destroyed = false;
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
   readonly renderers: StandInRenderer[] = [];
   windowOpenHandler?: () => unknown;
   permissionRequest?: (contents: unknown, permission: string, callback: (granted: boolean) => void) => void;
@@ -86,12 +96,13 @@ export class StandInWebContents extends EventEmitter {
     this.reloads += 1;
   }
   send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw destroyedError();
     const cloned = structuredClone(args);
     for (const renderer of this.renderers) if (renderer.frame === this.mainFrame) renderer.receive(channel, cloned);
   }
   /** A renderer for the top frame, or for a new child frame. */
   renderer(top = true): StandInRenderer {
-    const frame = top ? this.mainFrame : { id: ++frameIds, top: false };
+    const frame = top ? this.mainFrame : { id: ++frameIds, top: false, url: 'about:srcdoc' };
     const renderer = new StandInRenderer(this, frame);
     this.renderers.push(renderer);
     return renderer;
@@ -113,10 +124,15 @@ export class StandInBrowserWindow extends EventEmitter {
     this.title = options.title ?? '';
     StandInBrowserWindow.all.push(this);
   }
+  private check(): void {
+    if (this.destroyed) throw destroyedError();
+  }
   show(): void {
+    this.check();
     this.visible = true;
   }
   hide(): void {
+    this.check();
     this.visible = false;
   }
   focus(): void {}
@@ -142,16 +158,23 @@ export class StandInBrowserWindow extends EventEmitter {
     return this.title;
   }
   async loadURL(url: string): Promise<void> {
+    this.check();
     this.loaded.push(url);
+    this.webContents.mainFrame.url = url;
   }
   close(): void {
     if (this.destroyed) return;
     let prevented = false;
     this.emit('close', { preventDefault: () => void (prevented = true) });
     if (prevented) return;
+    this.destroy();
+  }
+  destroy(): void {
     this.destroyed = true;
+    this.webContents.destroyed = true;
     this.visible = false;
     this.emit('closed');
+    this.webContents.emit('destroyed');
   }
 }
 
@@ -242,20 +265,15 @@ export class StandInTray extends EventEmitter {
   }
 }
 
-interface WindowsLoginItem {
-  name?: string;
-  openAtLogin: boolean;
-  path: string;
-  args: string[];
-}
-
 class StandInApp extends EventEmitter {
   isPackaged = true;
   appPath = '/opt/telvora-quillon/resources/app.asar';
   execPath = '/opt/telvora-quillon/telvora-quillon';
   readonly switches: string[] = [];
   readonly protocols: Array<{ scheme: string; path?: string; args?: string[] }> = [];
-  readonly loginItems: WindowsLoginItem[] = [];
+  /** HKCU\…\Run: value name → the command line, as Electron writes it. */
+  readonly runValues = new Map<string, string>();
+  appUserModelId = 'electron.app.Electron';
   lockTaken = false;
   quits = 0;
   readonly commandLine = { appendSwitch: (name: string) => void this.switches.push(name) };
@@ -280,19 +298,25 @@ class StandInApp extends EventEmitter {
   quit(): void {
     this.quits += 1;
   }
-  setLoginItemSettings(settings: { name?: string; openAtLogin?: boolean; path?: string; args?: string[] }): void {
-    const path = settings.path ?? this.execPath;
-    const args = settings.args ?? [];
-    const same = (item: WindowsLoginItem) => item.path === path && item.args.join('\0') === args.join('\0');
-    const at = this.loginItems.findIndex(same);
-    if (at >= 0) this.loginItems.splice(at, 1);
-    if (settings.openAtLogin) this.loginItems.push({ name: settings.name, openAtLogin: true, path, args: [...args] });
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
   }
-  getLoginItemSettings(options: { path?: string; args?: string[] } = {}): { openAtLogin: boolean } {
-    const path = options.path ?? this.execPath;
-    const args = options.args ?? [];
+  private command(path: string | undefined, args: string[] | undefined): string {
+    return [path ?? this.execPath, ...(args ?? [])].join(' ');
+  }
+  setLoginItemSettings(settings: { name?: string; openAtLogin?: boolean; path?: string; args?: string[] }): void {
+    const name = settings.name ?? this.appUserModelId;
+    if (settings.openAtLogin) this.runValues.set(name, this.command(settings.path, settings.args));
+    else this.runValues.delete(name);
+  }
+  getLoginItemSettings(options: { path?: string; args?: string[] } = {}) {
+    const command = this.command(options.path, options.args);
     return {
-      openAtLogin: this.loginItems.some((i) => i.path === path && i.args.join('\0') === args.join('\0')),
+      openAtLogin: this.runValues.get(this.appUserModelId) === command,
+      launchItems: [...this.runValues].map(([name, value]) => {
+        const [path, ...args] = value.match(/"[^"]*"|\S+/g) ?? [];
+        return { name, path: (path ?? '').replace(/"/g, ''), args, scope: 'user', enabled: true };
+      }),
     };
   }
 }
@@ -302,6 +326,9 @@ export class StandIn {
   readonly opened: string[] = [];
   readonly shortcuts = new Map<string, () => void>();
   readonly powerMonitor = new EventEmitter();
+  readonly errorBoxes: Array<{ title: string; text: string }> = [];
+  /** What safeStorage found on Linux; basic_text is a key written in Chromium's source. */
+  storageBackend: 'basic_text' | 'gnome_libsecret' | 'kwallet5' = 'gnome_libsecret';
   /** What each preload exposed, by renderer. */
   readonly exposed = new Map<StandInRenderer, Record<string, unknown>>();
   /** The renderer whose preload runs next. */
@@ -327,7 +354,9 @@ export class StandIn {
         },
         unregister: (accelerator: string) => void this.shortcuts.delete(accelerator),
       },
+      dialog: { showErrorBox: (title: string, text: string) => void this.errorBoxes.push({ title, text }) },
       safeStorage: {
+        getSelectedStorageBackend: () => this.storageBackend,
         isEncryptionAvailable: () => true,
         encryptString: (plain: string) => Buffer.from(`sealed:${Buffer.from(plain).toString('hex')}`),
         decryptString: (sealed: Buffer) => {
