@@ -89,6 +89,15 @@ async function signInThroughPage(shell: ReturnType<typeof startShell>) {
   return redirect;
 }
 
+/** SIGN IN and the login page in the browser; the redirect that comes back, not yet handed over. */
+async function redirectOfLogin(shell: ReturnType<typeof startShell>) {
+  shell.bus.fromPage('oidc-login');
+  await vi.waitFor(() => expect(rig.opened).toHaveLength(1));
+  const redirect = await loginInBrowser(rig.opened[0]);
+  rig.secrets.push(new URL(redirect).searchParams.get('code') ?? undefined);
+  return redirect;
+}
+
 async function initialSequenceDone(bus: RecordingBus) {
   const from = bus.sent.length;
   bus.fromPage('oidc-runInitialLoginSequence');
@@ -174,10 +183,7 @@ describe('interactive sign-in', () => {
 
   it('a tampered redirect on oidc-code-response sends nothing and leaves the shell working', async () => {
     const shell = startShell();
-    shell.bus.fromPage('oidc-login');
-    await vi.waitFor(() => expect(rig.opened).toHaveLength(1));
-    const redirect = await loginInBrowser(rig.opened[0]);
-    rig.secrets.push(new URL(redirect).searchParams.get('code') ?? undefined);
+    const redirect = await redirectOfLogin(shell);
     shell.bus.clear();
     for (const bad of [
       redirect.replace(/([?&])state=[^&]*/, '$1state=forged'),
@@ -242,10 +248,7 @@ describe('interactive sign-in', () => {
 
   it('after oidc-cancelLogin the redirect of the given-up sign-in is not taken', async () => {
     const shell = startShell();
-    shell.bus.fromPage('oidc-login');
-    await vi.waitFor(() => expect(rig.opened).toHaveLength(1));
-    const redirect = await loginInBrowser(rig.opened[0]);
-    rig.secrets.push(new URL(redirect).searchParams.get('code') ?? undefined);
+    const redirect = await redirectOfLogin(shell);
     shell.bus.fromPage('oidc-cancelLogin');
     shell.bus.clear();
     shell.bus.fromPage('oidc-code-response', redirect);
