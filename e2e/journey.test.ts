@@ -2,7 +2,7 @@
 // a user sees and does, against the sandbox supplier on this run's own ports and the demo
 // simulator folders. The steps run in order on one machine, as one person's afternoon would.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -143,10 +143,11 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(await second.exited).toBe(0);
 
     const editions = page.getByRole('navigation', { name: 'Installed simulators' }).getByRole('button');
-    await until(async () => (await editions.count()) === 2, 'both editions');
-    expect(await editions.allInnerTexts()).toEqual([
-      expect.stringContaining('Marketplace'),
-      expect.stringContaining('Steam'),
+    await until(async () => (await editions.count()) === 3, 'the three editions');
+    expect(await editions.allInnerTexts()).toEqual(['Marketplace', 'Steam', 'Marketplace']);
+    expect(await page.locator('.simulator-group h3').allInnerTexts()).toEqual([
+      'Microsoft Flight Simulator (2020)',
+      'Microsoft Flight Simulator 2024',
     ]);
     expect(await editions.first().getAttribute('aria-current')).toBe('true');
     await expect.poll(() => tileButton(BASE).innerText()).toBe('INSTALL');
@@ -334,6 +335,42 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(await tileButton(BASE).innerText()).toBe('INSTALL');
     expect(existsSync(join(community(), 'telvora-navdata'))).toBe(false);
     expect(contentXml()).toBe(xml);
+  });
+
+  it('on the 2024 edition, its base package installs into Community2024 and is removed again', async () => {
+    const packages2024 = join(demo, 'Store2024', 'Packages');
+    const config2024 = join(demo, 'LocalAppData', 'Packages', 'Microsoft.Limitless_8wekyb3d8bbwe', 'LocalCache');
+    const contentXml2024 = () => readFileSync(join(config2024, 'Content.xml'), 'utf8');
+    const base2024 = /^Navigation data for Microsoft Flight Simulator 2024/;
+    await page
+      .getByRole('list', { name: 'Microsoft Flight Simulator 2024' })
+      .getByRole('button', { name: 'Marketplace' })
+      .click();
+    expect((await page.getByRole('navigation', { name: 'Breadcrumb' }).innerText()).replace(/\s+/g, ' ')).toBe(
+      'Microsoft Flight Simulator 2024 (Marketplace) > Packages',
+    );
+    // Only what is made for 2024: its own base package and its add-on, a cycle behind.
+    expect(await tile(BASE).count()).toBe(0);
+    expect(await tileButton('Quillair Longhaul navdata').innerText()).toBe('UPDATE');
+    await tileButton(base2024).click();
+    await until(async () => (await tileButton(base2024).innerText()) === 'REMOVE', 'the installed 2024 base package');
+    const folder = join(packages2024, 'Community2024', 'telvora-navdata-2024');
+    expect(JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).title).toBe(
+      'Telvora Navdata 2601 rev 1 for 2024',
+    );
+    expect(contentXml2024()).toMatch(
+      /<Package name="fs-base-nav" active="false"\s*\/>\s*<Package name="telvora-navdata-2024" active="true"\s*\/>/,
+    );
+    for (const official of ['Official2020', 'Official2024', 'Community'])
+      expect(readdirSync(join(packages2024, official))).toEqual([]);
+
+    await tileButton(base2024).click();
+    await until(async () => (await tileButton(base2024).innerText()) === 'INSTALL', 'the removed 2024 base package');
+    expect(existsSync(folder)).toBe(false);
+    expect(contentXml2024()).not.toContain('telvora-navdata-2024');
+    expect(contentXml2024()).toContain('<Package name="fs-base-nav" active="true"');
+    // 2020's own package list never saw any of it.
+    expect(contentXml()).not.toContain('telvora-navdata-2024');
   });
 
   it('with a newer version on the feed, the downloaded update asks, and OK quits the program to install it', async () => {

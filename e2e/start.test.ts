@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,7 +96,8 @@ describe('npm start on the chromium adapter', () => {
     const demo = join(home, '.config', 'Telvora Quillon', 'demo-simulator');
     const storeCfg = join(demo, 'LocalAppData', 'Packages', 'Microsoft.FlightSimulator_8wekyb3d8bbwe', 'LocalCache');
     const steamCfg = join(demo, 'AppData', 'Roaming', 'Microsoft Flight Simulator');
-    for (const folder of [storeCfg, steamCfg]) {
+    const store2024Cfg = join(demo, 'LocalAppData', 'Packages', 'Microsoft.Limitless_8wekyb3d8bbwe', 'LocalCache');
+    for (const folder of [storeCfg, steamCfg, store2024Cfg]) {
       const installed = /InstalledPackagesPath "([^"]+)"/.exec(readFileSync(join(folder, 'UserCfg.opt'), 'utf8'))![1];
       expect(existsSync(join(installed, 'Community'))).toBe(true);
       expect(readFileSync(join(folder, 'Content.xml'), 'utf8')).toContain(
@@ -112,6 +113,10 @@ describe('npm start on the chromium adapter', () => {
       expect(cycle('quillair-narrowbody')).toMatchObject({ cycle: '2512', revision: '1' });
       expect(cycle('quillair-widebody')).toMatchObject({ cycle: '2601', revision: '1' });
     }
+    // 2024 keeps its add-on in Community2024; the Steam search finds only the demo's own root.
+    const community2024 = join(demo, 'Store2024', 'Packages', 'Community2024');
+    expect(readFileSync(join(community2024, 'quillair-longhaul', 'navdata', 'cycle.json'), 'utf8')).toContain('2512');
+    expect(readdirSync(join(demo, 'SteamRoot'))).toEqual([]);
     const [user] = JSON.parse(readFileSync(join(root, 'sandbox', 'settings.json'), 'utf8')).users;
     expect(program.output()).toContain(`${user.login} / ${user.password}`);
     const ports = JSON.parse(env.QUILLON_SANDBOX_PORTS!) as Record<string, number>;

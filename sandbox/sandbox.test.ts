@@ -77,13 +77,17 @@ describe('package API', () => {
     const strategies = catalogue.map((p) => [
       p.search_strategies.microsoft?.options.updateStrategy ?? null,
       Boolean(p.search_strategies.external),
+      p.simulators ?? null,
     ]);
+    // 2020's packages name no simulator; 2024 has a base package and an add-on of its own, and one for both.
     expect(strategies).toEqual([
-      ['Manifest', false],
-      ['JSON', false],
-      ['JSON', true],
-      [null, true],
-      ['Legacy', false],
+      ['Manifest', false, null],
+      ['Manifest', false, ['msfs2024']],
+      ['JSON', false, ['msfs2020', 'msfs2024']],
+      ['JSON', true, null],
+      ['JSON', false, ['msfs2024']],
+      [null, true, null],
+      ['Legacy', false, null],
     ]);
     const base = catalogue[0].search_strategies.microsoft?.options;
     expect(base).toMatchObject({ toggleDefaultNavdata: true, watchContentXml: true });

@@ -1,3 +1,9 @@
-export const DEMO_ADDONS: { folder: string; cycle: { cycle: string; revision: string; name: string } }[];
-/** Prepares the demo editions under `base`; returns the LOCALAPPDATA and APPDATA to run with. */
-export function prepareDemoSimulators(base: string): { LOCALAPPDATA: string; APPDATA: string };
+type DemoAddon = { folder: string; cycle: { cycle: string; revision: string; name: string } };
+export const DEMO_ADDONS: DemoAddon[];
+export const DEMO_ADDONS_2024: DemoAddon[];
+/** Prepares the demo editions and Steam root under `base`; returns the environment to run with. */
+export function prepareDemoSimulators(base: string): {
+  LOCALAPPDATA: string;
+  APPDATA: string;
+  QUILLON_STEAM_ROOTS: string;
+};

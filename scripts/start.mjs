@@ -182,7 +182,7 @@ console.log(`Telvora Quillon is starting (${adapter} adapter) on the sandbox sup
   page             ${dev ? `the development server at ${DEV_SERVER} (reloads on change)` : 'dist/page, built for the sandbox'}
   window           ${adapter === 'electron' ? 'an Electron window' : headless ? 'headless Chromium (no display or --hidden)' : 'a Chromium app window on this display'}${process.env.QUILLON_CDP_PORT ? `; debugging on 127.0.0.1:${process.env.QUILLON_CDP_PORT}` : ''}
   data folder      ${dataDir}
-  demo simulators  ${join(dataDir, 'demo-simulator')} (Store and Steam editions)
+  demo simulators  ${join(dataDir, 'demo-simulator')} (2020 Store and Steam, 2024 Store; Steam root SteamRoot)
   demo sign-in     ${user.login} / ${user.password}   (sandbox/settings.json; demo only)
 Press Ctrl+C to stop.`);
 

@@ -3,7 +3,7 @@
 
 import type {
   ContentWatchEvent,
-  ESimulatorOrigin,
+  InstallationId,
   PackageOperationEnd,
   PackageProgress,
   PackageRef,
@@ -79,11 +79,11 @@ export interface ShellCalls {
   'package-remove': { request: PackageRef; response: void };
   /** Adds or deletes the listed package's own entries in its installation's Content.xml. */
   'content-entries': { request: { package: PackageRef; method: 'add' | 'delete' }; response: void };
-  'content-stock-navdata': { request: { origin: ESimulatorOrigin; active: boolean }; response: void };
+  'content-stock-navdata': { request: { installation: InstallationId; active: boolean }; response: void };
   /** Starts a watch on a listed installation's Content.xml; answers the watch's id for `content-watch-changed`. */
-  'content-watch-start': { request: { origin: ESimulatorOrigin }; response: string };
+  'content-watch-start': { request: { installation: InstallationId }; response: string };
   'content-watch-stop': { request: string; response: void };
-  'content-digest': { request: { origin: ESimulatorOrigin }; response: string };
+  'content-digest': { request: { installation: InstallationId }; response: string };
   /** The digest stored for the package after its last synchronisation of its installation's Content.xml. */
   'content-hash-get': { request: PackageRef; response: string | null };
   /** Stores the current digest of the package's installation's Content.xml as the package's. */

@@ -10,7 +10,7 @@ import { RecordingBus } from '../shell/testing/recording-bus';
 import { registerSimulatorCalls } from './bridge';
 import type { ContentWatches } from './content-watch';
 import { CATALOGUE_QUERY } from './catalogue';
-import { type ContentWatchEvent, ESimulatorOrigin, type FMSPackage, type PackageProgress } from './records';
+import type { ContentWatchEvent, FMSPackage, PackageProgress } from './records';
 import { makeArchive } from './testing/archives';
 import { type Fault, type FileServer, startFileServer } from './testing/file-server';
 import { addonPackage, basePackage, externalPackage, makeSimTree, options, type SimTree } from './testing/sim-tree';
@@ -22,7 +22,7 @@ let watches: ContentWatches;
 let community: string;
 let pageGone: () => void;
 const XML = '<Content><Package name="fs-base-nav" active="true"/></Content>';
-const STORE = ESimulatorOrigin.STORE;
+const STORE = 'msfs2020-store';
 
 beforeAll(async () => {
   server = await startFileServer();
@@ -91,10 +91,16 @@ describe('package back end over the bridge', () => {
     const [store] = await bus.call('simulator-list');
     expect(store.telvoraPackages![0].state!.state).toBe('NONE');
 
-    await bus.call('package-install', { origin: STORE, packageId: 'base', strategy: 'microsoft' });
+    await bus.call('package-install', { installation: STORE, packageId: 'base', strategy: 'microsoft' });
     const progress = bus.sent.filter((m) => m.channel === 'package-progress').map((m) => m.payload as PackageProgress);
     const size = (await readFile(join(tree.root, 'nav.7z'))).length;
-    expect(progress.at(-1)).toEqual({ origin: STORE, packageId: 'base', key: 'nav.7z', bytes: size, total: size });
+    expect(progress.at(-1)).toEqual({
+      installation: STORE,
+      packageId: 'base',
+      key: 'nav.7z',
+      bytes: size,
+      total: size,
+    });
     expect(await readFile(tree.storeContentXml, 'utf8')).toContain(
       '<Package name="fs-base-nav" active="false"/><Package name="telvora-navdata" active="true"/>',
     );
@@ -104,34 +110,48 @@ describe('package back end over the bridge', () => {
     // The page's copy of the listing is its own: changing it changes nothing the shell does.
     again.telvoraPackages![0].state!.deletePaths = [tree.root];
     again.telvoraPackages![0].state!.simulator.contentXmlPath = join(tree.root, 'elsewhere.xml');
-    await bus.call('package-remove', { origin: STORE, packageId: 'base', strategy: 'microsoft' });
+    await bus.call('package-remove', { installation: STORE, packageId: 'base', strategy: 'microsoft' });
     expect(await readdir(community)).toEqual([]);
     expect(await readFile(tree.storeContentXml, 'utf8')).toBe(XML);
   });
 
-  const ref = (extra: object = {}) => ({ origin: STORE, packageId: 'base', strategy: 'microsoft', ...extra });
+  it('names 2020 and 2024 Store editions apart, though their edition is the same', async () => {
+    const packages2024 = join(tree.root, 'packages2024');
+    await tree.file(tree.store2024Cfg, `InstalledPackagesPath "${packages2024}"\n`);
+    await tree.file(tree.store2024ContentXml, XML);
+    serveCatalogue([{ ...(await servedBase()), simulators: ['msfs2020', 'msfs2024'] }]);
+    const list = await bus.call('simulator-list');
+    expect(list.map((s) => [s.id, s.origin])).toEqual([
+      ['msfs2020-store', 'Marketplace'],
+      ['msfs2024-store', 'Marketplace'],
+    ]);
+    await bus.call('package-install', { installation: 'msfs2024-store', packageId: 'base', strategy: 'microsoft' });
+    expect(await readdir(join(packages2024, 'Community2024'))).toEqual(['telvora-navdata']);
+    expect(await readdir(community)).toEqual([]);
+    expect(await readFile(tree.storeContentXml, 'utf8')).toBe(XML);
+    const [msfs2020, msfs2024] = await bus.call('simulator-list');
+    expect([msfs2020, msfs2024].map((s) => s.telvoraPackages![0].state!.state)).toEqual(['NONE', 'CURRENT']);
+  });
+
+  const ref = (extra: object = {}) => ({ installation: STORE, packageId: 'base', strategy: 'microsoft', ...extra });
   it.each<[string, ShellCall, unknown]>([
     ['an unknown package', 'package-remove', ref({ packageId: 'nope' })],
-    ['an unknown origin', 'package-install', ref({ origin: 'Elsewhere' })],
+    ['an unknown installation', 'package-install', ref({ installation: 'Elsewhere' })],
     ['a strategy the package does not have', 'package-update', ref({ strategy: 'external' })],
     ['a whole record instead of a reference', 'package-remove', { package: basePackage(), options: options() }],
     ['entries of an unknown package', 'content-entries', { package: ref({ packageId: 'nope' }), method: 'add' }],
     ['an unknown entry method', 'content-entries', { package: ref(), method: 'replace' }],
-    [
-      'the stock data of the external record',
-      'content-stock-navdata',
-      { origin: ESimulatorOrigin.EXTERNAL, active: true },
-    ],
+    ['the stock data of the external record', 'content-stock-navdata', { installation: 'external', active: true }],
     [
       'the stock data of an edition not installed',
       'content-stock-navdata',
-      { origin: ESimulatorOrigin.STEAM, active: true },
+      { installation: 'msfs2020-steam', active: true },
     ],
-    ['a watch on the external record', 'content-watch-start', { origin: ESimulatorOrigin.EXTERNAL }],
+    ['a watch on the external record', 'content-watch-start', { installation: 'external' }],
     [
       'entries of an external package',
       'content-entries',
-      { package: { origin: ESimulatorOrigin.EXTERNAL, packageId: 'external', strategy: 'external' }, method: 'add' },
+      { package: { installation: 'external', packageId: 'external', strategy: 'external' }, method: 'add' },
     ],
     ['a watch on a path', 'content-watch-start', { path: '/tmp/Content.xml' }],
     ['a digest of a path', 'content-digest', { path: '/etc/passwd' }],
@@ -162,7 +182,7 @@ describe('package back end over the bridge', () => {
     serveCatalogue([addon]);
     await bus.call('simulator-list');
     await bus.call('content-entries', {
-      package: { origin: STORE, packageId: 'addon', strategy: 'microsoft' },
+      package: { installation: STORE, packageId: 'addon', strategy: 'microsoft' },
       method: 'add',
     });
     expect(await readFile(tree.storeContentXml, 'utf8')).toBe(
@@ -171,19 +191,19 @@ describe('package back end over the bridge', () => {
   });
 
   it("watches a discovered installation's Content.xml, digests it, and drops the watches of a page that is gone", async () => {
-    const id = await bus.call('content-watch-start', { origin: STORE });
+    const id = await bus.call('content-watch-start', { installation: STORE });
     await until(() => bus.channels().includes('content-watch-changed'));
     expect(bus.sent.find((m) => m.channel === 'content-watch-changed')!.payload as ContentWatchEvent).toEqual({
       watchId: id,
-      origin: STORE,
+      installation: STORE,
       kind: 'found',
     });
-    await bus.call('content-watch-start', { origin: STORE });
+    await bus.call('content-watch-start', { installation: STORE });
     expect(watches.size).toBe(2);
     pageGone();
     await until(() => watches.size === 0);
 
-    const digest = await bus.call('content-digest', { origin: STORE });
+    const digest = await bus.call('content-digest', { installation: STORE });
     expect(digest).toBe(createHash('sha256').update(XML).digest('hex'));
     expect(typeof (await bus.call('simulator-is-running'))).toBe('boolean');
   });
@@ -192,7 +212,7 @@ describe('package back end over the bridge', () => {
     await tree.folder(join(community, 'addon-a', 'work', 'navdata'));
     serveCatalogue([await servedBase(), addonPackage()]);
     await bus.call('simulator-list');
-    const base = { origin: STORE, packageId: 'base', strategy: 'microsoft' } as const;
+    const base = { installation: STORE, packageId: 'base', strategy: 'microsoft' } as const;
     const other = { ...base, packageId: 'addon' };
     expect(await bus.call('content-hash-get', base)).toBeNull();
     await bus.call('content-hash-set', base);
@@ -221,7 +241,7 @@ describe('package back end over the bridge', () => {
     await install;
     const ended = bus.sent.filter((m) => m.channel === 'package-operation-ended').map((m) => m.payload);
     expect(ended).toEqual([
-      { id: listed.operation!.id, origin: STORE, packageId: 'base', action: 'install', error: null },
+      { id: listed.operation!.id, installation: STORE, packageId: 'base', action: 'install', error: null },
     ]);
     expect(server.hits.get('/bridge-nav')).toBe(1);
     // The shell's own listing knows the package is installed now: a removal needs no new listing,

@@ -1,6 +1,6 @@
 // The package back end's bridge calls: the page reaches discovery, installation, the
 // Content.xml edits, the process check and the watches only through these. The page may be
-// compromised, so it only names things: an installation by its origin, a package by its key
+// compromised, so it only names things: an installation by its id, a package by its key
 // and strategy. Folders, files and options come from the shell's own discovery and listing.
 import { join } from 'node:path';
 import type { ShellBus } from '../shell/bus';
@@ -24,6 +24,7 @@ import {
   EPackageState,
   ESimulatorOrigin,
   type FMSPackage,
+  type InstallationId,
   type PackageAction,
   packageKey,
   type PackageOptions,
@@ -54,7 +55,7 @@ export interface SimulatorCallsContext {
 function progressSender(bus: ShellBus): (progress: PackageProgress) => void {
   const lastSent = new Map<string, number>();
   return (progress) => {
-    const id = `${progress.origin}\u0000${progress.packageId}\u0000${progress.key}`;
+    const id = `${progress.installation}\u0000${progress.packageId}\u0000${progress.key}`;
     const now = Date.now();
     const finished = progress.total !== null && progress.bytes >= progress.total;
     if (!finished && now - (lastSent.get(id) ?? 0) < PROGRESS_INTERVAL_MS) return;
@@ -64,16 +65,15 @@ function progressSender(bus: ShellBus): (progress: PackageProgress) => void {
 }
 
 const packageError = (text: string) => new Error(`Package Error:${text}`);
-const ORIGINS = new Set<string>(Object.values(ESimulatorOrigin));
 const STRATEGIES = new Set<string>(['microsoft', 'external'] satisfies StrategyName[]);
 
 /** A page-sent value as it may appear in a message: never whole. */
 export const bounded = (value: unknown): string => String(value).slice(0, 200);
 
-function checkOrigin(origin: unknown): ESimulatorOrigin {
-  if (typeof origin !== 'string' || !ORIGINS.has(origin))
-    throw packageError(`There is no installation named "${bounded(origin)}".`);
-  return origin as ESimulatorOrigin;
+function checkInstallation(installation: unknown): InstallationId {
+  if (typeof installation !== 'string' || !/^[a-z0-9-]{1,40}$/.test(installation))
+    throw packageError(`There is no installation named "${bounded(installation)}".`);
+  return installation;
 }
 
 /** Which listed states each action starts from: an install only from nothing installed. */
@@ -84,7 +84,7 @@ const STARTS_FROM: Record<PackageAction, EPackageState[]> = {
 };
 
 export interface FoundPackage {
-  origin: ESimulatorOrigin;
+  installation: InstallationId;
   packageId: string;
   pkg: FMSPackage;
   options: PackageOptions;
@@ -108,9 +108,9 @@ export class PackageRecords {
    * action, only a package whose listed state that action starts from.
    */
   find(ref: unknown, action?: PackageAction): FoundPackage {
-    const { origin, packageId, strategy } = (ref ?? {}) as Partial<PackageRef>;
-    const listed = this.listed(checkOrigin(origin), packageId);
-    if (!listed?.state) throw packageError(`The package "${bounded(packageId)}" is not listed for ${origin}.`);
+    const { installation, packageId, strategy } = (ref ?? {}) as Partial<PackageRef>;
+    const listed = this.listed(checkInstallation(installation), packageId);
+    if (!listed?.state) throw packageError(`The package "${bounded(packageId)}" is not listed for ${installation}.`);
     const options =
       typeof strategy === 'string' && STRATEGIES.has(strategy)
         ? listed.search_strategies[strategy as StrategyName]?.options
@@ -120,12 +120,17 @@ export class PackageRecords {
       throw packageError(
         `${listed.description} is ${listed.state.state === EPackageState.NONE ? 'not installed' : 'installed already'}.`,
       );
-    return { origin: origin!, packageId: packageId!, pkg: structuredClone(listed), options: structuredClone(options) };
+    return {
+      installation: installation!,
+      packageId: packageId!,
+      pkg: structuredClone(listed),
+      options: structuredClone(options),
+    };
   }
 
   /** Keeps the shell's own listing in step with what an operation did, until the next listing. */
-  settle(origin: ESimulatorOrigin, packageId: string, action: PackageAction, ok: boolean): void {
-    const state = this.listed(origin, packageId)?.state;
+  settle(installation: InstallationId, packageId: string, action: PackageAction, ok: boolean): void {
+    const state = this.listed(installation, packageId)?.state;
     if (!state) return;
     if (action === 'remove') {
       if (ok) Object.assign(state, { installed: false, state: EPackageState.NONE });
@@ -138,17 +143,17 @@ export class PackageRecords {
    * An installation with a Content.xml that discovery found: from the last listing, or from a
    * discovery of its own before the first listing. The external packages' record has none.
    */
-  async installation(origin: unknown): Promise<Simulator & { contentXmlPath: string }> {
-    const wanted = checkOrigin(origin);
+  async installation(installation: unknown): Promise<Simulator & { contentXmlPath: string }> {
+    const wanted = checkInstallation(installation);
     const found = (this.listing ?? (await getInstalledSimulators(this.env))).find(
-      (record) => record.origin === wanted && record.origin !== ESimulatorOrigin.EXTERNAL,
+      (record) => record.id === wanted && record.origin !== ESimulatorOrigin.EXTERNAL,
     );
     if (!found?.contentXmlPath) throw packageError(`There is no installation named "${wanted}" with a Content.xml.`);
     return structuredClone(found) as Simulator & { contentXmlPath: string };
   }
 
-  private listed(origin: ESimulatorOrigin, packageId: unknown): FMSPackage | undefined {
-    const simulator = this.listing?.find((record) => record.origin === origin);
+  private listed(installation: InstallationId, packageId: unknown): FMSPackage | undefined {
+    const simulator = this.listing?.find((record) => record.id === installation);
     if (typeof packageId !== 'string') return undefined;
     return [...(simulator?.telvoraPackages ?? []), ...(simulator?.packages ?? [])].find(
       (listed) => packageKey(listed) === packageId,
@@ -182,7 +187,7 @@ function titled(error: unknown): unknown {
 function withOperations(listing: Simulator[], operations: PackageOperations): Simulator[] {
   for (const simulator of listing)
     for (const pkg of [...(simulator.telvoraPackages ?? []), ...(simulator.packages ?? [])]) {
-      const operation = operations.of(simulator.origin, packageKey(pkg));
+      const operation = operations.of(simulator.id, packageKey(pkg));
       if (operation) pkg.operation = operation;
     }
   return listing;
@@ -205,19 +210,23 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   ctx.onPageGone?.(() => void watches.stopAll());
 
   const act = (action: PackageAction) => async (ref: unknown) => {
-    const { origin, packageId, pkg, options } = records.find(ref, action);
-    const paths = pkg.search_strategies[origin === ESimulatorOrigin.EXTERNAL ? 'external' : 'microsoft']?.paths;
+    const { installation, packageId, pkg, options } = records.find(ref, action);
+    const external = pkg.state!.simulator.origin === ESimulatorOrigin.EXTERNAL;
+    const paths = pkg.search_strategies[external ? 'external' : 'microsoft']?.paths;
     const folder = join(pkg.state!.extractPath, paths?.rootFolderName ?? '');
     let ok = false;
     try {
-      await operations.run({ origin, packageId, action, description: pkg.description, folder }, async (cancelToken) => {
-        await ACTIONS[action](pkg, options, { ...hooks, cancelToken });
-        ok = true;
-      });
+      await operations.run(
+        { installation, packageId, action, description: pkg.description, folder },
+        async (cancelToken) => {
+          await ACTIONS[action](pkg, options, { ...hooks, cancelToken });
+          ok = true;
+        },
+      );
     } catch (error) {
       throw titled(error);
     } finally {
-      records.settle(origin, packageId, action, ok);
+      records.settle(installation, packageId, action, ok);
     }
   };
 
@@ -234,28 +243,28 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     if (method !== 'add' && method !== 'delete') throw packageError(`Unknown method "${bounded(method)}".`);
     const { pkg, options } = records.find(request.package);
     const simulator = pkg.state!.simulator;
-    if (!simulator.contentXmlPath) throw packageError(`${simulator.origin} has no Content.xml.`);
+    if (!simulator.contentXmlPath) throw packageError(`${simulator.id} has no Content.xml.`);
     return handlePackageEntries(simulator, options.packageEntries ?? [], method);
   });
   bus.handle('content-stock-navdata', async (request) => {
-    const simulator = await records.installation(request?.origin);
+    const simulator = await records.installation(request?.installation);
     if (typeof request.active !== 'boolean') throw packageError('The stock navigation data is switched on or off.');
     return request.active ? enableStockNavData(simulator) : disableStockNavData(simulator);
   });
   bus.handle('content-watch-start', async (request) => {
-    const simulator = await records.installation(request?.origin);
-    return watches.start(simulator.contentXmlPath, simulator.origin);
+    const simulator = await records.installation(request?.installation);
+    return watches.start(simulator.contentXmlPath, simulator.id);
   });
   bus.handle('content-watch-stop', (watchId) => watches.stop(watchId));
   bus.handle('content-digest', async (request) =>
-    contentDigest((await records.installation(request?.origin)).contentXmlPath),
+    contentDigest((await records.installation(request?.installation)).contentXmlPath),
   );
   /** The listed package's Content.xml and its key among the stored digests. */
   const hashOf = (ref: unknown) => {
     const { pkg } = records.find(ref);
     const simulator = pkg.state!.simulator;
-    if (!simulator.contentXmlPath) throw packageError(`${simulator.origin} has no Content.xml.`);
-    return { path: simulator.contentXmlPath, key: contentHashKey(simulator.origin, packageKey(pkg)) };
+    if (!simulator.contentXmlPath) throw packageError(`${simulator.id} has no Content.xml.`);
+    return { path: simulator.contentXmlPath, key: contentHashKey(simulator.id, packageKey(pkg)) };
   };
   bus.handle('content-hash-get', (ref) => getContentHash(settings, hashOf(ref).key));
   bus.handle('content-hash-set', async (ref) => {

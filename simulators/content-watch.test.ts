@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shell/platform/fake/manual-clock';
 import { SettingsStore } from '../shell/settings/settings-store';
 import { contentDigest, ContentWatches, getContentHash, setContentHash } from './content-watch';
-import { type ContentWatchEvent, ESimulatorOrigin } from './records';
+import type { ContentWatchEvent } from './records';
 
 let dir: string;
 let file: string;
@@ -32,10 +32,10 @@ describe('ContentWatches', () => {
       stabilityThreshold: 300,
       pollInterval: 20,
     });
-    const id = watches.start(file, ESimulatorOrigin.STEAM);
+    const id = watches.start(file, 'msfs2020-steam');
     try {
       await until(() => events.length === 1);
-      expect(events[0]).toMatchObject({ watchId: id, origin: 'Steam', kind: 'found' });
+      expect(events[0]).toMatchObject({ watchId: id, installation: 'msfs2020-steam', kind: 'found' });
 
       // Writes 100 ms apart keep the file from being still; the event follows the last one.
       let lastWrite = 0;
@@ -57,7 +57,7 @@ describe('ContentWatches', () => {
     const clock = new ManualClock();
     const events: ContentWatchEvent[] = [];
     const watches = new ContentWatches((e) => events.push(e), { stabilityThreshold: 10_000, pollInterval: 100 }, clock);
-    const id = watches.start(file, ESimulatorOrigin.STORE);
+    const id = watches.start(file, 'msfs2020-store');
     try {
       // The first scan has found the file once a poll is due.
       await until(() => clock.pending().length > 0);
@@ -68,7 +68,7 @@ describe('ContentWatches', () => {
       clock.advance(9_900);
       expect(events).toEqual([]);
       clock.advance(200);
-      expect(events).toEqual([{ watchId: id, origin: ESimulatorOrigin.STORE, kind: 'found' }]);
+      expect(events).toEqual([{ watchId: id, installation: 'msfs2020-store', kind: 'found' }]);
       expect(clock.pending()).toEqual([]);
     } finally {
       await watches.stop(id);
@@ -80,7 +80,7 @@ describe('ContentWatches', () => {
     await writeFile(join(dir, 'other.xml'), '<Other/>');
     const events: ContentWatchEvent[] = [];
     const watches = new ContentWatches((e) => events.push(e), { stabilityThreshold: 200, pollInterval: 20 });
-    const id = watches.start(file, ESimulatorOrigin.STORE);
+    const id = watches.start(file, 'msfs2020-store');
     try {
       await until(() => events.length === 1);
       for (const text of ['<Content><A/></Content>', '<Content><A/><B/></Content>']) {

@@ -4,7 +4,7 @@ import { dirname, isAbsolute } from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { type Clock, systemClock, type TimerHandle } from '../shell/clock';
 import { fileDigest } from './downloader';
-import type { ContentWatchEvent, ESimulatorOrigin } from './records';
+import type { ContentWatchEvent, InstallationId } from './records';
 
 export const STILLNESS_MS = 10000;
 export const POLL_MS = 100;
@@ -28,7 +28,7 @@ export class ContentWatches {
   ) {}
 
   /** Watches one installation's Content.xml (its absolute path, from discovery). */
-  start(path: string, origin: ESimulatorOrigin): string {
+  start(path: string, installation: InstallationId): string {
     if (!isAbsolute(path)) throw new Error(`Package Error:There is no Content.xml to watch at "${path}".`);
     const watchId = randomUUID();
     // The folder is watched, not the file: every rewrite here replaces the file (temp file,
@@ -46,7 +46,7 @@ export class ContentWatches {
     // waits for its stillness here.
     let ready = false;
     let stopWaiting = () => {};
-    const found = () => this.emit({ watchId, origin, kind: 'found' });
+    const found = () => this.emit({ watchId, installation, kind: 'found' });
     watcher.on('ready', () => (ready = true));
     watcher.on('add', (added) => {
       if (added !== path) return;
@@ -54,7 +54,7 @@ export class ContentWatches {
       stopWaiting();
       stopWaiting = this.whenStill(path, found);
     });
-    watcher.on('change', (changed) => changed === path && this.emit({ watchId, origin, kind: 'changed' }));
+    watcher.on('change', (changed) => changed === path && this.emit({ watchId, installation, kind: 'changed' }));
     watcher.on('error', () => undefined); // failures of the watch are silent
     this.watchers.set(watchId, { watcher, stopWaiting: () => stopWaiting() });
     return watchId;
@@ -122,7 +122,7 @@ interface HashStore {
   set(key: string, value: Record<string, string>): void;
 }
 
-export const contentHashKey = (origin: ESimulatorOrigin, packageId: string) => `${origin}/${packageId}`;
+export const contentHashKey = (installation: InstallationId, packageId: string) => `${installation}/${packageId}`;
 
 function hashes(settings: HashStore): Record<string, string> {
   const value = settings.get(CONTENT_HASHES_KEY);

@@ -1,8 +1,8 @@
 import { symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getInstalledSimulators, searchEdition, simulators, wellKnownPaths } from './discovery';
-import { EPackageState, ESimulatorOrigin, type Packages } from './records';
+import { getInstalledSimulators, searchEdition, simulators, wellKnownPaths, windowsEditions } from './discovery';
+import { EPackageState, ESimulator, ESimulatorOrigin, type Packages } from './records';
 import { addonPackage, basePackage, externalPackage, makeSimTree, type SimTree } from './testing/sim-tree';
 
 let tree: SimTree;
@@ -30,6 +30,8 @@ describe('finding the editions', () => {
     const [store, steam, ...rest] = await getInstalledSimulators(tree.env);
     expect(rest).toEqual([]);
     expect(store).toEqual({
+      id: 'msfs2020-store',
+      simulator: ESimulator.MSFS2020,
       origin: ESimulatorOrigin.STORE,
       userConfigPath: tree.storeCfg,
       contentXmlPath: tree.storeContentXml,
@@ -43,6 +45,30 @@ describe('finding the editions', () => {
     expect(steam.origin).toBe(ESimulatorOrigin.STEAM);
     expect(steam.oneStoreFolderPath).toBe(join(tree.root, 'steam', 'Official', 'Steam'));
     expect(steam.communityFolderPath).toBe(join(tree.root, 'steam', 'Community'));
+  });
+
+  it('finds all four Windows editions, 2020 before 2024; 2024 keeps its packages in Community2024', async () => {
+    const folders = ['store', 'steam', 'store24', 'steam24'].map((name) => join(tree.root, name));
+    await tree.file(tree.storeCfg, cfg(folders[0]));
+    await tree.file(tree.steamCfg, cfg(folders[1]));
+    await tree.file(tree.store2024Cfg, cfg(folders[2]));
+    await tree.file(tree.steam2024Cfg, cfg(folders[3]));
+    await tree.file(tree.store2024ContentXml, '<Content/>');
+
+    const list = await getInstalledSimulators(tree.env);
+    expect(list.map((s) => [s.id, s.simulator, s.origin])).toEqual([
+      ['msfs2020-store', 'msfs2020', 'Marketplace'],
+      ['msfs2020-steam', 'msfs2020', 'Steam'],
+      ['msfs2024-store', 'msfs2024', 'Marketplace'],
+      ['msfs2024-steam', 'msfs2024', 'Steam'],
+    ]);
+    expect(list.map((s) => [s.userConfigPath, s.contentXmlPath, s.communityFolderPath, s.oneStoreFolderPath])).toEqual([
+      [tree.storeCfg, tree.storeContentXml, join(folders[0], 'Community'), join(folders[0], 'Official', 'OneStore')],
+      [tree.steamCfg, tree.steamContentXml, join(folders[1], 'Community'), join(folders[1], 'Official', 'Steam')],
+      // 2024's official folders are the simulator's own, and a Content.xml it lacks is not named.
+      [tree.store2024Cfg, tree.store2024ContentXml, join(folders[2], 'Community2024'), null],
+      [tree.steam2024Cfg, null, join(folders[3], 'Community2024'), null],
+    ]);
   });
 
   it.each([
@@ -68,7 +94,7 @@ describe('finding the editions', () => {
     async (_name, folder, why) => {
       await tree.file(tree.storeCfg, cfg(folder));
       expect(await getInstalledSimulators(tree.env)).toEqual([]);
-      const record = await searchEdition(ESimulatorOrigin.STORE, await wellKnownPaths(tree.env));
+      const record = await searchEdition(windowsEditions(await wellKnownPaths(tree.env))[0]);
       expect(record).toMatchObject({
         installed: false,
         communityFolderPath: null,
@@ -184,6 +210,38 @@ describe('package states', () => {
     expect(a.state!.simulator.origin).toBe(ESimulatorOrigin.STORE);
     expect(b.state!.simulator.origin).toBe(ESimulatorOrigin.STEAM);
     expect(pkg.state).toBeUndefined();
+  });
+});
+
+describe('packages for each simulator', () => {
+  it('lists a package only for the simulators it names; one naming none is for 2020', async () => {
+    await tree.file(tree.storeCfg, cfg(join(tree.root, 'p2020')));
+    await tree.file(tree.store2024Cfg, cfg(join(tree.root, 'p2024')));
+    const community2024 = await tree.folder(join(tree.root, 'p2024', 'Community2024'));
+    await tree.file(join(community2024, 'addon-a', 'work', 'navdata', 'cycle.json'), '{"cycle":"2401","revision":"1"}');
+    await tree.folder(join(tree.root, 'p2020', 'Community', 'addon-a', 'work', 'navdata'));
+    const list = await simulators(
+      catalogue({
+        telvoraPackages: [
+          basePackage(),
+          basePackage({ package_id: 'base-2024', simulators: ['msfs2024'] }),
+          basePackage({ package_id: 'nowhere', simulators: [] }),
+        ],
+        addonPackages: [addonPackage({ simulators: ['msfs2020', 'msfs2024'] })],
+      }),
+      tree.env,
+    );
+    expect(
+      list.map((s) => [s.id, s.telvoraPackages!.map((p) => p.package_id), s.packages!.map((p) => p.package_id)]),
+    ).toEqual([
+      ['msfs2020-store', ['base'], ['addon']],
+      ['msfs2024-store', ['base-2024'], ['addon']],
+    ]);
+    expect(list[1].telvoraPackages![0].state!.extractPath).toBe(community2024);
+    expect(list[1].packages![0].state).toMatchObject({
+      state: EPackageState.CURRENT,
+      extractPath: community2024 + '/',
+    });
   });
 });
 

@@ -4,8 +4,13 @@ import { join, sep } from 'node:path';
 import { createInterface } from 'node:readline';
 import { hasControlCharacter } from './archiver';
 import { isFullPath, unusableFolder } from './paths';
+import { mapPrefixPath, protonConfigs } from './proton';
 import {
   EPackageState,
+  ESimulator,
+  EXTERNAL_INSTALLATION,
+  type InstallationId,
+  isPackageFor,
   ESimulatorFolder,
   ESimulatorOrigin,
   type FMSPackage,
@@ -17,8 +22,8 @@ import {
   type TelvoraCycle,
 } from './records';
 
-const STORE_PACKAGE = 'Packages\\Microsoft.FlightSimulator_8wekyb3d8bbwe';
-const STEAM_FOLDER = 'Microsoft Flight Simulator';
+const STORE_2020 = 'Packages\\Microsoft.FlightSimulator_8wekyb3d8bbwe';
+const STORE_2024 = 'Packages\\Microsoft.Limitless_8wekyb3d8bbwe';
 
 const exists = (path: string) =>
   access(path).then(
@@ -43,18 +48,29 @@ export interface WellKnownPaths {
   storeContentXmlPath: string;
   steamUserCfgPath: string;
   steamContentXmlPath: string;
+  store2024UserCfgPath: string;
+  store2024ContentXmlPath: string;
+  steam2024UserCfgPath: string;
+  steam2024ContentXmlPath: string;
 }
 
 export async function wellKnownPaths(env: NodeJS.ProcessEnv = process.env): Promise<WellKnownPaths> {
   const local = env.LOCALAPPDATA ?? '';
   const roaming = env.APPDATA ?? '';
-  const [storeUserCfgPath, storeContentXmlPath, steamUserCfgPath, steamContentXmlPath] = await Promise.all([
-    canonical(compose(local, STORE_PACKAGE, 'LocalCache\\UserCfg.opt')),
-    canonical(compose(local, STORE_PACKAGE, 'LocalCache\\Content.xml')),
-    canonical(compose(roaming, STEAM_FOLDER, 'UserCfg.opt')),
-    canonical(compose(roaming, STEAM_FOLDER, 'Content.xml')),
-  ]);
-  return { storeUserCfgPath, storeContentXmlPath, steamUserCfgPath, steamContentXmlPath };
+  const composed: WellKnownPaths = {
+    storeUserCfgPath: compose(local, STORE_2020, 'LocalCache\\UserCfg.opt'),
+    storeContentXmlPath: compose(local, STORE_2020, 'LocalCache\\Content.xml'),
+    steamUserCfgPath: compose(roaming, 'Microsoft Flight Simulator', 'UserCfg.opt'),
+    steamContentXmlPath: compose(roaming, 'Microsoft Flight Simulator', 'Content.xml'),
+    store2024UserCfgPath: compose(local, STORE_2024, 'LocalCache\\UserCfg.opt'),
+    store2024ContentXmlPath: compose(local, STORE_2024, 'LocalCache\\Content.xml'),
+    steam2024UserCfgPath: compose(roaming, 'Microsoft Flight Simulator 2024', 'UserCfg.opt'),
+    steam2024ContentXmlPath: compose(roaming, 'Microsoft Flight Simulator 2024', 'Content.xml'),
+  };
+  const entries = await Promise.all(
+    Object.entries(composed).map(async ([key, path]) => [key, await canonical(path)] as const),
+  );
+  return Object.fromEntries(entries) as unknown as WellKnownPaths;
 }
 
 const INSTALLED_PACKAGES = /^InstalledPackagesPath "([^"]*)"/;
@@ -70,61 +86,153 @@ async function installedPackagesPath(userCfgPath: string): Promise<string> {
   return folder;
 }
 
-/** One edition's record; it never fails, and an unusable configuration gives it an `error`. */
-export async function searchEdition(origin: ESimulatorOrigin.STORE | ESimulatorOrigin.STEAM, paths: WellKnownPaths) {
-  const store = origin === ESimulatorOrigin.STORE;
-  const userConfigPath = store ? paths.storeUserCfgPath : paths.steamUserCfgPath;
-  const contentXmlPath = store ? paths.storeContentXmlPath : paths.steamContentXmlPath;
-  const record = (folder: string, error: { message: string } | null): Simulator =>
-    folder
-      ? {
-          origin,
-          userConfigPath,
-          contentXmlPath,
-          communityFolderPath: folder,
-          oneStoreFolderPath: folder,
-          installed: true,
-          telvoraPackages: [],
-          packages: [],
-          error,
-        }
-      : {
-          origin,
-          userConfigPath: null,
-          contentXmlPath: null,
-          communityFolderPath: null,
-          oneStoreFolderPath: null,
-          installed: false,
-          telvoraPackages: [],
-          packages: [],
-          error,
-        };
+/** Where one edition keeps its configuration, and how the folder it names is read. */
+export interface EditionLocation {
+  id: InstallationId;
+  simulator: ESimulator;
+  origin: ESimulatorOrigin.STORE | ESimulatorOrigin.STEAM | ESimulatorOrigin.PROTON;
+  userConfigPath: string;
+  contentXmlPath: string;
+  /** The Proton prefix whose drives the configured folder is on. */
+  prefix?: string;
+}
+
+const OFFICIAL_2020 = {
+  [ESimulatorOrigin.STORE]: 'Official\\OneStore',
+  [ESimulatorOrigin.STEAM]: 'Official\\Steam',
+  [ESimulatorOrigin.PROTON]: 'Official\\Steam',
+};
+
+/** The four Windows editions, 2020 before 2024 and Store before Steam. */
+export function windowsEditions(paths: WellKnownPaths): EditionLocation[] {
+  return [
+    {
+      id: 'msfs2020-store',
+      simulator: ESimulator.MSFS2020,
+      origin: ESimulatorOrigin.STORE,
+      userConfigPath: paths.storeUserCfgPath,
+      contentXmlPath: paths.storeContentXmlPath,
+    },
+    {
+      id: 'msfs2020-steam',
+      simulator: ESimulator.MSFS2020,
+      origin: ESimulatorOrigin.STEAM,
+      userConfigPath: paths.steamUserCfgPath,
+      contentXmlPath: paths.steamContentXmlPath,
+    },
+    {
+      id: 'msfs2024-store',
+      simulator: ESimulator.MSFS2024,
+      origin: ESimulatorOrigin.STORE,
+      userConfigPath: paths.store2024UserCfgPath,
+      contentXmlPath: paths.store2024ContentXmlPath,
+    },
+    {
+      id: 'msfs2024-steam',
+      simulator: ESimulator.MSFS2024,
+      origin: ESimulatorOrigin.STEAM,
+      userConfigPath: paths.steam2024UserCfgPath,
+      contentXmlPath: paths.steam2024ContentXmlPath,
+    },
+  ];
+}
+
+/**
+ * One edition's record; it never fails, and an unusable configuration gives it an `error`.
+ * 2024 keeps the packages made for it in Community2024 and lists no Content.xml it does not have.
+ */
+export async function searchEdition(location: EditionLocation): Promise<Simulator> {
+  const { id, simulator: sim, origin, userConfigPath } = location;
+  const absent = (error: { message: string } | null): Simulator => ({
+    id,
+    simulator: sim,
+    origin,
+    userConfigPath: null,
+    contentXmlPath: null,
+    communityFolderPath: null,
+    oneStoreFolderPath: null,
+    installed: false,
+    telvoraPackages: [],
+    packages: [],
+    error,
+  });
   let folder: string;
   try {
     folder = await installedPackagesPath(userConfigPath);
   } catch (error) {
-    return record('', { message: `Could not read ${userConfigPath}: ${(error as Error).message}` });
+    return absent({ message: `Could not read ${userConfigPath}: ${(error as Error).message}` });
   }
-  const unusable = folder ? await unusableFolder(folder) : null;
-  if (unusable) return record('', { message: `The installed-packages folder ${unusable}` });
-  const simulator = record(folder, null);
-  if (folder) {
-    simulator.communityFolderPath = await canonical(compose(folder, 'Community'));
-    simulator.oneStoreFolderPath = await canonical(compose(folder, store ? 'Official\\OneStore' : 'Official\\Steam'));
+  if (!folder) return absent(null);
+  if (location.prefix !== undefined) {
+    try {
+      folder = await mapPrefixPath(location.prefix, folder);
+    } catch (error) {
+      return absent({ message: `The installed-packages folder ${(error as Error).message}` });
+    }
   }
-  return simulator;
+  const unusable = await unusableFolder(folder);
+  if (unusable) return absent({ message: `The installed-packages folder ${unusable}` });
+  const is2024 = sim === ESimulator.MSFS2024;
+  return {
+    id,
+    simulator: sim,
+    origin,
+    userConfigPath,
+    contentXmlPath: is2024 && !(await exists(location.contentXmlPath)) ? null : location.contentXmlPath,
+    communityFolderPath: await canonical(compose(folder, is2024 ? 'Community2024' : 'Community')),
+    oneStoreFolderPath: is2024 ? null : await canonical(compose(folder, OFFICIAL_2020[origin])),
+    installed: true,
+    telvoraPackages: [],
+    packages: [],
+    error: null,
+  };
 }
 
-/** The installed editions, the Store edition first. */
-export async function getInstalledSimulators(env: NodeJS.ProcessEnv = process.env): Promise<Simulator[]> {
-  const paths = await wellKnownPaths(env);
+/** The Proton editions: one per simulator configuration in a prefix, numbered when a simulator has several. */
+async function protonEditions(env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<EditionLocation[]> {
+  const counts = new Map<ESimulator, number>();
+  return (await protonConfigs(env, log)).map((config) => {
+    const count = (counts.get(config.simulator) ?? 0) + 1;
+    counts.set(config.simulator, count);
+    return {
+      id: `${config.simulator}-proton${count > 1 ? `-${count}` : ''}`,
+      simulator: config.simulator,
+      origin: ESimulatorOrigin.PROTON,
+      userConfigPath: config.userConfigPath,
+      contentXmlPath: config.contentXmlPath,
+      prefix: config.prefix,
+    };
+  });
+}
+
+export interface DiscoveryOptions {
+  /** The system whose places are searched: Proton prefixes only on Linux. */
+  platform?: NodeJS.Platform;
+  /** Where a line about a Steam library or prefix that cannot be used goes. */
+  log?: (line: string) => void;
+}
+
+const ORDER = [ESimulator.MSFS2020, ESimulator.MSFS2024];
+
+/** The installed editions: 2020's, then 2024's; each simulator's Store, Steam, then Proton editions. */
+export async function getInstalledSimulators(
+  env: NodeJS.ProcessEnv = process.env,
+  options: DiscoveryOptions = {},
+): Promise<Simulator[]> {
+  const { platform = process.platform, log = (line: string) => console.warn(line) } = options;
   // Without the variable (other systems), or with a relative one, a composed path would be read
   // against the working folder.
-  const found = await Promise.all([
-    isFullPath(env.LOCALAPPDATA ?? '') ? searchEdition(ESimulatorOrigin.STORE, paths) : undefined,
-    isFullPath(env.APPDATA ?? '') ? searchEdition(ESimulatorOrigin.STEAM, paths) : undefined,
-  ]);
-  return found.filter((simulator): simulator is Simulator => simulator?.installed === true);
+  const windows = windowsEditions(await wellKnownPaths(env)).filter((edition) =>
+    isFullPath((edition.origin === ESimulatorOrigin.STORE ? env.LOCALAPPDATA : env.APPDATA) ?? ''),
+  );
+  const proton = platform === 'linux' ? await protonEditions(env, log) : [];
+  const found = await Promise.all([...windows, ...proton].map((edition) => searchEdition(edition)));
+  found.forEach((record, index) => {
+    if (record.origin === ESimulatorOrigin.PROTON && record.error)
+      log(`${proton[index - windows.length].userConfigPath}: ${record.error.message}`);
+  });
+  const installed = found.filter((simulator) => simulator.installed);
+  return ORDER.flatMap((sim) => installed.filter((record) => record.simulator === sim));
 }
 
 /** A copy of an installation for a package's state, without its package lists. */
@@ -225,18 +333,30 @@ export async function getInstalledPackageState(
 const withState = (pkg: FMSPackage, state: IPackageState): FMSPackage => ({ ...structuredClone(pkg), state });
 
 /** Every installation with its packages and their states, and the external packages' record when one is installed. */
-export async function simulators(catalogue: Packages, env: NodeJS.ProcessEnv = process.env): Promise<Simulator[]> {
-  const list = await getInstalledSimulators(env);
+export async function simulators(
+  catalogue: Packages,
+  env: NodeJS.ProcessEnv = process.env,
+  options: DiscoveryOptions = {},
+): Promise<Simulator[]> {
+  const list = await getInstalledSimulators(env, options);
   for (const simulator of list) {
-    for (const pkg of catalogue.telvoraPackages)
+    const forIt = (pkg: FMSPackage) => isPackageFor(pkg, simulator.simulator);
+    for (const pkg of catalogue.telvoraPackages.filter(forIt))
       simulator.telvoraPackages!.push(withState(pkg, await getInstalledDefaultPackageState(simulator, pkg)));
-    for (const pkg of catalogue.addonPackages) {
+    for (const pkg of catalogue.addonPackages.filter(forIt)) {
       const folder = await getAddonInstallStatus(simulator, pkg);
       if (folder === null) continue;
       simulator.packages!.push(withState(pkg, await getInstalledPackageState(simulator, pkg, folder, 'microsoft')));
     }
   }
+  // External packages live in their add-ons' own folders, whichever simulator flies them; the
+  // record stands under 2024 only when every one of them is for 2024 alone.
+  const only2024 =
+    catalogue.externalPackages.length > 0 &&
+    catalogue.externalPackages.every((pkg) => !isPackageFor(pkg, ESimulator.MSFS2020));
   const external: Simulator = {
+    id: EXTERNAL_INSTALLATION,
+    simulator: only2024 ? ESimulator.MSFS2024 : ESimulator.MSFS2020,
     origin: ESimulatorOrigin.EXTERNAL,
     userConfigPath: '',
     contentXmlPath: '',

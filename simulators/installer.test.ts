@@ -77,6 +77,56 @@ const baseOptions: PackageOptions = options({
   packageEntries: [{ sourceEntry: 'telvora-navdata', position: 'after', destinationEntry: 'fs-base-nav' }],
 });
 
+describe('packages of both simulators', () => {
+  it('a 2024 package lands in Community2024 and a 2020 one in Community; nothing goes into Official*', async () => {
+    const packages2024 = join(tree.root, 'packages2024');
+    await tree.file(tree.store2024Cfg, `InstalledPackagesPath "${packages2024}"\n`);
+    await tree.file(tree.store2024ContentXml, '<Content>\n  <Package name="fs-base-nav" active="true"/>\n</Content>\n');
+    for (const folder of ['Community', 'Official2020', 'Official2024', 'StreamedPackages'])
+      await tree.folder(join(packages2024, folder));
+    await tree.folder(join(tree.root, 'packages', 'Official', 'OneStore'));
+    const manifest = { 'telvora-navdata/manifest.json': JSON.stringify({ title: 'Telvora Navdata 2401' }) };
+    const base2020 = basePackage({ files: [await served('nav.7z', manifest)] });
+    const base2024 = basePackage({
+      package_id: 'base-2024',
+      simulators: ['msfs2024'],
+      files: [await served('nav-2024.7z', manifest)],
+    });
+    const [msfs2020, msfs2024] = await simulators(
+      { telvoraPackages: [base2020, base2024], addonPackages: [], externalPackages: [] },
+      tree.env,
+    );
+    await installPackage(msfs2020.telvoraPackages![0], baseOptions, { downloadFolder: downloads });
+    await installPackage(msfs2024.telvoraPackages![0], baseOptions, { downloadFolder: downloads });
+
+    expect(await readdir(community)).toEqual(['telvora-navdata']);
+    expect(await readdir(join(packages2024, 'Community2024'))).toEqual(['telvora-navdata']);
+    for (const folder of ['Community', 'Official2020', 'Official2024', 'StreamedPackages'])
+      expect(await readdir(join(packages2024, folder))).toEqual([]);
+    expect(await readdir(join(tree.root, 'packages', 'Official', 'OneStore'))).toEqual([]);
+    expect(await readFile(tree.store2024ContentXml, 'utf8')).toContain(
+      '<Package name="telvora-navdata" active="true"/>',
+    );
+  });
+
+  it('on a 2024 edition without a Content.xml, installs and removes without touching a package list', async () => {
+    const packages2024 = join(tree.root, 'packages2024');
+    await tree.file(tree.steam2024Cfg, `InstalledPackagesPath "${packages2024}"\n`);
+    const pkg = basePackage({
+      simulators: ['msfs2024'],
+      files: [await served('nav.7z', { 'telvora-navdata/manifest.json': '{"title":"Telvora Navdata 2401"}' })],
+    });
+    const list = await simulators({ telvoraPackages: [pkg], addonPackages: [], externalPackages: [] }, tree.env);
+    const steam2024 = list.find((s) => s.simulator === 'msfs2024')!;
+    expect(steam2024).toMatchObject({ id: 'msfs2024-steam', contentXmlPath: null });
+    await installPackage(steam2024.telvoraPackages![0], baseOptions, { downloadFolder: downloads });
+    expect(await readdir(join(packages2024, 'Community2024'))).toEqual(['telvora-navdata']);
+    await removePackage(steam2024.telvoraPackages![0], baseOptions);
+    expect(await readdir(join(packages2024, 'Community2024'))).toEqual([]);
+    expect(await exists(tree.steam2024ContentXml)).toBe(false);
+  });
+});
+
 describe('installPackage', () => {
   it('downloads and verifies every file, extracts only the first, places the entries and switches stock data off', async () => {
     const first = await served('nav.7z', {
@@ -164,7 +214,7 @@ describe('the download folder', () => {
         }),
       ),
     );
-    expect(new Set(progress.map((p) => p.origin))).toEqual(new Set(['Marketplace', 'Steam']));
+    expect(new Set(progress.map((p) => p.installation))).toEqual(new Set(['msfs2020-store', 'msfs2020-steam']));
     expect(folders.size).toBe(2);
     expect([...folders.values()]).toEqual([0o700, 0o700]);
     expect(await readdir(downloads)).toEqual([]);

@@ -168,7 +168,7 @@ async function fetchFiles(pkg: FMSPackage, folder: string, hooks: InstallHooks):
   const files = pkg.files ?? [];
   const cancelToken = hooks.cancelToken ?? new CancelToken();
   const packageId = packageKey(pkg);
-  const origin = pkg.state!.simulator.origin;
+  const installation = pkg.state!.simulator.id;
   const entries: DownloadEntry[] = [];
   for (const file of files) {
     const path = join(folder, ...pieces(file.key, 'file name'));
@@ -181,7 +181,7 @@ async function fetchFiles(pkg: FMSPackage, folder: string, hooks: InstallHooks):
       onProgress: hooks.onProgress
         ? (bytes, total) =>
             hooks.onProgress!({
-              origin,
+              installation,
               packageId,
               key: file.key ?? '',
               bytes,
@@ -261,14 +261,19 @@ async function moveInto(source: string, target: string): Promise<void> {
   await rename(source, target);
 }
 
+/** A 2024 installation may have no Content.xml: then there is no package list to edit. */
+const hasPackageList = (pkg: FMSPackage) => pkg.state!.simulator.contentXmlPath !== null;
+
 async function placeEntries(pkg: FMSPackage, options: PackageOptions): Promise<void> {
   const state = pkg.state!;
+  if (!hasPackageList(pkg)) return;
   if (options.packageEntry && options.packageEntries)
     await handlePackageEntries(state.simulator, options.packageEntries, 'add');
   if (options.toggleDefaultNavdata === true) await disableStockNavData(state.simulator);
 }
 
 async function takeOutEntries(pkg: FMSPackage, options: PackageOptions): Promise<void> {
+  if (!hasPackageList(pkg)) return;
   if (options.packageEntry && options.packageEntries)
     await handlePackageEntries(pkg.state!.simulator, options.packageEntries, 'delete');
 }
@@ -324,5 +329,5 @@ export async function removePackage(pkg: FMSPackage, options: PackageOptions) {
   const plan = planPackage(pkg);
   await deleteAll(plan, 'remove');
   await takeOutEntries(pkg, options);
-  if (options.toggleDefaultNavdata === true) await enableStockNavData(plan.state.simulator);
+  if (options.toggleDefaultNavdata === true && hasPackageList(pkg)) await enableStockNavData(plan.state.simulator);
 }

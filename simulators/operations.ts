@@ -2,13 +2,7 @@
 // tile created again (another edition and back, a reload) learns from the listing what runs,
 // and a second start of the same package is refused instead of racing the first.
 import { CancelToken } from './downloader';
-import type {
-  ESimulatorOrigin,
-  PackageAction,
-  PackageOperation,
-  PackageOperationEnd,
-  PackageProgress,
-} from './records';
+import type { InstallationId, PackageAction, PackageOperation, PackageOperationEnd, PackageProgress } from './records';
 
 const VERBS: Record<PackageAction, string> = { install: 'installed', update: 'updated', remove: 'removed' };
 
@@ -24,14 +18,14 @@ interface Running {
 }
 
 export interface OperationStart {
-  origin: ESimulatorOrigin;
+  installation: InstallationId;
   packageId: string;
   action: PackageAction;
   description: string;
   folder: string;
 }
 
-const keyOf = (origin: string, packageId: string) => `${origin}\u0000${packageId}`;
+const keyOf = (installation: string, packageId: string) => `${installation}\u0000${packageId}`;
 
 export class PackageOperations {
   private readonly running = new Map<string, Running>();
@@ -44,7 +38,7 @@ export class PackageOperations {
    * Error:" when one of it (or of its folder) already runs.
    */
   async run(start: OperationStart, work: (cancelToken: CancelToken) => Promise<void>): Promise<void> {
-    const key = keyOf(start.origin, start.packageId);
+    const key = keyOf(start.installation, start.packageId);
     const busy = this.running.get(key) ?? [...this.running.values()].find((op) => op.folder === start.folder);
     if (busy)
       throw new Error(
@@ -67,24 +61,24 @@ export class PackageOperations {
       throw failure;
     } finally {
       this.running.delete(key);
-      this.onEnd({ id: op.id, origin: start.origin, packageId: start.packageId, action: op.action, error });
+      this.onEnd({ id: op.id, installation: start.installation, packageId: start.packageId, action: op.action, error });
     }
   }
 
   /** Notes a file's progress for the operation of its package. */
   progress(progress: PackageProgress): void {
-    this.running.get(keyOf(progress.origin, progress.packageId))?.progress.set(progress.key, progress);
+    this.running.get(keyOf(progress.installation, progress.packageId))?.progress.set(progress.key, progress);
   }
 
   /** What runs for this package now, as the listing shows it. */
-  of(origin: ESimulatorOrigin, packageId: string): PackageOperation | undefined {
-    const op = this.running.get(keyOf(origin, packageId));
+  of(installation: InstallationId, packageId: string): PackageOperation | undefined {
+    const op = this.running.get(keyOf(installation, packageId));
     return op && { id: op.id, action: op.action, progress: [...op.progress.values()] };
   }
 
   /** Asks the package's running operation to stop; false when none runs. */
-  cancel(origin: ESimulatorOrigin, packageId: string, reason: string): boolean {
-    const op = this.running.get(keyOf(origin, packageId));
+  cancel(installation: InstallationId, packageId: string, reason: string): boolean {
+    const op = this.running.get(keyOf(installation, packageId));
     op?.cancelToken.raise(reason);
     return op !== undefined;
   }

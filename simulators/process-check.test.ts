@@ -3,7 +3,7 @@ import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isRunning, tasklistNames } from './process-check';
+import { isRunning, namesSimulator, tasklistNames } from './process-check';
 
 describe('tasklistNames', () => {
   const listing = [
@@ -21,7 +21,40 @@ describe('tasklistNames', () => {
   });
 });
 
+describe('namesSimulator', () => {
+  it.each([
+    ['C:\\Program Files\\WindowsApps\\Microsoft.Limitless\\FlightSimulator2024.exe', true],
+    ['Z:\\home\\pilot\\.local\\share\\Steam\\steamapps\\common\\MSFS\\FlightSimulator.exe', true],
+    ['/home/pilot/.local/share/Steam/steamapps/common/MSFS2024/FlightSimulator2024.exe', true],
+    ['flightsimulator.EXE', true],
+    ['FlightSimulator.exe.log', false],
+    ['FlightSimulator2024Helper.exe', false],
+    ['/usr/bin/wine64', false],
+  ])('%s: %s', (argument, named) => {
+    expect(namesSimulator(argument)).toBe(named);
+  });
+});
+
 describe('isRunning', () => {
+  it.skipIf(process.platform === 'win32')(
+    'sees 2024 run under Proton, where the executable is an argument of the launcher',
+    async () => {
+      const child = spawn(
+        process.execPath,
+        ['-e', 'setTimeout(() => {}, 30000)', 'waitforexitandrun', 'Z:\\games\\MSFS2024\\FlightSimulator2024.exe'],
+        { stdio: 'ignore' },
+      );
+      try {
+        await new Promise((done) => child.once('spawn', done));
+        expect(await isRunning()).toBe(true);
+      } finally {
+        child.kill();
+        await new Promise((done) => child.once('exit', done));
+      }
+      expect(await isRunning()).toBe(false);
+    },
+  );
+
   it.skipIf(process.platform === 'win32')(
     'sees a process whose program is named after the simulator, and not once it ends',
     async () => {

@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 
-export const SIMULATOR_PROCESS = 'FlightSimulator.exe';
+/** The simulators' processes: 2020's and 2024's. */
+export const SIMULATOR_PROCESSES = ['FlightSimulator.exe', 'FlightSimulator2024.exe'];
 
 const output = (program: string, args: string[]) =>
   new Promise<string>((resolve, reject) =>
@@ -23,27 +24,36 @@ export function tasklistNames(text: string): string[] {
 /** The program name of a command line, whichever separator its path uses (a Wine path has "\\"). */
 const programName = (command: string) => command.split(/[\\/]/).pop() ?? '';
 
-/** Every process's program and arguments, from /proc, else from `ps`. */
+/** Every argument of every process's command line, from /proc, else from `ps`. */
 async function commandLines(): Promise<string[]> {
   try {
     const ids = (await readdir('/proc')).filter((name) => /^\d+$/.test(name));
     const lines = await Promise.all(ids.map((id) => readFile(`/proc/${id}/cmdline`, 'utf8').catch(() => '')));
-    return lines.filter(Boolean).flatMap((line) => line.split('\0').filter(Boolean).slice(0, 2));
+    return lines.flatMap((line) => line.split('\0').filter(Boolean));
   } catch {
-    return (await output('ps', ['-A', '-o', 'args='])).split('\n');
+    return (await output('ps', ['-A', '-o', 'args='])).split(/\s+/);
   }
 }
 
 /**
- * Whether the simulator runs. On Windows from `tasklist`; elsewhere from the process
- * list, where a run under Wine or Proton shows the Windows program as a command or its
- * first argument. A list that cannot be read counts as not running.
+ * Whether a command line's argument names a simulator's program. Under Proton the game runs as
+ * its Windows path (`Z:\\…\\FlightSimulator2024.exe`), or as an argument of Proton or Steam's launcher.
+ */
+export const namesSimulator = (argument: string) =>
+  SIMULATOR_PROCESSES.some((name) => programName(argument.trim()).toLowerCase() === name.toLowerCase());
+
+/**
+ * Whether either simulator runs. On Windows from `tasklist`; elsewhere from the process
+ * list, where a run under Wine or Proton names the Windows program in its command line.
+ * A list that cannot be read counts as not running.
  */
 export async function isRunning(platform: NodeJS.Platform = process.platform): Promise<boolean> {
   try {
     if (platform === 'win32')
-      return tasklistNames(await output('tasklist', [])).some((name) => name.startsWith(SIMULATOR_PROCESS));
-    return (await commandLines()).some((command) => programName(command.trim()).startsWith(SIMULATOR_PROCESS));
+      return tasklistNames(await output('tasklist', [])).some((name) =>
+        SIMULATOR_PROCESSES.some((program) => name.startsWith(program)),
+      );
+    return (await commandLines()).some(namesSimulator);
   } catch {
     return false;
   }

@@ -1,13 +1,35 @@
 // Records shared by the package back end and the page. Types and plain enumerations only:
 // the page imports this file, so it must stay free of Node and DOM imports.
 
+/** Which simulator an installation is; the values are those a catalogue package names in `simulators`. */
+export enum ESimulator {
+  MSFS2020 = 'msfs2020',
+  MSFS2024 = 'msfs2024',
+}
+
+/** The name the user sees for each simulator. */
+export const SIMULATOR_NAMES: Record<ESimulator, string> = {
+  [ESimulator.MSFS2020]: 'Microsoft Flight Simulator (2020)',
+  [ESimulator.MSFS2024]: 'Microsoft Flight Simulator 2024',
+};
+
 /** Edition of an installation; the value is the name the user sees. */
 export enum ESimulatorOrigin {
   STORE = 'Marketplace',
   STEAM = 'Steam',
+  /** The Steam edition in a Proton prefix on Linux. */
+  PROTON = 'Steam (Proton)',
   EXTERNAL = 'Marketplace and Steam',
   NONE = 'NONE',
 }
+
+/**
+ * What the page names an installation by: the simulator and the edition ("msfs2020-store",
+ * "msfs2024-steam", "msfs2024-proton", a second Proton prefix of one simulator "msfs2024-proton-2"),
+ * or "external" for the record of external packages.
+ */
+export type InstallationId = string;
+export const EXTERNAL_INSTALLATION: InstallationId = 'external';
 
 /** The folder in which a package is looked for. */
 export enum ESimulatorFolder {
@@ -16,13 +38,20 @@ export enum ESimulatorFolder {
   EXTERNAL = 'External',
 }
 
-/** One installation of the simulator (or the synthetic record of external packages). */
+/** One installation of a simulator (or the synthetic record of external packages). */
 export interface Simulator {
+  /** The installation's reference, unique in a listing. */
+  id: InstallationId;
+  simulator: ESimulator;
   origin: ESimulatorOrigin;
   userConfigPath: string | null;
   contentXmlPath: string | null;
+  /** Where its packages go: `Community` for 2020, `Community2024` for 2024. */
   communityFolderPath: string | null;
-  /** `Official\OneStore` for the Store edition, `Official\Steam` for the Steam edition. */
+  /**
+   * 2020: `Official\OneStore` for the Store edition, `Official\Steam` for Steam. 2024: null, since
+   * its official folders are the simulator's own and nothing is ever added there.
+   */
   oneStoreFolderPath: string | null;
   installed: boolean;
   telvoraPackages?: FMSPackage[] | null;
@@ -115,9 +144,18 @@ export interface FMSPackage {
   package_status?: string;
   format_type?: string;
   search_strategies: SearchStrategies;
+  /** The simulators the package is for ("msfs2020", "msfs2024"); without it, 2020 only. */
+  simulators?: string[];
   state?: IPackageState;
   /** Not in the catalogue: what the shell is doing to this package as the listing was made. */
   operation?: PackageOperation;
+}
+
+/** Whether a catalogue package is for the simulator: one without a `simulators` list is for 2020. */
+export function isPackageFor(pkg: Pick<FMSPackage, 'simulators'>, simulator: ESimulator): boolean {
+  const list: unknown = pkg.simulators;
+  if (list === undefined || list === null) return simulator === ESimulator.MSFS2020;
+  return Array.isArray(list) && list.includes(simulator);
 }
 
 /** An installed package's cycle.json. Values may be of any JSON type on disk. */
@@ -157,7 +195,7 @@ export const packageKey = (pkg: Pick<FMSPackage, 'package_id' | 'description'>):
  * strategy whose paths and options apply. The shell looks up everything else itself.
  */
 export interface PackageRef {
-  origin: ESimulatorOrigin;
+  installation: InstallationId;
   /** `packageKey` of the listed package. */
   packageId: string;
   strategy: StrategyName;
@@ -168,7 +206,7 @@ export interface PackageRef {
  * `total` is null when the server declared no length.
  */
 export interface PackageProgress {
-  origin: ESimulatorOrigin;
+  installation: InstallationId;
   /** `packageKey` of the package. */
   packageId: string;
   key: string;
@@ -190,7 +228,7 @@ export interface PackageOperation {
 /** The end of an operation; `error` is the failure's message, null after a success. */
 export interface PackageOperationEnd {
   id: string;
-  origin: ESimulatorOrigin;
+  installation: InstallationId;
   packageId: string;
   action: PackageAction;
   error: string | null;
@@ -199,6 +237,6 @@ export interface PackageOperationEnd {
 /** A change of a watched Content.xml: `found` for the file already there when the watch began. */
 export interface ContentWatchEvent {
   watchId: string;
-  origin: ESimulatorOrigin;
+  installation: InstallationId;
   kind: 'found' | 'changed';
 }

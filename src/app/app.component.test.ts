@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { EPackageState, ESimulatorOrigin, type Simulator } from '../../simulators/records';
+import { EPackageState, ESimulator, ESimulatorOrigin, type Simulator } from '../../simulators/records';
 import { accountName, AppComponent, parseJwt, updateText } from './app.component';
 import { WINDOW } from './core/tokens';
 import {
@@ -50,6 +50,12 @@ describe('AppComponent', () => {
   const text = (selector: string) => root.querySelector(selector)?.textContent?.trim();
   const all = (selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent?.trim());
   const render = () => fixture.whenStable();
+  /** The sidebar: each group's heading, then its entries. */
+  const groups = () =>
+    [...root.querySelectorAll('.simulator-group')].map((group) => [
+      group.querySelector('.simulator-name')?.textContent?.trim(),
+      ...[...group.querySelectorAll('.simulator')].map((entry) => entry.textContent?.trim()),
+    ]);
   const listCalls = () => bridge.invoked.filter(([c]) => c === 'simulator-list').length;
   /** Waits for the screen's listing calls. */
   const listings = (count: number) => vi.waitFor(() => expect(listCalls()).toBe(count));
@@ -130,11 +136,8 @@ describe('AppComponent', () => {
     expect(root.querySelector('.empty-overlay')).toBeNull();
     expect(root.querySelector('.loading-layer')).toBeNull();
     expect(root.querySelector('[role="progressbar"]')).toBeNull();
-    expect(all('.simulator')).toEqual([
-      'Microsoft Flight Simulator (2020) Marketplace',
-      'Microsoft Flight Simulator (2020) Steam',
-    ]);
-    expect(all('.simulator.selected')).toEqual(['Microsoft Flight Simulator (2020) Marketplace']);
+    expect(groups()).toEqual([['Microsoft Flight Simulator (2020)', 'Marketplace', 'Steam']]);
+    expect(all('.simulator.selected')).toEqual(['Marketplace']);
     expect(text('.breadcrumb')?.replace(/\s+/g, ' ')).toBe(
       'Microsoft Flight Simulator (2020) (Marketplace) > Packages',
     );
@@ -167,7 +170,7 @@ describe('AppComponent', () => {
     (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
     await listings(3);
     await finish(2, [store()]);
-    expect(all('.simulator.selected')).toEqual(['Microsoft Flight Simulator (2020) Marketplace']);
+    expect(all('.simulator.selected')).toEqual(['Marketplace']);
 
     // An empty list leaves no tiles under the overlay to click, and the next list keeps the origin.
     (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
@@ -178,7 +181,34 @@ describe('AppComponent', () => {
     (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
     await listings(5);
     await finish(4, [steam(), store()]);
-    expect(all('.simulator.selected')).toEqual(['Microsoft Flight Simulator (2020) Marketplace']);
+    expect(all('.simulator.selected')).toEqual(['Marketplace']);
+  });
+
+  it('groups the editions by simulator, names the selected one in the breadcrumb and keeps it by its id', async () => {
+    await create();
+    await signIn();
+    await listings(1);
+    const list = () => [
+      store(),
+      simulator(ESimulatorOrigin.STORE, [], [listedPackage('base-2024', EPackageState.NONE)], ESimulator.MSFS2024),
+      simulator(ESimulatorOrigin.PROTON, [], [], ESimulator.MSFS2024),
+    ];
+    await finish(0, list());
+    expect(groups()).toEqual([
+      ['Microsoft Flight Simulator (2020)', 'Marketplace'],
+      ['Microsoft Flight Simulator 2024', 'Marketplace', 'Steam (Proton)'],
+    ]);
+
+    // 2024's Store edition has the same edition name as 2020's: the selection follows the installation.
+    (root.querySelectorAll('.simulator')[1] as HTMLButtonElement).click();
+    await render();
+    expect(text('.breadcrumb')?.replace(/\s+/g, ' ')).toBe('Microsoft Flight Simulator 2024 (Marketplace) > Packages');
+    (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
+    await listings(2);
+    await finish(1, list());
+    expect(fixture.componentInstance.selectedSimulator()?.id).toBe('msfs2024-store');
+    expect(all('app-package h3')).toEqual(['base-2024 description']);
+    expect(root.querySelectorAll('.simulator.selected')).toHaveLength(1);
   });
 
   it('holds back refreshes while a tile on screen is busy, not for tiles of another entry', async () => {
@@ -229,7 +259,7 @@ describe('AppComponent', () => {
     expect(root.querySelector('.loading-layer')).toBeNull();
     const last = [store(), steam()];
     await finish(0, last);
-    expect(all('.simulator.selected')).toEqual(['Microsoft Flight Simulator (2020) Steam']);
+    expect(all('.simulator.selected')).toEqual(['Steam']);
     expect(fixture.componentInstance.simulators()).toBe(last);
   });
 

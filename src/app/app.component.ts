@@ -11,7 +11,7 @@ import {
   viewChildren,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import type { FMSPackage, Simulator } from '../../simulators/records';
+import { ESimulator, type FMSPackage, SIMULATOR_NAMES, type Simulator } from '../../simulators/records';
 import { AuthenticationService } from './authentication-module/authentication.service';
 import { MessageDialog, messageOf, splitMessage } from './components/message-dialog/message-dialog.component';
 import { BUSY_STATES, PackageComponent } from './components/package-component/package.component';
@@ -20,7 +20,19 @@ import { ENVIRONMENT, WINDOW } from './core/tokens';
 import { SESSION_RECORDER, SESSION_RECORDING_SETTINGS } from './session-recording/session-recorder';
 import { SimulatorService } from './services/simulator.service';
 
-export const SIMULATOR_NAME = 'Microsoft Flight Simulator (2020)';
+/** The name the user sees for an installation's simulator. */
+export const simulatorName = (simulator: Simulator | undefined): string =>
+  SIMULATOR_NAMES[simulator?.simulator ?? ESimulator.MSFS2020] ?? SIMULATOR_NAMES[ESimulator.MSFS2020];
+
+/** The sidebar's groups: one per simulator, in the order the listing first names it, its editions in list order. */
+export function groupBySimulator(list: readonly Simulator[]): { name: string; entries: Simulator[] }[] {
+  const groups = new Map<string, Simulator[]>();
+  for (const simulator of list) {
+    const name = simulatorName(simulator);
+    groups.set(name, [...(groups.get(name) ?? []), simulator]);
+  }
+  return [...groups].map(([name, entries]) => ({ name, entries }));
+}
 
 const UPDATE_TEXT = 'There is a new version of the app available. After you press OK the app will update and restart.';
 
@@ -73,7 +85,6 @@ export class AppComponent implements AfterViewInit {
   private readonly recordingSettings = inject(SESSION_RECORDING_SETTINGS);
   private readonly dialog = new MessageDialog(inject(Dialog));
 
-  readonly simulatorName = SIMULATOR_NAME;
   readonly version = signal(this.environment.version);
   readonly simulators = signal<Simulator[]>([]);
   readonly selectedSimulator = signal<Simulator | undefined>(undefined);
@@ -92,6 +103,8 @@ export class AppComponent implements AfterViewInit {
   readonly account = computed(() =>
     this.signedIn() ? (accountName(this.profile()) ?? accountName(this.claims())) : null,
   );
+  readonly simulatorGroups = computed(() => groupBySimulator(this.simulators()));
+  readonly selectedName = computed(() => simulatorName(this.selectedSimulator()));
 
   private readonly tiles = viewChildren(PackageComponent);
   /** The refresh failure last shown, so the same failure is not shown at every focus. */
@@ -139,8 +152,8 @@ export class AppComponent implements AfterViewInit {
       if (this.isBusy()) return;
       this.simulators.set(list);
       if (list.length > 0) {
-        const origin = this.selectedSimulator()?.origin;
-        this.select(list.find((s) => s.origin === origin) ?? list[0]);
+        const id = this.selectedSimulator()?.id;
+        this.select(list.find((s) => s.id === id) ?? list[0]);
       } else {
         // Tiles left under "No simulators detected." would still take clicks for installations gone.
         this.telvoraPackages.set([]);

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { EPackageState, ESimulatorOrigin, type PackageOperationEnd } from '../../../simulators/records';
+import { EPackageState, type PackageOperationEnd } from '../../../simulators/records';
 import { configurePage, deferred, listedPackage } from '../testing/package-fixtures';
 import { PackageService } from './package.service';
 import { SimulatorService } from './simulator.service';
 
 const end = (id: string): PackageOperationEnd => ({
   id,
-  origin: ESimulatorOrigin.STORE,
+  installation: 'msfs2020-store',
   packageId: 'nav',
   action: 'install',
   error: null,
@@ -28,9 +28,9 @@ describe('SimulatorService', () => {
     const install = deferred();
     bridge.answers['package-install'] = () => install.promise;
     const pkg = listedPackage('nav', EPackageState.NONE);
-    const ref = { origin: ESimulatorOrigin.STORE, packageId: 'nav', strategy: 'microsoft' as const };
+    const ref = { installation: 'msfs2020-store', packageId: 'nav', strategy: 'microsoft' as const };
     const done = service.installPackage(ref);
-    const progress = { origin: ESimulatorOrigin.STORE, packageId: 'nav', key: 'nav.7z', bytes: 5, total: 10 };
+    const progress = { installation: 'msfs2020-store', packageId: 'nav', key: 'nav.7z', bytes: 5, total: 10 };
     bridge.emit('package-progress', progress);
     bridge.emit('package-progress', { ...progress, packageId: 'other' });
     expect(service.operation(pkg)).toEqual({ action: 'install', progress: [progress], done });

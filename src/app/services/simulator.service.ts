@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import {
   type ContentWatchEvent,
-  type ESimulatorOrigin,
+  type InstallationId,
   type FMSPackage,
   type PackageAction,
   type PackageOperationEnd,
@@ -20,7 +20,7 @@ export interface InFlight {
   done: Promise<void>;
 }
 
-const keyOf = (p: { origin: string; packageId: string }) => `${p.origin}\u0000${p.packageId}`;
+const keyOf = (p: { installation: string; packageId: string }) => `${p.installation}\u0000${p.packageId}`;
 
 /** Ends kept for tiles created after their operation ended but from a listing made before. */
 const KEEP_ENDED = 50;
@@ -58,8 +58,8 @@ export class SimulatorService {
    * the listing found in flight. `done` settles as the operation ends.
    */
   operation(pkg: FMSPackage): InFlight | undefined {
-    const origin = pkg.state?.simulator?.origin;
-    const own = origin && this.started.get(keyOf({ origin, packageId: packageKey(pkg) }));
+    const installation = pkg.state?.simulator?.id;
+    const own = installation && this.started.get(keyOf({ installation, packageId: packageKey(pkg) }));
     if (own) return { action: own.action, progress: [...own.progress.values()], done: own.done };
     const listed = pkg.operation;
     if (!listed) return undefined;
@@ -88,7 +88,7 @@ export class SimulatorService {
   }
 
   private track(action: PackageAction, ref: PackageRef, done: Promise<void>): Promise<void> {
-    const key = keyOf({ origin: ref.origin, packageId: ref.packageId });
+    const key = keyOf({ installation: ref.installation, packageId: ref.packageId });
     // A start the shell refuses leaves the one already running in place.
     if (this.started.has(key)) return done;
     const entry = { action, progress: new Map<string, PackageProgress>(), done };
@@ -118,13 +118,13 @@ export class SimulatorService {
     return this.shell.invoke('content-entries', { package: pkg, method });
   }
 
-  disableStockNavData(origin: ESimulatorOrigin): Promise<void> {
-    return this.shell.invoke('content-stock-navdata', { origin, active: false });
+  disableStockNavData(installation: InstallationId): Promise<void> {
+    return this.shell.invoke('content-stock-navdata', { installation, active: false });
   }
 
   /** SHA-256 of the installation's Content.xml, lowercase hex. */
-  contentDigest(origin: ESimulatorOrigin): Promise<string> {
-    return this.shell.invoke('content-digest', { origin });
+  contentDigest(installation: InstallationId): Promise<string> {
+    return this.shell.invoke('content-digest', { installation });
   }
 
   /** The digest of Content.xml stored after this package's last synchronisation. */
@@ -142,7 +142,7 @@ export class SimulatorService {
    * Resolves with the function that ends the watch.
    */
   async watchContentXml(
-    origin: ESimulatorOrigin,
+    installation: InstallationId,
     listener: (kind: ContentWatchEvent['kind']) => void,
   ): Promise<() => void> {
     // Listen before starting: the shell may report the file already there before the id arrives.
@@ -153,7 +153,7 @@ export class SimulatorService {
       else if (event.watchId === watchId) listener(event.kind);
     });
     try {
-      watchId = await this.shell.invoke('content-watch-start', { origin });
+      watchId = await this.shell.invoke('content-watch-start', { installation });
     } catch (error) {
       stopListening();
       throw error;
@@ -167,9 +167,13 @@ export class SimulatorService {
   }
 
   /** Download progress of one package into one installation, file by file. */
-  onProgress(origin: ESimulatorOrigin, packageId: string, listener: (progress: PackageProgress) => void): () => void {
+  onProgress(
+    installation: InstallationId,
+    packageId: string,
+    listener: (progress: PackageProgress) => void,
+  ): () => void {
     return this.shell.on('package-progress', (progress) => {
-      if (progress.origin === origin && progress.packageId === packageId) listener(progress);
+      if (progress.installation === installation && progress.packageId === packageId) listener(progress);
     });
   }
 }

@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import {
   EPackageState,
+  ESimulator,
   ESimulatorOrigin,
   type FMSPackage,
   type PackageOptions,
@@ -13,9 +14,24 @@ import { AuthenticationProvider } from '../authentication-module/authentication.
 import { WINDOW } from '../core/tokens';
 import { fakeShellWindow, type FakeBridge } from './fake-bridge';
 
-export function simulator(origin: ESimulatorOrigin, packages: FMSPackage[] = [], base: FMSPackage[] = []): Simulator {
-  const root = `C:\\Users\\pilot\\AppData\\Local\\${origin}`;
+const EDITIONS: Record<ESimulatorOrigin, string> = {
+  [ESimulatorOrigin.STORE]: 'store',
+  [ESimulatorOrigin.STEAM]: 'steam',
+  [ESimulatorOrigin.PROTON]: 'proton',
+  [ESimulatorOrigin.EXTERNAL]: 'external',
+  [ESimulatorOrigin.NONE]: 'none',
+};
+
+export function simulator(
+  origin: ESimulatorOrigin,
+  packages: FMSPackage[] = [],
+  base: FMSPackage[] = [],
+  sim: ESimulator = ESimulator.MSFS2020,
+): Simulator {
+  const root = `C:\\Users\\pilot\\AppData\\Local\\${sim}\\${origin}`;
   const record: Simulator = {
+    id: origin === ESimulatorOrigin.EXTERNAL ? 'external' : `${sim}-${EDITIONS[origin]}`,
+    simulator: sim,
     origin,
     userConfigPath: `${root}\\UserCfg.opt`,
     contentXmlPath: `${root}\\Content.xml`,

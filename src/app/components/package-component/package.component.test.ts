@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { ShellCall } from '../../../../shell/channels';
-import { EPackageState, ESimulatorOrigin, type FMSPackage } from '../../../../simulators/records';
+import { EPackageState, type FMSPackage } from '../../../../simulators/records';
 import type { FakeBridge } from '../../testing/fake-bridge';
 import { closeDialog, configurePage, deferred, listedPackage, openDialogs } from '../../testing/package-fixtures';
 import { PackageState } from '../../../../simulators/records';
@@ -47,7 +47,7 @@ describe('PackageComponent', () => {
     expect(t.button().textContent?.trim()).toBe(busy);
     expect(t.button().classList).toContain('Progress');
     expect(calls(bridge, call)[0][1]).toEqual({
-      origin: ESimulatorOrigin.STORE,
+      installation: 'msfs2020-store',
       packageId: 'nav-base',
       strategy: 'microsoft',
     });
@@ -98,7 +98,7 @@ describe('PackageComponent', () => {
     async (action, start, busy, error, after, recordAfter) => {
       const MB = 1024 * 1024;
       const pkg = listedPackage('nav', start, WATCHED);
-      const sofar = { origin: ESimulatorOrigin.STORE, packageId: 'nav', key: 'nav.7z', bytes: MB, total: 4 * MB };
+      const sofar = { installation: 'msfs2020-store', packageId: 'nav', key: 'nav.7z', bytes: MB, total: 4 * MB };
       pkg.operation = { id: '7', action, progress: [sofar] };
       const t = await tile(bridge, pkg);
       expect(t.button().textContent?.trim()).toBe(busy);
@@ -112,7 +112,7 @@ describe('PackageComponent', () => {
 
       bridge.emit('package-operation-ended', {
         id: '6',
-        origin: ESimulatorOrigin.STORE,
+        installation: 'msfs2020-store',
         packageId: 'nav',
         action,
         error: null,
@@ -121,7 +121,7 @@ describe('PackageComponent', () => {
       expect(t.button().textContent?.trim()).toBe(busy);
       bridge.emit('package-operation-ended', {
         id: '7',
-        origin: ESimulatorOrigin.STORE,
+        installation: 'msfs2020-store',
         packageId: 'nav',
         action,
         error,
@@ -487,7 +487,7 @@ describe('PackageComponent watch on Content.xml', () => {
   let digest: string;
   let stored: string | null;
   const changed = (kind: 'found' | 'changed', watchId = 'w1') =>
-    bridge.emit('content-watch-changed', { watchId, origin: ESimulatorOrigin.STORE, kind });
+    bridge.emit('content-watch-changed', { watchId, installation: 'msfs2020-store', kind });
   const writes = () =>
     bridge.invoked.filter(([c]) =>
       ['content-entries', 'content-stock-navdata', 'content-hash-set'].includes(c as string),
@@ -518,10 +518,10 @@ describe('PackageComponent watch on Content.xml', () => {
     const pkg = listedPackage('nav', EPackageState.CURRENT, WATCHED);
     await tile(bridge, pkg);
     await vi.waitFor(() => expect(stored).toBe('after-sync'));
-    const ref = { origin: ESimulatorOrigin.STORE, packageId: 'nav', strategy: 'microsoft' };
+    const ref = { installation: 'msfs2020-store', packageId: 'nav', strategy: 'microsoft' };
     expect(writes()).toEqual([
       ['content-entries', { package: ref, method: 'add' }],
-      ['content-stock-navdata', { origin: ESimulatorOrigin.STORE, active: false }],
+      ['content-stock-navdata', { installation: 'msfs2020-store', active: false }],
       ['content-hash-set', ref],
     ]);
 
@@ -565,10 +565,13 @@ describe('PackageComponent watch on Content.xml', () => {
   });
 
   it.each([
-    ['the package does not ask for it', EPackageState.CURRENT, {}],
-    ['the package is not installed', EPackageState.NONE, WATCHED],
-  ])('no watch when %s', async (_name, state, options) => {
-    await tile(bridge, listedPackage('nav', state, options));
+    ['the package does not ask for it', EPackageState.CURRENT, {}, false],
+    ['the package is not installed', EPackageState.NONE, WATCHED, false],
+    ['its installation has no Content.xml', EPackageState.CURRENT, WATCHED, true],
+  ])('no watch when %s', async (_name, state, options, noFile) => {
+    const pkg = listedPackage('nav', state, options);
+    if (noFile) pkg.state!.simulator.contentXmlPath = null;
+    await tile(bridge, pkg);
     expect(calls(bridge, 'content-watch-start')).toEqual([]);
   });
 
@@ -605,7 +608,7 @@ describe('PackageComponent progress', () => {
     await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(1));
     const MB = 1024 * 1024;
     const progress = (key: string, bytes: number, total: number | null, packageId = 'nav') =>
-      bridge.emit('package-progress', { origin: ESimulatorOrigin.STORE, packageId, key, bytes, total });
+      bridge.emit('package-progress', { installation: 'msfs2020-store', packageId, key, bytes, total });
     const bar = () => t.root.querySelector('[role="progressbar"]') as HTMLElement;
 
     progress('a.7z', 1 * MB, 2 * MB);

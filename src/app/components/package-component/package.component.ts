@@ -358,17 +358,17 @@ export class PackageComponent implements OnChanges {
   }
 
   private ref(pkg: FMSPackage): PackageRef {
-    const origin = pkg.state?.simulator?.origin;
-    if (!origin || !this.strategy)
+    const installation = pkg.state?.simulator?.id;
+    if (!installation || !this.strategy)
       throw new Error(`Package Error:${pkg.description} is not listed for an installation.`);
-    return { origin, packageId: packageKey(pkg), strategy: this.strategy };
+    return { installation, packageId: packageKey(pkg), strategy: this.strategy };
   }
 
   /** Sums the package's per-file progress; the percentage stays unknown until every total is. */
   private followProgress(pkg: FMSPackage, sofar: readonly PackageProgress[] = []): () => void {
-    const origin = pkg.state?.simulator?.origin;
+    const installation = pkg.state?.simulator?.id;
     this.progress.set(progressOf(0, null));
-    if (!origin) return () => undefined;
+    if (!installation) return () => undefined;
     const files = new Map<string, PackageProgress>();
     const expected = pkg.files?.length ?? 0;
     const show = (p: PackageProgress) => {
@@ -381,7 +381,7 @@ export class PackageComponent implements OnChanges {
     };
     for (const p of Array.isArray(sofar) ? sofar : []) show(p);
     try {
-      return this.simulatorService.onProgress(origin, packageKey(pkg), show);
+      return this.simulatorService.onProgress(installation, packageKey(pkg), show);
     } catch {
       return () => undefined;
     }
@@ -393,11 +393,12 @@ export class PackageComponent implements OnChanges {
     this.closeWatch();
     const state = this.state();
     if (state !== PackageState.INSTALLED && state !== PackageState.OUTDATED) return;
-    const origin = this.package().state?.simulator?.origin;
-    if (!origin) return;
+    // A 2024 installation may have no Content.xml: there is nothing to watch.
+    const simulator = this.package().state?.simulator;
+    if (!simulator?.id || !simulator.contentXmlPath) return;
     const generation = this.watchGeneration;
     try {
-      const stop = await this.simulatorService.watchContentXml(origin, (kind) => void this.onContentEvent(kind));
+      const stop = await this.simulatorService.watchContentXml(simulator.id, (kind) => void this.onContentEvent(kind));
       // Closed (or restarted) while the shell was still setting the watch up.
       if (generation !== this.watchGeneration || this.destroyed) stop();
       else this.stopWatch = stop;
@@ -429,12 +430,12 @@ export class PackageComponent implements OnChanges {
     try {
       const ref = this.ref(pkg);
       const [digest, stored] = await Promise.all([
-        this.simulatorService.contentDigest(ref.origin),
+        this.simulatorService.contentDigest(ref.installation),
         this.simulatorService.storedContentHash(ref),
       ]);
       if (digest === stored) return;
       await this.simulatorService.handlePackageEntries(ref, 'add');
-      await this.simulatorService.disableStockNavData(ref.origin);
+      await this.simulatorService.disableStockNavData(ref.installation);
       // The change these writes cause is ours: let it pass once.
       this.watcherBusy = true;
       await this.simulatorService.storeContentHash(ref);

@@ -1,0 +1,146 @@
+// The Steam edition under Proton on Linux: Steam's libraries, the simulators' Windows
+// prefixes in them, and the Windows paths inside a prefix mapped to the Linux paths they stand for.
+import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { parse } from 'kvparser';
+import { isFullPath } from './paths';
+import { ESimulator } from './records';
+
+/** The folder, under a prefix's roaming folder, that each simulator keeps its UserCfg.opt in. */
+export const PROTON_FOLDERS: readonly [ESimulator, string][] = [
+  [ESimulator.MSFS2020, 'Microsoft Flight Simulator'],
+  [ESimulator.MSFS2024, 'Microsoft Flight Simulator 2024'],
+];
+
+const ROAMING = ['drive_c', 'users', 'steamuser', 'AppData', 'Roaming'];
+
+/** Steam's roots: the path list in QUILLON_STEAM_ROOTS when set, else the native and Flatpak places. */
+export function steamRoots(env: NodeJS.ProcessEnv): string[] {
+  if (env.QUILLON_STEAM_ROOTS)
+    return env.QUILLON_STEAM_ROOTS.split(delimiter).filter((root) => isFullPath(root, 'linux'));
+  const home = env.HOME ?? '';
+  if (!isFullPath(home, 'linux')) return [];
+  return [
+    join(home, '.steam', 'steam'),
+    join(home, '.local', 'share', 'Steam'),
+    join(home, '.var', 'app', 'com.valvesoftware.Steam', 'data', 'Steam'),
+  ];
+}
+
+/**
+ * The library folders a libraryfolders.vdf lists, in its order. Today's file keeps each library
+ * as a block with a "path"; older ones give the path as the value of a numbered key.
+ */
+export function libraryPaths(text: string): string[] {
+  const root = parse(text);
+  const folders = Object.entries(root).find(([key]) => key.toLowerCase() === 'libraryfolders')?.[1];
+  if (typeof folders !== 'object') throw new Error('it has no "libraryfolders" block');
+  const paths: string[] = [];
+  for (const [key, value] of Object.entries(folders)) {
+    const path = typeof value === 'string' ? (/^\d+$/.test(key) ? value : undefined) : value.path;
+    if (typeof path === 'string' && isFullPath(path, 'linux')) paths.push(path);
+  }
+  return paths;
+}
+
+/** A prefix's UserCfg.opt of one simulator. */
+export interface ProtonConfig {
+  simulator: ESimulator;
+  /** The prefix's `pfx` folder. */
+  prefix: string;
+  userConfigPath: string;
+  contentXmlPath: string;
+}
+
+const isFile = (path: string) =>
+  lstat(path).then(
+    (info) => info.isFile() || info.isSymbolicLink(),
+    () => false,
+  );
+
+async function libraries(roots: string[], log: (line: string) => void): Promise<string[]> {
+  const seen = new Set<string>();
+  const found: string[] = [];
+  for (const root of roots) {
+    const file = join(root, 'steamapps', 'libraryfolders.vdf');
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch {
+      continue; // no Steam here
+    }
+    let paths: string[];
+    try {
+      paths = libraryPaths(text);
+    } catch (error) {
+      log(`Steam's library list ${file} cannot be read: ${(error as Error).message}`);
+      continue;
+    }
+    for (const path of paths) {
+      // ~/.steam/steam is a link to ~/.local/share/Steam: one library, searched once.
+      const real = await realpath(path).catch(() => undefined);
+      if (real === undefined || seen.has(real)) continue;
+      seen.add(real);
+      found.push(path);
+    }
+  }
+  return found;
+}
+
+/** Every simulator configuration in a Proton prefix of any Steam library, libraries in order, app ids ascending. */
+export async function protonConfigs(env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<ProtonConfig[]> {
+  const configs: ProtonConfig[] = [];
+  for (const library of await libraries(steamRoots(env), log)) {
+    const compatdata = join(library, 'steamapps', 'compatdata');
+    const ids = await readdir(compatdata).catch(() => [] as string[]);
+    for (const id of ids.filter((name) => /^\d+$/.test(name)).sort((a, b) => Number(a) - Number(b))) {
+      const prefix = join(compatdata, id, 'pfx');
+      for (const [simulator, folder] of PROTON_FOLDERS) {
+        const config = join(prefix, ...ROAMING, folder);
+        const userConfigPath = join(config, 'UserCfg.opt');
+        if (await isFile(userConfigPath))
+          configs.push({ simulator, prefix, userConfigPath, contentXmlPath: join(config, 'Content.xml') });
+      }
+    }
+  }
+  return configs;
+}
+
+/**
+ * The Linux path a Windows path inside the prefix stands for: its drive through
+ * `dosdevices/<letter>:` (C: also as `drive_c` when there is no such link). Fails with a sentence
+ * for a path without a drive, a drive the prefix does not have, or a link that leads nowhere.
+ */
+export async function mapPrefixPath(prefix: string, windowsPath: string): Promise<string> {
+  const match = /^([A-Za-z]):(?:[\\/](.*))?$/.exec(windowsPath);
+  if (!match) throw new Error(`"${windowsPath}" is not a Windows path with a drive.`);
+  const letter = match[1].toLowerCase();
+  const device = join(prefix, 'dosdevices', `${letter}:`);
+  const info = await lstat(device).catch(() => undefined);
+  let drive: string;
+  if (info) {
+    const real = await realpath(device).catch(() => undefined);
+    if (real === undefined)
+      throw new Error(`the drive ${letter.toUpperCase()}: of the prefix ${prefix} leads nowhere.`);
+    drive = real;
+  } else if (letter === 'c') drive = join(prefix, 'drive_c');
+  else throw new Error(`the prefix ${prefix} has no drive ${letter.toUpperCase()}:.`);
+  let path = drive;
+  for (const piece of (match[2] ?? '').split(/[\\/]/).filter(Boolean)) path = await caseInsensitive(path, piece);
+  return path;
+}
+
+/** Windows names are case-insensitive, Linux ones are not: `C:\\Users` is the prefix's `drive_c/users`. */
+async function caseInsensitive(folder: string, piece: string): Promise<string> {
+  const exact = join(folder, piece);
+  if (
+    await lstat(exact).then(
+      () => true,
+      () => false,
+    )
+  )
+    return exact;
+  const names = await readdir(folder).catch(() => [] as string[]);
+  const name = names.find((candidate) => candidate.toLowerCase() === piece.toLowerCase());
+  return join(folder, name ?? piece);
+}
