@@ -1,4 +1,5 @@
-// The file digest against sha256sum on the same 1 GiB file (page cache warm for both).
+// The file digest against `openssl dgst -sha256` (the machine's real limit, with the CPU's SHA
+// extensions) on the same 1 GiB file, page cache warm for both; rounds alternate.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, rm } from 'node:fs/promises';
@@ -23,12 +24,13 @@ try {
   const file = await open(path, 'w');
   for (let i = 0; i < 256; i++) await file.write(block);
   await file.close();
-  await run('sha256sum', [path]); // warm the cache
+  const openssl = () => run('openssl', ['dgst', '-sha256', '-r', path]);
+  await openssl(); // warm the cache
 
   const tool: number[] = [];
   const ours: number[] = [];
   for (let round = 0; round < 5; round++) {
-    const [toolMs, { stdout }] = await timed(() => run('sha256sum', [path]));
+    const [toolMs, { stdout }] = await timed(openssl);
     const [oursMs, digest] = await timed(() => contentDigest(path));
     if (stdout.split(' ')[0] !== digest) throw new Error('the digests differ');
     tool.push(toolMs);
@@ -36,8 +38,9 @@ try {
   }
   const median = (runs: number[]) => runs.sort((a, b) => a - b)[Math.floor(runs.length / 2)];
   const [toolMs, oursMs] = [median(tool), median(ours)];
-  console.log(`1 GiB digest: sha256sum ${toolMs.toFixed(0)} ms, ours ${oursMs.toFixed(0)} ms`);
-  console.log(`speed ratio ours/sha256sum: ${(toolMs / oursMs).toFixed(2)} (target >= 0.80)`);
+  console.log(`1 GiB digest: openssl ${toolMs.toFixed(0)} ms, ours ${oursMs.toFixed(0)} ms`);
+  const ratio = toolMs / oursMs;
+  console.log(`speed ratio ours/openssl: ${ratio.toFixed(2)} (target >= 0.90) ${ratio >= 0.9 ? 'ok' : 'BELOW'}`);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

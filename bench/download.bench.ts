@@ -1,8 +1,10 @@
-// Downloader throughput against curl on the same file from a loopback server, and peak
-// memory growth for 1 GiB against 100 MiB (the body must be streamed, not held).
+// Downloader against curl on the same 1 GiB file from a loopback server in a process of its
+// own: throughput (every round ends with an fsync of the file on both sides, so disk writeback
+// lands on neither by chance), a transfer cut at 50 % that resumes, and the peak memory growth
+// of a download of 100 MiB and of 1 GiB. Rounds alternate so both see the same machine load.
 import { execFile, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -10,43 +12,106 @@ import { download } from '../simulators/downloader';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+const ROUNDS = 5;
+// The cut rounds measure the resume itself: the wait between attempts is a policy, not a cost.
+const CUT_BACKOFF_MS = 1;
 
-async function makeFile(path: string, bytes: number) {
+async function makeFile(path: string, bytes: number): Promise<string> {
   const block = randomBytes(4 * MiB);
+  const hash = createHash('sha256');
   const file = await open(path, 'w');
-  for (let written = 0; written < bytes; written += block.length)
-    await file.write(block, 0, Math.min(block.length, bytes - written));
+  for (let written = 0; written < bytes; written += block.length) {
+    const piece = block.subarray(0, Math.min(block.length, bytes - written));
+    hash.update(piece);
+    await file.write(piece);
+  }
   await file.close();
+  return hash.digest('hex');
 }
 
-/** A static file server in its own process, so it does not share our event loop. */
-async function startServer(dir: string): Promise<{ base: string; stop: () => void }> {
+async function fsyncFile(path: string): Promise<void> {
+  const file = await open(path, 'r+');
+  try {
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * A static file server in its own process, so it does not share our event loop. It answers
+ * ranges with 206 behind an ETag; `/cut/<name>` cuts the whole-file answer at half its length
+ * once per `/arm`. `/sent` tells the bytes sent since the last `/sent`.
+ */
+async function startServer(dir: string): Promise<{ base: string; sent: () => Promise<number>; stop: () => void }> {
   const script = `
     const http = require('node:http'), fs = require('node:fs'), path = require('node:path');
+    let sent = 0, armed = false;
     const server = http.createServer((req, res) => {
+      if (req.url === '/sent') { res.end(String(sent)); sent = 0; return; }
+      if (req.url === '/arm') { armed = true; res.end('armed'); return; }
+      const cut = req.url.startsWith('/cut/');
       const file = path.join(${JSON.stringify(dir)}, path.basename(req.url));
       fs.stat(file, (err, st) => {
         if (err) { res.writeHead(404).end(); return; }
-        res.writeHead(200, { 'content-length': st.size });
-        fs.createReadStream(file, { highWaterMark: 1 << 20 }).pipe(res);
+        const etag = '"' + st.size + '-' + st.mtimeMs + '"';
+        const m = /^bytes=(\\d+)-$/.exec(req.headers.range || '');
+        const ranged = m && req.headers['if-range'] === etag && Number(m[1]) < st.size;
+        const start = ranged ? Number(m[1]) : 0;
+        const headers = { 'content-length': st.size - start, etag, 'accept-ranges': 'bytes' };
+        if (ranged) headers['content-range'] = 'bytes ' + start + '-' + (st.size - 1) + '/' + st.size;
+        res.writeHead(ranged ? 206 : 200, headers);
+        const limit = cut && armed && !ranged ? Math.floor(st.size / 2) : Infinity;
+        if (limit !== Infinity) armed = false;
+        const stream = fs.createReadStream(file, { start, highWaterMark: 1 << 20 });
+        let out = 0;
+        stream.on('data', (chunk) => {
+          if (out + chunk.length >= limit) {
+            const piece = chunk.subarray(0, limit - out);
+            sent += piece.length;
+            stream.destroy();
+            res.write(piece, () => res.socket.destroy());
+            return;
+          }
+          out += chunk.length;
+          sent += chunk.length;
+          if (!res.write(chunk)) { stream.pause(); res.once('drain', () => stream.resume()); }
+        });
+        stream.on('end', () => res.end());
       });
     });
     server.listen(0, '127.0.0.1', () => console.log(server.address().port));`;
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<string>((done) => child.stdout.once('data', (d: Buffer) => done(d.toString().trim())));
-  return { base: `http://127.0.0.1:${port}`, stop: () => child.kill() };
+  const base = `http://127.0.0.1:${port}`;
+  return {
+    base,
+    sent: async () => Number(await (await fetch(`${base}/sent`)).text()),
+    stop: () => child.kill(),
+  };
 }
 
-/** Child mode: one download, then report the growth of the peak resident set. */
-async function measureChild(url: string, path: string) {
+/** Child mode: one download, then the growth of the peak resident set over the process as it stood. */
+async function measureChild(url: string, path: string, warmUrl: string) {
+  // The HTTP client's own start-up (loading it, its first connection) is not the download's.
+  await (await fetch(warmUrl)).arrayBuffer();
   const before = process.memoryUsage().rss;
   await download({ array: [{ url, path }] });
   const peak = process.resourceUsage().maxRSS * 1024;
   console.log(JSON.stringify({ growth: peak - before }));
 }
 
-async function memoryGrowth(url: string, path: string): Promise<number> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', import.meta.filename, 'child', url, path]);
+async function memoryGrowth(url: string, path: string, warmUrl: string): Promise<number> {
+  const { stdout } = await run(process.execPath, [
+    '--import',
+    'tsx',
+    import.meta.filename,
+    'child',
+    url,
+    path,
+    warmUrl,
+  ]);
   return (JSON.parse(stdout.trim().split('\n').pop()!) as { growth: number }).growth;
 }
 
@@ -56,41 +121,85 @@ async function timed(task: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+const median = (runs: number[]) => [...runs].sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+
 async function main() {
   const dir = await mkdtemp(join(tmpdir(), 'bench-dl-'));
   const served = join(dir, 'served');
-  await run('mkdir', [served]);
-  await makeFile(join(served, 'big.bin'), 1024 * MiB);
+  await mkdir(served);
+  const bigHash = await makeFile(join(served, 'big.bin'), GiB);
   await makeFile(join(served, 'small.bin'), 100 * MiB);
+  await makeFile(join(served, 'tiny.bin'), 1024);
   const server = await startServer(served);
   try {
     const url = `${server.base}/big.bin`;
+    const curlPath = join(dir, 'curl.bin');
+    const oursPath = join(dir, 'ours.bin');
+    const cutPath = join(dir, 'cut.bin');
     // warm the page cache and the connection paths once
     await run('curl', ['-s', '-o', join(dir, 'warm'), url]);
-    // Rounds alternate so both see the same machine load; the median of each counts.
+    await rm(join(dir, 'warm'));
+
     const curlRuns: number[] = [];
     const oursRuns: number[] = [];
-    // The downloader never reuses a file already there, so both start from no file each round.
-    for (let round = 0; round < 5; round++) {
-      await rm(join(dir, 'curl.bin'), { force: true });
-      await rm(join(dir, 'ours.bin'), { force: true });
-      curlRuns.push(await timed(() => run('curl', ['-s', '-o', join(dir, 'curl.bin'), url])));
-      oursRuns.push(await timed(() => download({ array: [{ url, path: join(dir, 'ours.bin') }] })));
+    const uncutRuns: number[] = [];
+    const cutRuns: number[] = [];
+    const cutBytes: number[] = [];
+    // The downloader never reuses a file already there, so every round starts from no file.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const path of [curlPath, oursPath, cutPath]) await rm(path, { force: true });
+      curlRuns.push(
+        await timed(async () => {
+          await run('curl', ['-s', '-o', curlPath, url]);
+          await fsyncFile(curlPath);
+        }),
+      );
+      oursRuns.push(
+        await timed(async () => {
+          await download({ array: [{ url, path: oursPath }] });
+          await fsyncFile(oursPath);
+        }),
+      );
+      // Verified, uncut and cut at 50 %: the resume's cost beside the same transfer whole.
+      await rm(oursPath, { force: true });
+      uncutRuns.push(
+        await timed(async () => {
+          await download({ array: [{ url, path: oursPath, hash: bigHash }] });
+          await fsyncFile(oursPath);
+        }),
+      );
+      await fetch(`${server.base}/arm`).then((r) => r.text());
+      await server.sent();
+      cutRuns.push(
+        await timed(async () => {
+          const entry = { url: `${server.base}/cut/big.bin`, path: cutPath, hash: bigHash };
+          await download({ array: [entry], backoff: CUT_BACKOFF_MS });
+          await fsyncFile(cutPath);
+        }),
+      );
+      cutBytes.push(await server.sent());
     }
-    const median = (runs: number[]) => runs.sort((a, b) => a - b)[Math.floor(runs.length / 2)];
-    const curlMs = median(curlRuns);
-    const oursMs = median(oursRuns);
-    const mbps = (ms: number) => ((1024 / ms) * 1000).toFixed(0);
+    const [curlMs, oursMs, uncutMs, cutMs] = [curlRuns, oursRuns, uncutRuns, cutRuns].map(median);
+    const mibps = (ms: number) => ((1024 / ms) * 1000).toFixed(0);
+    const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
     console.log(
-      `1 GiB download: curl ${curlMs.toFixed(0)} ms (${mbps(curlMs)} MiB/s), ours ${oursMs.toFixed(0)} ms (${mbps(oursMs)} MiB/s)`,
+      `1 GiB download with fsync: curl ${curlMs.toFixed(0)} ms (${mibps(curlMs)} MiB/s), ours ${oursMs.toFixed(0)} ms (${mibps(oursMs)} MiB/s)`,
     );
-    console.log(`throughput ratio ours/curl: ${(curlMs / oursMs).toFixed(2)} (target >= 0.80)`);
+    const throughput = curlMs / oursMs;
+    console.log(`throughput ratio ours/curl: ${throughput.toFixed(2)} (target >= 0.95) ${verdict(throughput >= 0.95)}`);
+    const fetched = Math.max(...cutBytes) / GiB;
+    console.log(
+      `cut at 50 %, resumed: most fetched ${fetched.toFixed(3)} GiB (target <= 1.05) ${verdict(fetched <= 1.05)}; ` +
+        `time ${cutMs.toFixed(0)} ms beside ${uncutMs.toFixed(0)} ms uncut, both verified, ` +
+        `ratio ${(cutMs / uncutMs).toFixed(2)} (target <= 1.10, ${CUT_BACKOFF_MS} ms between attempts) ${verdict(cutMs / uncutMs <= 1.1)}`,
+    );
 
-    const small = await memoryGrowth(`${server.base}/small.bin`, join(dir, 'm-small.bin'));
-    const big = await memoryGrowth(url, join(dir, 'm-big.bin'));
+    const warm = `${server.base}/tiny.bin`;
+    const small = await memoryGrowth(`${server.base}/small.bin`, join(dir, 'm-small.bin'), warm);
+    const big = await memoryGrowth(url, join(dir, 'm-big.bin'), warm);
     console.log(
       `peak memory growth: 100 MiB -> ${(small / MiB).toFixed(1)} MiB, 1 GiB -> ${(big / MiB).toFixed(1)} MiB ` +
-        `(target: 1 GiB <= 100 MiB + 16 MiB = ${(small / MiB + 16).toFixed(1)} MiB) ${big <= small + 16 * MiB ? 'ok' : 'EXCEEDED'}`,
+        `(target <= 32 MiB at any size) ${verdict(Math.max(small, big) <= 32 * MiB)}`,
     );
   } finally {
     server.stop();
@@ -98,5 +207,5 @@ async function main() {
   }
 }
 
-if (process.argv[2] === 'child') await measureChild(process.argv[3], process.argv[4]);
+if (process.argv[2] === 'child') await measureChild(process.argv[3], process.argv[4], process.argv[5]);
 else await main();

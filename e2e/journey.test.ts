@@ -66,7 +66,9 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     contentXml().includes('name="telvora-navdata"') &&
     contentXml().includes('<Package name="fs-base-nav" active="false"');
   const tile = (name: string | RegExp): Locator => page.getByRole('article', { name });
-  const tileButton = (name: string | RegExp) => tile(name).getByRole('button');
+  // The tile's own button; a busy install or update has CANCEL beside it.
+  const tileButton = (name: string | RegExp) => tile(name).locator('button.action');
+  const cancelButton = (name: string | RegExp) => tile(name).getByRole('button', { name: /^Cancel the download/ });
   // Errors come as alert dialogs, questions and notices as plain ones.
   const dialog = () => page.getByRole('dialog');
   const alert = () => page.getByRole('alertdialog');
@@ -252,8 +254,8 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   });
 
   it('another program rewriting Content.xml while the program runs gets the entries put back', async () => {
-    // The tiles' own writes come back to each of their two watches as one change, which they let
-    // pass; only then is the file quiet.
+    // The tiles' own writes come back to their shared watch as one change, which they let pass;
+    // only then is the file quiet.
     await page.evaluate(() => {
       const w = window as unknown as WatchProbe;
       w.changedWatches = [];
@@ -262,8 +264,8 @@ describe('a pilot, from the first sign-in to an installed update', () => {
       });
     });
     await until(
-      async () => new Set(await page.evaluate(() => (window as unknown as WatchProbe).changedWatches)).size >= 2,
-      'the watches to pass their own change',
+      async () => (await page.evaluate(() => (window as unknown as WatchProbe).changedWatches)).length >= 1,
+      'the watch to pass its own change',
       40_000,
     );
     writeFileSync(join(storeConfig, 'Content.xml'), withoutOurEntries(contentXml()));
@@ -334,6 +336,26 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     }
     expect(await tileButton(BASE).innerText()).toBe('INSTALL');
     expect(existsSync(join(community(), 'telvora-navdata'))).toBe(false);
+    expect(contentXml()).toBe(xml);
+  });
+
+  it('an install cancelled through the screen leaves nothing behind and offers INSTALL again', async () => {
+    const xml = contentXml();
+    sandbox.cdn.setFault('telvora-navdata-base', { kind: 'slow', bytesPerSecond: 400, times: 1 });
+    expect(await tile(BASE).locator('.size').innerText()).toMatch(/^\d+\.\d+ MB download$/);
+    await tileButton(BASE).click();
+    await cancelButton(BASE).waitFor();
+    expect(await cancelButton(BASE).innerText()).toBe('CANCEL');
+    await page.screenshot({ path: join(ARTIFACTS, 'cancel.png') });
+    // from the keyboard, as a pilot without a mouse would
+    await cancelButton(BASE).focus();
+    await page.keyboard.press('Enter');
+    await until(async () => (await tileButton(BASE).innerText()) === 'INSTALL', 'the tile back at INSTALL');
+    expect(await cancelButton(BASE).count()).toBe(0);
+    expect(await alert().count()).toBe(0);
+    expect(existsSync(join(community(), 'telvora-navdata'))).toBe(false);
+    expect(readdirSync(community()).filter((name) => name.startsWith('.telvora-stage-'))).toEqual([]);
+    expect(readdirSync(join(home, 'tmp')).filter((name) => name.startsWith('telvora-'))).toEqual([]);
     expect(contentXml()).toBe(xml);
   });
 

@@ -2,7 +2,8 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, chmod, copyFile, mkdir, readdir, readFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { access, chmod, copyFile, cp, mkdir, open, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { path7za } from '7zip-bin';
@@ -35,8 +36,33 @@ export async function sevenZip(scratch: string): Promise<string> {
   }
 }
 
+/** A package made larger for a demo: `bytes` of random data beside its files, so it takes a while to download. */
+export interface Ballast {
+  folder: string;
+  bytes: number;
+}
+
+/** Copies a package folder to `scratch` and adds the ballast file inside its root folder. */
+async function withBallast(source: string, scratch: string, bytes: number): Promise<string> {
+  const copy = join(scratch, 'ballast-src');
+  await cp(source, copy, { recursive: true });
+  const [root] = (await readdir(copy, { withFileTypes: true })).filter((d) => d.isDirectory());
+  const file = await open(join(copy, root.name, 'demo-ballast.bin'), 'w');
+  try {
+    for (let written = 0; written < bytes; written += 1 << 20)
+      await file.write(randomBytes(Math.min(1 << 20, bytes - written)));
+  } finally {
+    await file.close();
+  }
+  return copy;
+}
+
 /** Archives each folder under `packagesDir` into `<outDir>/<folder>.zip`, entries relative to it. */
-export async function buildArchives(packagesDir: string, outDir: string): Promise<Map<string, BuiltArchive>> {
+export async function buildArchives(
+  packagesDir: string,
+  outDir: string,
+  ballast?: Ballast,
+): Promise<Map<string, BuiltArchive>> {
   await mkdir(outDir, { recursive: true });
   const bin = await sevenZip(outDir);
   const folders = (await readdir(packagesDir, { withFileTypes: true })).filter((d) => d.isDirectory());
@@ -44,8 +70,13 @@ export async function buildArchives(packagesDir: string, outDir: string): Promis
   for (const folder of folders) {
     const key = `${folder.name}.zip`;
     const path = join(outDir, key);
-    // `-r` with `*` from inside the folder keeps paths relative to the package root.
-    await run(bin, ['a', '-tzip', '-r', '-y', path, '*'], { cwd: join(packagesDir, folder.name) });
+    const heavy = ballast?.folder === folder.name && ballast.bytes > 0;
+    const source = heavy
+      ? await withBallast(join(packagesDir, folder.name), outDir, ballast.bytes)
+      : join(packagesDir, folder.name);
+    // `-r` with `*` from inside the folder keeps paths relative to the package root; random
+    // ballast is stored, not compressed.
+    await run(bin, ['a', '-tzip', '-r', '-y', ...(heavy ? ['-mx=0'] : []), path, '*'], { cwd: source });
     const bytes = await readFile(path);
     built.set(key, { key, path, sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length });
   }

@@ -1,11 +1,17 @@
-// `npm run sandbox [-- --offer-update]`: the whole sandbox supplier on the fixed ports of the
-// sandbox variant. `--offer-update` makes the update feed offer a newer version.
+// `npm run sandbox [-- --offer-update] [-- --slow-cdn] [-- --cdn-fault=drop:N|stall:N|ignore-ranges]`:
+// the whole sandbox supplier on the fixed ports of the sandbox variant. `--offer-update` makes
+// the update feed offer a newer version; `--slow-cdn` serves the archives at a demo rate with a
+// large base package; `--cdn-fault` switches a CDN fault on for every file.
 import { SANDBOX_PORTS } from '../src/environments/environment.sandbox';
-import { startSandbox } from './index';
+import { faultFromSwitch, SLOW_CDN, startSandbox } from './index';
 
+const args = process.argv.slice(2);
+const faultSwitch = args.find((arg) => arg.startsWith('--cdn-fault='));
 const sandbox = await startSandbox({
   ports: { ...SANDBOX_PORTS },
-  offerUpdate: process.argv.slice(2).includes('--offer-update'),
+  offerUpdate: args.includes('--offer-update'),
+  slowCdn: args.includes('--slow-cdn') ? SLOW_CDN : undefined,
+  cdnFault: faultSwitch ? faultFromSwitch(faultSwitch.slice('--cdn-fault='.length)) : undefined,
 });
 const [demo] = sandbox.users;
 console.log(`Telvora sandbox supplier is running.

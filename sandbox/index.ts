@@ -23,6 +23,7 @@ import { nextVersion, startUpdateFeed, type UpdateFeed } from './updates';
 export { startIdentityServer } from './identity-server';
 export { loadSandboxSettings } from './settings';
 export type { CdnFault } from './cdn';
+export { faultFromSwitch } from './cdn';
 export type { GelfRecord } from './collector';
 export type { RecordedSession, RecordingBatch } from './recordings';
 
@@ -58,7 +59,17 @@ export interface SandboxOptions {
   identityStoreDir?: string;
   /** Start only these parts (the API brings the identity server and the CDN along). */
   only?: SandboxPart[];
+  /**
+   * The demo's slow CDN: every file at this rate (bytes per second), and the base package's
+   * archive made this many bytes larger, so its progress, rate, time left and cancel can be seen.
+   */
+  slowCdn?: { bytesPerSecond: number; baseArchiveBallast: number };
+  /** A fault the CDN applies to every file from the start (see `faultFromSwitch`). */
+  cdnFault?: CdnFault;
 }
+
+/** What `--slow-cdn` means: 4 MB/s, and a base package of about 40 MB. */
+export const SLOW_CDN = { bytesPerSecond: 4 * 1024 * 1024, baseArchiveBallast: 40 * 1024 * 1024 };
 
 export interface Sandbox {
   urls: {
@@ -84,6 +95,7 @@ export interface Sandbox {
     clearFaults(): void;
     signedUrl(key: string, ttlSeconds?: number): string;
     hits: Map<string, number>;
+    statuses: Map<string, number[]>;
   };
   /** The catalogue as the package API answers it now: real digests, freshly signed URLs. */
   catalogue(): FMSPackage[];
@@ -113,6 +125,7 @@ function fillCatalogue(template: FMSPackage[], archives: Map<string, BuiltArchiv
       const archive = file.key ? archives.get(file.key) : undefined;
       if (!archive) throw new Error(`Sandbox: no fixture archive for ${file.key}`);
       file.hash = archive.sha256;
+      file.size = archive.size;
       file.signed_url = cdn.signedUrl(archive.key);
     }
   }
@@ -158,9 +171,18 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     let archives = new Map<string, BuiltArchive>();
     let cdn: Cdn | undefined;
     if (wanted.has('cdn')) {
-      archives = await buildArchives(join(FIXTURES, 'packages'), join(scratch, 'archives'));
-      cdn = await startCdn({ port: ports.cdn, archives, urlTtl: options.signedUrlTtl });
+      const ballast = options.slowCdn
+        ? { folder: 'telvora-navdata-base', bytes: options.slowCdn.baseArchiveBallast }
+        : undefined;
+      archives = await buildArchives(join(FIXTURES, 'packages'), join(scratch, 'archives'), ballast);
+      cdn = await startCdn({
+        port: ports.cdn,
+        archives,
+        urlTtl: options.signedUrlTtl,
+        bytesPerSecond: options.slowCdn?.bytesPerSecond,
+      });
       stops.push(cdn.stop);
+      if (options.cdnFault) cdn.setFault('*', options.cdnFault);
     }
 
     const template = JSON.parse(await readFile(join(FIXTURES, 'catalogue.json'), 'utf8')) as FMSPackage[];
@@ -260,6 +282,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         clearFaults: cdn ? cdn.clearFaults : noCdn,
         signedUrl: cdn ? cdn.signedUrl : noCdn,
         hits: cdn?.hits ?? new Map(),
+        statuses: cdn?.statuses ?? new Map(),
       },
       catalogue,
       archives,

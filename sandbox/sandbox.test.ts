@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from './index';
+import { faultFromSwitch, startSandbox, type Sandbox } from './index';
 import { completeLoginWithHttp } from './testing';
 
 let sandbox: Sandbox;
@@ -218,6 +218,51 @@ describe('CDN', () => {
     expect(elapsed).toBeGreaterThanOrEqual(350);
   });
 
+  describe('ranges', () => {
+    const ranged = (headers: Record<string, string>) => fetch(sandbox.cdn.signedUrl(key), { headers });
+
+    it('answers the rest of the file with 206 while If-Range names it, and the whole file once it does not', async () => {
+      const whole = await fetch(sandbox.cdn.signedUrl(key));
+      const etag = whole.headers.get('etag')!;
+      expect(etag).toMatch(/^"[0-9a-f]+"$/);
+      expect(whole.headers.get('accept-ranges')).toBe('bytes');
+      const full = Buffer.from(await whole.arrayBuffer());
+
+      for (const validator of [etag, whole.headers.get('last-modified')!]) {
+        const rest = await ranged({ range: 'bytes=100-', 'if-range': validator });
+        expect(rest.status).toBe(206);
+        expect(rest.headers.get('content-range')).toBe(`bytes 100-${full.length - 1}/${full.length}`);
+        expect(Buffer.from(await rest.arrayBuffer())).toEqual(full.subarray(100));
+      }
+      const changed = await ranged({ range: 'bytes=100-', 'if-range': '"another-file"' });
+      expect(changed.status).toBe(200);
+      expect(Buffer.from(await changed.arrayBuffer())).toEqual(full);
+    });
+
+    it.each([
+      ['a range past the end', { range: `bytes=999999999-` }, 416],
+      ['several ranges (sent whole)', { range: 'bytes=0-1,5-6' }, 200],
+    ])('%s', async (_name, headers, status) => {
+      const response = await ranged(headers);
+      expect(response.status).toBe(status);
+      if (status === 416) expect(response.headers.get('content-range')).toBe(`bytes */${archive().size}`);
+    });
+
+    it('ignores ranges for every file when told to with "*"', async () => {
+      sandbox.cdn.setFault('*', { kind: 'ignore-ranges' });
+      const response = await ranged({ range: 'bytes=10-' });
+      expect(response.status).toBe(200);
+      expect(sha256(Buffer.from(await response.arrayBuffer()))).toBe(archive().sha256);
+    });
+
+    it('drops a ranged answer after N bytes of it', async () => {
+      sandbox.cdn.setFault(key, { kind: 'drop', afterBytes: 50, times: 1 });
+      const response = await ranged({ range: 'bytes=10-' });
+      expect(response.status).toBe(206);
+      await expect(response.arrayBuffer()).rejects.toThrow();
+    });
+  });
+
   it('serves slowly at the given rate', async () => {
     const bytesPerSecond = 2000;
     sandbox.cdn.setFault(key, { kind: 'slow', bytesPerSecond });
@@ -333,6 +378,38 @@ describe('update feed', () => {
   it('by default names the running version, so a demo finds no update', async () => {
     expect((await feed(sandbox, 'linux', 'latest-linux.yml')).version).toBe(sandbox.environment.version);
   });
+});
+
+describe('the slow CDN of the demo', () => {
+  it('serves a base package made larger at its rate, and a fault from a switch for every file', async () => {
+    const bytesPerSecond = 4 * 1024 * 1024;
+    const own = await startSandbox({
+      only: ['cdn'],
+      slowCdn: { bytesPerSecond, baseArchiveBallast: 2 * 1024 * 1024 },
+      cdnFault: faultFromSwitch('drop:1000'),
+    });
+    try {
+      const base = own.archives.get('telvora-navdata-base.zip')!;
+      expect(base.size).toBeGreaterThan(2 * 1024 * 1024);
+      await expect(fetch(own.cdn.signedUrl(base.key)).then((r) => r.arrayBuffer())).rejects.toThrow();
+      const started = Date.now();
+      const bytes = Buffer.from(await (await fetch(own.cdn.signedUrl(base.key))).arrayBuffer());
+      expect(sha256(bytes)).toBe(base.sha256);
+      expect(Date.now() - started).toBeGreaterThanOrEqual((base.size / bytesPerSecond) * 1000 - 100);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it.each([
+    ['drop:5', { kind: 'drop', afterBytes: 5, times: 1 }],
+    ['stall:0', { kind: 'stall', afterBytes: 0, times: 1 }],
+    ['ignore-ranges', { kind: 'ignore-ranges' }],
+  ])('reads the switch %s', (text, fault) => expect(faultFromSwitch(text)).toEqual(fault));
+
+  it.each(['drop', 'drop:-1', 'slow:9', 'ignore-ranges:1'])('refuses the switch %s', (text) =>
+    expect(() => faultFromSwitch(text)).toThrow(/^Sandbox: unknown CDN fault/),
+  );
 });
 
 describe('stop', () => {

@@ -2,8 +2,12 @@
 // supplier, prepares demo simulator folders under the program's data folder (a real simulator
 // is never touched), then runs the shell (Electron where its binary is installed, else the
 // chromium adapter). Ctrl+C ends everything started here.
-//   npm start [-- --hidden] [-- --offer-update] [-- "telvora-desktop://..."]
+//   npm start [-- --hidden] [-- --offer-update] [-- --slow-cdn] [-- --cdn-fault=KIND] [-- "telvora-desktop://..."]
 // --offer-update: the sandbox's update feed offers a newer version (the update dialog shows).
+// --slow-cdn: the CDN serves at 4 MB/s and the base package is about 40 MB, so a download's
+// progress, rate, time left and CANCEL can be watched.
+// --cdn-fault=drop:N | stall:N | ignore-ranges: the CDN cuts (or stalls) its next answer after
+// N bytes, or ignores ranges, for every file; a download then shows how it resumes.
 // QUILLON_SANDBOX_PORTS (JSON, see scripts/build.mjs) runs the sandbox on other ports, with a
 // build of its own under .tmp/, so tests can run beside a developer's `npm start`.
 // `npm run dev` (--dev): a development run instead: the page comes from the Angular development
@@ -21,7 +25,10 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const load = (path) => tsImport(join(root, path), import.meta.url);
 const offerUpdate = process.argv.includes('--offer-update');
 const dev = process.argv.includes('--dev');
-const args = process.argv.slice(2).filter((a) => a !== '--offer-update' && a !== '--dev');
+const slowCdn = process.argv.includes('--slow-cdn');
+const faultSwitch = process.argv.find((a) => a.startsWith('--cdn-fault='));
+const ownSwitches = new Set(['--offer-update', '--dev', '--slow-cdn']);
+const args = process.argv.slice(2).filter((a) => !ownSwitches.has(a) && !a.startsWith('--cdn-fault='));
 const DEV_SERVER = 'http://127.0.0.1:4200';
 const { sandboxPortsFrom } = await import('./build.mjs');
 const customPorts = sandboxPortsFrom(process.env);
@@ -109,7 +116,8 @@ if (await instanceRuns()) {
   process.exit(await exitWith(runShell(process.env).child));
 }
 
-const { loadSandboxSettings, startSandbox } = await load('sandbox/index.ts');
+const { faultFromSwitch, loadSandboxSettings, SLOW_CDN, startSandbox } = await load('sandbox/index.ts');
+const cdnFault = faultSwitch ? faultFromSwitch(faultSwitch.slice('--cdn-fault='.length)) : undefined;
 const { SANDBOX_PORTS } = await load('src/environments/environment.sandbox.ts');
 const settings = loadSandboxSettings();
 const ports = customPorts ?? SANDBOX_PORTS;
@@ -140,6 +148,8 @@ try {
     ports: { ...ports },
     offerUpdate,
     identityStoreDir: join(dataDir, 'sandbox-identity'),
+    slowCdn: slowCdn ? SLOW_CDN : undefined,
+    cdnFault,
   });
 } catch (error) {
   console.error(

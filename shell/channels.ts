@@ -77,6 +77,11 @@ export interface ShellCalls {
   'package-install': { request: PackageRef; response: void };
   'package-update': { request: PackageRef; response: void };
   'package-remove': { request: PackageRef; response: void };
+  /**
+   * Stops the listed package's install or update in flight; its call then fails with
+   * `CANCELLED_MESSAGE`. Nothing running (or a removal, or a cancel too late) says nothing.
+   */
+  'package-cancel': { request: PackageRef; response: void };
   /** Adds or deletes the listed package's own entries in its installation's Content.xml. */
   'content-entries': { request: { package: PackageRef; method: 'add' | 'delete' }; response: void };
   'content-stock-navdata': { request: { installation: InstallationId; active: boolean }; response: void };
@@ -141,6 +146,7 @@ export const SHELL_CALLS = [
   'package-install',
   'package-update',
   'package-remove',
+  'package-cancel',
   'content-entries',
   'content-stock-navdata',
   'content-watch-start',

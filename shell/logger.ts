@@ -52,3 +52,27 @@ export function teeSink(
     };
   return { log: write('log', 'info'), warn: write('warn', 'warn'), error: write('error', 'error') };
 }
+
+// eslint-disable-next-line no-control-regex -- control characters are what this escapes
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A value from outside (the page, a catalogue) as it may stand in a log line: one line, its
+ * line breaks and control characters escaped, at most `max` characters.
+ */
+export function oneLine(value: unknown, max = 2000): string {
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else {
+    try {
+      text = JSON.stringify(value) ?? String(value);
+    } catch {
+      text = String(value);
+    }
+  }
+  const escaped = text
+    .slice(0, max)
+    .replace(CONTROL, (c) => ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return escaped.length > max || text.length > max ? `${escaped.slice(0, max - 1)}…` : escaped;
+}

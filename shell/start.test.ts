@@ -161,10 +161,24 @@ describe('start-up', () => {
     expect(toPage(without.window)).toEqual([{ channel: 'custom_scheme_deeplinking_startup_url', payload: undefined }]);
   });
 
-  it('writes errorInWindow to the console and one line per power event', async () => {
+  it("writes the page's texts as one line each, at most 2000 characters, line breaks escaped", async () => {
     const { platform, log } = await boot();
     platform.fromPage('errorInWindow', { message: 'page broke' });
-    expect(log.lines.some((l) => l.includes('page broke'))).toBe(true);
+    expect(log.lines.at(-1)).toContain('{"message":"page broke"}');
+    const forged = `${'x'.repeat(120)}\nThe shell was started\r\n\u001b[2J`.repeat(512);
+    for (const channel of ['errorInWindow', 'app-log'] as const) {
+      const before = log.lines.length;
+      platform.fromPage(channel, forged);
+      expect(log.lines).toHaveLength(before + 1);
+      const line = log.lines.at(-1)!;
+      expect(line.length).toBeLessThanOrEqual(2000);
+      for (const raw of ['\r', '\n', '\u001b']) expect(line).not.toContain(raw);
+      expect(line).toContain('xx\\nThe shell was started\\r\\n\\u001b[2J');
+    }
+  });
+
+  it('writes one line per power event', async () => {
+    const { platform, log } = await boot();
     for (const event of ['suspend', 'lock-screen', 'unlock-screen', 'resume'] as const) platform.power(event);
     expect(log.lines.slice(-4)).toEqual([
       'The system is going to sleep',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Deployment, Environment } from '../src/environments/environment.model';
 import { BusRouter } from './bus';
 import { type Clock, systemClock } from './clock';
-import { createLogger, type Logger } from './logger';
+import { createLogger, type Logger, oneLine } from './logger';
 import { assetsDir, MainWindow } from './main-window';
 import { shellModules } from './modules';
 import { AccessTokenSource, type ShellContext, type ShellModule } from './shell-module';
@@ -201,10 +201,10 @@ export function startShell(deps: ShellDeps): RunningShell {
     };
     for (const module of deps.modules ?? shellModules) await module(ctx);
 
-    bus.on('errorInWindow', (payload) => log.error(payload));
-    // The page's own lines; one line of text each, so a page cannot forge several.
+    // The page's own lines: one bounded line each, so a page can neither forge lines nor flood the log.
+    bus.on('errorInWindow', (payload) => log.error(oneLine(payload)));
     bus.on('app-log', (line) => {
-      if (typeof line === 'string') log.info(line.replace(/[\r\n]+/g, ' ').slice(0, 2000));
+      if (typeof line === 'string') log.info(oneLine(line));
     });
 
     void mainWindow.loadPage();

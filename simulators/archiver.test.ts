@@ -32,9 +32,9 @@ describe('checkArchive', () => {
     );
   });
 
-  it('passes a plain archive', async () => {
-    const archive = await makeArchive(join(dir, 'plain.7z'), { 'pkg/a.txt': 'a', 'pkg/sub/b.txt': 'b' });
-    await expect(checkArchive(archive)).resolves.toBeUndefined();
+  it('passes a plain archive and answers the bytes it unpacks to', async () => {
+    const archive = await makeArchive(join(dir, 'plain.7z'), { 'pkg/a.txt': 'a', 'pkg/sub/b.txt': 'b'.repeat(5000) });
+    await expect(checkArchive(archive)).resolves.toBe(5001);
   });
 
   it.each([
@@ -58,6 +58,24 @@ describe('extract', () => {
     await expect(failure).rejects.toThrow('Extraction Error:The archiver did not finish within 1 s and was stopped.');
     expect(pid).toBeGreaterThan(0);
     expect(alive(pid)).toBe(false);
+  });
+
+  it('ends the archiver when its signal is raised, with the signal reason, and leaves no process behind', async () => {
+    const fifo = join(dir, 'never.7z');
+    await run('mkfifo', [fifo]);
+    const controller = new AbortController();
+    let pid = 0;
+    const failure = extract(fifo, join(dir, 'out'), {
+      signal: controller.signal,
+      onSpawn: (id) => {
+        pid = id;
+        setTimeout(() => controller.abort(new Error('Cancelled:stop')), 50);
+      },
+    });
+    await expect(failure).rejects.toThrow(/^Cancelled:stop$/);
+    expect(alive(pid)).toBe(false);
+    // a signal raised before the start runs nothing
+    await expect(extract(fifo, join(dir, 'out'), { signal: controller.signal })).rejects.toThrow('Cancelled:stop');
   });
 
   it("fails with the archiver's own error text for damaged data", async () => {

@@ -49,6 +49,8 @@ export interface ArchiverRun {
   timeLimitMs?: number;
   /** Told the process id once the archiver runs. */
   onSpawn?: (pid: number) => void;
+  /** Ends the archiver when raised; the run then fails with the signal's reason as its message. */
+  signal?: AbortSignal;
 }
 
 const extractionError = (text: string) => new Error(`Extraction Error:${text}`);
@@ -60,6 +62,11 @@ const extractionError = (text: string) => new Error(`Extraction Error:${text}`);
  */
 async function run(args: string[], options: ArchiverRun, limit: number): Promise<string> {
   const program = options.program ?? (await archiverPath());
+  const reason = () => {
+    const why: unknown = options.signal?.reason;
+    return why instanceof Error ? why : new Error(String(why));
+  };
+  if (options.signal?.aborted) throw reason();
   return new Promise((done, fail) => {
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     if (child.pid !== undefined) options.onSpawn?.(child.pid);
@@ -85,16 +92,20 @@ async function run(args: string[], options: ArchiverRun, limit: number): Promise
       () => kill(extractionError(`The archiver did not finish within ${Math.ceil(limit / 1000)} s and was stopped.`)),
       limit,
     );
+    const cancel = () => kill(reason());
+    options.signal?.addEventListener('abort', cancel, { once: true });
     child.on('error', (error) => {
       failure ??= extractionError(error.message);
       // Never started: no close may follow.
       if (child.pid === undefined) {
         clearTimeout(timer);
+        options.signal?.removeEventListener('abort', cancel);
         fail(failure);
       }
     });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', cancel);
       const stderr = Buffer.concat(err).toString('utf8').trim();
       const stdout = Buffer.concat(out).toString('utf8');
       if (failure) fail(failure);
@@ -107,6 +118,8 @@ async function run(args: string[], options: ArchiverRun, limit: number): Promise
 
 export interface ArchiveEntry {
   path: string;
+  /** Unpacked bytes (0 for a folder). */
+  size: number;
   link: boolean;
   encrypted: boolean;
 }
@@ -152,6 +165,7 @@ export function parseListing(stdout: string): ArchiveEntry[] {
     const unixMode = attributes.split(' ')[1] ?? '';
     return {
       path,
+      size: Number(fields.get('Size')) || 0,
       link:
         Boolean(fields.get('Symbolic Link')) ||
         Boolean(fields.get('Hard Link')) ||
@@ -185,9 +199,13 @@ export async function listArchive(archive: string, options: ArchiverRun = {}): P
 const unsafePath = (path: string) =>
   /^[\\/]/.test(path) || /^[A-Za-z]:/.test(path) || path.split(/[\\/]/).includes('..');
 
-/** Refuses an archive that names entries oddly, would write outside its output folder, holds links or wants a password. */
-export async function checkArchive(archive: string, options: ArchiverRun = {}): Promise<void> {
-  for (const entry of await listArchive(archive, options)) {
+/**
+ * Refuses an archive that names entries oddly, would write outside its output folder, holds
+ * links or wants a password; answers the bytes its entries unpack to.
+ */
+export async function checkArchive(archive: string, options: ArchiverRun = {}): Promise<number> {
+  const entries = await listArchive(archive, options);
+  for (const entry of entries) {
     if (hasControlCharacter(entry.path))
       throw extractionError(`The archive entry ${JSON.stringify(entry.path)} has a control character in its name.`);
     if (unsafePath(entry.path))
@@ -195,6 +213,7 @@ export async function checkArchive(archive: string, options: ArchiverRun = {}): 
     if (entry.link) throw extractionError(`The archive entry "${entry.path}" is a link.`);
     if (entry.encrypted) throw extractionError(`The archive entry "${entry.path}" is protected by a password.`);
   }
+  return entries.reduce((sum, entry) => sum + entry.size, 0);
 }
 
 /** Extracts with full paths into `output`, overwriting without asking. */

@@ -5,12 +5,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellCall } from '../shell/channels';
 import { createLogger } from '../shell/logger';
 import { SettingsStore } from '../shell/settings/settings-store';
-import { captureLog } from '../shell/testing/log-capture';
+import { type CapturedLog, captureLog } from '../shell/testing/log-capture';
 import { RecordingBus } from '../shell/testing/recording-bus';
-import { registerSimulatorCalls } from './bridge';
+import { registerSimulatorCalls, titled } from './bridge';
+import { PackageOperations } from './operations';
 import type { ContentWatches } from './content-watch';
 import { CATALOGUE_QUERY } from './catalogue';
-import type { ContentWatchEvent, FMSPackage, PackageProgress } from './records';
+import { CANCELLED_MESSAGE, type ContentWatchEvent, type FMSPackage, type PackageProgress } from './records';
 import { makeArchive } from './testing/archives';
 import { type Fault, type FileServer, startFileServer } from './testing/file-server';
 import { addonPackage, basePackage, externalPackage, makeSimTree, options, type SimTree } from './testing/sim-tree';
@@ -21,6 +22,7 @@ let bus: RecordingBus;
 let watches: ContentWatches;
 let community: string;
 let pageGone: () => void;
+let log: CapturedLog;
 const XML = '<Content><Package name="fs-base-nav" active="true"/></Content>';
 const STORE = 'msfs2020-store';
 
@@ -35,10 +37,11 @@ beforeEach(async () => {
   community = await tree.folder(join(tree.root, 'packages', 'Community'));
   await tree.file(tree.storeContentXml, XML);
   bus = new RecordingBus();
+  log = captureLog();
   watches = registerSimulatorCalls({
     bus,
     settings: new SettingsStore({ dir: tree.root }),
-    log: createLogger(false, captureLog()),
+    log: createLogger(false, log),
     catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => 'token' },
     onPageGone: (listener) => (pageGone = listener),
     env: tree.env,
@@ -94,7 +97,7 @@ describe('package back end over the bridge', () => {
     await bus.call('package-install', { installation: STORE, packageId: 'base', strategy: 'microsoft' });
     const progress = bus.sent.filter((m) => m.channel === 'package-progress').map((m) => m.payload as PackageProgress);
     const size = (await readFile(join(tree.root, 'nav.7z'))).length;
-    expect(progress.at(-1)).toEqual({
+    expect(progress.at(-1)).toMatchObject({
       installation: STORE,
       packageId: 'base',
       key: 'nav.7z',
@@ -132,6 +135,28 @@ describe('package back end over the bridge', () => {
     const [msfs2020, msfs2024] = await bus.call('simulator-list');
     expect([msfs2020, msfs2024].map((s) => s.telvoraPackages![0].state!.state)).toEqual(['NONE', 'CURRENT']);
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    "says once, not at every listing, that Steam's library list cannot be read",
+    async () => {
+      const steamRoot = join(tree.root, 'Steam');
+      await tree.file(join(steamRoot, 'steamapps', 'libraryfolders.vdf'), '"libraryfolders"\n{\n');
+      const log = captureLog();
+      const own = new RecordingBus();
+      const ownWatches = registerSimulatorCalls({
+        bus: own,
+        settings: new SettingsStore({ dir: tree.root }),
+        log: createLogger(false, log),
+        catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => 'token' },
+        env: { ...tree.env, QUILLON_STEAM_ROOTS: steamRoot },
+      });
+      serveCatalogue([]);
+      for (let round = 0; round < 3; round++)
+        expect((await own.call('simulator-list')).map((s) => s.id)).toEqual([STORE]);
+      expect(log.lines.filter((line) => line.includes('libraryfolders.vdf'))).toHaveLength(1);
+      await ownWatches.stopAll();
+    },
+  );
 
   const ref = (extra: object = {}) => ({ installation: STORE, packageId: 'base', strategy: 'microsoft', ...extra });
   it.each<[string, ShellCall, unknown]>([
@@ -198,8 +223,9 @@ describe('package back end over the bridge', () => {
       installation: STORE,
       kind: 'found',
     });
-    await bus.call('content-watch-start', { installation: STORE });
-    expect(watches.size).toBe(2);
+    // A second start for the same installation shares the watch.
+    expect(await bus.call('content-watch-start', { installation: STORE })).toBe(id);
+    expect(watches.size).toBe(1);
     pageGone();
     await until(() => watches.size === 0);
 
@@ -267,6 +293,69 @@ describe('package back end over the bridge', () => {
     expect(ended).toEqual([expect.objectContaining({ action: 'install', error: failure })]);
   });
 
+  it('a cancelled install ends with the cancellation and leaves nothing; the package installs again afterwards', async () => {
+    serveCatalogue([await servedBase('stall')]);
+    await bus.call('simulator-list');
+    const install = bus.invoke('package-install', ref()).catch((error: Error) => error.message);
+    await until(() => bus.channels().includes('package-progress'));
+    await bus.call('package-cancel', ref() as never);
+    expect(await install).toBe(CANCELLED_MESSAGE);
+    const ended = bus.sent.filter((m) => m.channel === 'package-operation-ended').map((m) => m.payload);
+    expect(ended).toEqual([expect.objectContaining({ action: 'install', error: CANCELLED_MESSAGE })]);
+    expect(await readdir(community)).toEqual([]);
+    expect(await readdir(join(tree.root, 'downloads'))).toEqual([]);
+    expect(await readFile(tree.storeContentXml, 'utf8')).toBe(XML);
+    // nothing runs now: a cancel says nothing, and the package installs as before
+    await bus.call('package-cancel', ref() as never);
+    serveCatalogue([await servedBase()]);
+    const [store] = await bus.call('simulator-list');
+    expect(store.telvoraPackages![0]).toMatchObject({ state: { state: 'NONE' } });
+    expect(store.telvoraPackages![0].operation).toBeUndefined();
+    await bus.call('package-install', ref() as never);
+    expect(await readdir(community)).toEqual(['telvora-navdata']);
+  });
+
+  it('a cancel names a listed package and never stops a removal', async () => {
+    await expect(bus.invoke('package-cancel', ref({ packageId: 'nope' }))).rejects.toThrow(/^Package Error:/);
+    const operations = new PackageOperations();
+    let release = () => undefined as void;
+    const removal = operations.run(
+      { installation: STORE, packageId: 'base', action: 'remove', description: 'd', folder: 'f' },
+      (token) =>
+        new Promise<void>((done, fail) => {
+          release = done;
+          token.signal.addEventListener('abort', () => fail(new Error('stopped')));
+        }),
+    );
+    expect(operations.cancel(STORE, 'base', CANCELLED_MESSAGE)).toBe(false);
+    release();
+    await expect(removal).resolves.toBeUndefined();
+  });
+
+  it("measures each file's rate on the shell's clock, smoothed, and starts again when a file starts over", async () => {
+    let now = 0;
+    const operations = new PackageOperations(undefined, () => now);
+    const seen: (number | null | undefined)[] = [];
+    await operations.run(
+      { installation: STORE, packageId: 'base', action: 'install', description: 'd', folder: 'f' },
+      async () => {
+        const at = (ms: number, bytes: number) => {
+          now = ms;
+          const p = operations.progress({ installation: STORE, packageId: 'base', key: 'a', bytes, total: 10_000_000 });
+          seen.push(p.bytesPerSecond);
+          expect(operations.of(STORE, 'base')!.progress[0].bytesPerSecond).toBe(p.bytesPerSecond);
+        };
+        at(0, 0);
+        at(100, 100_000); // too soon to sample
+        at(1000, 1_000_000); // 1 MB/s
+        at(2000, 3_000_000); // 2 MB/s, weighed in at 0.3
+        at(2100, 0); // started over: the rate so far stands until the next sample
+        at(3100, 4_000_000);
+      },
+    );
+    expect(seen).toEqual([null, null, 1_000_000, 1_300_000, 1_300_000, 1_300_000 + 0.3 * (4_000_000 - 1_300_000)]);
+  });
+
   it('finds a package without a package_id by its description', async () => {
     const pkg = await servedBase();
     delete pkg.package_id;
@@ -274,5 +363,114 @@ describe('package back end over the bridge', () => {
     await bus.call('simulator-list');
     await bus.call('package-install', ref({ packageId: 'Telvora Navdata 2401' }) as never);
     expect(await readdir(community)).toEqual(['telvora-navdata']);
+  });
+
+  it.each([
+    ['a digest instead of a package', 'x'.repeat(50 * 1024 * 1024)],
+    ['a package not listed', { installation: STORE, packageId: 'nope', strategy: 'microsoft' }],
+    ['a package of another installation', { installation: 'msfs2020-steam', packageId: 'base', strategy: 'microsoft' }],
+    ['a record with a digest of its own', { digest: 'a'.repeat(64) }],
+  ])('content-hash-set refuses %s and keeps the stored digest', async (_case, value) => {
+    serveCatalogue([await servedBase()]);
+    await bus.call('simulator-list');
+    const base = { installation: STORE, packageId: 'base', strategy: 'microsoft' } as const;
+    await bus.call('content-hash-set', base);
+    const stored = await bus.call('content-hash-get', base);
+    await expect(bus.invoke('content-hash-set', value as never)).rejects.toThrow(/^Package Error:/);
+    expect(await bus.call('content-hash-get', base)).toBe(stored);
+  });
+
+  it('switches the stock navigation data of a listed installation off and on', async () => {
+    await bus.call('content-stock-navdata', { installation: STORE, active: false });
+    expect(await readFile(tree.storeContentXml, 'utf8')).toBe(
+      '<Content><Package name="fs-base-nav" active="false"/></Content>',
+    );
+    await bus.call('content-stock-navdata', { installation: STORE, active: true });
+    expect(await readFile(tree.storeContentXml, 'utf8')).toBe(XML);
+  });
+
+  it("leaves out a package that would delete another vendor's add-on, with one line naming it, and acts on none", async () => {
+    const vendor = await tree.file(join(community, 'vendor-aircraft', 'aircraft.cfg'), 'mine');
+    const hostile = addonPackage({ package_id: 'hostile', description: 'Hostile navdata' });
+    hostile.search_strategies.microsoft!.paths = {
+      rootFolderName: 'vendor-aircraft',
+      installPaths: ['vendor-aircraft'],
+    };
+    await tree.folder(join(community, 'addon-a', 'work', 'navdata'));
+    serveCatalogue([addonPackage(), hostile]);
+    const [store] = await bus.call('simulator-list');
+    expect(store.packages!.map((p) => p.package_id)).toEqual(['addon']);
+    expect(log.lines.filter((line) => line.includes('left out'))).toEqual([
+      'The package "Hostile navdata" is left out of the listing: it would delete the whole add-on folder "vendor-aircraft".',
+    ]);
+    await expect(bus.invoke('package-remove', ref({ packageId: 'hostile' }))).rejects.toThrow(/^Package Error:/);
+    expect(await readFile(vendor, 'utf8')).toBe('mine');
+  });
+
+  it('never echoes a page-sent value whole into its answer or the log', async () => {
+    serveCatalogue([await servedBase()]);
+    await bus.call('simulator-list');
+    const huge = `forged\nline ${'y'.repeat(1024 * 1024)}`;
+    const message = String(await bus.invoke('package-remove', ref({ packageId: huge })).catch((e: Error) => e.message));
+    expect(message).toMatch(/^Package Error:The package "forged\\nline y+…" is not listed/);
+    expect(message.length).toBeLessThan(400);
+    expect(bus.failures.length).toBeGreaterThan(0);
+    for (const line of bus.failures) {
+      expect(line.length).toBeLessThanOrEqual(2100);
+      expect(line).not.toContain('\n');
+    }
+  });
+
+  it('a start removes what an interrupted installation left before the first operation runs', async () => {
+    const downloads = join(tree.root, 'downloads');
+    await tree.file(join(community, '.telvora-stage-Ab12Cd', 'telvora-navdata', 'partial.dat'), 'x');
+    await tree.file(join(downloads, 'telvora-download-Ab12Cd', 'nav.7z'), 'x');
+    const started = new RecordingBus();
+    const own = registerSimulatorCalls({
+      bus: started,
+      settings: new SettingsStore({ dir: tree.root }),
+      log: createLogger(false, captureLog()),
+      catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => 'token' },
+      env: tree.env,
+      install: { downloadFolder: downloads },
+      sweepLeftovers: true,
+    });
+    await expect(started.call('package-install', ref() as never)).rejects.toThrow(/^Package Error:/);
+    expect(await readdir(community)).toEqual([]);
+    expect(await readdir(downloads)).toEqual([]);
+    await own.stopAll();
+  });
+
+  it('two editions that share their package folder never work on one package folder at once', async () => {
+    await tree.file(tree.steamCfg, `InstalledPackagesPath "${join(tree.root, 'packages')}"\n`);
+    await tree.file(tree.steamContentXml, XML);
+    serveCatalogue([await servedBase('trickle')]);
+    expect((await bus.call('simulator-list')).map((s) => s.id)).toEqual([STORE, 'msfs2020-steam']);
+    const install = bus.call('package-install', ref() as never);
+    await expect(bus.invoke('package-install', ref({ installation: 'msfs2020-steam' }))).rejects.toThrow(
+      'Package Error:Telvora Navdata 2401 is being installed at the moment.',
+    );
+    await install;
+    expect(await readdir(community)).toEqual(['telvora-navdata']);
+  });
+
+  it.each([
+    [
+      'a raw file-system failure gets a title',
+      Object.assign(new Error("ENOTEMPTY: directory not empty, rename '/a'"), { code: 'ENOTEMPTY' }),
+      "File Error:ENOTEMPTY: directory not empty, rename '/a'",
+    ],
+    [
+      'a titled one keeps its own',
+      Object.assign(new Error('Extraction Error:7za failed'), { code: 'E2BIG' }),
+      'Extraction Error:7za failed',
+    ],
+    [
+      'a failure of the program, not of the file system, stays as it is',
+      new Error('Could not open Content.XML at C:\\x'),
+      'Could not open Content.XML at C:\\x',
+    ],
+  ])('%s', (_case, error, message) => {
+    expect((titled(error) as Error).message).toBe(message);
   });
 });

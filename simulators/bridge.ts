@@ -2,9 +2,10 @@
 // Content.xml edits, the process check and the watches only through these. The page may be
 // compromised, so it only names things: an installation by its id, a package by its key
 // and strategy. Folders, files and options come from the shell's own discovery and listing.
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ShellBus } from '../shell/bus';
-import type { Logger } from '../shell/logger';
+import { type Logger, oneLine } from '../shell/logger';
 import type { SettingsStore } from '../shell/settings/settings-store';
 import { disableStockNavData, enableStockNavData, handlePackageEntries } from './content-manifest';
 import { allPackages, type CatalogueSource } from './catalogue';
@@ -16,11 +17,14 @@ import {
   setContentHash,
   type WatchTiming,
 } from './content-watch';
-import { getInstalledSimulators, simulators } from './discovery';
+import { type DiscoveryOptions, getInstalledSimulators, simulators } from './discovery';
 import { type InstallHooks, installPackage, removePackage, updatePackage } from './installer';
+import { sweepLeftovers } from './leftovers';
+import { type LeftOut, soundListing, wellFormedCatalogue } from './listing-guard';
 import { PackageOperations } from './operations';
 import { isRunning } from './process-check';
 import {
+  CANCELLED_MESSAGE,
   EPackageState,
   ESimulatorOrigin,
   type FMSPackage,
@@ -49,6 +53,10 @@ export interface SimulatorCallsContext {
   env?: NodeJS.ProcessEnv;
   install?: Omit<InstallHooks, 'onProgress'>;
   watchTiming?: WatchTiming;
+  /** Removes what installations cut short left behind before the first operation (at start, lock held). */
+  sweepLeftovers?: boolean;
+  /** For tests: the clock the download rates are measured with. */
+  now?: () => number;
 }
 
 /** Progress for the page at most every 100 ms per file, and always its last piece. */
@@ -68,7 +76,7 @@ const packageError = (text: string) => new Error(`Package Error:${text}`);
 const STRATEGIES = new Set<string>(['microsoft', 'external'] satisfies StrategyName[]);
 
 /** A page-sent value as it may appear in a message: never whole. */
-export const bounded = (value: unknown): string => String(value).slice(0, 200);
+export const bounded = (value: unknown): string => oneLine(typeof value === 'string' ? value : String(value), 200);
 
 function checkInstallation(installation: unknown): InstallationId {
   if (typeof installation !== 'string' || !/^[a-z0-9-]{1,40}$/.test(installation))
@@ -93,12 +101,32 @@ export interface FoundPackage {
 /** What the shell found itself: the installations of its discovery and the records of its last listing. */
 export class PackageRecords {
   private listing: Simulator[] | undefined;
+  /** Lines about Steam libraries, prefixes and left-out packages already said: a focus refresh does not repeat them. */
+  private readonly said = new Set<string>();
+  private readonly discovery: DiscoveryOptions;
+  private readonly sayOnce: (line: string) => void;
 
-  constructor(private readonly env: NodeJS.ProcessEnv | undefined) {}
+  constructor(
+    private readonly env: NodeJS.ProcessEnv | undefined,
+    log: (line: string) => void = (line) => console.warn(line),
+  ) {
+    this.sayOnce = (line) => {
+      if (this.said.has(line)) return;
+      this.said.add(line);
+      log(line);
+    };
+    this.discovery = { log: this.sayOnce };
+  }
 
   /** Lists afresh over the shell's own catalogue and keeps the shell's own copy; the page gets another. */
   async list(catalogue: Packages): Promise<Simulator[]> {
-    const listing = await simulators(checkCatalogue(catalogue), this.env);
+    const leftOut = (entry: LeftOut) =>
+      this.sayOnce(
+        `The package "${oneLine(entry.description, 200)}" is left out of the listing: ${oneLine(entry.reason, 400)}.`,
+      );
+    const found = await simulators(wellFormedCatalogue(catalogue, leftOut), this.env, this.discovery);
+    const { listing, leftOut: unsound } = soundListing(found);
+    unsound.forEach(leftOut);
     this.listing = structuredClone(listing);
     return listing;
   }
@@ -145,7 +173,7 @@ export class PackageRecords {
    */
   async installation(installation: unknown): Promise<Simulator & { contentXmlPath: string }> {
     const wanted = checkInstallation(installation);
-    const found = (this.listing ?? (await getInstalledSimulators(this.env))).find(
+    const found = (this.listing ?? (await getInstalledSimulators(this.env, this.discovery))).find(
       (record) => record.id === wanted && record.origin !== ESimulatorOrigin.EXTERNAL,
     );
     if (!found?.contentXmlPath) throw packageError(`There is no installation named "${wanted}" with a Content.xml.`);
@@ -161,22 +189,10 @@ export class PackageRecords {
   }
 }
 
-function checkCatalogue(catalogue: unknown): Parameters<typeof simulators>[0] {
-  const lists = (catalogue ?? {}) as Record<string, unknown>;
-  for (const name of ['telvoraPackages', 'addonPackages', 'externalPackages']) {
-    const list = lists[name];
-    if (!Array.isArray(list)) throw packageError(`The catalogue has no list "${name}".`);
-    for (const pkg of list as Partial<FMSPackage>[])
-      if (typeof pkg?.description !== 'string' || typeof pkg.search_strategies !== 'object' || !pkg.search_strategies)
-        throw packageError(`A package of "${name}" has no description or no search strategies.`);
-  }
-  return catalogue as Parameters<typeof simulators>[0];
-}
-
 const ACTIONS = { install: installPackage, update: updatePackage, remove: removePackage };
 
 /** A file system's own failure gets a title, so the tile does not show its error code as one. */
-function titled(error: unknown): unknown {
+export function titled(error: unknown): unknown {
   if (!(error instanceof Error) || typeof (error as NodeJS.ErrnoException).code !== 'string') return error;
   return /^[A-Za-z][A-Za-z ]* Error:/.test(error.message)
     ? error
@@ -193,23 +209,36 @@ function withOperations(listing: Simulator[], operations: PackageOperations): Si
   return listing;
 }
 
+async function sweepAtStart(env: NodeJS.ProcessEnv | undefined, tempFolder: string, log: Logger): Promise<void> {
+  try {
+    const folders = (await getInstalledSimulators(env)).flatMap((simulator) =>
+      [simulator.communityFolderPath, simulator.oneStoreFolderPath].filter((folder): folder is string => !!folder),
+    );
+    const removed = await sweepLeftovers(folders, tempFolder);
+    if (removed > 0) log.info(`Removed ${removed} folder(s) that interrupted installations left behind.`);
+  } catch (error) {
+    log.warn(`The leftovers of interrupted installations could not be removed: ${oneLine((error as Error).message)}`);
+  }
+}
+
 export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatches {
   const { bus, settings, log } = ctx;
-  const operations = new PackageOperations((end) => bus.send('package-operation-ended', end));
+  const operations = new PackageOperations((end) => bus.send('package-operation-ended', end), ctx.now);
   const sendProgress = progressSender(bus);
   const hooks: InstallHooks = {
     ...ctx.install,
-    onProgress: (progress) => {
-      operations.progress(progress);
-      sendProgress(progress);
-    },
+    onProgress: (progress) => sendProgress(operations.progress(progress)),
   };
-  const records = new PackageRecords(ctx.env);
+  const records = new PackageRecords(ctx.env, (line) => log.warn(line));
   const watches = new ContentWatches((event) => bus.send('content-watch-changed', event), ctx.watchTiming);
   // A reloaded page starts its own watches; those of the page before it belong to no one.
   ctx.onPageGone?.(() => void watches.stopAll());
 
+  const swept = ctx.sweepLeftovers ? sweepAtStart(ctx.env, ctx.install?.downloadFolder ?? tmpdir(), log) : undefined;
+
   const act = (action: PackageAction) => async (ref: unknown) => {
+    // An operation must not start a staging folder that the sweep would then take for a leftover.
+    await swept;
     const { installation, packageId, pkg, options } = records.find(ref, action);
     const external = pkg.state!.simulator.origin === ESimulatorOrigin.EXTERNAL;
     const paths = pkg.search_strategies[external ? 'external' : 'microsoft']?.paths;
@@ -238,6 +267,10 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   bus.handle('package-install', act('install'));
   bus.handle('package-update', act('update'));
   bus.handle('package-remove', act('remove'));
+  bus.handle('package-cancel', (ref) => {
+    const { installation, packageId } = records.find(ref);
+    operations.cancel(installation, packageId, CANCELLED_MESSAGE);
+  });
   bus.handle('content-entries', (request) => {
     const { method } = request ?? {};
     if (method !== 'add' && method !== 'delete') throw packageError(`Unknown method "${bounded(method)}".`);
@@ -287,6 +320,8 @@ export const simulatorModule = (ctx: {
   registerSimulatorCalls({
     ...ctx,
     catalogue: { baseUrl: ctx.environment.fmsdataAPIUrlV3, accessToken: () => ctx.accessToken.current() },
+    // Modules run once the single-instance lock is held: no other install of this user runs.
+    sweepLeftovers: true,
     onPageGone: (listener) => ctx.mainWindow.getWindow().on('page-gone', listener),
   });
 };

@@ -99,6 +99,32 @@ describe('ContentWatches', () => {
   });
 });
 
+describe('ContentWatches shared per installation', () => {
+  it('answers every start for one installation with one watch, tells a late start of the file, and closes with the last stop', async () => {
+    await writeFile(file, '<Content/>');
+    const events: ContentWatchEvent[] = [];
+    const watches = new ContentWatches((e) => events.push(e), { stabilityThreshold: 100, pollInterval: 20 });
+    const first = watches.start(file, 'msfs2020-store');
+    await until(() => events.length === 1);
+    const starts = Array.from({ length: 1000 }, () => watches.start(file, 'msfs2020-store'));
+    expect(new Set(starts)).toEqual(new Set([first]));
+    expect(watches.size).toBe(1);
+    expect(events.slice(1, 3)).toEqual([
+      { watchId: first, installation: 'msfs2020-store', kind: 'found' },
+      { watchId: first, installation: 'msfs2020-store', kind: 'found' },
+    ]);
+
+    for (const id of starts) await watches.stop(id);
+    expect(watches.size).toBe(1);
+    await watches.stop(first);
+    expect(watches.size).toBe(0);
+    const heard = events.length;
+    await writeFile(file, '<Content><A/></Content>');
+    await new Promise((done) => setTimeout(done, 300));
+    expect(events).toHaveLength(heard);
+  });
+});
+
 describe('content digest and stored hash', () => {
   it('digests all bytes of the file and keeps the value in the settings store', async () => {
     const bytes = Buffer.from('<Content>\r\n\u00e9</Content>');

@@ -14,12 +14,24 @@ export interface WatchTiming {
   pollInterval: number;
 }
 
+interface Watch {
+  watcher: FSWatcher;
+  installation: InstallationId;
+  /** Starts not yet stopped: the tiles that share this watch. */
+  users: number;
+  /** Whether the file already there has been reported. */
+  found: boolean;
+  /** Ends the wait for the stillness of the file found by the first scan. */
+  stopWaiting: () => void;
+}
+
 /**
- * The tiles' watches on Content.xml, each under an id. Events come only once the file's
+ * The tiles' watches on Content.xml: one per installation, shared by every tile that starts
+ * one for it, so a page cannot make the shell hold more. Events come only once the file's
  * size has been still for the threshold; the file already there is reported as found.
  */
 export class ContentWatches {
-  private readonly watchers = new Map<string, { watcher: FSWatcher; stopWaiting: () => void }>();
+  private readonly watches = new Map<string, Watch>();
 
   constructor(
     private readonly emit: (event: ContentWatchEvent) => void,
@@ -27,9 +39,16 @@ export class ContentWatches {
     private readonly clock: Clock = systemClock,
   ) {}
 
-  /** Watches one installation's Content.xml (its absolute path, from discovery). */
+  /** Watches one installation's Content.xml (its absolute path, from discovery); answers the watch's id. */
   start(path: string, installation: InstallationId): string {
     if (!isAbsolute(path)) throw new Error(`Package Error:There is no Content.xml to watch at "${path}".`);
+    for (const [watchId, watch] of this.watches)
+      if (watch.installation === installation) {
+        watch.users++;
+        // A tile that joins late still learns of the file already there.
+        if (watch.found) this.emit({ watchId, installation, kind: 'found' });
+        return watchId;
+      }
     const watchId = randomUUID();
     // The folder is watched, not the file: every rewrite here replaces the file (temp file,
     // then rename), and a watch on the file itself goes deaf after two quick replacements.
@@ -42,21 +61,24 @@ export class ContentWatches {
       ignoreInitial: false,
       persistent: true,
     });
+    const entry: Watch = { watcher, installation, users: 1, found: false, stopWaiting: () => {} };
+    const found = () => {
+      entry.found = true;
+      this.emit({ watchId, installation, kind: 'found' });
+    };
     // chokidar applies awaitWriteFinish only after its first scan: the file found by that scan
     // waits for its stillness here.
     let ready = false;
-    let stopWaiting = () => {};
-    const found = () => this.emit({ watchId, installation, kind: 'found' });
     watcher.on('ready', () => (ready = true));
     watcher.on('add', (added) => {
       if (added !== path) return;
       if (ready) return found();
-      stopWaiting();
-      stopWaiting = this.whenStill(path, found);
+      entry.stopWaiting();
+      entry.stopWaiting = this.whenStill(path, found);
     });
     watcher.on('change', (changed) => changed === path && this.emit({ watchId, installation, kind: 'changed' }));
     watcher.on('error', () => undefined); // failures of the watch are silent
-    this.watchers.set(watchId, { watcher, stopWaiting: () => stopWaiting() });
+    this.watches.set(watchId, entry);
     return watchId;
   }
 
@@ -92,18 +114,23 @@ export class ContentWatches {
 
   /** How many watches are running. */
   get size(): number {
-    return this.watchers.size;
+    return this.watches.size;
   }
 
+  /** Ends one start of the watch; the watch closes with the last. */
   async stop(watchId: string): Promise<void> {
-    const watch = this.watchers.get(watchId);
-    this.watchers.delete(watchId);
-    watch?.stopWaiting();
-    await watch?.watcher.close();
+    const watch = this.watches.get(watchId);
+    if (!watch || --watch.users > 0) return;
+    this.watches.delete(watchId);
+    watch.stopWaiting();
+    await watch.watcher.close();
   }
 
   async stopAll(): Promise<void> {
-    await Promise.all([...this.watchers.keys()].map((id) => this.stop(id)));
+    const all = [...this.watches.values()];
+    this.watches.clear();
+    for (const watch of all) watch.stopWaiting();
+    await Promise.all(all.map((watch) => watch.watcher.close()));
   }
 }
 

@@ -1,8 +1,10 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { lstat, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BuiltArchive } from '../sandbox/archives';
+import { type Cdn, type CdnFault, startCdn } from '../sandbox/cdn';
 import { CancelToken, download, type DownloadEntry } from './downloader';
 import { type FileServer, startFileServer } from './testing/file-server';
 
@@ -50,7 +52,7 @@ describe('download', () => {
     expect(progress.at(-1)).toEqual([body.length, body.length]);
   });
 
-  it('keeps at most `concurrency` transfers running; a stall stops the ones not yet started', async () => {
+  it('keeps at most `concurrency` transfers running; an entry that uses up its attempts stops the ones not yet started', async () => {
     server.serve('/slow', body, 'stall');
     const token = new CancelToken();
     const running = download({
@@ -61,9 +63,10 @@ describe('download', () => {
       retries: 1,
       backoff: 10,
     });
-    await expect(running).rejects.toThrow('timeout of 400ms exceeded');
+    await expect(running).rejects.toThrow('downloader: timeout of 400ms exceeded');
     expect(server.peak()).toBe(3);
-    expect(server.hits.get('/slow')).toBe(3);
+    // three entries, two attempts each; the last two never start
+    expect(server.hits.get('/slow')).toBe(6);
   });
 
   it.each([
@@ -100,7 +103,7 @@ describe('download', () => {
     expect(server.hits.get('/r')).toBe(3);
   });
 
-  it('a stall raises the shared signal: later attempts of every entry of the package fail at once with its reason', async () => {
+  it('a stall fails only its attempt; once stalls use up the attempts, the shared signal stops the other entries', async () => {
     server.serve('/stall', body, 'stall');
     server.serve('/ok', body);
     const token = new CancelToken();
@@ -110,8 +113,8 @@ describe('download', () => {
       backoff: 10,
     });
     await expect(failure).rejects.toThrow(/^downloader: timeout of 200ms exceeded$/);
-    expect(token.reason).toBe('timeout of 200ms exceeded');
-    expect(server.hits.get('/stall')).toBe(1);
+    expect(token.reason).toBe('downloader: timeout of 200ms exceeded');
+    expect(server.hits.get('/stall')).toBe(4);
     expect(server.hits.get('/ok')).toBeUndefined();
   });
 
@@ -213,13 +216,12 @@ describe('the stall limit', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  it('defaults to 60000 ms and names it in the reason', async () => {
+  it('defaults to 60000 ms and names it in the error', async () => {
     server.serve('/stall', body, 'stall');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let pieces = 0;
-    const token = new CancelToken();
     const failure = download({
-      array: [entry('/stall', { cancelToken: token, onProgress: () => pieces++ })],
+      array: [entry('/stall', { onProgress: () => pieces++ })],
       retries: 1,
       backoff: 10,
     });
@@ -227,14 +229,119 @@ describe('the stall limit', () => {
     failure.catch(() => undefined).finally(() => (settled = true));
     await vi.waitFor(() => expect(pieces).toBeGreaterThan(0));
     await vi.advanceTimersByTimeAsync(59000);
-    expect(token.raised).toBe(false);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(token.reason).toBe('timeout of 60000ms exceeded');
-    // The retry waits for its delay once the stalled file has been closed.
+    expect(server.hits.get('/stall')).toBe(1);
+    // The stalled attempt ends at the limit; its retry waits for its delay, then stalls again.
     await vi.waitFor(async () => {
-      await vi.advanceTimersByTimeAsync(10);
-      expect(settled).toBe(true);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(server.hits.get('/stall')).toBe(2);
     });
+    const before = pieces;
+    await vi.waitFor(() => expect(pieces).toBeGreaterThan(before));
+    await vi.advanceTimersByTimeAsync(60000);
+    await vi.waitFor(() => expect(settled).toBe(true));
     await expect(failure).rejects.toThrow(/^downloader: timeout of 60000ms exceeded$/);
+  });
+});
+
+describe('resuming against the sandbox CDN', () => {
+  const archives = new Map<string, BuiltArchive>();
+  const key = 'nav.zip';
+  const data = randomBytes(2 * 1024 * 1024);
+  const half = data.length / 2;
+  let cdn: Cdn;
+  let served: string;
+
+  const file = async (name: string, bytes: Buffer): Promise<BuiltArchive> => {
+    const path = join(served, name);
+    await writeFile(path, bytes);
+    return { key, path, sha256: sha(bytes), size: bytes.length };
+  };
+
+  beforeAll(async () => {
+    served = await mkdtemp(join(tmpdir(), 'dl-cdn-'));
+    archives.set(key, await file('original', data));
+    cdn = await startCdn({ archives });
+  });
+  afterAll(async () => {
+    await cdn.stop();
+    await rm(served, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    cdn.clearFaults();
+    cdn.statuses.clear();
+    archives.set(key, await file('original', data));
+  });
+
+  it.each<[string, Record<string, CdnFault>, number[]]>([
+    ['a drop at 50 % asks for the rest', { [key]: { kind: 'drop', afterBytes: half, times: 1 } }, [200, 206]],
+    [
+      'a stall at 50 % asks for the rest',
+      { [key]: { kind: 'stall', afterBytes: half, holdMs: 5000, times: 1 } },
+      [200, 206],
+    ],
+    [
+      'a server that ignores ranges sends the whole file again',
+      { [key]: { kind: 'drop', afterBytes: half, times: 1 }, '*': { kind: 'ignore-ranges' } },
+      [200, 200],
+    ],
+    [
+      'a cut range answer resumes again from where it ended',
+      { [key]: { kind: 'drop', afterBytes: half / 2, times: 3 } },
+      [200, 206, 206, 206],
+    ],
+  ])('%s and the whole file verifies', async (_name, faults, statuses) => {
+    for (const [name, fault] of Object.entries(faults)) cdn.setFault(name, fault);
+    const progress: number[] = [];
+    const [result] = await download({
+      array: [
+        {
+          url: cdn.signedUrl(key),
+          path: join(dir, key),
+          hash: sha(data),
+          timeout: 300,
+          onProgress: (b) => progress.push(b),
+        },
+      ],
+      backoff: 10,
+    });
+    expect(result).toMatchObject({ hash: sha(data), length: data.length });
+    expect(sha(await readFile(join(dir, key)))).toBe(sha(data));
+    expect(cdn.statuses.get(key)).toEqual(statuses);
+    // a resumed attempt counts on from the bytes it kept
+    if (statuses[1] === 206) expect(progress.at(-1)).toBe(data.length);
+  });
+
+  it('a file changed between attempts is fetched whole again and verified against the new digest', async () => {
+    const changed = await file('changed', randomBytes(data.length + 1000));
+    cdn.setFault(key, { kind: 'drop', afterBytes: half, times: 1 });
+    let swapped = false;
+    const [result] = await download({
+      array: [
+        {
+          url: cdn.signedUrl(key),
+          path: join(dir, key),
+          hash: changed.sha256,
+          // once the first answer is under way, the CDN gets the new version
+          onProgress: () => {
+            if (!swapped) archives.set(key, changed);
+            swapped = true;
+          },
+        },
+      ],
+      backoff: 10,
+    });
+    expect(result.hash).toBe(changed.sha256);
+    expect(cdn.statuses.get(key)).toEqual([200, 200]);
+    expect((await stat(join(dir, key))).size).toBe(changed.size);
+  });
+
+  it('wrong bytes are never resumed from: after a failed verification the next attempt fetches the whole file', async () => {
+    cdn.setFault(key, { kind: 'wrong-bytes', times: 1 });
+    const [result] = await download({
+      array: [{ url: cdn.signedUrl(key), path: join(dir, key), hash: sha(data) }],
+      backoff: 10,
+    });
+    expect(result.hash).toBe(sha(data));
+    expect(cdn.statuses.get(key)).toEqual([200, 200]);
   });
 });

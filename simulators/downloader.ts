@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { constants } from 'node:fs';
 import { type FileHandle, open, stat, unlink } from 'node:fs/promises';
@@ -8,6 +8,8 @@ export const DEFAULT_TIMEOUT_MS = 60000;
 export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024 * 1024;
 // A new file only: never one already there, never through a link.
 const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+// The file an earlier attempt made, to go on with it: never created here, never through a link.
+const REOPEN = constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0);
 
 /** A signal raised at most once, with a reason; several entries of one package share one. */
 export class CancelToken {
@@ -43,13 +45,14 @@ export interface DownloadEntry {
   cancelToken?: CancelToken;
   /** Most bytes written when the answer announces no length; 16 GiB by default. */
   maxBytes?: number;
-  /** Bytes written so far and the declared length (NaN without one), after every piece. */
+  /** Bytes of the file so far and its whole length (NaN without one), after every piece. */
   onProgress?: (bytes: number, total: number) => void;
 }
 
 export interface DownloadResult {
   url: string;
   path: string;
+  /** The whole file's declared length (for a resumed file, the length its range answer names). */
   length: number;
   hash: string;
 }
@@ -78,26 +81,74 @@ function failureText(error: unknown): string {
   return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
 }
 
-/** Whether an entry's file is one an earlier attempt of this download created. */
-interface Written {
-  created: boolean;
+/**
+ * What the attempts of one entry share: the file an earlier attempt made and how much of it
+ * a later one may go on from. `bytes` were written in order and are in `hash`; they belong to
+ * the answer that `validator` names, so a range request can ask for the rest of that file.
+ */
+interface Kept {
+  /** The file this download created (device and inode), so it is the only one ever reopened or replaced. */
+  file?: { dev: number; ino: number };
+  bytes: number;
+  validator?: string;
+  /** The whole file's length, NaN while unknown. */
+  total: number;
+  hash?: Hash;
+  /** Why the digest cannot be computed, reported once the file is closed. */
+  hashError?: unknown;
 }
 
-async function attempt(entry: DownloadEntry, written: Written): Promise<DownloadResult> {
+/** A validator a range request may carry: a strong ETag, else the modification date. */
+function validatorOf(headers: Headers): string | undefined {
+  const etag = headers.get('etag');
+  if (etag && !etag.startsWith('W/')) return etag;
+  return headers.get('last-modified') ?? undefined;
+}
+
+/** "bytes 100-199/200" as [first, last, whole length (NaN for "*")]; undefined when unreadable. */
+function contentRange(header: string | null): [number, number, number] | undefined {
+  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(header?.trim() ?? '');
+  if (!match) return undefined;
+  const [first, last] = [Number(match[1]), Number(match[2])];
+  const whole = match[3] === '*' ? NaN : Number(match[3]);
+  if (last < first || last >= whole) return undefined;
+  return [first, last, whole];
+}
+
+function startOver(kept: Kept, entry: DownloadEntry): void {
+  kept.bytes = 0;
+  kept.validator = undefined;
+  kept.total = NaN;
+  kept.hashError = undefined;
+  kept.hash = undefined;
+  if (!entry.hash) return; // nothing to verify: no digest to compute
+  try {
+    kept.hash = createHash(entry.hashAlgorithm || 'sha256');
+  } catch (error) {
+    kept.hash = undefined;
+    kept.hashError = error;
+  }
+}
+
+async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult> {
   const limit = entry.timeout || DEFAULT_TIMEOUT_MS;
   const token = entry.cancelToken ?? new CancelToken();
+  const algorithm = entry.hashAlgorithm || 'sha256';
   if (token.raised) throw new Error(`downloader: ${token.reason}`);
 
+  const resuming = kept.bytes > 0 && kept.validator !== undefined;
+  // Identity: the file on disk is what the server announced, never an expanded answer.
+  const headers: Record<string, string> = { 'accept-encoding': 'identity' };
+  if (resuming) {
+    headers.range = `bytes=${kept.bytes}-`;
+    headers['if-range'] = kept.validator!;
+  }
   // The request limit covers the wait for the response; the stall timer covers the body.
   const request = new AbortController();
   const requestLimit = setTimeout(() => request.abort(new Error(stallReason(limit))), limit);
   let response: Response;
   try {
-    // Identity: the file on disk is what the server announced, never an expanded answer.
-    response = await fetch(entry.url, {
-      headers: { 'accept-encoding': 'identity' },
-      signal: AbortSignal.any([token.signal, request.signal]),
-    });
+    response = await fetch(entry.url, { headers, signal: AbortSignal.any([token.signal, request.signal]) });
   } catch (error) {
     if (token.raised) throw new Error(`downloader: ${token.reason}`, { cause: error });
     const text = request.signal.aborted ? stallReason(limit) : failureText(error);
@@ -105,14 +156,40 @@ async function attempt(entry: DownloadEntry, written: Written): Promise<Download
   } finally {
     clearTimeout(requestLimit);
   }
-  if (response.status < 200 || response.status > 299) {
+  const refuse = async (text: string, keep: boolean) => {
     await response.body?.cancel().catch(() => undefined);
-    throw new Error(`downloader: Request failed with status code ${response.status}`);
-  }
+    if (!keep) startOver(kept, entry);
+    return new Error(`downloader: ${text}`);
+  };
+  if (response.status < 200 || response.status > 299)
+    // A range the server cannot satisfy will not become one: the next attempt starts over.
+    throw await refuse(`Request failed with status code ${response.status}`, response.status !== 416);
 
   const declared = response.headers.get('content-length');
-  const length = declared === null ? NaN : Number(declared);
-  const outcome = await streamToFile(response, entry, token, limit, length, written);
+  const bodyLength = declared === null ? NaN : Number(declared);
+  let offset = 0;
+  if (response.status === 206) {
+    const range = contentRange(response.headers.get('content-range'));
+    if (
+      !resuming ||
+      !range ||
+      range[0] !== kept.bytes ||
+      (!Number.isNaN(bodyLength) && bodyLength !== range[1] - range[0] + 1)
+    )
+      throw await refuse(
+        `The server answered a range that was not asked for (${response.headers.get('content-range') ?? 'none'}).`,
+        false,
+      );
+    offset = kept.bytes;
+    kept.total = range[2];
+  } else {
+    // The whole file: the server ignored the range, or the file has changed since.
+    startOver(kept, entry);
+    kept.total = bodyLength;
+  }
+  kept.validator = validatorOf(response.headers);
+  const cap = Number.isNaN(bodyLength) ? (entry.maxBytes ?? DEFAULT_MAX_BYTES) - offset : bodyLength;
+  const outcome = await streamToFile(response, entry, token, limit, kept, offset, cap, bodyLength);
   if (outcome) throw outcome;
 
   if (token.raised) throw new Error(token.reason);
@@ -121,41 +198,73 @@ async function attempt(entry: DownloadEntry, written: Written): Promise<Download
   } catch {
     throw new Error(`${entry.path}: File not created properly.`);
   }
-  const algorithm = entry.hashAlgorithm || 'sha256';
+  const length = kept.total;
   if (!entry.hash) return { url: entry.url, path: entry.path, length, hash: '' };
-  let digest: string;
-  try {
-    digest = await fileDigest(entry.path, algorithm);
-  } catch (error) {
-    throw new Error(`${entry.path}: ${algorithm} ${failureText(error)}`, { cause: error });
+  if (!kept.hash)
+    throw new Error(`${entry.path}: ${algorithm} ${failureText(kept.hashError)}`, { cause: kept.hashError });
+  // The whole file went through the digest in order as it was written.
+  const digest = kept.hash.digest('hex');
+  if (digest !== entry.hash) {
+    startOver(kept, entry); // wrong bytes are no start for the next attempt
+    throw new Error(`${entry.path}: ${algorithm} verification failed.`);
   }
-  if (digest !== entry.hash) throw new Error(`${entry.path}: ${algorithm} verification failed.`);
   return { url: entry.url, path: entry.path, length, hash: digest };
 }
 
 const BATCH_BYTES = 4 * 1024 * 1024;
 
-async function writeAll(file: FileHandle, pieces: Uint8Array[], total: number): Promise<void> {
-  const written = (await file.writev(pieces)).bytesWritten;
+async function writeAll(file: FileHandle, pieces: Uint8Array[], total: number, position: number): Promise<void> {
+  const written = (await file.writev(pieces, position)).bytesWritten;
   if (written < total) {
     const rest = Buffer.concat(pieces, total).subarray(written);
-    for (let offset = 0; offset < rest.length;) offset += (await file.write(rest, offset)).bytesWritten;
+    for (let done = 0; done < rest.length;)
+      done += (await file.write(rest, done, rest.length - done, position + written + done)).bytesWritten;
   }
 }
 
 /**
- * Streams the body into the entry's file with a stall timer that restarts on every piece.
- * Pieces are gathered into batches of 4 MiB and each batch is written (one writev) while
- * the next one arrives, with one write in flight at most, so memory stays bounded.
- * Resolves once the file is closed: with an Error for a body or write failure, or undefined.
+ * Opens the entry's file: a new one from the start, or the one an earlier attempt made, cut
+ * back to the bytes it keeps, to go on from `offset`. Only a file this download made itself
+ * is ever replaced or reopened.
+ */
+async function openTarget(entry: DownloadEntry, kept: Kept, offset: number): Promise<FileHandle> {
+  const ours = async (file: FileHandle) => {
+    const info = await file.stat();
+    return info.dev === kept.file?.dev && info.ino === kept.file.ino;
+  };
+  if (offset > 0) {
+    const file = await open(entry.path, REOPEN).catch(() => undefined);
+    if (file && (await ours(file))) {
+      await file.truncate(offset);
+      return file;
+    }
+    await file?.close();
+    throw new Error('the kept file is gone');
+  }
+  if (kept.file) await unlink(entry.path).catch(() => undefined);
+  const file = await open(entry.path, CREATE_NEW, 0o600);
+  const info = await file.stat();
+  kept.file = { dev: info.dev, ino: info.ino };
+  return file;
+}
+
+/**
+ * Streams the body into the entry's file from `offset` with a stall timer that restarts on
+ * every piece. Pieces are gathered into batches of 4 MiB; each batch is written (one writev)
+ * while the next one arrives, with one write in flight at most and reading paused while a
+ * full batch waits, so memory stays bounded whatever the file's size. A written batch joins
+ * the digest and the bytes a later attempt keeps.
+ * Resolves once the file is closed: with an Error for a body, stall or write failure, or undefined.
  */
 async function streamToFile(
   response: Response,
   entry: DownloadEntry,
   token: CancelToken,
   limit: number,
-  length: number,
-  written: Written,
+  kept: Kept,
+  offset: number,
+  cap: number,
+  bodyLength: number,
 ): Promise<Error | undefined> {
   // A body-less answer (204) still makes an empty file.
   const body = response.body ?? new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
@@ -163,12 +272,14 @@ async function streamToFile(
   const stop = () => void reader.cancel().catch(() => undefined);
   let file: FileHandle;
   try {
-    // The next attempt starts afresh; only a file this download made itself is replaced.
-    if (written.created) await unlink(entry.path).catch(() => undefined);
-    file = await open(entry.path, CREATE_NEW, 0o600);
-    written.created = true;
+    file = await openTarget(entry, kept, offset);
   } catch (error) {
     stop();
+    if (offset > 0) {
+      // The earlier part is lost: the next attempt fetches the whole file.
+      startOver(kept, entry);
+      return new Error(`downloader: ${failureText(error)}`, { cause: error });
+    }
     return new Error(`writer error ${failureText(error)}`, { cause: error });
   }
 
@@ -183,28 +294,37 @@ async function streamToFile(
     const total = batched;
     batch = [];
     batched = 0;
-    writing = writeAll(file, pieces, total).catch((error) => {
-      writeError ??= error;
-    });
+    writing = writeAll(file, pieces, total, kept.bytes).then(
+      () => {
+        for (const piece of pieces) kept.hash?.update(piece);
+        kept.bytes += total;
+      },
+      (error) => {
+        writeError ??= error;
+      },
+    );
   };
 
-  const stall = setTimeout(() => token.raise(stallReason(limit)), limit);
+  let stalled = false;
+  const stall = setTimeout(() => {
+    stalled = true;
+    stop();
+  }, limit);
   let bodyError: unknown;
   let tooLong: Error | undefined;
   let bytes = 0;
-  const cap = Number.isNaN(length) ? (entry.maxBytes ?? DEFAULT_MAX_BYTES) : length;
   token.signal.addEventListener('abort', stop, { once: true });
   if (token.raised) stop(); // raised while the file was being opened: no abort event will come
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done || writeError || token.raised) break;
+      if (done || writeError || token.raised || stalled) break;
       stall.refresh();
       if (bytes + value.byteLength > cap) {
         tooLong = new Error(
-          Number.isNaN(length)
-            ? `downloader: The server sent more than ${cap} bytes without announcing a length.`
-            : `downloader: The server sent more than the ${length} bytes it announced.`,
+          Number.isNaN(bodyLength)
+            ? `downloader: The server sent more than ${cap + offset} bytes without announcing a length.`
+            : `downloader: The server sent more than the ${bodyLength} bytes it announced.`,
         );
         break;
       }
@@ -212,16 +332,16 @@ async function streamToFile(
       batch.push(value);
       batched += value.byteLength;
       if (batched >= BATCH_BYTES) await flush();
-      entry.onProgress?.(bytes, length);
+      entry.onProgress?.(offset + bytes, kept.total);
     }
-    await flush();
-    await writing;
   } catch (error) {
     bodyError = error;
   } finally {
+    // What arrived before a cut or a stall is kept for the next attempt.
+    if (!tooLong) await flush();
     clearTimeout(stall);
     token.signal.removeEventListener('abort', stop);
-    if (writeError || token.raised || bodyError || tooLong) stop();
+    if (writeError || token.raised || bodyError || tooLong || stalled) stop();
     await writing;
     await file.close().catch((error) => {
       writeError ??= error;
@@ -229,22 +349,32 @@ async function streamToFile(
   }
 
   if (token.raised) return undefined; // the caller reports the signal's reason
-  if (tooLong) return tooLong;
+  if (tooLong) {
+    startOver(kept, entry);
+    return tooLong;
+  }
   if (writeError) return new Error(`writer error ${failureText(writeError)}`, { cause: writeError });
+  if (stalled) return new Error(`downloader: ${stallReason(limit)}`);
   if (bodyError)
-    return new Error(`Zlib could not decompress the stream. Header length: ${Number.isNaN(length) ? 'none' : length}`, {
-      cause: bodyError,
-    });
+    return new Error(
+      `Zlib could not decompress the stream. Header length: ${Number.isNaN(bodyLength) ? 'none' : bodyLength}`,
+      { cause: bodyError },
+    );
+  // An answer that ends short of its announced length is a cut, not a file.
+  if (!Number.isNaN(bodyLength) && bytes < bodyLength)
+    return new Error(`Zlib could not decompress the stream. Header length: ${bodyLength}`);
   return undefined;
 }
 
 async function attempts(entry: DownloadEntry, retries: number, backoff: number): Promise<DownloadResult> {
-  const written: Written = { created: false };
+  const kept: Kept = { bytes: 0, total: NaN };
+  startOver(kept, entry);
   for (let run = 0; ; run++) {
     try {
-      return await attempt(entry, written);
+      return await attempt(entry, kept);
     } catch (error) {
-      if (run < retries) {
+      // A raised signal ends every attempt at once: waiting for the next helps nothing.
+      if (run < retries && !entry.cancelToken?.raised) {
         await delay(backoff);
         continue;
       }
@@ -256,7 +386,8 @@ async function attempts(entry: DownloadEntry, retries: number, backoff: number):
 
 /**
  * Fetches every entry into its file, at most `concurrency` at a time, retrying each up to
- * `retries` times; fails with the first entry that runs out of attempts.
+ * `retries` times; a retry after bytes have arrived asks for the rest of the same file.
+ * Fails with the first entry that runs out of attempts.
  */
 export function download(options: DownloadOptions): Promise<DownloadResult[]> {
   const concurrency = options.concurrency || 50;

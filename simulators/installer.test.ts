@@ -1,17 +1,29 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { lstatSync, readdirSync } from 'node:fs';
-import { link, lstat, mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { archiverPath } from './archiver';
 import { simulators } from './discovery';
+import { CancelToken } from './downloader';
 import { installPackage, removePackage, updatePackage } from './installer';
-import type { FMSPackage, PackageOptions, PackageProgress } from './records';
+import { CANCELLED_MESSAGE, type FMSPackage, type PackageOptions, type PackageProgress } from './records';
 import { makeArchive, makeArchiveFrom } from './testing/archives';
 import { type FileServer, startFileServer } from './testing/file-server';
-import { addonPackage, basePackage, externalPackage, makeSimTree, options, type SimTree } from './testing/sim-tree';
+import {
+  addonPackage,
+  basePackage,
+  externalPackage,
+  libraryFoldersVdf,
+  makeSimTree,
+  options,
+  protonPrefix,
+  protonRoaming,
+  type SimTree,
+} from './testing/sim-tree';
 
 let server: FileServer;
 let tree: SimTree;
@@ -108,6 +120,36 @@ describe('packages of both simulators', () => {
       '<Package name="telvora-navdata" active="true"/>',
     );
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'under Proton, a 2024 package lands in Community2024 on the drive the prefix maps',
+    async () => {
+      const steamRoot = join(tree.root, 'Steam');
+      const library = join(tree.root, 'SteamLibrary');
+      await tree.file(join(steamRoot, 'steamapps', 'libraryfolders.vdf'), libraryFoldersVdf([steamRoot, library]));
+      const prefix = protonPrefix(library, '2537590');
+      const games = await tree.folder(join(tree.root, 'games'));
+      await mkdir(join(prefix, 'dosdevices'), { recursive: true });
+      await symlink(games, join(prefix, 'dosdevices', 'd:'));
+      const config = join(protonRoaming(prefix), 'Microsoft Flight Simulator 2024');
+      await tree.file(join(config, 'UserCfg.opt'), 'InstalledPackagesPath "D:\\MSFS2024"\r\n');
+      await tree.file(join(config, 'Content.xml'), '<Content><Package name="fs-base-nav" active="true"/></Content>');
+      const pkg = basePackage({
+        simulators: ['msfs2024'],
+        files: [await served('nav.7z', { 'telvora-navdata/manifest.json': '{"title":"Telvora Navdata 2401"}' })],
+      });
+      const list = await simulators(
+        { telvoraPackages: [pkg], addonPackages: [], externalPackages: [] },
+        { ...tree.env, QUILLON_STEAM_ROOTS: steamRoot },
+      );
+      const proton = list.find((s) => s.id === 'msfs2024-proton')!;
+      await installPackage(proton.telvoraPackages![0], baseOptions, { downloadFolder: downloads });
+      expect(await readdir(join(games, 'MSFS2024', 'Community2024'))).toEqual(['telvora-navdata']);
+      expect(await readFile(join(config, 'Content.xml'), 'utf8')).toContain(
+        '<Package name="fs-base-nav" active="false"/><Package name="telvora-navdata" active="true"/>',
+      );
+    },
+  );
 
   it('on a 2024 edition without a Content.xml, installs and removes without touching a package list', async () => {
     const packages2024 = join(tree.root, 'packages2024');
@@ -287,6 +329,56 @@ describe('updatePackage and removePackage', () => {
     expect(await readFile(tree.storeContentXml, 'utf8')).toBe(before);
   }, 15000);
 
+  describe('cancelled by the user', () => {
+    const installedVersion = async () => ({
+      cycle: await readFile(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'), 'utf8'),
+      extra: await readFile(join(community, 'addon-a', 'work', 'extra', 'old.txt'), 'utf8'),
+      folders: (await readdir(community)).sort(),
+      contentXml: await readFile(tree.storeContentXml, 'utf8'),
+    });
+
+    it.each([
+      ['while downloading', 'download'],
+      ['while the archiver extracts', 'extract'],
+    ] as const)(
+      'an update cancelled %s fails with the cancellation and leaves the installed version, Content.xml and no files behind',
+      async (_name, when) => {
+        const file = await served('addon.7z', { 'addon-a/work/navdata/cycle.json': '{"cycle":"2401","revision":"1"}' });
+        if (when === 'download') server.serve(`/${tree.root}/addon.7z`, Buffer.alloc(4096), 'stall');
+        const pkg = await listed(addonPackage({ files: [file] }));
+        const before = await installedVersion();
+        const cancel = new CancelToken();
+        let spawned = 0;
+        const failure = updatePackage(pkg, addonOptions, {
+          downloadFolder: downloads,
+          cancelToken: cancel,
+          onProgress: () => when === 'download' && cancel.raise(CANCELLED_MESSAGE),
+          archiver: {
+            // two listings, then the extraction; a real extraction of a small archive is quick, so
+            // the signal is raised as it starts
+            onSpawn: () => ++spawned === 3 && when === 'extract' && cancel.raise(CANCELLED_MESSAGE),
+          },
+        });
+        await expect(failure).rejects.toThrow(CANCELLED_MESSAGE);
+        expect(await installedVersion()).toEqual(before);
+        expect(await readdir(downloads)).toEqual([]);
+        expect(spawned).toBe(when === 'download' ? 0 : 3);
+      },
+    );
+
+    it('a cancel once the new version is in place is too late and changes nothing', async () => {
+      const file = await served('addon.7z', { 'addon-a/work/navdata/cycle.json': '{"cycle":"2401","revision":"1"}' });
+      const cancel = new CancelToken();
+      await updatePackage(await listed(addonPackage({ files: [file] })), addonOptions, {
+        downloadFolder: downloads,
+        cancelToken: cancel,
+      });
+      cancel.raise(CANCELLED_MESSAGE);
+      expect((await listed(addonPackage())).state!.state).toBe('CURRENT');
+      expect(await entryNames()).toEqual(['addon-nav=true', 'fs-base-nav=false']);
+    });
+  });
+
   it('a removal deletes the folders, the entries, and switches stock data on again', async () => {
     await removePackage(await listed(addonPackage()), addonOptions);
     expect(await readdir(join(community, 'addon-a'))).toEqual(['keep.txt', 'work']);
@@ -341,6 +433,17 @@ describe('hostile catalogues and archives', () => {
       'a file key with ".."',
       addonPackage({ files: [{ key: '../../evil', signed_url: 'http://127.0.0.1:1/x' }] }),
       'file name',
+    ],
+    // Windows separators count on every system.
+    [
+      'a file key with "..\\"',
+      addonPackage({ files: [{ key: '..\\..\\evil', signed_url: 'http://127.0.0.1:1/x' }] }),
+      'file name "..\\..\\evil" leaves its folder',
+    ],
+    [
+      'a root folder name with "..\\"',
+      withPaths(['..\\addon-a/work/navdata'], '..\\addon-a'),
+      'folder name "..\\addon-a" leaves its folder',
     ],
   ])('%s is refused before anything is downloaded or deleted', async (_name, hostile, message) => {
     const listedPkg = await listed(addonPackage());
@@ -587,4 +690,58 @@ describe('paths the catalogue names', () => {
       expect(server.hits.size).toBe(0);
     },
   );
+});
+
+describe('free space', () => {
+  let small: string | undefined;
+  let why = '';
+
+  beforeAll(async () => {
+    const point = await mkdtemp(join(tmpdir(), 'small-disk-'));
+    try {
+      await run('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', point]);
+      small = point;
+    } catch (error) {
+      why = (error as Error).message;
+      await rm(point, { recursive: true, force: true });
+    }
+  });
+  afterAll(async () => {
+    if (!small) return;
+    await run('umount', [small]);
+    await rm(small, { recursive: true, force: true });
+  });
+
+  it('refuses before writing when the download folder cannot hold the archive', async (context) => {
+    // Mounting a 1 MiB volume needs root (or a user namespace); elsewhere this is skipped.
+    if (!small) return context.skip(`no 1 MiB volume could be mounted: ${why}`);
+    const file = await served('nav.7z', { 'telvora-navdata/manifest.json': '{}' });
+    const pkg = await listed(basePackage({ files: [{ ...file, size: 3 * 1024 * 1024 }] }));
+    const failure = installPackage(pkg, baseOptions, { downloadFolder: join(small, 'downloads') });
+    await expect(failure).rejects.toThrow(
+      new RegExp(
+        `^Package Error:Not enough free space on ${join(small, 'downloads')}: 3\\.0 MB needed, (0\\.\\d|1\\.0) MB free\\.$`,
+      ),
+    );
+    expect(await readdir(small)).toEqual([]);
+    expect(server.hits.size).toBe(0);
+  });
+
+  it("refuses before extracting when the package folder's volume cannot hold what the archive unpacks to", async (context) => {
+    if (!small) return context.skip(`no 1 MiB volume could be mounted: ${why}`);
+    // Zeros pack small: the archive fits, its contents do not.
+    const file = await served('nav.7z', { 'telvora-navdata/big.dat': '\0'.repeat(3 * 1024 * 1024) });
+    await tree.file(tree.storeCfg, `InstalledPackagesPath "${small}"\n`);
+    await tree.folder(join(small, 'Community'));
+    let spawned = 0;
+    const pkg = await listed(basePackage({ files: [file] }));
+    const failure = installPackage(pkg, baseOptions, {
+      downloadFolder: downloads,
+      archiver: { onSpawn: () => spawned++ },
+    });
+    await expect(failure).rejects.toThrow(/^Package Error:Not enough free space on .*Community: 3\.0 MB needed, /);
+    expect(spawned).toBe(2); // the listings, no extraction
+    expect(await readdir(join(small, 'Community'))).toEqual([]);
+    expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=true']);
+  });
 });

@@ -1,4 +1,4 @@
-import { lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { type ArchiverRun, checkArchive, checkExtractedTree, extract, hasControlCharacter } from './archiver';
@@ -6,6 +6,7 @@ import { isFullPath } from './paths';
 import { disableStockNavData, enableStockNavData, handlePackageEntries } from './content-manifest';
 import { CancelToken, download, type DownloadEntry } from './downloader';
 import {
+  CANCELLED_MESSAGE,
   ESimulatorOrigin,
   type FMSPackage,
   type IPackageState,
@@ -23,11 +24,51 @@ export interface InstallHooks {
   archiver?: Omit<ArchiverRun, 'program'>;
   /** Milliseconds between the attempts of one file (1000). */
   backoff?: number;
-  /** Raised to stop the installation's downloads. */
+  /**
+   * This installation's cancellation: raised with `CANCELLED_MESSAGE`, it stops the downloads
+   * and the archiver. Once the new version is being moved in, it is too late and is ignored.
+   */
   cancelToken?: CancelToken;
 }
 
+/** Names of the installer's own working folders (with mkdtemp's six characters after them), which a start sweeps. */
+export const STAGE_PREFIX = '.telvora-stage-';
+export const DOWNLOAD_PREFIX = 'telvora-download-';
+
 const packageError = (text: string) => new Error(`Package Error:${text}`);
+const MB = 1024 * 1024;
+
+const cancelled = (hooks: InstallHooks) => hooks.cancelToken?.reason === CANCELLED_MESSAGE;
+function stopIfCancelled(hooks: InstallHooks): void {
+  if (cancelled(hooks)) throw new Error(CANCELLED_MESSAGE);
+}
+
+/** Free bytes on the volume of `folder`, or of its nearest existing parent; undefined when it cannot be asked. */
+async function freeBytes(folder: string): Promise<number | undefined> {
+  for (let probe = resolve(folder); ; probe = dirname(probe)) {
+    try {
+      const { bavail, bsize } = await statfs(probe);
+      return bavail * bsize;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || dirname(probe) === probe) return undefined;
+    }
+  }
+}
+
+/** Refuses to start what `need` bytes would not fit in; a volume that cannot be asked is left to the writes to tell. */
+async function checkFreeSpace(folder: string, need: number): Promise<void> {
+  if (!(need > 0)) return;
+  const free = await freeBytes(folder);
+  if (free === undefined || free >= need) return;
+  const mb = (bytes: number, round: (x: number) => number) => (round((bytes / MB) * 10) / 10).toFixed(1);
+  throw packageError(
+    `Not enough free space on ${folder}: ${mb(need, Math.ceil)} MB needed, ${mb(free, Math.floor)} MB free.`,
+  );
+}
+
+/** The bytes the catalogue says a file has; 0 when it does not say. */
+const sizeOf = (file: { size?: unknown }) =>
+  typeof file.size === 'number' && Number.isFinite(file.size) && file.size > 0 ? file.size : 0;
 const win = process.platform === 'win32';
 const sameName = (a: string, b: string) => (win ? a.toLowerCase() === b.toLowerCase() : a === b);
 const trimSep = (path: string) => (path.length > 1 ? path.replace(/[\\/]+$/, '') : path);
@@ -193,6 +234,7 @@ async function fetchFiles(pkg: FMSPackage, folder: string, hooks: InstallHooks):
   try {
     await download({ array: entries, concurrency: 50, retries: 3, backoff: hooks.backoff ?? 1000 });
   } catch (error) {
+    stopIfCancelled(hooks);
     // The downloader's texts start with a path or "downloader:", which the tile would show as the
     // dialog's title (on Windows just the drive letter): give them a title of their own.
     const message = error instanceof Error ? error.message : String(error);
@@ -218,11 +260,13 @@ interface Staged {
 async function stage(plan: Plan, archive: string, hooks: InstallHooks, work: (staged: Staged) => Promise<void>) {
   const root = await packageRoot(plan);
   if (root.real === null) throw packageError(`The folder "${root.path}" is a link that leads nowhere.`);
-  await checkArchive(archive, hooks.archiver);
+  const archiver = { ...hooks.archiver, signal: hooks.cancelToken?.signal };
+  const unpacked = await checkArchive(archive, archiver);
+  await checkFreeSpace(dirname(root.real), unpacked);
   await mkdir(dirname(root.real), { recursive: true });
-  const stageFolder = await mkdtemp(join(dirname(root.real), '.telvora-stage-'));
+  const stageFolder = await mkdtemp(join(dirname(root.real), STAGE_PREFIX));
   try {
-    await extract(archive, stageFolder, hooks.archiver);
+    await extract(archive, stageFolder, archiver);
     await checkExtractedTree(stageFolder);
     const names = await readdir(stageFolder);
     const outside = names.find((name) => !sameName(name, plan.root));
@@ -233,6 +277,8 @@ async function stage(plan: Plan, archive: string, hooks: InstallHooks, work: (st
     const folder = join(stageFolder, names[0]);
     if (!(await lstat(folder)).isDirectory())
       throw new Error(`Extraction Error:The archive's "${plan.root}" is not a folder.`);
+    // The last moment to stop: from here on the new version goes in whole.
+    stopIfCancelled(hooks);
     await work({ folder, target: root.real });
   } finally {
     await rm(stageFolder, { recursive: true, force: true }).catch(() => undefined);
@@ -285,7 +331,7 @@ async function takeOutEntries(pkg: FMSPackage, options: PackageOptions): Promise
 async function withDownloadFolder<T>(hooks: InstallHooks, work: (folder: string) => Promise<T>): Promise<T> {
   const parent = hooks.downloadFolder ?? tmpdir();
   await mkdir(parent, { recursive: true });
-  const folder = await mkdtemp(join(parent, 'telvora-'));
+  const folder = await mkdtemp(join(parent, DOWNLOAD_PREFIX));
   try {
     return await work(folder + sep);
   } finally {
@@ -299,7 +345,15 @@ async function downloadAndStage(
   hooks: InstallHooks,
   work: (staged: Staged) => Promise<void>,
 ): Promise<void> {
-  if ((pkg.files ?? []).length === 0) throw new Error('Installation Error:The package has no files to install.');
+  const files = pkg.files ?? [];
+  if (files.length === 0) throw new Error('Installation Error:The package has no files to install.');
+  // Before anything is written: room for every file where they are downloaded, and for the
+  // archive's worth where the package goes (its unpacked size is checked once it is listed).
+  await checkFreeSpace(
+    hooks.downloadFolder ?? tmpdir(),
+    files.reduce((sum, file) => sum + sizeOf(file), 0),
+  );
+  await checkFreeSpace(plan.base, sizeOf(files[0]));
   await withDownloadFolder(hooks, async (folder) => stage(plan, await fetchFiles(pkg, folder, hooks), hooks, work));
 }
 

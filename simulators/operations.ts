@@ -14,8 +14,14 @@ interface Running {
   folder: string;
   /** The last progress of each file. */
   progress: Map<string, PackageProgress>;
+  /** Each file's rate: its bytes at the last sample, when, and the smoothed rate so far. */
+  rates: Map<string, { bytes: number; at: number; rate: number | null }>;
   cancelToken: CancelToken;
 }
+
+/** Rates are sampled at most this often, and each sample weighs this much against the ones before. */
+const RATE_SAMPLE_MS = 500;
+const RATE_WEIGHT = 0.3;
 
 export interface OperationStart {
   installation: InstallationId;
@@ -31,7 +37,10 @@ export class PackageOperations {
   private readonly running = new Map<string, Running>();
   private next = 0;
 
-  constructor(private readonly onEnd: (end: PackageOperationEnd) => void = () => undefined) {}
+  constructor(
+    private readonly onEnd: (end: PackageOperationEnd) => void = () => undefined,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /**
    * Runs `work` as the one operation of this package, or refuses at once with a "Package
@@ -50,6 +59,7 @@ export class PackageOperations {
       description: start.description,
       folder: start.folder,
       progress: new Map(),
+      rates: new Map(),
       cancelToken: new CancelToken(),
     };
     this.running.set(key, op);
@@ -65,9 +75,27 @@ export class PackageOperations {
     }
   }
 
-  /** Notes a file's progress for the operation of its package. */
-  progress(progress: PackageProgress): void {
-    this.running.get(keyOf(progress.installation, progress.packageId))?.progress.set(progress.key, progress);
+  /**
+   * Notes a file's progress for the operation of its package and answers it with the file's
+   * smoothed rate, so every tile that shows the operation, made before or after, shows one rate.
+   */
+  progress(progress: PackageProgress): PackageProgress {
+    const op = this.running.get(keyOf(progress.installation, progress.packageId));
+    if (!op) return progress;
+    const now = this.now();
+    const sample = op.rates.get(progress.key);
+    let rate = sample?.rate ?? null;
+    if (!sample || progress.bytes < sample.bytes) {
+      // The first piece, or a file started over: measure from here.
+      op.rates.set(progress.key, { bytes: progress.bytes, at: now, rate });
+    } else if (now - sample.at >= RATE_SAMPLE_MS) {
+      const current = ((progress.bytes - sample.bytes) * 1000) / (now - sample.at);
+      rate = rate === null ? current : rate + RATE_WEIGHT * (current - rate);
+      op.rates.set(progress.key, { bytes: progress.bytes, at: now, rate });
+    }
+    const measured = { ...progress, bytesPerSecond: rate };
+    op.progress.set(progress.key, measured);
+    return measured;
   }
 
   /** What runs for this package now, as the listing shows it. */
@@ -76,11 +104,12 @@ export class PackageOperations {
     return op && { id: op.id, action: op.action, progress: [...op.progress.values()] };
   }
 
-  /** Asks the package's running operation to stop; false when none runs. */
+  /** Asks the package's running install or update to stop; false when none runs. A removal runs to its end. */
   cancel(installation: InstallationId, packageId: string, reason: string): boolean {
     const op = this.running.get(keyOf(installation, packageId));
-    op?.cancelToken.raise(reason);
-    return op !== undefined;
+    if (!op || op.action === 'remove') return false;
+    op.cancelToken.raise(reason);
+    return true;
   }
 
   get size(): number {

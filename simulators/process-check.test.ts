@@ -36,22 +36,30 @@ describe('namesSimulator', () => {
 });
 
 describe('isRunning', () => {
+  /** Runs the program until the check has been made, then checks again once it has ended. */
+  async function seenWhileRunning(program: string, args: string[]): Promise<[boolean, boolean]> {
+    const child = spawn(program, args, { stdio: 'ignore' });
+    let during: boolean;
+    try {
+      await new Promise((done) => child.once('spawn', done));
+      during = await isRunning();
+    } finally {
+      child.kill();
+      await new Promise((done) => child.once('exit', done));
+    }
+    return [during, await isRunning()];
+  }
+
   it.skipIf(process.platform === 'win32')(
     'sees 2024 run under Proton, where the executable is an argument of the launcher',
     async () => {
-      const child = spawn(
-        process.execPath,
-        ['-e', 'setTimeout(() => {}, 30000)', 'waitforexitandrun', 'Z:\\games\\MSFS2024\\FlightSimulator2024.exe'],
-        { stdio: 'ignore' },
-      );
-      try {
-        await new Promise((done) => child.once('spawn', done));
-        expect(await isRunning()).toBe(true);
-      } finally {
-        child.kill();
-        await new Promise((done) => child.once('exit', done));
-      }
-      expect(await isRunning()).toBe(false);
+      const launcher = [
+        '-e',
+        'setTimeout(() => {}, 30000)',
+        'waitforexitandrun',
+        'Z:\\games\\MSFS2024\\FlightSimulator2024.exe',
+      ];
+      expect(await seenWhileRunning(process.execPath, launcher)).toEqual([true, false]);
     },
   );
 
@@ -61,16 +69,11 @@ describe('isRunning', () => {
       const dir = await mkdtemp(join(tmpdir(), 'proc-'));
       const fake = join(dir, 'FlightSimulator.exe');
       await copyFile('/bin/sleep', fake);
-      const child = spawn(fake, ['30'], { stdio: 'ignore' });
       try {
-        await new Promise((done) => child.once('spawn', done));
-        expect(await isRunning()).toBe(true);
+        expect(await seenWhileRunning(fake, ['30'])).toEqual([true, false]);
       } finally {
-        child.kill();
-        await new Promise((done) => child.once('exit', done));
         await rm(dir, { recursive: true, force: true });
       }
-      expect(await isRunning()).toBe(false);
     },
   );
 

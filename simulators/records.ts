@@ -129,6 +129,8 @@ export interface SearchStrategies {
 export interface FMSPackageFile {
   file_id?: string;
   key?: string;
+  /** Bytes of the file, when the catalogue gives them. */
+  size?: number;
   /** SHA-256 as lowercase hex; compared exactly. */
   hash?: string;
   signed_url?: string;
@@ -185,6 +187,9 @@ export enum PackageState {
 /** Name of the strategy whose paths and options are used. */
 export type StrategyName = 'microsoft' | 'external';
 
+/** What an installation or update that the user cancelled fails with; the tile shows no dialog for it. */
+export const CANCELLED_MESSAGE = 'Cancelled:The installation was cancelled.';
+
 /** The key a package is named by: its `package_id`, or its `description` when it has none. */
 export const packageKey = (pkg: Pick<FMSPackage, 'package_id' | 'description'>): string =>
   pkg.package_id ?? pkg.description;
@@ -212,6 +217,8 @@ export interface PackageProgress {
   key: string;
   bytes: number;
   total: number | null;
+  /** The file's smoothed download rate, as the shell measures it; null until it has one. */
+  bytesPerSecond?: number | null;
 }
 
 export type PackageAction = 'install' | 'update' | 'remove';

@@ -2,6 +2,7 @@
 // logged and, for a call, answered as that call's failure. Nothing from the page can become
 // an uncaught exception, which the desktop platform would show as a crash dialog.
 import type { PageToShellChannel, ShellCall } from '../channels';
+import { oneLine } from '../logger';
 import type { BridgeReceiver } from './desktop-platform';
 
 // Anything shaped like a token (a JWT, or a long opaque run) is masked before it is logged:
@@ -22,9 +23,9 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
-/** A log line for a failed handler; names the channel, never the payload. */
+/** A log line for a failed handler; names the channel, never the payload, and stays one bounded line. */
 export function failureLine(kind: 'message' | 'call', name: string, error: unknown): string {
-  return `The shell's handler of the ${kind} ${name} failed: ${maskSecrets(failureText(error))}`;
+  return `The shell's handler of the ${kind} ${name} failed: ${oneLine(maskSecrets(failureText(error)))}`;
 }
 
 /** Runs a one-way handler; a throw or a rejection ends as a log line. */

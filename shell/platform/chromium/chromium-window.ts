@@ -296,13 +296,13 @@ export class ChromiumWindow implements PlatformWindow {
     this.emit('page-title-updated', event, title);
     if (event.prevented) return;
     this.title = title;
-    // A page closed meanwhile has no title to set.
-    this.page
+    // A page that is closing takes the title with it.
+    void this.page
       ?.evaluate(([name, value]) => (window as never as Record<string, (v: string) => void>)[name](value), [
         SET_TITLE_NAME,
         title,
       ] as const)
-      .catch(() => undefined);
+      .catch(() => {});
   }
 
   /** Window operations run one after another, after Chromium is up. */

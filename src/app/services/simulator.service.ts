@@ -87,6 +87,11 @@ export class SimulatorService {
     return this.track('remove', pkg, this.shell.invoke('package-remove', pkg));
   }
 
+  /** Asks the shell to stop the package's install or update in flight; its call then fails with `CANCELLED_MESSAGE`. */
+  cancelPackage(pkg: PackageRef): Promise<void> {
+    return this.shell.invoke('package-cancel', pkg);
+  }
+
   private track(action: PackageAction, ref: PackageRef, done: Promise<void>): Promise<void> {
     const key = keyOf({ installation: ref.installation, packageId: ref.packageId });
     // A start the shell refuses leaves the one already running in place.

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import type { ShellCall } from '../../../../shell/channels';
-import { EPackageState, type FMSPackage } from '../../../../simulators/records';
+import { CANCELLED_MESSAGE, EPackageState, type FMSPackage } from '../../../../simulators/records';
 import type { FakeBridge } from '../../testing/fake-bridge';
 import { closeDialog, configurePage, deferred, listedPackage, openDialogs } from '../../testing/package-fixtures';
 import { PackageState } from '../../../../simulators/records';
-import { actionErrorMessage, PackageComponent, progressOf, versionsText } from './package.component';
+import { actionErrorMessage, PackageComponent, progressOf, timeLeft, versionsText } from './package.component';
 
 const WATCHED = { watchContentXml: true, packageEntries: [{ sourceEntry: 'telvora-nav', position: 'last' }] };
 
@@ -441,7 +441,7 @@ describe('progressOf', () => {
     [700, null, { percent: null, done: '0.7', total: null, unit: 'KB' }],
     [2 * 1024 * KB, 4 * 1024 * KB, { percent: 50, done: '2.00', total: '4.00', unit: 'MB' }],
     [30 * 1024 * KB, 40 * 1024 * KB, { percent: 75, done: '30.0', total: '40.0', unit: 'MB' }],
-  ])('%d of %s bytes', (done, total, progress) => expect(progressOf(done, total)).toEqual(progress));
+  ])('%d of %s bytes', (done, total, progress) => expect(progressOf(done, total)).toMatchObject(progress));
 });
 
 describe('PackageComponent name and image', () => {
@@ -622,7 +622,28 @@ describe('PackageComponent progress', () => {
     progress('a.7z', 4 * MB, 4 * MB, 'other-package');
     await t.render();
     expect(bar().getAttribute('aria-valuenow')).toBe('50');
-    expect(t.root.querySelector('.progress-text')?.textContent).toBe('50 % · 2.00 of 4.00 MB');
+    expect(t.root.querySelector('.progress-text')?.textContent).toBe('2.00 of 4.00 MB');
+
+    // the shell's rates of both files: the package's rate, and the time left at it
+    progress('a.7z', 3 * MB, 4 * MB, 'nav');
+    bridge.emit('package-progress', {
+      installation: 'msfs2020-store',
+      packageId: 'nav',
+      key: 'b.7z',
+      bytes: 1 * MB,
+      total: 4 * MB,
+      bytesPerSecond: 0.75 * MB,
+    });
+    bridge.emit('package-progress', {
+      installation: 'msfs2020-store',
+      packageId: 'nav',
+      key: 'a.7z',
+      bytes: 3 * MB,
+      total: 4 * MB,
+      bytesPerSecond: 0.25 * MB,
+    });
+    await t.render();
+    expect(t.root.querySelector('.progress-text')?.textContent).toBe('4.00 of 8.00 MB · 1.0 MB/s · 4 s left');
 
     install.resolve();
     await vi.waitFor(async () => {
@@ -630,4 +651,92 @@ describe('PackageComponent progress', () => {
       expect(bar()).toBeNull();
     });
   });
+});
+
+describe('PackageComponent size and cancel', () => {
+  const MB = 1024 * 1024;
+  let bridge: FakeBridge;
+  beforeEach(() => {
+    bridge = configurePage();
+    bridge.answers['simulator-is-running'] = false;
+  });
+  const sized = (state: EPackageState, sizes: (number | undefined)[], id = 'nav') => {
+    const pkg = listedPackage(id, state);
+    pkg.files = sizes.map((size, i) => ({ key: `f${i}.7z`, size }));
+    return pkg;
+  };
+  const sizeLine = (t: Awaited<ReturnType<typeof tile>>) => t.root.querySelector('.size')?.textContent?.trim() ?? null;
+  const cancelButton = (t: Awaited<ReturnType<typeof tile>>) =>
+    t.root.querySelector('.actions button.cancel') as HTMLButtonElement | null;
+
+  it.each([
+    ['before an install', EPackageState.NONE, [40 * MB, 5.6 * MB], '45.6 MB download'],
+    ['before an update, small', EPackageState.OUTDATED, [512 * 1024], '0.50 MB download'],
+    ['with one file of unknown size', EPackageState.NONE, [2 * MB, undefined], '2.00 MB download'],
+    ['without sizes', EPackageState.NONE, [undefined], null],
+    ['once installed', EPackageState.CURRENT, [40 * MB], null],
+  ])('the size line %s', async (_name, state, sizes, text) => {
+    expect(sizeLine(await tile(bridge, sized(state, sizes)))).toBe(text);
+  });
+
+  it.each([
+    ['an install', EPackageState.NONE, 'package-install', 'INSTALL'],
+    ['an update', EPackageState.OUTDATED, 'package-update', 'UPDATE'],
+  ] as const)(
+    'CANCEL stops %s by reference and the tile returns to where it was, without a dialog',
+    async (_name, start, call, before) => {
+      const action = deferred();
+      bridge.answers[call] = () => action.promise;
+      bridge.answers['package-cancel'] = () => {
+        action.reject(new Error(CANCELLED_MESSAGE));
+        return Promise.resolve();
+      };
+      const t = await tile(bridge, sized(start, [40 * MB]));
+      expect(cancelButton(t)).toBeNull();
+      t.button().click();
+      await vi.waitFor(async () => {
+        await t.render();
+        expect(cancelButton(t)?.textContent?.trim()).toBe('CANCEL');
+      });
+      expect(sizeLine(t)).toBeNull(); // busy: the progress says it now
+      cancelButton(t)!.click();
+      cancelButton(t)!.click(); // a second press while the first is on its way asks once
+      await vi.waitFor(async () => {
+        await t.render();
+        expect(t.button().textContent?.trim()).toBe(before);
+      });
+      expect(calls(bridge, 'package-cancel')).toEqual([
+        ['package-cancel', { installation: 'msfs2020-store', packageId: 'nav', strategy: 'microsoft' }],
+      ]);
+      expect(cancelButton(t)).toBeNull();
+      expect(sizeLine(t)).toBe('40.0 MB download');
+      expect(openDialogs()).toEqual([]);
+    },
+  );
+
+  it('a removal offers no CANCEL, and a tile made again during an install offers it with the rate so far', async () => {
+    bridge.answers['package-remove'] = () => new Promise(() => undefined);
+    const removing = await tile(bridge, sized(EPackageState.CURRENT, [MB]));
+    removing.button().click();
+    await vi.waitFor(async () => {
+      await removing.render();
+      expect(removing.button().textContent?.trim()).toBe('REMOVING');
+    });
+    expect(cancelButton(removing)).toBeNull();
+
+    const pkg = sized(EPackageState.NONE, [40 * MB], 'nav-2');
+    const sofar = { installation: 'msfs2020-store', packageId: 'nav-2', key: 'f0.7z', bytes: 8 * MB, total: 40 * MB };
+    pkg.operation = { id: '3', action: 'install', progress: [{ ...sofar, bytesPerSecond: 4 * MB }] };
+    const again = await tile(bridge, pkg);
+    expect(cancelButton(again)).not.toBeNull();
+    expect(again.root.querySelector('.progress-text')?.textContent).toBe('8.0 of 40.0 MB · 4.0 MB/s · 8 s left');
+  });
+
+  it.each([
+    [0.2, '1 s left'],
+    [59.2, '1 min left'],
+    [61, '2 min left'],
+    [3600, '1 h left'],
+    [3 * 3600 + 300, '3 h 5 min left'],
+  ])('%s seconds read "%s"', (seconds, text) => expect(timeLeft(seconds)).toBe(text));
 });

@@ -11,6 +11,7 @@ import {
   signal,
 } from '@angular/core';
 import {
+  CANCELLED_MESSAGE,
   EPackageState,
   PackageState,
   packageKey,
@@ -183,10 +184,17 @@ interface Progress {
   done: string;
   total: string | null;
   unit: 'KB' | 'MB';
+  /** The package's rate, the sum of its files' rates as the shell measures them; null until known. */
+  bytesPerSecond: number | null;
+  /** Seconds until the download is done at that rate; null while total or rate is unknown. */
+  secondsLeft: number | null;
 }
 
-/** Bytes done and in all, in one unit that suits the size: small files in KB, not "0.00 of 0.00 MB". */
-export function progressOf(done: number, total: number | null): Progress {
+/**
+ * Bytes done and in all, in one unit that suits the size: small files in KB, so they do not
+ * read "0.00 of 0.00 MB".
+ */
+export function progressOf(done: number, total: number | null, bytesPerSecond: number | null = null): Progress {
   const scale = total ?? done;
   const [unit, size, digits] =
     scale < MB ? (['KB', KB, scale < 10 * KB ? 1 : 0] as const) : (['MB', MB, scale < 10 * MB ? 2 : 1] as const);
@@ -195,7 +203,41 @@ export function progressOf(done: number, total: number | null): Progress {
     done: (done / size).toFixed(digits),
     total: total ? (total / size).toFixed(digits) : null,
     unit,
+    bytesPerSecond,
+    secondsLeft: total && bytesPerSecond ? Math.max(0, total - done) / bytesPerSecond : null,
   };
+}
+
+const NO_PROGRESS: Progress = progressOf(0, null);
+
+/** "8 s left", "3 min left", "1 h left", "1 h 5 min left". */
+export function timeLeft(seconds: number): string {
+  const s = Math.max(1, Math.ceil(seconds));
+  if (s < 60) return `${s} s left`;
+  const minutes = Math.ceil(s / 60);
+  if (minutes < 60) return `${minutes} min left`;
+  const hours = `${Math.floor(minutes / 60)} h`;
+  return minutes % 60 === 0 ? `${hours} left` : `${hours} ${minutes % 60} min left`;
+}
+
+/** "12.3 of 45.6 MB · 4.0 MB/s · 8 s left", leaving out what is not known yet. */
+export function progressLine(p: Progress): string {
+  const parts = [p.total === null ? `${p.done} ${p.unit}` : `${p.done} of ${p.total} ${p.unit}`];
+  if (p.bytesPerSecond !== null)
+    parts.push(
+      p.bytesPerSecond < MB
+        ? `${(p.bytesPerSecond / KB).toFixed(0)} KB/s`
+        : `${(p.bytesPerSecond / MB).toFixed(1)} MB/s`,
+    );
+  if (p.secondsLeft !== null) parts.push(timeLeft(p.secondsLeft));
+  return parts.join(' · ');
+}
+/** The download size the catalogue gives for a package's files, or null when it gives none. */
+export function downloadSize(pkg: FMSPackage): number | null {
+  const sizes = (pkg.files ?? [])
+    .map((file) => file.size)
+    .filter((size): size is number => typeof size === 'number' && Number.isFinite(size) && size >= 0);
+  return sizes.length > 0 ? sizes.reduce((sum, size) => sum + size, 0) : null;
 }
 
 @Component({
@@ -221,13 +263,17 @@ export class PackageComponent implements OnChanges {
   readonly showsProgress = computed(
     () => this.state() === PackageState.INSTALLING || this.state() === PackageState.UPDATING,
   );
-  readonly progress = signal<Progress>(progressOf(0, null));
-
-  readonly progressText = computed(() => {
-    const p = this.progress();
-    return p.percent === null || p.total === null
-      ? `${p.done} ${p.unit}`
-      : `${p.percent} % · ${p.done} of ${p.total} ${p.unit}`;
+  readonly progress = signal<Progress>(NO_PROGRESS);
+  readonly progressText = computed(() => progressLine(this.progress()));
+  /** Installs and updates can be cancelled while they run; a removal runs to its end. */
+  readonly cancellable = this.showsProgress;
+  readonly cancelling = signal(false);
+  private readonly size = signal<number | null>(null);
+  /** The download size before installing or updating, when the catalogue gives it. */
+  readonly sizeText = computed(() => {
+    const size = this.size();
+    if (size === null || this.busy() || this.state() === PackageState.INSTALLED) return null;
+    return `${(size / MB).toFixed(size < 10 * MB ? 2 : 1)} MB download`;
   });
   readonly versions = computed(() => versionsText(this.package(), this.state(), this.base()));
   readonly current = computed(() => this.state() === PackageState.INSTALLED);
@@ -267,6 +313,7 @@ export class PackageComponent implements OnChanges {
     const o = this.options;
     this.description.set(byFolder(pkg, o?.descriptionCommunity, o?.descriptionMarketplace, pkg.description) ?? '');
     this.imageUrl.set(byFolder(pkg, o?.imageUrlCommunity, o?.imageUrlMarketplace, o?.imageUrl));
+    this.size.set(downloadSize(pkg));
     switch (pkg.state?.state) {
       case EPackageState.CURRENT:
         this.state.set(PackageState.INSTALLED);
@@ -306,6 +353,19 @@ export class PackageComponent implements OnChanges {
     if (action) return this.run(action);
   }
 
+  /** Asks the shell to stop the install or update; the tile then returns to where it was, without a dialog. */
+  async cancel(): Promise<void> {
+    if (!this.cancellable() || this.cancelling()) return;
+    this.cancelling.set(true);
+    try {
+      await this.simulatorService.cancelPackage(this.ref(this.package()));
+    } catch (error) {
+      this.cancelling.set(false);
+      const { title, text } = splitMessage(messageOf(error));
+      void this.dialog.show({ title, text, icon: 'error' });
+    }
+  }
+
   private readonly start: Record<PackageAction, (ref: PackageRef) => Promise<void>> = {
     install: (ref) => this.simulatorService.installPackage(ref),
     update: (ref) => this.simulatorService.updatePackage(ref),
@@ -341,14 +401,16 @@ export class PackageComponent implements OnChanges {
     // A newer record came meanwhile: it decides what the tile shows.
     if (generation !== this.followGeneration) return;
     this.stopFollowing = undefined;
+    this.cancelling.set(false);
     this.finish(pkg, failure === undefined ? ok : failed, failure);
   }
 
   private finish(pkg: FMSPackage, [state, recorded]: Outcome, failure: unknown): void {
     this.state.set(state);
     if (pkg.state) pkg.state.state = recorded;
-    // A tile gone from the screen leaves the dialog to the tile that shows the package now.
-    if (failure !== undefined && !this.destroyed) {
+    // A tile gone from the screen leaves the dialog to the tile that shows the package now;
+    // a cancel the user asked for needs none.
+    if (failure !== undefined && !this.destroyed && messageOf(failure) !== CANCELLED_MESSAGE) {
       const message = actionErrorMessage(failure, pkg.state?.extractPath ?? '');
       // The tile does not wait for the dialog; "Try again" presses the button once more.
       void this.dialog.show({ ...message, icon: 'error', retry: true }).then((choice) => {
@@ -367,7 +429,7 @@ export class PackageComponent implements OnChanges {
   /** Sums the package's per-file progress; the percentage stays unknown until every total is. */
   private followProgress(pkg: FMSPackage, sofar: readonly PackageProgress[] = []): () => void {
     const installation = pkg.state?.simulator?.id;
-    this.progress.set(progressOf(0, null));
+    this.progress.set(NO_PROGRESS);
     if (!installation) return () => undefined;
     const files = new Map<string, PackageProgress>();
     const expected = pkg.files?.length ?? 0;
@@ -377,7 +439,8 @@ export class PackageComponent implements OnChanges {
       const done = all.reduce((sum, f) => sum + f.bytes, 0);
       const known = all.every((f) => f.total !== null) && all.length >= expected;
       const total = known ? all.reduce((sum, f) => sum + (f.total ?? 0), 0) : null;
-      this.progress.set(progressOf(done, total));
+      const rates = all.map((f) => f.bytesPerSecond).filter((rate): rate is number => typeof rate === 'number');
+      this.progress.set(progressOf(done, total, rates.length > 0 ? rates.reduce((sum, r) => sum + r, 0) : null));
     };
     for (const p of Array.isArray(sofar) ? sofar : []) show(p);
     try {

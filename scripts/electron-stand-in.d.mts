@@ -1,0 +1,2 @@
+export const FUSE_SENTINEL: string;
+export function makeElectronStandIn(folder: string): string;
