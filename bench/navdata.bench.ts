@@ -2,15 +2,19 @@
 // Measured side by side in one run, against a database of 30 000 airports:
 //   - opening the database vs reading the file (≤ 2×)
 //   - the nearby search vs computing the distance to every airport (≥ 100× faster)
-//   - routes served through the provider vs a bare Express route answering the same bytes, both
-//     without compression (point lookups ≥ 0.8×, nearby ≥ 0.5×)
+//   - the routes as `npm run navdata` serves them (its factory, the access check and compression
+//     on), for clients without and with Accept-Encoding (and with a token), vs a bare Express route
+//     and a bare node:http route answering the same bytes, coded alike (point lookups and runways
+//     ≥ 0.8× Express, nearby ≥ 0.7×; every repeated request ≥ 0.5× node:http)
 //   - requests per second of the navdata command with N workers vs one (≥ 0.6 × N up to the cores)
 // Every figure is a median over rounds after a warm-up, and each comparison is made round by round
 // (the two sides one after the other, in alternating order), so that a busy machine slows both.
 import express from 'express';
 import { execFileSync, spawn } from 'node:child_process';
 import { getDistance } from 'geolib';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -18,12 +22,19 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { createNavdataApp } from '../navdata/app';
+import { createOidc } from '../navdata/middleware/oidc';
 import { TelvoraQelt } from '../navdata/providers/telvora_qelt/telvora-qelt';
 import type { Airports } from '../navdata/providers/telvora_qelt/types/rows';
 import { syntheticAirports, writeNavdataDatabase, type Row } from '../navdata/sample-db';
+import { openService } from '../navdata/worker';
 
-type Autocannon = (opts: { url: string; connections: number; duration: number; workers?: number }) => Promise<{
+type Autocannon = (opts: {
+  url: string;
+  connections: number;
+  duration: number;
+  workers?: number;
+  headers?: Record<string, string>;
+}) => Promise<{
   requests: { average: number };
   non2xx: number;
   errors: number;
@@ -31,9 +42,9 @@ type Autocannon = (opts: { url: string; connections: number; duration: number; w
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const AIRPORTS = 30_000;
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 4);
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
 const CENTRE = { lat: 48.35, lon: 11.78 };
-const HTTP_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const HTTP_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const OPEN_ROUNDS = 25;
 
 setFlagsFromString('--expose-gc');
@@ -64,15 +75,44 @@ async function timeAsync(runs: number, fn: () => Promise<unknown>) {
   return median(samples);
 }
 
-async function listen(app: express.Express) {
+async function listen(app: { listen(port: number, host: string): Server }) {
   const server = app.listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));
   return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
+/** One GET's status, coding and body bytes as sent (fetch would decode them). */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; coding?: string; body: Buffer }>((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, coding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+      );
+    }).on('error', reject);
+  });
+}
+
+/** An access check over a key set of its own, and a token it takes, so that clients can send one. */
+async function accessCheck(dir: string) {
+  const { privateKey, publicKey } = await generateKeyPair('RS256');
+  const issuer = 'https://identity.bench.invalid';
+  mkdirSync(join(dir, 'jwks'));
+  const jwk = { ...(await exportJWK(publicKey)), kid: 'bench', alg: 'RS256', use: 'sig' };
+  writeFileSync(join(dir, 'jwks', 'jwks.production'), JSON.stringify({ keys: [jwk] }));
+  const token = await new SignJWT({ scope: 'fmsdata' })
+    .setProtectedHeader({ alg: 'RS256', kid: 'bench' })
+    .setIssuer(issuer)
+    .setIssuedAt()
+    .setExpirationTime('2h')
+    .sign(privateKey);
+  return { oidc: createOidc({ issuer, localDataDir: dir }), token };
+}
+
 /** Requests per second at `url`; the load comes from `workers` threads of its own (2 unless told). */
-async function rps(url: string, duration: number, workers = 2, connectionsPerWorker = 10) {
-  const result = await autocannon({ url, connections: connectionsPerWorker * workers, duration, workers });
+async function rps(url: string, duration: number, workers = 2, connectionsPerWorker = 10, headers = {}) {
+  const result = await autocannon({ url, connections: connectionsPerWorker * workers, duration, workers, headers });
   if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   return result.requests.average;
 }
@@ -193,51 +233,84 @@ async function main() {
       `${(everyMs / nearbyMs).toFixed(1)}× faster (target ≥ 100×)`,
   );
 
-  // HTTP: the real routes vs a bare route answering the same bytes.
-  const served = await listen(createNavdataApp({ provider, compress: false }));
+  // HTTP: the service as `npm run navdata` serves it (its factory, the access check and
+  // compression on) vs a bare Express route and a bare node:http route answering the same bytes.
+  const access = await accessCheck(dir);
+  const { app } = await openService({ db: file, prefix: '/', maxRange: 2000, cacheBytes: 64 * 2 ** 20 }, access.oidc);
+  const served = await listen(app);
   const nearby = `/nearby/airports/${CENTRE.lat},${CENTRE.lon}`;
-  const routes = [`/airports/${idents}`, `/airport/${runwayAirport}/runways`, nearby];
-  const bodies = new Map<string, Buffer>();
+  const routes = [
+    { name: 'point lookup', path: `/airports/${idents}`, express: 0.8 },
+    { name: 'runways', path: `/airport/${runwayAirport}/runways`, express: 0.8 },
+    { name: 'nearby', path: nearby, express: 0.7 },
+  ];
+  const clients = [
+    { name: 'no coding', headers: {} as Record<string, string> },
+    { name: 'gzip, br', headers: { 'Accept-Encoding': 'gzip, br' } },
+    { name: 'token, gzip, br', headers: { 'Accept-Encoding': 'gzip, br', Authorization: `Bearer ${access.token}` } },
+  ];
+  // The bytes each client gets, coding and all, for the bare routes to send as they are.
+  const answers = new Map<string, { body: Buffer; coding?: string }>();
   for (const route of routes) {
-    const res = await fetch(served.base + route);
-    if (res.status !== 200) throw new Error(`${route} answered ${res.status}`);
-    bodies.set(route, Buffer.from(await res.arrayBuffer()));
-  }
-  const bareApp = express();
-  bareApp.disable('x-powered-by');
-  bareApp.get('/{*rest}', (req, res) => {
-    res.status(200).type('application/json').send(bodies.get(req.path));
-  });
-  const bare = await listen(bareApp);
-
-  for (const route of routes) {
-    // A warm-up for both, then rounds of one run each, the order alternating.
-    await rps(bare.base + route, 1);
-    await rps(served.base + route, 1);
-    const bareRuns: number[] = [];
-    const realRuns: number[] = [];
-    const ratios: number[] = [];
-    for (let i = 0; i < HTTP_ROUNDS; i++) {
-      const order = i % 2 === 0 ? [bare, served] : [served, bare];
-      const [first, second] = [
-        await rps(order[0].base + route, DURATION_S / 2),
-        await rps(order[1].base + route, DURATION_S / 2),
-      ];
-      const [bareRps, realRps] = order[0] === bare ? [first, second] : [second, first];
-      bareRuns.push(bareRps);
-      realRuns.push(realRps);
-      ratios.push(realRps / bareRps);
+    for (const client of clients) {
+      const res = await rawGet(served.base + route.path, client.headers);
+      if (res.status !== 200) throw new Error(`${route.path} answered ${res.status}`);
+      answers.set(`${client.headers['Accept-Encoding'] ?? ''} ${route.path}`, { body: res.body, coding: res.coding });
     }
-    const target = route === nearby ? 0.5 : 0.8;
-    line(
-      `${route.slice(0, 48)} (${bodies.get(route)!.length} B): ${median(realRuns).toFixed(0)} req/s vs bare ` +
-        `${median(bareRuns).toFixed(0)} → ${median(ratios).toFixed(2)}× (target ≥ ${target}×; median of ${HTTP_ROUNDS} rounds, ` +
-        `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
-    );
+  }
+  const bareAnswer = (req: { url?: string; headers: Record<string, unknown> }) =>
+    answers.get(`${req.headers['accept-encoding'] ?? ''} ${req.url}`)!;
+  const bareExpressApp = express();
+  bareExpressApp.disable('x-powered-by');
+  bareExpressApp.get('/{*rest}', (req, res) => {
+    const { body, coding } = bareAnswer(req);
+    if (coding) res.set('Content-Encoding', coding);
+    res.status(200).type('application/json').send(body);
+  });
+  const bareExpress = await listen(bareExpressApp);
+  const bareHttp = await listen(
+    createServer((req, res) => {
+      const { body, coding } = bareAnswer(req);
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json',
+        'Content-Length': String(body.length),
+      };
+      if (coding) headers['Content-Encoding'] = coding;
+      res.writeHead(200, headers).end(body);
+    }),
+  );
+
+  line(`as served (median of ${HTTP_ROUNDS} rounds, each side ${DURATION_S / 2} s a round, order alternating):`);
+  for (const route of routes) {
+    for (const client of clients) {
+      const sides = [served, bareExpress, bareHttp];
+      const runs = sides.map(() => [] as number[]);
+      const toExpress: number[] = [];
+      const toHttp: number[] = [];
+      for (const side of sides) await rps(side.base + route.path, 0.5, 2, 10, client.headers);
+      for (let i = 0; i < HTTP_ROUNDS; i++) {
+        const order = i % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
+        const round: number[] = [];
+        for (const k of order) round[k] = await rps(sides[k].base + route.path, DURATION_S / 2, 2, 10, client.headers);
+        round.forEach((value, k) => runs[k].push(value));
+        toExpress.push(round[0] / round[1]);
+        toHttp.push(round[0] / round[2]);
+      }
+      const size = answers.get(`${client.headers['Accept-Encoding'] ?? ''} ${route.path}`)!.body.length;
+      const [mine, viaExpress, viaHttp] = runs.map((r) => median(r).toFixed(0));
+      const verdict = (value: number, target: number) =>
+        `${value.toFixed(2)}× (target ≥ ${target}${value >= target ? '' : ', MISSED'})`;
+      line(
+        `  ${route.name}, ${client.name} (${size} B): ${mine} req/s; bare Express ${viaExpress}, bare node:http ${viaHttp} → ` +
+          `${verdict(median(toExpress), route.express)} Express, ${verdict(median(toHttp), 0.5)} node:http ` +
+          `(rounds ${Math.min(...toExpress).toFixed(2)}–${Math.max(...toExpress).toFixed(2)} / ${Math.min(...toHttp).toFixed(2)}–${Math.max(...toHttp).toFixed(2)})`,
+      );
+    }
   }
 
   served.server.close();
-  bare.server.close();
+  bareExpress.server.close();
+  bareHttp.server.close();
 
   // The navdata command with N workers against one, on a point lookup.
   const cores = availableParallelism();

@@ -30,7 +30,10 @@ const BASE = /^Navigation data for the simulator/;
 
 type WatchProbe = {
   changedWatches: string[];
-  quillonBridge: { on(channel: string, listener: (event: { kind: string; watchId: string }) => void): () => void };
+  quillonBridge: {
+    on(channel: string, listener: (event: { kind: string; watchId: string }) => void): () => void;
+    invoke(call: string): Promise<unknown>;
+  };
 };
 
 /** Content.xml as the simulator writes it: without the supplier's entries, its stock navdata on. */
@@ -186,8 +189,8 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   });
 
   it('the base package installs with a progress bar on the way: folder, Content.xml entries, stock navdata off', async () => {
-    // Slow enough to see the tile mid-install.
-    sandbox.cdn.setFault('telvora-navdata-base', { kind: 'slow', bytesPerSecond: 400, times: 1 });
+    // Slow enough to see the tile mid-install, across an edition switch and a reload.
+    sandbox.cdn.setFault('telvora-navdata-base', { kind: 'slow', bytesPerSecond: 100, times: 1 });
     await tileButton(BASE).click();
     const progress = tile(BASE).getByRole('progressbar');
     await progress.waitFor();
@@ -201,6 +204,13 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     await editions.nth(0).click();
     await expect.poll(() => tileButton(BASE).innerText()).toBe('INSTALLING');
     await progress.waitFor();
+    await tileButton(BASE).dispatchEvent('click');
+    // A reload (as Ctrl+R does it) builds the screen anew: the shell's listing tells it what is in flight.
+    void page
+      .evaluate(() => (window as unknown as WatchProbe).quillonBridge.invoke('window-reload'))
+      .catch(() => undefined);
+    await expect.poll(() => tileButton(BASE).innerText(), { timeout: 30_000 }).toBe('INSTALLING');
+    expect(await progress.getAttribute('aria-valuenow')).not.toBeNull();
     await tileButton(BASE).dispatchEvent('click');
 
     await until(async () => (await tileButton(BASE).innerText()) === 'REMOVE', 'the installed base package', 60_000);
@@ -240,12 +250,21 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     }
   });
 
-  it('after a restart the stored sign-in shows the list at once, and entries another program took out meanwhile are back', async () => {
+  it('after a restart the stored sign-in shows the list at once, entries another program took out meanwhile are back, and what a cut-short install left is gone', async () => {
     const opened = user.openedUrls().length;
+    // As an install killed mid-extraction leaves them: a staging folder beside the packages and
+    // the install's download folder.
+    const stage = join(community(), '.telvora-stage-Kill3d', 'telvora-navdata');
+    const download = join(home, 'tmp', 'telvora-download-Kill3d');
     await restart(false, () => {
       // While the program is closed, the simulator rewrites its package list without our entries.
       writeFileSync(join(storeConfig, 'Content.xml'), withoutOurEntries(contentXml()));
+      mkdirSync(stage, { recursive: true });
+      writeFileSync(join(stage, 'manifest.json'), '{"title":"partial"}');
+      mkdirSync(download, { recursive: true });
+      writeFileSync(join(download, 'telvora-navdata-base.zip'), 'partial');
     });
+    await until(() => !existsSync(join(community(), '.telvora-stage-Kill3d')) && !existsSync(download), 'the sweep');
     await tileButton(BASE).waitFor({ timeout: 60_000 });
     expect(await page.getByRole('button', { name: 'SIGN IN' }).count()).toBe(0);
     expect(await tileButton(BASE).innerText()).toBe('REMOVE');

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -64,6 +64,12 @@ describe('navdata command with workers', () => {
     const workers = (await service.waitFor(/worker (\d+) listening/, 2)).map((m) => Number(m[1]));
     const answers = await Promise.all(Array.from({ length: 6 }, () => fetch(`${base}airports/EDDF`)));
     expect(answers.map((res) => res.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    const far = await fetch(`${base}nearby/airports/50,8/2001`);
+    expect([far.status, await far.text()]).toEqual([400, 'Invalid range']);
+    expect((await fetch(`${base}nearby/airports/50,8/2000`)).status).toBe(200);
+    // Only the workers load the service: the primary has not so much as the database engine.
+    const loaded = (pid: number) => readFileSync(`/proc/${pid}/maps`, 'utf8').includes('better_sqlite3.node');
+    if (process.platform === 'linux') expect([loaded(service.child.pid!), loaded(workers[0])]).toEqual([false, true]);
 
     process.kill(workers[0], 'SIGKILL');
     await service.waitFor(/worker \d+ ended \(SIGKILL\); starting another/);
@@ -79,6 +85,8 @@ describe('navdata command with workers', () => {
   it.each([
     ['a worker count that is not a number', ['--workers', 'many'], 'Invalid workers: many'],
     ['no workers', ['--workers', '0'], 'Invalid workers: 0'],
+    ['a range that is not a number', ['--max-range', 'far'], 'Invalid max-range: far'],
+    ['no cache', ['--cache-mib', '0'], 'Invalid cache-mib: 0'],
     ['a database that is not there', ['--db', '/nonexistent/navdata.db', '--workers', '2'], 'no such file'],
   ])(
     'stops with a message on %s instead of serving or restarting',

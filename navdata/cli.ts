@@ -1,29 +1,34 @@
 // Serves the navigation-data routes:
 //   npm run navdata -- --db FILE [--port N] [--prefix /path] [--host H] [--workers N]
+//                      [--max-range NM] [--cache-mib N]
 // Without --db it writes the sample database to a temporary folder and serves that. The routes
-// keep no state between requests, so --workers N (one per core by default) runs N processes on
-// the one port, each with its own copy of the database: a worker that dies is replaced, and
-// SIGTERM lets every worker finish the requests it has before all end.
+// keep no state between requests, so --workers N (up to 4 by default) runs N processes on the one
+// port, each with its own copy of the database: a worker that dies is replaced, and SIGTERM lets
+// every worker finish the requests it has before all end. This process only forks and supervises:
+// the service itself loads in the workers.
 import cluster, { type Worker } from 'node:cluster';
 import { mkdtempSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { createNavdataApp } from './app';
-import { oidc } from './middleware/oidc';
-import { TelvoraQelt } from './providers/telvora_qelt/telvora-qelt';
-import { sampleContent, writeNavdataDatabase } from './sample-db';
+import type { WorkerMessage, WorkerSettings } from './worker';
 
 /** How long workers may take to finish their requests after SIGTERM before they are ended. */
 const DRAIN_MS = 10_000;
 
-interface Settings {
+/** Workers unless told: each holds its own copy of the database and caches. */
+const DEFAULT_WORKERS = Math.min(4, availableParallelism());
+
+interface Settings extends Omit<WorkerSettings, 'db'> {
   db?: string;
-  port: number;
-  prefix: string;
-  host: string;
   workers: number;
+}
+
+/** A whole number within the bounds, or a message naming the option. */
+function whole(name: string, text: string, min: number, max: number) {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) throw new Error(`Invalid ${name}: ${text}`);
+  return value;
 }
 
 function settings(): Settings {
@@ -33,37 +38,38 @@ function settings(): Settings {
       port: { type: 'string', default: '47110' },
       prefix: { type: 'string', default: '/' },
       host: { type: 'string', default: '127.0.0.1' },
-      workers: { type: 'string', default: String(availableParallelism()) },
+      workers: { type: 'string', default: String(DEFAULT_WORKERS) },
+      'max-range': { type: 'string', default: '2000' },
+      'cache-mib': { type: 'string', default: '64' },
     },
   });
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${values.port}`);
   if (!values.prefix.startsWith('/')) throw new Error(`Invalid prefix: ${values.prefix}`);
-  const workers = Number(values.workers);
-  if (!/^\d+$/.test(values.workers) || workers < 1 || workers > 1024) {
-    throw new Error(`Invalid workers: ${values.workers}`);
-  }
-  return { db: values.db, port, prefix: values.prefix, host: values.host, workers };
+  const workers = whole('workers', values.workers, 1, 1024);
+  const maxRange = whole('max-range', values['max-range'], 1, 100_000);
+  const cacheBytes = whole('cache-mib', values['cache-mib'], 1, 65_536) * 2 ** 20;
+  return { db: values.db, port, prefix: values.prefix, host: values.host, workers, maxRange, cacheBytes };
 }
 
-type Message = { listening: number } | { failed: string };
-
-function primary() {
+async function primary() {
   const options = settings();
   let file = options.db;
   if (!file) {
+    const { sampleContent, writeNavdataDatabase } = await import('./sample-db');
     file = join(mkdtempSync(join(tmpdir(), 'navdata-')), 'sample.db');
     writeNavdataDatabase(file, sampleContent());
     console.log(`Serving the sample database ${file}`);
   }
-  const env = { NAVDATA_DB: file };
+  const { workers: _, ...rest } = options;
+  const env = { NAVDATA_SETTINGS: JSON.stringify({ ...rest, db: file } satisfies WorkerSettings) };
   let stopping = false;
   let announced = false;
 
   const fork = () => {
     const worker = cluster.fork(env);
     let listening = false;
-    worker.on('message', (message: Message) => {
+    worker.on('message', (message: WorkerMessage) => {
       if ('failed' in message) {
         // Every worker would fail alike (an unreadable database, a port in use): stop.
         console.error(message.failed);
@@ -116,37 +122,11 @@ function primary() {
 }
 
 async function worker() {
-  const options = settings();
-  const report = (message: Message) => process.send?.(message);
-  let server: Server | undefined;
-  const drain = () => {
-    if (!server) process.exit(0);
-    // Stop taking connections, let the requests under way finish, close idle keep-alives.
-    server.close(() => process.exit(0));
-    server.closeIdleConnections();
-  };
-  process.on('message', (message) => message === 'drain' && drain());
-  // The primary handles the signals; a worker hit by one on its own drains the same way.
-  process.on('SIGTERM', drain);
-  process.on('SIGINT', () => {});
-  try {
-    const provider = await TelvoraQelt.open(process.env.NAVDATA_DB!);
-    const app = createNavdataApp({ provider, prefix: options.prefix, before: [oidc] });
-    server = app.listen(options.port, options.host, () => {
-      const address = server!.address();
-      report({ listening: typeof address === 'object' && address ? address.port : options.port });
-    });
-    server.on('error', (err) => {
-      report({ failed: err.message });
-      process.exit(1);
-    });
-  } catch (err) {
-    report({ failed: err instanceof Error ? err.message : String(err) });
-    process.exit(1);
-  }
+  const { serveWorker } = await import('./worker');
+  await serveWorker(JSON.parse(process.env.NAVDATA_SETTINGS!) as WorkerSettings);
 }
 
-(cluster.isPrimary ? Promise.resolve().then(primary) : worker()).catch((err: unknown) => {
+(cluster.isPrimary ? primary() : worker()).catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);
 });

@@ -81,7 +81,8 @@ const nodeTargets = {
     // Electron's sandboxed preload must be CommonJS.
     { entry: 'shell/platform/electron/preload.ts', out: 'dist/shell/preload.cjs', format: 'cjs' },
   ],
-  navdata: [{ entry: 'navdata/cli.ts', out: 'dist/navdata/cli.js', format: 'esm' }],
+  // Split so that the primary loads only what forking needs; the service loads in the workers.
+  navdata: [{ entry: 'navdata/cli.ts', out: 'dist/navdata/cli.js', format: 'esm', splitting: true }],
 };
 
 /** Bundles one Node entry against the variant; node_modules stay external. */

@@ -93,6 +93,8 @@ describe('package back end over the bridge', () => {
     serveCatalogue([await servedBase()]);
     const [store] = await bus.call('simulator-list');
     expect(store.telvoraPackages![0].state!.state).toBe('NONE');
+    const catalogue = await bus.call('package-catalogue');
+    expect(catalogue.telvoraPackages.map((p) => p.package_id)).toEqual(['base']);
 
     await bus.call('package-install', { installation: STORE, packageId: 'base', strategy: 'microsoft' });
     const progress = bus.sent.filter((m) => m.channel === 'package-progress').map((m) => m.payload as PackageProgress);

@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import request from 'supertest';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureConsole } from '../../shell/testing/log-capture';
-import { navdataErrorHandler } from '../app';
+import { createNavdataApp, navdataErrorHandler } from '../app';
+import { sampleContent } from '../sample-db';
+import { openFixture } from '../testing/navdata-fixture';
 import { createOidc, KEY_UNAVAILABLE, localDataDir, type OidcOptions } from './oidc';
 
 interface KeyServer {
@@ -164,6 +166,39 @@ describe('oidc', () => {
     expect((await request(app).get('/probe').set('Authorization', `Bearer ${await token()}`)).body).toEqual({ allowed: true }); // prettier-ignore
     expect(keyServer.hits).toBe(before + 1);
     rmSync(local, { recursive: true, force: true });
+  });
+
+  it('keeps a verified token until it expires, tolerance included, then verifies it again', async () => {
+    let clock = Date.now();
+    const check = createOidc({ issuer: keyServer.issuer, localDataDir: dataDir, now: () => clock });
+    const header = `Bearer ${await token({ expiresAgo: -100 })}`;
+    const before = keyServer.hits;
+    expect(check.allowed(header)).toBeInstanceOf(Promise);
+    expect(await check.allowed(header)).toBe(true);
+    clock += 399_000;
+    expect(check.allowed(header)).toBe(true);
+    clock += 2_000;
+    const late = check.allowed(header);
+    expect(late).toBeInstanceOf(Promise);
+    expect(await late).toBe(false);
+    expect(keyServer.hits - before).toBeLessThanOrEqual(1);
+  });
+
+  it('runs for answers the service kept, which skip its routing', async () => {
+    const fixture = await openFixture(sampleContent());
+    try {
+      const app = createNavdataApp({ provider: fixture.provider, access: createOidc({ issuer: keyServer.issuer, localDataDir: dataDir }) }); // prettier-ignore
+      const ask = async (authorization?: string) => {
+        const req = request(app).get('/airports/EDDF');
+        return authorization ? req.set('Authorization', authorization) : req;
+      };
+      expect((await ask(`Bearer ${await token()}`)).status).toBe(200);
+      const refused = await ask(`Bearer ${await token({ kid: 'nope' })}`);
+      expect([refused.status, refused.text]).toEqual([401, KEY_UNAVAILABLE]);
+      expect((await ask()).status).toBe(200);
+    } finally {
+      fixture.remove();
+    }
   });
 
   it.each<[NodeJS.Platform, NodeJS.ProcessEnv, string]>([

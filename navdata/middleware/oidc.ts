@@ -11,6 +11,7 @@ import {
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { BoundedCache, textBytes } from '../bounded-cache';
 import { environment as production } from '../../src/environments/environment.production';
 
 declare module 'express-serve-static-core' {
@@ -24,6 +25,11 @@ export const KEY_UNAVAILABLE = 'Unable to fetch public key from identity server.
 const PRODUCT_FOLDER = 'Telvora Quillon';
 const FETCHES_PER_MINUTE = 10;
 const ALGORITHMS = ['RS256', 'PS256', 'ES256'];
+const CLOCK_TOLERANCE_S = 300;
+/** Verified tokens are kept until they expire, in this many bytes. */
+const VERIFIED_BYTES = 2 ** 20;
+/** How long a verified token without an expiry is taken as verified. */
+const UNTIMED_MS = 60_000;
 
 /** The per-user local data folder of the program (where `jwks/jwks.production` may sit). */
 export function localDataDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env) {
@@ -44,12 +50,22 @@ export interface OidcOptions {
   now?: () => number;
 }
 
+/** The access middleware, and its check on its own for answers served ahead of Express. */
+export interface Oidc {
+  (req: Request, res: Response, next: NextFunction): Promise<void>;
+  /**
+   * Whether the Authorization header holds a valid token; at once for none and for a token already
+   * verified. Fails with status 401 when the signing key cannot be obtained.
+   */
+  allowed(authorization: string | undefined): boolean | Promise<boolean>;
+}
+
 type KeyGetter = ReturnType<typeof createLocalJWKSet>;
 
 class KeyUnavailableError extends Error {}
 
 /** Builds the access middleware: marks requests with `allowedCurrentData`, refuses none for its token. */
-export function createOidc(options: OidcOptions = {}) {
+export function createOidc(options: OidcOptions = {}): Oidc {
   const issuer = options.issuer ?? production.identitySettings.authority;
   const now = options.now ?? Date.now;
   const localFile = join(options.localDataDir ?? localDataDir(), 'jwks', 'jwks.production');
@@ -96,28 +112,47 @@ export function createOidc(options: OidcOptions = {}) {
     }
   };
 
-  return async function oidc(req: Request, _res: Response, next: NextFunction): Promise<void> {
-    const header = req.headers.authorization;
-    if (header === undefined) {
-      req.allowedCurrentData = false;
-      return next();
-    }
+  // Verifying a signature costs far more than answering a kept answer; a token verified once is
+  // good until it expires (with the tolerance), so it is kept until then.
+  const verified = new BoundedCache<string, number>(VERIFIED_BYTES);
+  const verify = async (token: string): Promise<boolean> => {
     try {
-      await jwtVerify(header.substring(7), key, {
+      const { payload } = await jwtVerify(token, key, {
         issuer,
-        clockTolerance: 300,
+        clockTolerance: CLOCK_TOLERANCE_S,
         algorithms: ALGORITHMS,
         currentDate: new Date(now()),
       });
-      req.allowedCurrentData = true;
+      const until = typeof payload.exp === 'number' ? (payload.exp + CLOCK_TOLERANCE_S) * 1000 : now() + UNTIMED_MS;
+      verified.set(token, until, textBytes(token));
+      return true;
     } catch (err) {
-      if (err instanceof KeyUnavailableError) {
-        return next(Object.assign(new Error(KEY_UNAVAILABLE), { status: 401 }));
-      }
-      req.allowedCurrentData = false;
+      if (err instanceof KeyUnavailableError) throw Object.assign(new Error(KEY_UNAVAILABLE), { status: 401 });
+      return false;
     }
+  };
+  const allowed = (authorization: string | undefined): boolean | Promise<boolean> => {
+    if (authorization === undefined) return false;
+    const token = authorization.substring(7);
+    const until = verified.get(token);
+    if (until !== undefined) {
+      if (now() < until) return true;
+      verified.delete(token);
+    }
+    return verify(token);
+  };
+
+  const middleware = async function oidc(req: Request, _res: Response, next: NextFunction): Promise<void> {
+    let result: boolean;
+    try {
+      result = await allowed(req.headers.authorization);
+    } catch (err) {
+      return next(err);
+    }
+    req.allowedCurrentData = result;
     next();
   };
+  return Object.assign(middleware, { allowed });
 }
 
 /** The middleware for the production identity server. */

@@ -21,10 +21,14 @@ const content = (revision: string): NavdataContent => ({
 let fixture: NavdataFixture;
 let other: NavdataFixture;
 let app: ReturnType<typeof createNavdataApp>;
+/** An app that has answered /navdata/airports/KXYZ once already. */
+let appWithKept: ReturnType<typeof createNavdataApp>;
 beforeAll(async () => {
   fixture = await openFixture(content('1'));
   other = await openFixture(content('2'));
   app = createNavdataApp({ provider: fixture.provider, prefix: '/navdata' });
+  appWithKept = createNavdataApp({ provider: fixture.provider, prefix: '/navdata' });
+  expect((await request(appWithKept).get('/navdata/airports/KXYZ')).status).toBe(200);
 });
 afterAll(() => {
   fixture.remove();
@@ -68,14 +72,17 @@ describe('cache validation', () => {
     ],
     ['a made-up tag', async () => '"abc"'],
     ['a tag with a made-up coding of another answer', async () => `${(await get('/airports/EDDF')).headers.etag.slice(0, -1)}-gzip"`], // prettier-ignore
+    ['a current tag with something appended', async () => `${(await get('/airports/KXYZ')).headers.etag.slice(0, -1)}-bogus"`], // prettier-ignore
+    ['a current tag with a coding the answer is not sent in', async () => `${(await get('/airports/KXYZ')).headers.etag.slice(0, -1)}-gzip"`], // prettier-ignore
   ])('%s gets the answer again', async (_case, tag) => {
     const held = await tag();
-    const spy = vi.spyOn(fixture.provider, 'getAirportsByIdents');
-    const res = await get('/airports/KXYZ', { 'If-None-Match': held });
-    expect(res.status).toBe(200);
-    expect(res.body[0].ident).toBe('KXYZ');
-    expect(res.headers.etag).not.toBe(held);
-    expect(spy).toHaveBeenCalledOnce();
+    // Asked first without the tag, then kept: both ways of answering must refuse it.
+    for (const app of [createNavdataApp({ provider: fixture.provider, prefix: '/navdata' }), appWithKept]) {
+      const res = await request(app).get('/navdata/airports/KXYZ').set('If-None-Match', held).set('Accept-Encoding', 'identity'); // prettier-ignore
+      expect(res.status).toBe(200);
+      expect(res.body[0].ident).toBe('KXYZ');
+      expect(res.headers.etag).not.toBe(held);
+    }
   });
 
   it('the same file opened again tags its answers alike, so instances behind one balancer agree', async () => {
@@ -89,6 +96,44 @@ describe('cache validation', () => {
       const res = await get(path);
       expect(res.status).toBeGreaterThanOrEqual(400);
       expect(res.headers.etag, path).toBeUndefined();
+    }
+  });
+});
+
+describe('kept answers', () => {
+  it.each(['identity', 'gzip', 'br'])(
+    'a repeated request (%s) gets the same bytes and tag without a provider operation',
+    async (coding) => {
+      const fresh = createNavdataApp({ provider: fixture.provider, prefix: '/navdata' });
+      const ask = () =>
+        request(fresh)
+          .get('/navdata/nearby/airports/0,0/500')
+          .set('Accept-Encoding', coding)
+          .buffer(true)
+          .parse((res, done) => {
+            // prettier-ignore
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => done(null, Buffer.concat(chunks)));
+          });
+      const first = await ask();
+      const spies = OPERATIONS.map((name) => vi.spyOn(fixture.provider, name));
+      const again = await ask();
+      for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+      expect(again.status).toBe(200);
+      expect(again.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
+      expect(again.headers.etag).toBe(first.headers.etag);
+      expect(again.headers.vary).toBe('Accept-Encoding');
+      expect(Buffer.compare(again.body, first.body)).toBe(0);
+    },
+  );
+
+  it('a 304 carries the Vary of its 200, kept or not', async () => {
+    const fresh = createNavdataApp({ provider: fixture.provider, prefix: '/navdata' });
+    const first = await request(fresh).get('/navdata/airport/KXYZ/runways');
+    for (const target of [app, fresh]) {
+      const res = await request(target).get('/navdata/airport/KXYZ/runways').set('If-None-Match', first.headers.etag);
+      expect([res.status, res.headers.vary]).toEqual([304, 'Accept-Encoding']);
     }
   });
 });

@@ -27,3 +27,9 @@ export const ROUTE_PATHS = [
   '/airport/:ident/approaches',
   '/airways/:idents',
 ] as const;
+
+/** Identifiers one request may list; more answer 414. */
+export const MAX_IDENTS = 1000;
+
+/** The longest request target (path and query) answered; a longer one answers 414. */
+export const MAX_URL_LENGTH = 8192;

@@ -3,16 +3,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNavdataApp } from '../app';
 import { airportRow, legRow, openFixture, runwayRow, type NavdataFixture } from '../testing/navdata-fixture';
 import { TelvoraQelt } from '../providers/telvora_qelt/telvora-qelt';
-import type { Express } from 'express';
+import type { NavdataApp } from '../app';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
 
 // Airports on the equator: FAR is 12.5 nm east, so ranges 12 and 13 tell 12.7 → 12 apart;
 // WIDE is 381 nm away (just inside the default), OUT 382 nm (just outside it).
 const deg = (nm: number) => ((nm * 1852) / 6378137) * (180 / Math.PI);
 
 let fixture: NavdataFixture;
-let app: Express;
+let app: NavdataApp;
 beforeAll(async () => {
   fixture = await openFixture({
     tbl_header: [{ current_airac: '2401', effective_fromto: 'a', previous_fromto: 'b' }],
@@ -154,6 +155,87 @@ describe('answers', () => {
       const res = await request(broken).get(path);
       expect([res.status, res.text]).toEqual([500, 'Internal error']);
     }
+  });
+});
+
+describe('answers outside the routes', () => {
+  it.each([
+    ['GET', '/navdata/unknown', 404, 'Not found'],
+    ['GET', '/elsewhere', 404, 'Not found'],
+    ['GET', '/navdata/airport/KXYZ/runways/more', 404, 'Not found'],
+    ['POST', '/navdata/airports/KXYZ', 405, 'Method not allowed'],
+    ['PUT', '/navdata/airport/KXYZ/runways', 405, 'Method not allowed'],
+    ['DELETE', '/navdata/nearby/airports/0,0', 405, 'Method not allowed'],
+    ['PATCH', '/navdata/openapi.json', 405, 'Method not allowed'],
+    ['POST', '/navdata/unknown', 404, 'Not found'],
+  ])('%s %s answers %i in plain text', async (method, path, status, body) => {
+    const res = await request(app)[method.toLowerCase() as 'get'](path);
+    expect([res.status, res.text, res.type]).toEqual([status, body, 'text/plain']);
+    if (status === 405) expect(res.headers.allow).toBe('GET, HEAD');
+  });
+
+  it('a HEAD request gets the headers of its GET', async () => {
+    const res = await request(app).head('/navdata/airports/KXYZ');
+    expect(res.status).toBe(200);
+    expect(res.headers.etag).toMatch(/^"[\w-]+"$/);
+  });
+
+  it.each([
+    ['airports', `/airports/${Array.from({ length: 1001 }, () => 'KXYZ').join(',')}`],
+    ['airways', `/airways/${Array.from({ length: 1001 }, () => 'A1').join(',')}`],
+    ['an identifier', `/airport/KXYZ${'A'.repeat(8200)}/runways`],
+  ])('a request too long (%s) answers 414', async (_case, path) => {
+    const res = await get(path);
+    expect([res.status, res.text]).toEqual([414, 'URI too long']);
+  });
+
+  it('a thousand identifiers are one request', async () => {
+    const res = await get(`/airports/${Array.from({ length: 1000 }, () => 'KXYZ').join(',')}`);
+    expect(res.status).toBe(200);
+    expect(res.body).toHaveLength(1);
+  });
+
+  it('a request line beyond what the server reads answers 431 in plain text', async () => {
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const res = await fetch(`http://127.0.0.1:${port}/navdata/airport/KXYZ${'A'.repeat(20_000)}/runways`);
+      expect([res.status, await res.text()]).toEqual([431, 'Request header fields too large']);
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('positions and ranges', () => {
+  it.each([
+    '/nearby/airports/91,0',
+    '/nearby/airports/-90.5,0',
+    '/nearby/airports/0,181',
+    '/nearby/airports/0,-180.01',
+    '/nearby/airports/1000000,1000000/10',
+  ])(
+    // prettier-ignore
+    '%s is refused with "Invalid ppos"',
+    async (path) => {
+      const res = await get(path);
+      expect([res.status, res.text]).toEqual([400, 'Invalid ppos']);
+    },
+  );
+
+  it('positions on the limits are searched', async () => {
+    for (const path of ['/nearby/airports/90,180/10', '/nearby/airports/-90,-180/10']) {
+      expect([500, 'No airports found']).toEqual([(await get(path)).status, (await get(path)).text]);
+    }
+  });
+
+  it('a range beyond the longest one given answers "Invalid range"; without one any range is searched', async () => {
+    const bounded = createNavdataApp({ provider: fixture.provider, maxRange: 2000 });
+    expect((await request(bounded).get('/nearby/airports/0,0/2000')).status).toBe(200);
+    const res = await request(bounded).get('/nearby/airports/0,0/2001');
+    expect([res.status, res.text]).toEqual([400, 'Invalid range']);
+    expect((await request(createNavdataApp({ provider: fixture.provider })).get('/nearby/airports/0,0/99999')).status).toBe(200); // prettier-ignore
   });
 });
 

@@ -1,12 +1,27 @@
 import { hash } from 'node:crypto';
-import { Router, type Request, type Response } from 'express';
+import { Router, type Request, type RequestHandler, type Response } from 'express';
 import { ProviderError, answerJson, type Provider } from '../providers/provider';
-import { CHECK, DEFAULT_RANGE_NM, type ROUTE_PATHS } from './checks';
+import {
+  AnswerCache,
+  answerKey,
+  askedCoding,
+  heldTag,
+  makeAnswer,
+  sendAnswer,
+  sendNotModified,
+  sendText,
+  type AnswerSettings,
+} from './answers';
+import { CHECK, DEFAULT_RANGE_NM, MAX_IDENTS, MAX_URL_LENGTH, type ROUTE_PATHS } from './checks';
 import { openApiDocument } from './openapi';
 
 export { DEFAULT_RANGE_NM };
+export { CACHE_CONTROL } from './answers';
 
-const text = (res: Response, status: number, body: string) => void res.status(status).type('text/plain').send(body);
+const text = (res: Response, status: number, body: string) => sendText(res, status, body);
+
+/** What a router keeps of its answers unless told: 32 MiB. */
+export const ROUTER_CACHE_BYTES = 32 * 2 ** 20;
 
 const param = (req: Request, name: string): string => {
   const value = (req.params as Record<string, string | undefined>)[name];
@@ -22,12 +37,11 @@ export function parseRange(segment: string | undefined): number | undefined {
   return match[1] === '-' && value !== 0 ? undefined : value;
 }
 
-/** Answers stay valid while the database is open; clients keep them briefly, then revalidate. */
-export const CACHE_CONTROL = 'max-age=60, must-revalidate';
-
 interface Route {
   path: (typeof ROUTE_PATHS)[number];
   check?: { name: string; pattern: RegExp; message: string };
+  /** The parameter is a list of identifiers, at most MAX_IDENTS of them. */
+  list?: boolean;
   /** Provider failures are answered 500 with their message; otherwise they go to the host. */
   answersFailure: boolean;
   call: (provider: Provider, value: string, req: Request) => Promise<unknown>;
@@ -42,6 +56,7 @@ const ROUTES: Route[] = [
   {
     path: '/airports/:idents',
     check: { name: 'idents', pattern: CHECK.A, message: 'Invalid idents' },
+    list: true,
     answersFailure: false,
     call: (p, value) => p.getAirportsByIdents(idents(value)),
   },
@@ -50,7 +65,7 @@ const ROUTES: Route[] = [
     check: { name: 'ppos', pattern: CHECK.B, message: 'Invalid ppos' },
     answersFailure: true,
     call: (p, value, req) => {
-      const [lat, lon] = value.split(',').map(Number);
+      const [lat, lon] = position(value);
       const range = parseRange((req.params as Record<string, string | undefined>).range)!;
       // Only the answer's bytes are needed here.
       return p.getNearbyAirportsJson ? p.getNearbyAirportsJson(lat, lon, range) : p.getNearbyAirports(lat, lon, range);
@@ -98,70 +113,112 @@ const ROUTES: Route[] = [
   {
     path: '/airways/:idents',
     check: { name: 'idents', pattern: CHECK.F, message: 'Invalid idents' },
+    list: true,
     answersFailure: true,
     call: (p, v) => p.getAirwaysByIdents(idents(v)),
   },
 ];
 
+const position = (ppos: string) => ppos.split(',').map(Number) as [number, number];
+
+/** Too many identifiers: counted by their separators, without splitting. */
+function tooMany(value: string) {
+  let commas = 0;
+  for (let at = value.indexOf(','); at >= 0; at = value.indexOf(',', at + 1)) {
+    if (++commas >= MAX_IDENTS) return true;
+  }
+  return false;
+}
+
 /**
- * The answer's tag: the database's identity and the request's path. The same tag may come back
- * with the content coding appended ("-gzip", "-br") by the host.
+ * The answer's tag: the database's identity and the request's path. The same tag comes back with
+ * the content coding appended ("-gzip", "-br") for a coded answer.
  */
 const entityTag = (identity: string, req: Request) =>
   hash('sha256', `${identity}\0${req.baseUrl}${req.path}`, 'base64url');
 
-/** The tag of If-None-Match that names this answer (in any content coding), if any. */
-function matchingTag(header: string | undefined, tag: string): string | undefined {
-  if (!header) return undefined;
-  for (const candidate of header.split(',')) {
-    const value = candidate.trim().replace(/^W\//, '');
-    if (value === `"${tag}"` || (value.startsWith(`"${tag}-`) && /^"[\w-]+"$/.test(value))) return value;
-  }
-  return undefined;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export interface NavdataRouterOptions {
+  /** The longest range (nm) the nearby route searches; a longer one answers 400 "Invalid range". */
+  maxRange?: number;
+  /** Where answers are kept, by request path; one of ROUTER_CACHE_BYTES of its own otherwise. */
+  answers?: AnswerCache;
+  /** Code answers above 1 KiB gzip or br for clients that ask; off unless told. */
+  compress?: boolean;
 }
 
+/** Answers that are not records: the request is too long, or the method not one of the route's. */
+const requestTooLong: RequestHandler = (req, res, next) => {
+  if (req.originalUrl.length > MAX_URL_LENGTH) return text(res, 414, 'URI too long');
+  next();
+};
+const methodNotAllowed: RequestHandler = (_req, res) =>
+  sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+
 /** The navigation-data routes over one provider; mount under any prefix. */
-export function msfsNavdataRouter(provider: Provider): Router {
+export function msfsNavdataRouter(provider: Provider, options: NavdataRouterOptions = {}): Router {
   const router = Router();
+  const answers = options.answers ?? new AnswerCache(ROUTER_CACHE_BYTES);
+  const settings: AnswerSettings = { compress: options.compress === true };
+  const maxRange = options.maxRange ?? Infinity;
   let identity: string | undefined;
-  router.get('/openapi.json', (req, res) => {
-    res.status(200).json(openApiDocument(req.baseUrl || '/'));
-  });
+
+  /** Sends the kept answer of this path, or makes it (tagged and kept when the database has an identity). */
+  const answer = async (
+    req: Request,
+    res: Response,
+    make: (tag: string | undefined) => Promise<Buffer | undefined>,
+  ) => {
+    const key = answerKey(req.originalUrl);
+    const kept = answers.get(key);
+    if (kept) return sendAnswer(req, res, kept, settings, answers, key);
+    // Without an identity (failed to open, or a provider that has none) answers are not tagged.
+    // It never changes once known.
+    identity ??= await provider.identity?.().catch(() => undefined);
+    const tag = identity === undefined ? undefined : entityTag(identity, req);
+    if (tag !== undefined) {
+      const held = heldTag(req.get('If-None-Match'), tag, askedCoding(req, settings));
+      if (held !== undefined) return sendNotModified(res, held, settings);
+    }
+    const body = await make(tag);
+    if (body === undefined) return;
+    const made = makeAnswer(body, JSON_TYPE, tag);
+    answers.keep(key, made);
+    return sendAnswer(req, res, made, settings, answers, key);
+  };
+
+  router.use(requestTooLong);
+  router
+    .route('/openapi.json')
+    .get((req, res) => answer(req, res, async () => Buffer.from(JSON.stringify(openApiDocument(req.baseUrl || '/')))))
+    .all(methodNotAllowed);
   for (const route of ROUTES) {
-    router.get(route.path, async (req, res) => {
+    const handler: RequestHandler = async (req, res) => {
       const value = route.check ? param(req, route.check.name) : '';
+      if (route.list && tooMany(value)) return text(res, 414, 'URI too long');
       if (route.check && !route.check.pattern.test(value)) return text(res, 400, route.check.message);
-      if (route.path.startsWith('/nearby/') && parseRange(param(req, 'range') || undefined) === undefined) {
-        return text(res, 400, 'Invalid range');
+      if (route.path.startsWith('/nearby/')) {
+        const [lat, lon] = position(value);
+        if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return text(res, 400, 'Invalid ppos');
+        const range = parseRange(param(req, 'range') || undefined);
+        if (range === undefined || range > maxRange) return text(res, 400, 'Invalid range');
       }
-      // Without an identity (failed to open, or a provider that has none) answers are not tagged.
-      // It never changes once known.
-      identity ??= await provider.identity?.().catch(() => undefined);
-      const tag = identity === undefined ? undefined : entityTag(identity, req);
-      if (tag !== undefined) {
-        const held = matchingTag(req.get('If-None-Match'), tag);
-        if (held) {
-          res.setHeader('ETag', held);
-          res.setHeader('Cache-Control', CACHE_CONTROL);
-          return void res.status(304).end();
+      return answer(req, res, async () => {
+        let result: unknown;
+        try {
+          result = await route.call(provider, value, req);
+        } catch (err) {
+          if (!route.answersFailure) throw err;
+          // The provider's own messages are meant for clients; engine errors are not.
+          text(res, 500, err instanceof ProviderError ? err.message : 'Internal error');
+          return undefined;
         }
-      }
-      let result: unknown;
-      try {
-        result = await route.call(provider, value, req);
-      } catch (err) {
-        if (!route.answersFailure) throw err;
-        // The provider's own messages are meant for clients; engine errors are not.
-        return text(res, 500, err instanceof ProviderError ? err.message : 'Internal error');
-      }
-      if (tag !== undefined) {
-        res.setHeader('ETag', `"${tag}"`);
-        res.setHeader('Cache-Control', CACHE_CONTROL);
-      }
-      res.status(200).setHeader('Content-Type', 'application/json; charset=utf-8');
-      // As bytes: a text body would have its type parsed and written again on every answer.
-      res.send(Buffer.isBuffer(result) ? result : Buffer.from(answerJson(result)));
-    });
+        // As bytes: a text body would have its type parsed and written again on every answer.
+        return Buffer.isBuffer(result) ? result : Buffer.from(answerJson(result));
+      });
+    };
+    router.route(route.path).get(handler).all(methodNotAllowed);
   }
   return router;
 }

@@ -6,9 +6,10 @@ import { createNavdataApp } from '../app';
 import { sampleContent } from '../sample-db';
 import { openFixture, type NavdataFixture } from '../testing/navdata-fixture';
 
+type Described = { $ref?: string; content?: Record<string, { schema: unknown }>; headers?: Record<string, { schema: unknown }> }; // prettier-ignore
 type Doc = {
-  paths: Record<string, { get: { parameters: { name: string; in: string; schema: { pattern?: string } }[]; responses: Record<string, { content?: Record<string, { schema: unknown }> }> } }>; // prettier-ignore
-  components: { schemas: Record<string, unknown> };
+  paths: Record<string, Record<string, { parameters: { name: string; in: string; schema: { pattern?: string } }[]; responses: Record<string, Described> }> & { get: { parameters: { name: string; in: string; schema: { pattern?: string } }[]; responses: Record<string, Described> } }>; // prettier-ignore
+  components: { schemas: Record<string, unknown>; responses: Record<string, Described> };
 };
 
 let fixture: NavdataFixture;
@@ -39,10 +40,11 @@ describe('the published description', () => {
     expect((parsed as { openapi: string }).openapi).toBe('3.1.0');
   });
 
-  it('names the thirteen routes under the prefix, the optional range as a route of its own', () => {
+  it('names the thirteen routes and itself under the prefix, the optional range as a route of its own', () => {
     expect(Object.keys(doc.paths).sort()).toEqual(
       [
         '/navdata/',
+        '/navdata/openapi.json',
         '/navdata/airport/{ident}/approaches',
         '/navdata/airport/{ident}/arrivals',
         '/navdata/airport/{ident}/departures',
@@ -109,6 +111,24 @@ describe('the published description', () => {
     expect(String(res.status)).toBe(status);
     expect(res.type).toBe('text/plain');
     expect(validator(answerSchema(path, status, 'text/plain'))(res.text)).toBe(true);
+  });
+
+  it.each([
+    ['post', '/navdata/airports/{idents}', '/navdata/airports/EDDF', '405'],
+    ['delete', '/navdata/openapi.json', '/navdata/openapi.json', '405'],
+    ['get', '/navdata/airports/{idents}', '/navdata/airports/', '404'],
+    ['get', '/navdata/airports/{idents}', `/navdata/airports/${Array(1001).fill('EDDF').join(',')}`, '414'],
+    ['get', '/navdata/nearby/airports/{ppos}', '/navdata/nearby/airports/91,0', '400'],
+    ['get', '/navdata/nearby/airports/{ppos}/{range}', '/navdata/nearby/airports/0,0/-1', '400'],
+  ])('%s %s describes its %s answers too', async (method, path, url, status) => {
+    const res = await request(app)[method as 'get'](url);
+    expect(String(res.status)).toBe(status);
+    let described = doc.paths[path][method].responses[status];
+    if (described.$ref) described = doc.components.responses[described.$ref.split('/').pop()!];
+    expect(validator(described.content!['text/plain'].schema)(res.text), res.text).toBe(true);
+    for (const [name, header] of Object.entries(described.headers ?? {})) {
+      expect(validator(header.schema)(res.headers[name.toLowerCase()]), name).toBe(true);
+    }
   });
 
   it.each([

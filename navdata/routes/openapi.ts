@@ -1,5 +1,5 @@
 // The machine-readable description of the navdata routes, served as openapi.json under the prefix.
-import { CHECK, DEFAULT_RANGE_NM, ROUTE_PATHS } from './checks';
+import { CHECK, DEFAULT_RANGE_NM, MAX_IDENTS, MAX_URL_LENGTH, ROUTE_PATHS } from './checks';
 
 type Schema = Record<string, unknown>;
 
@@ -214,6 +214,28 @@ const plain = (description: string, example?: string) => ({
   description,
   content: { 'text/plain': { schema: { type: 'string', ...(example ? { examples: [example] } : {}) } } },
 });
+/** A plain-text answer whose body is one of these texts. */
+const plainOf = (description: string, texts: string[], headers?: Record<string, unknown>) => ({
+  description,
+  ...(headers ? { headers } : {}),
+  content: { 'text/plain': { schema: { type: 'string', enum: texts } } },
+});
+
+/** The methods a route does not take; each answers 405. */
+const OTHER_METHODS = ['put', 'post', 'delete', 'options', 'patch', 'trace'] as const;
+
+const RESPONSES = {
+  NotFound: plainOf('No route has this path (a parameter left empty, say)', ['Not found']),
+  MethodNotAllowed: plainOf('The routes take GET and HEAD only', ['Method not allowed'], {
+    Allow: { schema: { type: 'string', enum: ['GET, HEAD'] } },
+  }),
+  UriTooLong: plainOf(
+    `The request target is longer than ${MAX_URL_LENGTH} characters, or lists more than ${MAX_IDENTS} identifiers`,
+    ['URI too long'],
+  ),
+  HeadersTooLarge: plainOf('The request line and headers together exceed 16 KiB', ['Request header fields too large']), // prettier-ignore
+};
+const response = (name: keyof typeof RESPONSES) => ({ $ref: `#/components/responses/${name}` });
 
 interface RouteDescription {
   path: (typeof ROUTE_PATHS)[number];
@@ -263,6 +285,9 @@ export function openApiDocument(prefix: string): Record<string, unknown> {
           name: route.check.name,
           in: 'path',
           required: true,
+          ...(route.check.name === 'idents'
+            ? { description: `At most ${MAX_IDENTS} identifiers, separated by commas; more answer 414` }
+            : {}),
           schema: { type: 'string', pattern: route.check.pattern.source },
         });
       }
@@ -284,7 +309,14 @@ export function openApiDocument(prefix: string): Record<string, unknown> {
           },
           content: { 'application/json': { schema: ANSWERS[route.path] } },
         },
-        '304': { description: 'The tag in If-None-Match is current' },
+        '304': {
+          description: 'The tag in If-None-Match is current',
+          headers: {
+            ETag: { description: 'The tag held', schema: { type: 'string' } },
+            'Cache-Control': { schema: { type: 'string' } },
+            Vary: { schema: { type: 'string' } },
+          },
+        },
         '401': plain('The identity server could not give the signing key', 'Unable to fetch public key from identity server.'), // prettier-ignore
         '500': plain(
           route.failures
@@ -293,12 +325,18 @@ export function openApiDocument(prefix: string): Record<string, unknown> {
           route.failures?.[0] ?? 'Internal error',
         ),
       };
-      if (route.check || path.includes('range')) {
-        responses['400'] = plain(
-          'A path parameter does not pass its check',
-          path.includes('range') && !route.check ? 'Invalid range' : route.check!.message,
-        );
+      if (route.check) {
+        const texts = route.path.startsWith('/nearby/')
+          ? [route.check.message, 'Invalid range']
+          : [route.check.message];
+        const limits = route.path.startsWith('/nearby/')
+          ? ': a position beyond ±90° latitude or ±180° longitude, or a range without a leading whole number, negative or beyond the service\'s longest' // prettier-ignore
+          : '';
+        responses['400'] = plainOf(`A path parameter does not pass its check${limits}`, texts);
       }
+      responses['404'] = response('NotFound');
+      responses['414'] = response('UriTooLong');
+      responses['431'] = response('HeadersTooLarge');
       const operationId =
         route.path === '/'
           ? 'getDatabaseIdent'
@@ -309,28 +347,63 @@ export function openApiDocument(prefix: string): Record<string, unknown> {
               .map((piece) => piece[0].toUpperCase() + piece.slice(1))
               .join('') +
             (path.endsWith('/:range') ? 'WithRange' : '');
-      paths[base + templated(path) || '/'] = {
+      const ifNoneMatch = { name: 'If-None-Match', in: 'header', required: false, schema: { type: 'string' } };
+      const acceptEncoding = { name: 'Accept-Encoding', in: 'header', required: false, description: 'gzip or br codes answers above 1 KiB', schema: { type: 'string' } }; // prettier-ignore
+      const item: Record<string, unknown> = {
         get: {
           operationId,
           summary: route.summary,
-          parameters: [
-            ...parameters,
-            { name: 'If-None-Match', in: 'header', required: false, schema: { type: 'string' } },
-          ],
+          parameters: [...parameters, ifNoneMatch, acceptEncoding],
           responses,
         },
+        head: {
+          operationId: `${operationId}Head`,
+          summary: `The headers of GET ${templated(path)}`,
+          parameters: [...parameters, ifNoneMatch, acceptEncoding],
+          responses: Object.fromEntries(
+            Object.entries(responses).map(([status, r]) => [status, { ...(r as Schema), content: undefined }]),
+          ),
+        },
       };
+      for (const method of OTHER_METHODS) {
+        item[method] = {
+          operationId: `${operationId}${method[0].toUpperCase()}${method.slice(1)}`,
+          summary: 'Not taken',
+          parameters,
+          responses: { '405': response('MethodNotAllowed') },
+        };
+      }
+      paths[base + templated(path) || '/'] = item;
     }
   }
+  paths[`${base}/openapi.json`] = {
+    get: {
+      operationId: 'getOpenApiDocument',
+      summary: 'This description',
+      responses: {
+        '200': { description: 'The OpenAPI document', content: { 'application/json': { schema: { type: 'object' } } } },
+        '304': { description: 'The tag in If-None-Match is current' },
+      },
+    },
+    ...Object.fromEntries(
+      OTHER_METHODS.map((method) => [
+        method,
+        { operationId: `openApiDocument${method[0].toUpperCase()}${method.slice(1)}`, summary: 'Not taken', responses: { '405': response('MethodNotAllowed') } }, // prettier-ignore
+      ]),
+    ),
+  };
   return {
     openapi: '3.1.0',
     info: {
       title: 'Telvora Quillon navdata service',
       version: '1.0.0',
-      description: 'Navigation data from the loaded database. Answers carry strong ETags and may be kept briefly.',
+      description:
+        'Navigation data from the loaded database. Answers carry strong ETags and may be kept briefly. ' +
+        'Every path not listed answers 404, every method other than GET and HEAD 405, both in plain text. ' +
+        `A request lists at most ${MAX_IDENTS} identifiers and its target holds at most ${MAX_URL_LENGTH} characters (414 beyond).`,
     },
     jsonSchemaDialect: 'https://spec.openapis.org/oas/3.1/dialect/base',
     paths,
-    components: { schemas: SCHEMAS },
+    components: { schemas: SCHEMAS, responses: RESPONSES },
   };
 }

@@ -46,9 +46,13 @@ export class NearbyAirports {
   private readonly foundDistances: Float64Array;
   private readonly spareEntries: Int32Array;
   private readonly spareDistances: Float64Array;
+  /** The bytes the kept airports take, by estimate. */
+  private used = 0;
 
   constructor(
     private readonly positions: AirportPositions,
+    /** What the kept airports may take; beyond it they are let go, all at once, before the next search keeps more. */
+    private readonly maxBytes: number,
     /** Maps the airports of these entries, in their order. */
     private readonly load: (entries: number[]) => Airport[],
   ) {
@@ -114,22 +118,34 @@ export class NearbyAirports {
     return records;
   }
 
+  get bytes(): number {
+    return this.used;
+  }
+
+  /** The JSON heads of the found airports, in their order, for a body written after later searches. */
+  headsOf({ count, entries }: Found): Buffer[] {
+    const heads = new Array<Buffer>(count);
+    for (let i = 0; i < count; i++) heads[i] = this.heads[entries[i]]!;
+    return heads;
+  }
+
   /** The JSON of the found airports with their distances, byte for byte what JSON.stringify writes of `records`. */
-  body({ count, entries, distances }: Found): Buffer {
-    const heads = this.heads;
+  body(found: Found, held?: Buffer[]): Buffer {
+    const { count, distances } = found;
+    const heads = held ?? this.headsOf(found);
     // Finite numbers: their JSON is their text.
     const texts = new Array<string>(count);
     let size = count > 0 ? count + 1 : 2;
     for (let i = 0; i < count; i++) {
       texts[i] = String(distances[i]);
-      size += heads[entries[i]]!.length + texts[i].length + 1;
+      size += heads[i].length + texts[i].length + 1;
     }
     const body = Buffer.allocUnsafe(size);
     let at = 0;
     body[at++] = OPEN_BRACKET;
     for (let i = 0; i < count; i++) {
       if (i > 0) body[at++] = COMMA;
-      const head = heads[entries[i]]!;
+      const head = heads[i];
       body.set(head, at);
       at += head.length;
       const text = texts[i];
@@ -147,12 +163,24 @@ export class NearbyAirports {
       if (this.state[entries[i]] === 0) (missing ??= []).push(entries[i]);
     }
     if (!missing) return;
+    if (this.used > this.maxBytes) {
+      // Over the budget since the last search: let every kept airport go, then keep this search's.
+      this.state.fill(0);
+      this.airports.fill(undefined);
+      this.heads.fill(undefined);
+      this.used = 0;
+      missing = [];
+      for (let i = 0; i < entries.length; i++) missing.push(entries[i]);
+    }
     const airports = this.load(missing);
     missing.forEach((entry, i) => {
       const airport = airports[i];
       const { lat, lon } = airport.location;
       this.airports[entry] = airport;
-      this.heads[entry] = Buffer.from(`${JSON.stringify(airport).slice(0, -1)},"distance":`);
+      const head = Buffer.from(`${JSON.stringify(airport).slice(0, -1)},"distance":`);
+      this.heads[entry] = head;
+      // The airport (about twice its JSON) and its head.
+      this.used += 3 * head.length + 128;
       if (typeof lat === 'number' && typeof lon === 'number') {
         this.latRad[entry] = lat * DEG_TO_RAD;
         this.cosLat[entry] = Math.cos(this.latRad[entry]);

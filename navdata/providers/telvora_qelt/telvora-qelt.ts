@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { getBoundsOfDistance, getDistance, isPointInPolygon } from 'geolib';
 import { readFileSync } from 'node:fs';
+import { BoundedCache, textBytes } from '../../bounded-cache';
 import { ProviderError, answerJson, withJson, type Provider } from '../provider';
 import {
   WaypointType,
@@ -40,7 +41,18 @@ export interface TelvoraQeltOptions {
   airportIndex?: boolean;
   /** Keep the records of point lookups, found again by their rows' ids; on by default. */
   keepRecords?: boolean;
+  /** Bytes that everything the provider keeps between calls may take; PROVIDER_CACHE_BYTES by default. */
+  cacheBytes?: number;
 }
+
+/** What a provider keeps unless told: 32 MiB. */
+export const PROVIDER_CACHE_BYTES = 32 * 2 ** 20;
+
+/** A prepared statement's own memory, by the length of its text (an IN list of a thousand takes about 180 KiB). */
+const statementBytes = (sql: string) => 4096 + 64 * sql.length;
+
+/** A kept record: the record itself (about twice its JSON) and its JSON. */
+const recordBytes = (json: string) => 3 * textBytes(json);
 
 /** A copy of a kept record: plain members, nested records and lists, and the bytes of BLOB values. */
 function copyRecord<T>(record: T): T {
@@ -53,9 +65,6 @@ function copyRecord<T>(record: T): T {
   }
   return copy as T;
 }
-
-/** How many lookups' row ids are kept. */
-const FOUND_IDS_KEPT = 8192;
 
 /** Names under which a column would hide the row id. */
 const ROWID_NAMES = new Set(['rowid', 'oid', '_rowid_']);
@@ -98,14 +107,16 @@ export class TelvoraQelt implements Provider {
   private readonly databaseIdentity: Promise<string>;
   /** Nearby answers from airport positions, when the database's layout lets them stand in for the box query. */
   private nearby?: NearbyAirports;
-  private readonly statements = new Map<string, { statement: Database.Statement; fields: [string, number][] }>();
+  private readonly statements: BoundedCache<string, { statement: Database.Statement; fields: [string, number][] }>;
   private readonly keepRecords: boolean;
   /** Records mapped from rows, with their JSON, by table and row id. */
-  private readonly kept = new Map<string, Map<number, { record: object; json: string }>>();
+  private readonly kept: BoundedCache<string, { record: object; json: string }>;
   /** Per query text: the statement that finds the same rows' ids in the same order, or null where none does. */
-  private readonly rowidStatements = new Map<string, Database.Statement | null>();
-  /** Row ids that lookups found, by table, condition and values; the oldest go first. */
-  private readonly foundIds = new Map<string, number[]>();
+  private readonly rowidStatements: BoundedCache<string, Database.Statement | null>;
+  /** Row ids that lookups found, by table, condition and values. */
+  private readonly foundIds: BoundedCache<string, number[]>;
+  /** The share of the budget the nearby search keeps its airports in. */
+  private readonly nearbyBytes: number;
   /** Settles once the nearby search reads its box from positions in memory, or never will (false). */
   readonly airportIndexReady: Promise<boolean>;
   /** Settles once the work that follows opening has ended, its thread included. */
@@ -118,6 +129,13 @@ export class TelvoraQelt implements Provider {
   constructor(file: string, options: TelvoraQeltOptions = {}) {
     this.mappers = new QeltMappers(this);
     this.keepRecords = options.keepRecords !== false;
+    // Records and nearby airports are what repeats; statements and found ids are small but many.
+    const budget = options.cacheBytes ?? PROVIDER_CACHE_BYTES;
+    this.statements = new BoundedCache(budget / 16);
+    this.rowidStatements = new BoundedCache(budget / 16);
+    this.foundIds = new BoundedCache(budget / 8);
+    this.kept = new BoundedCache((budget * 3) / 8);
+    this.nearbyBytes = (budget * 3) / 8;
     const bytes = readFileSync(file);
     this.opened = Promise.resolve().then(() => {
       try {
@@ -175,7 +193,7 @@ export class TelvoraQelt implements Provider {
       const byKey =
         `SELECT k.value AS "key of the row", a.* FROM json_each(?) AS k ` +
         `CROSS JOIN tbl_airports AS a ON a.${read.key} = k.value`;
-      this.nearby = new NearbyAirports(held, (entries) => {
+      this.nearby = new NearbyAirports(held, this.nearbyBytes, (entries) => {
         const rows = new Map<unknown, Airports>();
         const keys = entries.map((entry) => held.rowKey(entry));
         for (const row of this.rows<Airports & { 'key of the row'?: unknown }>(byKey, [JSON.stringify(keys)])) {
@@ -196,9 +214,18 @@ export class TelvoraQelt implements Provider {
 
   /** How many records point lookups keep. */
   get recordsKept(): number {
-    let count = 0;
-    for (const records of this.kept.values()) count += records.size;
-    return count;
+    return this.kept.size;
+  }
+
+  /** The bytes the provider keeps between calls, by its estimates. */
+  get cachedBytes(): number {
+    return (
+      this.statements.bytes +
+      this.rowidStatements.bytes +
+      this.foundIds.bytes +
+      this.kept.bytes +
+      (this.nearby?.bytes ?? 0)
+    );
   }
 
   /** Whether nearby searches read their box from the positions held in memory. */
@@ -242,8 +269,8 @@ export class TelvoraQelt implements Provider {
       const fields = new Map<string, number>();
       for (const [name, i] of last) fields.set(camelName(name), i);
       entry = { statement, fields: [...fields] };
-      // Lists of identifiers make texts of their own; keep the common ones.
-      if (this.statements.size < 512) this.statements.set(sql, entry);
+      // Lists of identifiers make texts of their own, long ones large statements: a bounded few.
+      this.statements.set(sql, entry, statementBytes(sql), 1 / 8);
     }
     return entry;
   }
@@ -295,7 +322,7 @@ export class TelvoraQelt implements Provider {
       } catch {
         statement = null;
       }
-      if (this.rowidStatements.size < 512) this.rowidStatements.set(key, statement);
+      this.rowidStatements.set(key, statement, statementBytes(key), 1 / 8);
     }
     return statement ?? undefined;
   }
@@ -315,20 +342,19 @@ export class TelvoraQelt implements Provider {
         return this.rows<R>(`SELECT * FROM ${table} WHERE ${where}`, params).map(map);
       }
       ids = found as number[];
-      if (this.foundIds.size >= FOUND_IDS_KEPT) this.foundIds.delete(this.foundIds.keys().next().value!);
-      this.foundIds.set(key, ids);
+      this.foundIds.set(key, ids, textBytes(key) + 8 * ids.length, 1 / 8);
     }
-    let kept = this.kept.get(table);
-    if (!kept) this.kept.set(table, (kept = new Map()));
+    const kept = this.kept;
     const records = new Array<T>(ids.length);
     const parts = new Array<string>(ids.length);
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i];
-      let entry = kept.get(id);
+      const recordKey = `${table}\0${id}`;
+      let entry = kept.get(recordKey);
       if (!entry) {
         const record = map(this.rows<R>(`SELECT * FROM ${table} WHERE rowid = ?`, [id])[0]);
         entry = { record, json: JSON.stringify(record) };
-        kept.set(id, entry);
+        kept.set(recordKey, entry, recordBytes(entry.json));
       }
       records[i] = copyRecord(entry.record as T);
       parts[i] = entry.json;
@@ -406,7 +432,9 @@ export class TelvoraQelt implements Provider {
       const { count, entries, distances } = found;
       const kept = { count, entries: entries.slice(0, count), distances: distances.slice(0, count) };
       const nearby = this.nearby!;
-      return withJson(nearby.records(kept), () => nearby.body(kept).toString());
+      // The kept airports may be let go before the JSON is asked for: hold what it needs.
+      const heads = nearby.headsOf(kept);
+      return withJson(nearby.records(kept), () => nearby.body(kept, heads).toString());
     }
     const centre = { latitude: lat, longitude: lon };
     const [south, north, east, west] = box;

@@ -9,6 +9,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../desktop-platform';
+import { oneLine } from '../../logger';
 import { guardReceiver, runGuarded, sameDocumentRoot } from '../bridge-guard';
 import { chromiumArgs, isRoot } from './browser';
 import {
@@ -271,7 +272,8 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async answer(call: unknown, request: unknown): Promise<InvokeAnswer> {
-    if (!this.receiver || !isShellCall(call)) return { ok: false, message: `No handler for ${String(call)}` };
+    if (!this.receiver || !isShellCall(call))
+      return { ok: false, message: `No handler for ${oneLine(String(call), 200)}` };
     try {
       return { ok: true, value: await this.receiver.invoke(call, request) };
     } catch (error) {

@@ -1,0 +1,91 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNavdataApp } from './app';
+import { BoundedCache } from './bounded-cache';
+import { TelvoraQelt } from './providers/telvora_qelt/telvora-qelt';
+import { syntheticAirports } from './sample-db';
+import { openFixture, runwayRow, type NavdataFixture } from './testing/navdata-fixture';
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+const MiB = 2 ** 20;
+
+const heap = () => {
+  collectGarbage();
+  collectGarbage();
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
+};
+
+describe('BoundedCache', () => {
+  it('lets the least recently used entries go to stay within its bytes, and refuses one too large', () => {
+    const cache = new BoundedCache<string, number>(1000);
+    for (let i = 0; i < 5; i++) cache.set(`k${i}`, i, 200 - 96);
+    expect(cache.bytes).toBe(1000);
+    cache.get('k0');
+    cache.set('k5', 5, 200 - 96);
+    expect([cache.get('k1'), cache.get('k0'), cache.get('k5')]).toEqual([undefined, 0, 5]);
+    expect(cache.set('big', 9, 600, 1 / 2)).toBe(false);
+    expect(cache.get('big')).toBeUndefined();
+    cache.grow('k5', 10_000);
+    expect([cache.get('k5'), cache.bytes]).toEqual([undefined, 800]);
+  });
+});
+
+describe('the service under unique requests', () => {
+  let fixture: NavdataFixture;
+  let server: Server;
+  let base: string;
+  let provider: TelvoraQelt;
+  const CACHE = 4 * MiB;
+  beforeAll(async () => {
+    const airports = syntheticAirports(4000, 40);
+    fixture = await openFixture({
+      tbl_header: [{ current_airac: '2401', effective_fromto: 'a', previous_fromto: 'b' }],
+      tbl_airports: airports,
+      tbl_runways: airports.flatMap((a) => ['RW09', 'RW27'].map((r) => runwayRow(String(a.airport_identifier), r))),
+    });
+    // The service as served: its budget split between the answers and the provider.
+    provider = await TelvoraQelt.open(fixture.file, { cacheBytes: CACHE / 2 });
+    await provider.airportIndexReady;
+    server = createNavdataApp({ provider, cacheBytes: CACHE / 2, maxRange: 2000 }).listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.close();
+    fixture.remove();
+  });
+
+  it('keeps the heap within its cache budget, long identifiers and wide searches included', async () => {
+    let seed = 11;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const ident = () =>
+      Math.floor(random() * 36 ** 4)
+        .toString(36)
+        .toUpperCase()
+        .padStart(4, '0');
+    const paths = (i: number) => [
+      // Lists of every length up to the limit: each its own statement, lookup and answer.
+      `/airports/${Array.from({ length: 600 + (i % 400) }, ident).join(',')}`,
+      `/airport/${ident()}${'X'.repeat(6000 + i)}/runways`,
+      `/nearby/airports/${(random() * 140 - 70).toFixed(3)},${(random() * 340 - 170).toFixed(3)}/2000`,
+    ];
+    const ask = async (path: string) => {
+      const res = await fetch(base + path, { headers: { 'Accept-Encoding': i % 2 ? 'gzip' : 'br' } });
+      expect(res.status, path.slice(0, 60)).toBe(200);
+      await res.arrayBuffer();
+    };
+    let i = 0;
+    for (; i < 20; i++) for (const path of paths(i)) await ask(path);
+    const before = heap();
+    for (; i < 420; i++) for (const path of paths(i)) await ask(path);
+    const grown = heap() - before;
+    expect(provider.cachedBytes).toBeLessThanOrEqual(CACHE);
+    // Room for what one request holds while it is answered and for the collector's own.
+    expect(grown).toBeLessThan(CACHE + 2 * MiB);
+  }, 60_000);
+});
