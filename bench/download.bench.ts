@@ -1,7 +1,8 @@
 // Downloader against curl on the same 1 GiB file from a loopback server in a process of its
 // own: throughput (every round ends with an fsync of the file on both sides, so disk writeback
 // lands on neither by chance), a transfer cut at 50 % that resumes, and the peak memory growth
-// of a download of 100 MiB and of 1 GiB. Rounds alternate so both see the same machine load.
+// of a download of 100 MiB and of 1 GiB. Rounds alternate so both see the same machine load,
+// and the medians count.
 import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
@@ -13,7 +14,7 @@ import { download } from '../simulators/downloader';
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
-const ROUNDS = 5;
+const ROUNDS = 7;
 // The cut rounds measure the resume itself: the wait between attempts is a policy, not a cost.
 const CUT_BACKOFF_MS = 1;
 
@@ -145,39 +146,50 @@ async function main() {
     const uncutRuns: number[] = [];
     const cutRuns: number[] = [];
     const cutBytes: number[] = [];
-    // The downloader never reuses a file already there, so every round starts from no file.
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const path of [curlPath, oursPath, cutPath]) await rm(path, { force: true });
-      curlRuns.push(
-        await timed(async () => {
-          await run('curl', ['-s', '-o', curlPath, url]);
-          await fsyncFile(curlPath);
-        }),
-      );
-      oursRuns.push(
-        await timed(async () => {
-          await download({ array: [{ url, path: oursPath }] });
-          await fsyncFile(oursPath);
-        }),
-      );
-      // Verified, uncut and cut at 50 %: the resume's cost beside the same transfer whole.
-      await rm(oursPath, { force: true });
-      uncutRuns.push(
-        await timed(async () => {
-          await download({ array: [{ url, path: oursPath, hash: bigHash }] });
-          await fsyncFile(oursPath);
-        }),
-      );
+    const curlRound = () =>
+      timed(async () => {
+        await run('curl', ['-s', '-o', curlPath, url]);
+        await fsyncFile(curlPath);
+      });
+    const oursRound = () =>
+      timed(async () => {
+        await download({ array: [{ url, path: oursPath }] });
+        await fsyncFile(oursPath);
+      });
+    // Verified, uncut and cut at 50 %: the resume's cost beside the same transfer whole.
+    const uncutRound = () =>
+      timed(async () => {
+        await download({ array: [{ url, path: oursPath, hash: bigHash }] });
+        await fsyncFile(oursPath);
+      });
+    const cutRound = async () => {
       await fetch(`${server.base}/arm`).then((r) => r.text());
       await server.sent();
-      cutRuns.push(
-        await timed(async () => {
-          const entry = { url: `${server.base}/cut/big.bin`, path: cutPath, hash: bigHash };
-          await download({ array: [entry], backoff: CUT_BACKOFF_MS });
-          await fsyncFile(cutPath);
-        }),
-      );
+      const ms = await timed(async () => {
+        const entry = { url: `${server.base}/cut/big.bin`, path: cutPath, hash: bigHash };
+        await download({ array: [entry], backoff: CUT_BACKOFF_MS });
+        await fsyncFile(cutPath);
+      });
       cutBytes.push(await server.sent());
+      return ms;
+    };
+    // The downloader never reuses a file already there, so every round starts from no file;
+    // the order within each pair turns every round, so neither side always goes first.
+    for (let round = 0; round < ROUNDS; round++) {
+      const pairs: [() => Promise<number>, number[], () => Promise<number>, number[]][] = [
+        [curlRound, curlRuns, oursRound, oursRuns],
+        [uncutRound, uncutRuns, cutRound, cutRuns],
+      ];
+      for (const [first, firstRuns, second, secondRuns] of pairs) {
+        for (const path of [curlPath, oursPath, cutPath]) await rm(path, { force: true });
+        if (round % 2 === 0) {
+          firstRuns.push(await first());
+          secondRuns.push(await second());
+        } else {
+          secondRuns.push(await second());
+          firstRuns.push(await first());
+        }
+      }
     }
     const [curlMs, oursMs, uncutMs, cutMs] = [curlRuns, oursRuns, uncutRuns, cutRuns].map(median);
     const mibps = (ms: number) => ((1024 / ms) * 1000).toFixed(0);

@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { createNavdataApp } from '../navdata/app';
 import { createOidc } from '../navdata/middleware/oidc';
 import { TelvoraQelt } from '../navdata/providers/telvora_qelt/telvora-qelt';
 import type { Airports } from '../navdata/providers/telvora_qelt/types/rows';
@@ -307,6 +308,33 @@ async function main() {
       );
     }
   }
+
+  // For scale: the same service keeping no answers, so that every request is queried, written
+  // and coded afresh (the provider still keeps its records), against bare Express.
+  const { provider: unkeptProvider } = await openService({ db: file, prefix: '/', maxRange: 2000, cacheBytes: 64 * 2 ** 20 }); // prettier-ignore
+  const unkept = await listen(
+    createNavdataApp({ provider: unkeptProvider, access: access.oidc, cacheBytes: 0, maxRange: 2000 }),
+  );
+  line('nothing kept, for scale (no target):');
+  for (const route of routes) {
+    for (const client of clients.slice(0, 2)) {
+      const sides = [unkept, bareExpress];
+      for (const side of sides) await rps(side.base + route.path, 0.5, 2, 10, client.headers);
+      const ratios: number[] = [];
+      const mine: number[] = [];
+      for (let i = 0; i < HTTP_ROUNDS; i++) {
+        const order = i % 2 === 0 ? [0, 1] : [1, 0];
+        const round: number[] = [];
+        for (const k of order) round[k] = await rps(sides[k].base + route.path, DURATION_S / 2, 2, 10, client.headers);
+        ratios.push(round[0] / round[1]);
+        mine.push(round[0]);
+      }
+      line(
+        `  ${route.name}, ${client.name}: ${median(mine).toFixed(0)} req/s → ${median(ratios).toFixed(2)}× bare Express`,
+      );
+    }
+  }
+  unkept.server.close();
 
   served.server.close();
   bareExpress.server.close();

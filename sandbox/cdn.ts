@@ -142,12 +142,16 @@ export async function startCdn(options: CdnOptions): Promise<Cdn> {
   const pause = (ms: number, res: ServerResponse) =>
     new Promise<boolean>((done) => {
       if (res.destroyed) return done(false);
-      const timer = later(ms, () => done(!res.destroyed));
-      res.once('close', () => {
+      const closed = () => {
         clearTimeout(timer);
         timers.delete(timer);
         done(false);
+      };
+      const timer = later(ms, () => {
+        res.off('close', closed);
+        done(!res.destroyed);
       });
+      res.once('close', closed);
     });
 
   /** Writes bytes `first`..`last` of the file, paced at `rate` bytes per second when given, cut after `cutAfter` bytes. */

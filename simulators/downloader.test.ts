@@ -152,6 +152,18 @@ describe('download', () => {
     const failure = download({ array: [{ url: closed.base + '/x', path: join(dir, 'x') }], backoff: 10 });
     await expect(failure).rejects.toThrow(/^downloader: fetch failed: .*ECONNREFUSED/);
   });
+
+  it('a range answer that is not the rest of the file is refused, and the next attempt fetches it whole', async () => {
+    // large enough that some of it arrives before the cut
+    const large = randomBytes(4 * 1024 * 1024);
+    server.serve('/elsewhere', large, ['drop', 'range-elsewhere', 'ok']);
+    const [result] = await download({ array: [entry('/elsewhere', { hash: sha(large) })], backoff: 10 });
+    expect(result.hash).toBe(sha(large));
+    expect(server.hits.get('/elsewhere')).toBe(3);
+    const [first, second, third] = server.ranges.get('/elsewhere')!;
+    expect([first, third]).toEqual([undefined, undefined]);
+    expect(second).toMatch(/^bytes=[1-9]\d*-$/);
+  });
 });
 
 describe('what reaches the disk', () => {

@@ -174,6 +174,7 @@ async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult
       !resuming ||
       !range ||
       range[0] !== kept.bytes ||
+      (!Number.isNaN(range[2]) && range[1] !== range[2] - 1) ||
       (!Number.isNaN(bodyLength) && bodyLength !== range[1] - range[0] + 1)
     )
       throw await refuse(

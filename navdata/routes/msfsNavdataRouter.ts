@@ -165,11 +165,7 @@ export function msfsNavdataRouter(provider: Provider, options: NavdataRouterOpti
   let identity: string | undefined;
 
   /** Sends the kept answer of this path, or makes it (tagged and kept when the database has an identity). */
-  const answer = async (
-    req: Request,
-    res: Response,
-    make: (tag: string | undefined) => Promise<Buffer | undefined>,
-  ) => {
+  const answer = async (req: Request, res: Response, make: () => Promise<Buffer | undefined>) => {
     const key = answerKey(req.originalUrl);
     const kept = answers.get(key);
     if (kept) return sendAnswer(req, res, kept, settings, answers, key);
@@ -181,7 +177,7 @@ export function msfsNavdataRouter(provider: Provider, options: NavdataRouterOpti
       const held = heldTag(req.get('If-None-Match'), tag, askedCoding(req, settings));
       if (held !== undefined) return sendNotModified(res, held, settings);
     }
-    const body = await make(tag);
+    const body = await make();
     if (body === undefined) return;
     const made = makeAnswer(body, JSON_TYPE, tag);
     answers.keep(key, made);

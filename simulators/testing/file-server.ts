@@ -12,6 +12,7 @@ export type Fault =
   | 'wrong' // the bytes of another file
   | 'gzip' // the body gzipped whatever the request asked, with the compressed length
   | 'trickle' // the body in eight pieces, 100 ms apart
+  | 'range-elsewhere' // a 206 for a range that starts at 0, whatever was asked
   | 'status-403'
   | 'status-500';
 
@@ -21,6 +22,8 @@ export interface FileServer {
   hits: Map<string, number>;
   /** The accept-encoding header of the last request per path. */
   encodings: Map<string, string | undefined>;
+  /** The range header of every request per path, in order. */
+  ranges: Map<string, (string | undefined)[]>;
   /** Most requests in flight at once. */
   peak(): number;
   serve(path: string, body: Buffer, faults?: Fault[] | Fault): void;
@@ -35,6 +38,7 @@ export async function startFileServer(): Promise<FileServer> {
   const routes = new Map<string, { body: Buffer; faults: Fault[] }>();
   const hits = new Map<string, number>();
   const encodings = new Map<string, string | undefined>();
+  const ranges = new Map<string, (string | undefined)[]>();
   let inFlight = 0;
   let peak = 0;
   const server: Server = createServer((req, res) => {
@@ -46,6 +50,7 @@ export async function startFileServer(): Promise<FileServer> {
     const count = hits.get(path) ?? 0;
     hits.set(path, count + 1);
     encodings.set(path, req.headers['accept-encoding']);
+    ranges.set(path, [...(ranges.get(path) ?? []), req.headers.range]);
     if (!route) {
       res.writeHead(404).end();
       return;
@@ -53,6 +58,8 @@ export async function startFileServer(): Promise<FileServer> {
     const fault = route.faults[Math.min(count, route.faults.length - 1)];
     const { body } = route;
     const half = body.subarray(0, Math.floor(body.length / 2));
+    // A validator, so a retry after a cut asks for the rest (which this server answers whole).
+    const etag = '"v1"';
     switch (fault) {
       case 'status-500':
         res.writeHead(500).end('failure');
@@ -90,9 +97,15 @@ export async function startFileServer(): Promise<FileServer> {
         res.write(half);
         return; // never ends; the server's close cuts it
       case 'drop':
-        res.writeHead(200, { 'content-length': body.length });
+        res.writeHead(200, { 'content-length': body.length, etag });
         res.write(half, () => res.socket?.destroy());
         return;
+      case 'range-elsewhere': {
+        const part = body.subarray(0, 10);
+        res.writeHead(206, { 'content-length': part.length, 'content-range': `bytes 0-9/${body.length}`, etag });
+        res.end(part);
+        return;
+      }
       case 'wrong': {
         const other = Buffer.from(body);
         other[0] ^= 0xff;
@@ -109,6 +122,7 @@ export async function startFileServer(): Promise<FileServer> {
     base: `http://127.0.0.1:${port}`,
     hits,
     encodings,
+    ranges,
     peak: () => peak,
     serve(path, body, faults = 'ok') {
       routes.set(path, { body, faults: Array.isArray(faults) ? faults : [faults] });

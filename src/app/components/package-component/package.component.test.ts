@@ -673,6 +673,7 @@ describe('PackageComponent size and cancel', () => {
     ['before an install', EPackageState.NONE, [40 * MB, 5.6 * MB], '45.6 MB download'],
     ['before an update, small', EPackageState.OUTDATED, [512 * 1024], '0.50 MB download'],
     ['with one file of unknown size', EPackageState.NONE, [2 * MB, undefined], '2.00 MB download'],
+    ['of a few bytes', EPackageState.NONE, [1500], '2 KB download'],
     ['without sizes', EPackageState.NONE, [undefined], null],
     ['once installed', EPackageState.CURRENT, [40 * MB], null],
   ])('the size line %s', async (_name, state, sizes, text) => {

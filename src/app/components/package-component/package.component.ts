@@ -273,6 +273,7 @@ export class PackageComponent implements OnChanges {
   readonly sizeText = computed(() => {
     const size = this.size();
     if (size === null || this.busy() || this.state() === PackageState.INSTALLED) return null;
+    if (size < MB / 10) return `${Math.max(1, Math.ceil(size / 1024))} KB download`;
     return `${(size / MB).toFixed(size < 10 * MB ? 2 : 1)} MB download`;
   });
   readonly versions = computed(() => versionsText(this.package(), this.state(), this.base()));
