@@ -9,6 +9,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../sandbox/index';
 import { prepareDemoSimulators } from '../scripts/demo-simulators.mjs';
+import { seriousViolations } from './support/axe';
 import { freePorts, freeSandboxPorts, type SandboxPorts } from './support/ports';
 import {
   attachWindow,
@@ -131,7 +132,11 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     const signIn = page.getByRole('button', { name: 'SIGN IN' });
     await signIn.waitFor();
     await page.screenshot({ path: join(ARTIFACTS, 'signed-out.png') });
+    expect(await seriousViolations(page)).toEqual([]);
     await signIn.click();
+    // Until the browser answers, the screen says it waits for it.
+    await page.getByRole('status').getByText('Waiting for your browser…').waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, 'waiting-for-browser.png') });
 
     const [authorize] = await until(() => user.openedUrls().length > 0 && user.openedUrls(), 'the sign-in page');
     expect(authorize.startsWith(`${sandbox.urls.issuer}/auth?`)).toBe(true);
@@ -153,6 +158,14 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     await expect.poll(() => tileButton(BASE).innerText()).toBe('INSTALL');
     expect(await tileButton(OUTDATED_ADDON).innerText()).toBe('UPDATE');
     expect(await tileButton('Quillair Widebody navdata').innerText()).toBe('REMOVE');
+    // Each tile says what is installed and what is offered; the current one is marked.
+    const versions = (name: string | RegExp) => tile(name).locator('.versions').innerText();
+    expect(await versions(BASE)).toBe('Telvora Navdata 2601 rev 1 available');
+    expect(await versions(OUTDATED_ADDON)).toBe('Cycle 2512 r1 installed · 2601 r1 available');
+    expect(await versions('Quillair Widebody navdata')).toBe('Cycle 2601 r1 installed');
+    expect(await tile('Quillair Widebody navdata').getByText('Up to date').count()).toBe(1);
+    expect(await tile(OUTDATED_ADDON).getByText('Up to date').count()).toBe(0);
+    await page.screenshot({ path: join(ARTIFACTS, 'tiles.png') });
 
     // The demo user's token asks for session recording: it starts, named by sub and preferred_username.
     const session = await until(
@@ -163,6 +176,16 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     const recorded = JSON.stringify([...sandbox.collector.recordings.values()]);
     expect(recorded).not.toMatch(/eyJ[\w-]+\.[\w-]+\./);
     expect(recorded).not.toContain(demoUser.password);
+
+    // The footer says so, and its Details open the supplier's privacy page in the browser.
+    const notice = page.getByText('This session is recorded to help support.');
+    await notice.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(ARTIFACTS, 'recording-notice.png') });
+    const opened = user.openedUrls().length;
+    await page.getByRole('button', { name: 'Details' }).click();
+    await until(() => user.openedUrls().length > opened, 'the privacy page');
+    expect(user.openedUrls().at(-1)).toBe(sandbox.environment.privacyPolicyUrl);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   it('the base package installs with a progress bar on the way: folder, Content.xml entries, stock navdata off', async () => {
@@ -277,6 +300,39 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(contentXml()).toContain('<Package name="fs-base-nav" active="true"');
   });
 
+  it('the pilot signs out through the account menu and signs in again', async () => {
+    const [demoUser] = sandbox.users;
+    const account = page.getByRole('button', { name: `Account: ${demoUser.claims.preferred_username}` });
+    await account.click();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, 'account-menu.png') });
+    const opened = user.openedUrls().length;
+    await menu.getByRole('menuitem', { name: 'Sign out' }).click();
+    const signIn = page.getByRole('button', { name: 'SIGN IN' });
+    await signIn.waitFor();
+    // The identity server's sign-out page opens in the browser.
+    await until(() => user.openedUrls().length > opened, 'the sign-out page');
+    expect(user.openedUrls().at(-1)).toMatch(new RegExp(`^${sandbox.urls.issuer}/session/end`));
+
+    await signIn.click();
+    const authorize = await until(
+      () =>
+        user
+          .openedUrls()
+          .slice(opened)
+          .find((url) => url.startsWith(`${sandbox.urls.issuer}/auth?`)),
+      'the sign-in page',
+    );
+    // After a sign-out the identity server asks who signs in.
+    expect(new URL(authorize).searchParams.get('prompt')).toBe('login');
+    const redirect = await signInOnLoginPage(authorize, demoUser.login, demoUser.password);
+    const second = runProgram(programRoot, user.env, [redirect]);
+    expect(await second.exited).toBe(0);
+    await until(async () => (await tileButton(BASE).count()) === 1, 'the package list again');
+    expect(await account.innerText()).toBe(demoUser.claims.preferred_username);
+  });
+
   it('a download the CDN spoils fails with the error dialog, the tile back at INSTALL and nothing left', async () => {
     const xml = contentXml();
     sandbox.cdn.setFault('telvora-navdata-base', { kind: 'wrong-bytes' });
@@ -284,9 +340,14 @@ describe('a pilot, from the first sign-in to an installed update', () => {
       await tileButton(BASE).click();
       await alert().waitFor({ timeout: 60_000 });
       await page.screenshot({ path: join(ARTIFACTS, 'error-dialog.png') });
+      expect(await seriousViolations(page)).toEqual([]);
       // The digest check's own text, under a title of its own: the file stays whole in the body.
       expect(await alert().getByRole('heading').innerText()).toBe('Download Error');
       expect(await alert().innerText()).toMatch(/telvora-navdata-base\.zip: sha256 verification failed\./);
+      expect(await alert().innerText()).toContain(
+        'The download arrived damaged. Try again; if it happens again, contact support.',
+      );
+      expect(await alert().getByRole('button', { name: 'Try again' }).count()).toBe(1);
       await alert().getByRole('button', { name: 'OK' }).click();
       await alert().waitFor({ state: 'detached' });
     } finally {

@@ -247,6 +247,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
           authority: issuer,
           autoUpdateAPI: urls.autoUpdateAPI,
           logCollectorUrl: urls.gelf,
+          privacyPolicyUrl: `${apiOrigin}/privacy`,
         },
         origin: web,
         production: false,

@@ -49,6 +49,15 @@ export async function startPackageApi(options: PackageApiOptions): Promise<Packa
   app.get('/v3/packages', requireToken, (_req, res) => {
     res.set('Cache-Control', 'no-store').json(options.catalogue());
   });
+  // The supplier's privacy page, which the notice of a recorded session links to.
+  app.get('/privacy', (_req, res) => {
+    res
+      .type('html')
+      .send(
+        '<!doctype html><html lang="en"><title>Privacy (sandbox)</title><h1>Privacy (sandbox)</h1>' +
+          '<p>Sessions of the sandbox supplier are recorded to its own collector on this machine and go nowhere else.</p></html>',
+      );
+  });
   app.use((_req, res) => void res.status(404).json({ error: 'not_found' }));
 
   const listening: Listening = await listen(app, options.port ?? 0);

@@ -57,6 +57,12 @@ describe('environment record', () => {
     expect(sandbox.deployment.sessionRecordingAppId).not.toBe('');
     expect(sandbox.urls.issuer).not.toMatch(/\/$/);
   });
+
+  it('names a privacy page that the sandbox serves', async () => {
+    const response = await fetch(sandbox.environment.privacyPolicyUrl);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('Privacy (sandbox)');
+  });
 });
 
 describe('package API', () => {

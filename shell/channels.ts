@@ -28,7 +28,8 @@ export interface ShellToPageChannels {
   custom_scheme_url_notification: string;
   custom_scheme_deeplinking_startup_url: string | undefined;
   'updater-status-message': string;
-  'autoupdater-update-downloaded': void;
+  /** The downloaded version's number. */
+  'autoupdater-update-downloaded': string;
   // --- package back end ---
   'package-progress': PackageProgress;
   'package-operation-ended': PackageOperationEnd;
@@ -39,6 +40,8 @@ export interface ShellToPageChannels {
 export interface PageToShellChannels {
   'oidc-runInitialLoginSequence': void;
   'oidc-login': void;
+  /** The pilot gave up waiting for the browser: a redirect for the pending sign-in is not taken any more. */
+  'oidc-cancelLogin': void;
   'oidc-logout': void;
   'oidc-forceRefreshToken': void;
   'oidc-forceClearStorage': void;
@@ -57,6 +60,8 @@ export interface ShellCalls {
   'window-close': { request: void; response: void };
   'window-reload': { request: void; response: void };
   'app-version': { request: void; response: string };
+  /** Opens the supplier's privacy page (the configured one) in the user's browser. */
+  'app-privacy-open': { request: void; response: void };
   'shortcut-reload-claim': { request: void; response: boolean };
   'shortcut-reload-release': { request: void; response: void };
   // --- package back end ---
@@ -84,8 +89,10 @@ export interface ShellCalls {
   'content-watch-start': { request: { installation: InstallationId }; response: string };
   'content-watch-stop': { request: string; response: void };
   'content-digest': { request: { installation: InstallationId }; response: string };
-  'content-hash-get': { request: void; response: string | null };
-  'content-hash-set': { request: string; response: void };
+  /** The digest stored for the package after its last synchronisation of its installation's Content.xml. */
+  'content-hash-get': { request: PackageRef; response: string | null };
+  /** Stores the current digest of the package's installation's Content.xml as the package's. */
+  'content-hash-set': { request: PackageRef; response: void };
 }
 
 export type ShellToPageChannel = keyof ShellToPageChannels;
@@ -112,6 +119,7 @@ export const SHELL_TO_PAGE_CHANNELS = [
 export const PAGE_TO_SHELL_CHANNELS = [
   'oidc-runInitialLoginSequence',
   'oidc-login',
+  'oidc-cancelLogin',
   'oidc-logout',
   'oidc-forceRefreshToken',
   'oidc-forceClearStorage',
@@ -128,6 +136,7 @@ export const SHELL_CALLS = [
   'window-close',
   'window-reload',
   'app-version',
+  'app-privacy-open',
   'shortcut-reload-claim',
   'shortcut-reload-release',
   // --- package back end ---

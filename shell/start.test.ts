@@ -397,6 +397,8 @@ describe('window calls', () => {
     await platform.callFromPage('window-reload');
     expect(window.loaded).toEqual([PAGE, PAGE]);
     await expect(platform.callFromPage('app-version')).resolves.toBe('1.2.3');
+    await platform.callFromPage('app-privacy-open');
+    expect(platform.opened).toEqual([environment.privacyPolicyUrl]);
     await platform.callFromPage('window-close');
     expect(window.visible).toBe(false);
     expect(window.closed).toBe(false);

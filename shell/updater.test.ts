@@ -114,7 +114,7 @@ describe('the updater module', () => {
       u.emit('checking-for-update');
       u.emit('update-available');
       u.emit('download-progress', { bytesPerSecond: 1024, percent: 49.5, transferred: 1536, total: 3072 });
-      u.emit('update-downloaded');
+      u.emit('update-downloaded', { version: '9.9.9' });
     };
     clock.advance(300_000);
     updater.emit('error', new Error('feed down'));
@@ -122,7 +122,7 @@ describe('the updater module', () => {
       { channel: 'updater-status-message', payload: 'Checking for update' },
       { channel: 'updater-status-message', payload: 'Update found, downloading...' },
       { channel: 'updater-status-message', payload: 'Download speed: 1 KB/s - 50% (1.5 KB of 3 KB)' },
-      { channel: 'autoupdater-update-downloaded', payload: undefined },
+      { channel: 'autoupdater-update-downloaded', payload: '9.9.9' },
       { channel: 'updater-status-message', payload: 'Update downloaded' },
       { channel: 'updater-status-message', payload: 'Error when updating' },
     ]);
@@ -132,10 +132,10 @@ describe('the updater module', () => {
     const { bus, updater } = setUp();
     bus.fromPage('oidc-runInitialLoginSequence');
     expect(bus.channels()).not.toContain('autoupdater-update-downloaded');
-    updater.emit('update-downloaded');
+    updater.emit('update-downloaded', { version: '9.9.9' });
     bus.clear();
     bus.fromPage('oidc-runInitialLoginSequence');
-    expect(bus.sent).toEqual([{ channel: 'autoupdater-update-downloaded', payload: undefined }]);
+    expect(bus.sent).toEqual([{ channel: 'autoupdater-update-downloaded', payload: '9.9.9' }]);
   });
 
   it('a failed check is absorbed and the loop goes on', async () => {

@@ -79,16 +79,16 @@ export const updaterModule: ShellModule = ({ platform, bus, environment, clock, 
     installFailed(error.message);
   });
   updater.on('download-progress', (progress) => status(progressText(progress)));
-  let downloaded = false;
-  updater.on('update-downloaded', () => {
-    downloaded = true;
-    bus.send('autoupdater-update-downloaded');
+  let downloaded: string | undefined;
+  updater.on('update-downloaded', (info) => {
+    downloaded = typeof info?.version === 'string' ? info.version : '';
+    bus.send('autoupdater-update-downloaded', downloaded);
     status('Update downloaded');
   });
   // A page that starts after the download (a quick one at start-up, a reload) missed the notice;
   // the downloaded update still waits for its answer.
   bus.on('oidc-runInitialLoginSequence', () => {
-    if (downloaded) bus.send('autoupdater-update-downloaded');
+    if (downloaded !== undefined) bus.send('autoupdater-update-downloaded', downloaded);
   });
 
   // Failures already arrive as the updater's error event; the rejection only needs absorbing.

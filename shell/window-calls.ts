@@ -1,16 +1,18 @@
 // The window facilities the page reaches through the bridge: minimise, close, reload,
-// the version text and the reload shortcut.
+// the version text, the reload shortcut and the supplier's privacy page.
 import type { ShellModule } from './shell-module';
 
 export const RELOAD_ACCELERATOR = 'CommandOrControl+R';
 
-export const windowModule: ShellModule = ({ bus, platform, mainWindow }) => {
+export const windowModule: ShellModule = ({ bus, platform, mainWindow, environment }) => {
   const window = mainWindow.getWindow();
   let claimed = false;
   bus.handle('window-minimize', () => window.minimize());
   bus.handle('window-close', () => mainWindow.close());
   bus.handle('window-reload', () => mainWindow.reload());
   bus.handle('app-version', () => platform.appVersion);
+  // The page names no address: the shell opens the one its own record holds.
+  bus.handle('app-privacy-open', () => platform.openExternal(environment.privacyPolicyUrl));
   bus.handle('shortcut-reload-claim', () => {
     if (!claimed) claimed = platform.registerShortcut(RELOAD_ACCELERATOR, () => mainWindow.reload());
     return claimed;

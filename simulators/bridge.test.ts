@@ -233,10 +233,21 @@ describe('package back end over the bridge', () => {
 
     const digest = await bus.call('content-digest', { installation: STORE });
     expect(digest).toBe(createHash('sha256').update(XML).digest('hex'));
-    expect(await bus.call('content-hash-get')).toBeNull();
-    await bus.call('content-hash-set', digest);
-    expect(await bus.call('content-hash-get')).toBe(digest);
     expect(typeof (await bus.call('simulator-is-running'))).toBe('boolean');
+  });
+
+  it("keeps each listed package's own digest of its installation's Content.xml", async () => {
+    await tree.folder(join(community, 'addon-a', 'work', 'navdata'));
+    serveCatalogue([await servedBase(), addonPackage()]);
+    await bus.call('simulator-list');
+    const base = { installation: STORE, packageId: 'base', strategy: 'microsoft' } as const;
+    const other = { ...base, packageId: 'addon' };
+    expect(await bus.call('content-hash-get', base)).toBeNull();
+    await bus.call('content-hash-set', base);
+    expect(await bus.call('content-hash-get', base)).toBe(createHash('sha256').update(XML).digest('hex'));
+    // Another package's synchronisation is still due.
+    expect(await bus.call('content-hash-get', other)).toBeNull();
+    await expect(bus.invoke('content-hash-set', { ...base, packageId: 'nope' })).rejects.toThrow(/^Package Error:/);
   });
 
   it('runs one operation per package: a second start is refused, the listing shows the one in flight', async () => {
@@ -357,14 +368,18 @@ describe('package back end over the bridge', () => {
   });
 
   it.each([
-    ['a text that is no digest', 'x'.repeat(50 * 1024 * 1024)],
-    ['a digest in capitals', 'A'.repeat(64)],
-    ['a digest one character short', 'a'.repeat(63)],
-    ['no text', { digest: 'a'.repeat(64) }],
+    ['a digest instead of a package', 'x'.repeat(50 * 1024 * 1024)],
+    ['a package not listed', { installation: STORE, packageId: 'nope', strategy: 'microsoft' }],
+    ['a package of another installation', { installation: 'msfs2020-steam', packageId: 'base', strategy: 'microsoft' }],
+    ['a record with a digest of its own', { digest: 'a'.repeat(64) }],
   ])('content-hash-set refuses %s and keeps the stored digest', async (_case, value) => {
-    await bus.call('content-hash-set', 'b'.repeat(64));
-    await expect(bus.invoke('content-hash-set', value)).rejects.toThrow(/^Settings Error:/);
-    expect(await bus.call('content-hash-get')).toBe('b'.repeat(64));
+    serveCatalogue([await servedBase()]);
+    await bus.call('simulator-list');
+    const base = { installation: STORE, packageId: 'base', strategy: 'microsoft' } as const;
+    await bus.call('content-hash-set', base);
+    const stored = await bus.call('content-hash-get', base);
+    await expect(bus.invoke('content-hash-set', value as never)).rejects.toThrow(/^Package Error:/);
+    expect(await bus.call('content-hash-get', base)).toBe(stored);
   });
 
   it('switches the stock navigation data of a listed installation off and on', async () => {

@@ -9,7 +9,14 @@ import { type Logger, oneLine } from '../shell/logger';
 import type { SettingsStore } from '../shell/settings/settings-store';
 import { disableStockNavData, enableStockNavData, handlePackageEntries } from './content-manifest';
 import { allPackages, type CatalogueSource } from './catalogue';
-import { contentDigest, ContentWatches, getContentHash, setContentHash, type WatchTiming } from './content-watch';
+import {
+  contentDigest,
+  contentHashKey,
+  ContentWatches,
+  getContentHash,
+  setContentHash,
+  type WatchTiming,
+} from './content-watch';
 import { type DiscoveryOptions, getInstalledSimulators, simulators } from './discovery';
 import { type InstallHooks, installPackage, removePackage, updatePackage } from './installer';
 import { sweepLeftovers } from './leftovers';
@@ -285,11 +292,17 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   bus.handle('content-digest', async (request) =>
     contentDigest((await records.installation(request?.installation)).contentXmlPath),
   );
-  bus.handle('content-hash-get', () => getContentHash(settings));
-  bus.handle('content-hash-set', (digest) => {
-    if (typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest))
-      throw new Error('Settings Error:The content hash must be a SHA-256 digest in lowercase hexadecimal.');
-    setContentHash(settings, digest);
+  /** The listed package's Content.xml and its key among the stored digests. */
+  const hashOf = (ref: unknown) => {
+    const { pkg } = records.find(ref);
+    const simulator = pkg.state!.simulator;
+    if (!simulator.contentXmlPath) throw packageError(`${simulator.id} has no Content.xml.`);
+    return { path: simulator.contentXmlPath, key: contentHashKey(simulator.id, packageKey(pkg)) };
+  };
+  bus.handle('content-hash-get', (ref) => getContentHash(settings, hashOf(ref).key));
+  bus.handle('content-hash-set', async (ref) => {
+    const { path, key } = hashOf(ref);
+    setContentHash(settings, key, await contentDigest(path));
   });
   log.debug('package back end ready');
   return watches;

@@ -3,6 +3,7 @@ import { appendFile, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../shell/platform/fake/manual-clock';
 import { SettingsStore } from '../shell/settings/settings-store';
 import { contentDigest, ContentWatches, getContentHash, setContentHash } from './content-watch';
 import type { ContentWatchEvent } from './records';
@@ -46,6 +47,29 @@ describe('ContentWatches', () => {
       await until(() => events.length === 2);
       expect(events[1].kind).toBe('changed');
       expect(events[1].at - lastWrite).toBeGreaterThanOrEqual(250);
+    } finally {
+      await watches.stop(id);
+    }
+  });
+
+  it('reports the file already there only once it has been still for the threshold', async () => {
+    await writeFile(file, '<Content/>');
+    const clock = new ManualClock();
+    const events: ContentWatchEvent[] = [];
+    const watches = new ContentWatches((e) => events.push(e), { stabilityThreshold: 10_000, pollInterval: 100 }, clock);
+    const id = watches.start(file, 'msfs2020-store');
+    try {
+      // The first scan has found the file once a poll is due.
+      await until(() => clock.pending().length > 0);
+      clock.advance(9_900);
+      expect(events).toEqual([]);
+      // A write restarts the ten seconds.
+      await writeFile(file, '<Content><Package name="a"/></Content>');
+      clock.advance(9_900);
+      expect(events).toEqual([]);
+      clock.advance(200);
+      expect(events).toEqual([{ watchId: id, installation: 'msfs2020-store', kind: 'found' }]);
+      expect(clock.pending()).toEqual([]);
     } finally {
       await watches.stop(id);
     }
@@ -109,8 +133,11 @@ describe('content digest and stored hash', () => {
     expect(digest).toBe(createHash('sha256').update(bytes).digest('hex'));
 
     const settings = new SettingsStore({ dir });
-    expect(getContentHash(settings)).toBeNull();
-    setContentHash(settings, digest);
-    expect(getContentHash(new SettingsStore({ dir }))).toBe(digest);
+    expect(getContentHash(settings, 'Steam/a')).toBeNull();
+    setContentHash(settings, 'Steam/a', digest);
+    setContentHash(settings, 'Steam/b', 'other');
+    expect(getContentHash(new SettingsStore({ dir }), 'Steam/a')).toBe(digest);
+    expect(getContentHash(settings, 'Steam/b')).toBe('other');
+    expect(getContentHash(settings, 'constructor')).toBeNull();
   });
 });

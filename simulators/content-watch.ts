@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
+import { type Clock, systemClock, type TimerHandle } from '../shell/clock';
 import { fileDigest } from './downloader';
 import type { ContentWatchEvent, InstallationId } from './records';
 
@@ -19,6 +21,8 @@ interface Watch {
   users: number;
   /** Whether the file already there has been reported. */
   found: boolean;
+  /** Ends the wait for the stillness of the file found by the first scan. */
+  stopWaiting: () => void;
 }
 
 /**
@@ -32,6 +36,7 @@ export class ContentWatches {
   constructor(
     private readonly emit: (event: ContentWatchEvent) => void,
     private readonly timing: WatchTiming = { stabilityThreshold: STILLNESS_MS, pollInterval: POLL_MS },
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /** Watches one installation's Content.xml (its absolute path, from discovery); answers the watch's id. */
@@ -56,16 +61,55 @@ export class ContentWatches {
       ignoreInitial: false,
       persistent: true,
     });
-    const entry: Watch = { watcher, installation, users: 1, found: false };
-    watcher.on('add', (changed) => {
-      if (changed !== path) return;
+    const entry: Watch = { watcher, installation, users: 1, found: false, stopWaiting: () => {} };
+    const found = () => {
       entry.found = true;
       this.emit({ watchId, installation, kind: 'found' });
+    };
+    // chokidar applies awaitWriteFinish only after its first scan: the file found by that scan
+    // waits for its stillness here.
+    let ready = false;
+    watcher.on('ready', () => (ready = true));
+    watcher.on('add', (added) => {
+      if (added !== path) return;
+      if (ready) return found();
+      entry.stopWaiting();
+      entry.stopWaiting = this.whenStill(path, found);
     });
     watcher.on('change', (changed) => changed === path && this.emit({ watchId, installation, kind: 'changed' }));
     watcher.on('error', () => undefined); // failures of the watch are silent
     this.watches.set(watchId, entry);
     return watchId;
+  }
+
+  /** Calls `done` once the file's size and time have stayed the same for the threshold; answers the stop. */
+  private whenStill(path: string, done: () => void): () => void {
+    const { stabilityThreshold, pollInterval } = this.timing;
+    let last: string | undefined;
+    let since = this.clock.now();
+    let timer: TimerHandle | undefined;
+    const tick = () => {
+      timer = undefined;
+      let now: string;
+      try {
+        const s = statSync(path);
+        now = `${s.size}:${s.mtimeMs}`;
+      } catch {
+        return; // gone: its next appearance is an event of its own
+      }
+      if (now !== last) {
+        last = now;
+        since = this.clock.now();
+      } else if (this.clock.now() - since >= stabilityThreshold) {
+        return done();
+      }
+      timer = this.clock.setTimeout(tick, pollInterval);
+    };
+    tick();
+    return () => {
+      if (timer) this.clock.clearTimeout(timer);
+      timer = undefined;
+    };
   }
 
   /** How many watches are running. */
@@ -78,12 +122,14 @@ export class ContentWatches {
     const watch = this.watches.get(watchId);
     if (!watch || --watch.users > 0) return;
     this.watches.delete(watchId);
+    watch.stopWaiting();
     await watch.watcher.close();
   }
 
   async stopAll(): Promise<void> {
     const all = [...this.watches.values()];
     this.watches.clear();
+    for (const watch of all) watch.stopWaiting();
     await Promise.all(all.map((watch) => watch.watcher.close()));
   }
 }
@@ -91,18 +137,32 @@ export class ContentWatches {
 /** SHA-256 of all bytes of the file, lowercase hex. */
 export const contentDigest = (path: string) => fileDigest(path, 'sha256');
 
-export const CONTENT_HASH_KEY = 'contentHash';
+/**
+ * The digest of Content.xml right after each package's last synchronisation, one per package
+ * and installation: with a single shared digest, the first tile to put its entries back
+ * stored the new digest, and every other tile then took the file for already handled.
+ */
+export const CONTENT_HASHES_KEY = 'contentHashes';
 
 interface HashStore {
   get(key: string): unknown;
-  set(key: string, value: string): void;
+  set(key: string, value: Record<string, string>): void;
 }
 
-export function getContentHash(settings: HashStore): string | null {
-  const value = settings.get(CONTENT_HASH_KEY);
-  return typeof value === 'string' ? value : null;
+export const contentHashKey = (installation: InstallationId, packageId: string) => `${installation}/${packageId}`;
+
+function hashes(settings: HashStore): Record<string, string> {
+  const value = settings.get(CONTENT_HASHES_KEY);
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+  return Object.fromEntries(
+    Object.entries(value as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === 'string'),
+  );
 }
 
-export function setContentHash(settings: HashStore, digest: string): void {
-  settings.set(CONTENT_HASH_KEY, digest);
+export function getContentHash(settings: HashStore, key: string): string | null {
+  return Object.hasOwn(hashes(settings), key) ? hashes(settings)[key] : null;
+}
+
+export function setContentHash(settings: HashStore, key: string, digest: string): void {
+  settings.set(CONTENT_HASHES_KEY, { ...hashes(settings), [key]: digest });
 }

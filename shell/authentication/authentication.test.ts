@@ -89,6 +89,15 @@ async function signInThroughPage(shell: ReturnType<typeof startShell>) {
   return redirect;
 }
 
+/** SIGN IN and the login page in the browser; the redirect that comes back, not yet handed over. */
+async function redirectOfLogin(shell: ReturnType<typeof startShell>) {
+  shell.bus.fromPage('oidc-login');
+  await vi.waitFor(() => expect(rig.opened).toHaveLength(1));
+  const redirect = await loginInBrowser(rig.opened[0]);
+  rig.secrets.push(new URL(redirect).searchParams.get('code') ?? undefined);
+  return redirect;
+}
+
 async function initialSequenceDone(bus: RecordingBus) {
   const from = bus.sent.length;
   bus.fromPage('oidc-runInitialLoginSequence');
@@ -174,14 +183,11 @@ describe('interactive sign-in', () => {
 
   it('a tampered redirect on oidc-code-response sends nothing and leaves the shell working', async () => {
     const shell = startShell();
-    shell.bus.fromPage('oidc-login');
-    await vi.waitFor(() => expect(rig.opened).toHaveLength(1));
-    const redirect = await loginInBrowser(rig.opened[0]);
-    rig.secrets.push(new URL(redirect).searchParams.get('code') ?? undefined);
+    const redirect = await redirectOfLogin(shell);
     shell.bus.clear();
     for (const bad of [
       redirect.replace(/([?&])state=[^&]*/, '$1state=forged'),
-      `telvora-desktop://oidc_redirect_uri?error=access_denied&state=${shell.flow.prev_request?.state}`,
+      'telvora-desktop://oidc_redirect_uri?error=access_denied&state=forged',
       'telvora-desktop://oidc_redirect_uri?code=<script>&state=%00&&&==',
     ]) {
       shell.bus.fromPage('oidc-code-response', bad);
@@ -191,6 +197,65 @@ describe('interactive sign-in', () => {
     shell.bus.fromPage('oidc-code-response', redirect);
     await vi.waitFor(() => expect(shell.bus.channels()).toContain('oidc-userProfile'));
     expect(shell.bus.channels()).toEqual(['oidc-accessToken', 'oidc-isAuthenticated', 'oidc-userProfile']);
+  });
+
+  it.each([
+    [
+      'a refusal by the identity server',
+      (state: string) =>
+        `telvora-desktop://oidc_redirect_uri?error=access_denied&error_description=End-User%20aborted%20interaction&state=${state}`,
+      'The identity server did not sign you in: End-User aborted interaction (access_denied)',
+    ],
+    [
+      'a code the token endpoint refuses',
+      (state: string) => `telvora-desktop://oidc_redirect_uri?code=not-a-real-code&state=${state}`,
+      /^The sign-in could not be completed: the server answered invalid_grant/,
+    ],
+  ])('%s reaches the page as oidc-error, and the collector under the same id', async (_name, redirect, message) => {
+    const shell = startShell();
+    shell.bus.fromPage('oidc-login');
+    await vi.waitFor(() => expect(rig.opened).toHaveLength(1));
+    shell.bus.clear();
+    shell.bus.fromPage('oidc-code-response', redirect(shell.flow.prev_request!.state));
+    await vi.waitFor(() => expect(collector.records).toHaveLength(1));
+    const [sent] = shell.bus.sent;
+    expect(shell.bus.channels()).toEqual(['oidc-error']);
+    const record = sent.payload as OidcErrorRecord;
+    expect(record.error.message).toMatch(message);
+    expect(record.errorId).toMatch(UUID_V4);
+    expect(collector.records[0]).toMatchObject({
+      short_message: 'Error in the sign-in redirect',
+      error_id: record.errorId,
+    });
+  });
+
+  it('after a sign-out the next sign-in page asks for the account', async () => {
+    const shell = startShell();
+    await signInThroughPage(shell);
+    expect(new URL(rig.opened[0]).searchParams.has('prompt')).toBe(false);
+    shell.bus.fromPage('oidc-logout');
+    shell.bus.fromPage('oidc-login');
+    await vi.waitFor(() => expect(rig.opened.filter((url) => url.includes('/auth?'))).toHaveLength(2));
+    const again = new URL(rig.opened.filter((url) => url.includes('/auth?'))[1]);
+    expect(again.searchParams.get('prompt')).toBe('login');
+    // The identity server takes it: the login page comes up and the sign-in completes.
+    const redirect = await loginInBrowser(again.toString());
+    rig.secrets.push(new URL(redirect).searchParams.get('code') ?? undefined);
+    shell.bus.clear();
+    shell.bus.fromPage('oidc-code-response', redirect);
+    await vi.waitFor(() => expect(shell.bus.channels()).toContain('oidc-userProfile'));
+  });
+
+  it('after oidc-cancelLogin the redirect of the given-up sign-in is not taken', async () => {
+    const shell = startShell();
+    const redirect = await redirectOfLogin(shell);
+    shell.bus.fromPage('oidc-cancelLogin');
+    shell.bus.clear();
+    shell.bus.fromPage('oidc-code-response', redirect);
+    expect(rig.capture.lines.at(-1)).toBe(
+      'notifyUrlResponse(): the redirect does not answer the pending sign-in; dropped.',
+    );
+    expect(shell.bus.sent).toEqual([]);
   });
 });
 

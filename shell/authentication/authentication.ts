@@ -4,7 +4,7 @@ import type { OidcErrorRecord } from '../channels';
 import { createLogger, type Logger } from '../logger';
 import type { ShellModule } from '../shell-module';
 import { AuthorizationCodeFlow, type AuthorizationCodeFlowOptions } from './authorization-code-flow';
-import { discoveryErrorRecord, GelfLogger, serializeError } from './gelf-logger';
+import { discoveryErrorRecord, errorRecord, GelfLogger, serializeError } from './gelf-logger';
 
 /** Failures of a silent sign-in that mean "the user has to sign in in the browser". */
 const INTERACTION_ERRORS = ['interaction_required', 'login_required', 'account_selection_required', 'consent_required'];
@@ -50,9 +50,11 @@ export class Authentication {
     });
     flow.setupAutomaticSilentRefresh();
     flow.runInitialLoginSequence = () => void this.runInitialLoginSequence();
+    flow.onSignInFailed = (error) => void this.reportSignInFailure(error);
 
     this.bus.on('oidc-runInitialLoginSequence', () => void this.runInitialLoginSequence());
     this.bus.on('oidc-login', () => void this.login());
+    this.bus.on('oidc-cancelLogin', () => flow.cancelSignIn());
     this.bus.on('oidc-logout', () => this.logout());
     this.bus.on('oidc-forceRefreshToken', () => this.forceRefreshToken());
     this.bus.on('oidc-forceClearStorage', () => this.forceClearStorage());
@@ -126,6 +128,13 @@ export class Authentication {
 
   dispose(): Promise<void> {
     return this.authorizationCodeFlow.dispose();
+  }
+
+  /** A refused or failed interactive sign-in: to the page, and under the same id to the collector. */
+  private async reportSignInFailure(error: Error): Promise<void> {
+    const errorId = randomUUID();
+    this.bus.send('oidc-error', { error: transmittedError(error), errorId });
+    await this.gelf.post(errorRecord('Error in the sign-in redirect', error, errorId));
   }
 
   private reportToken(): void {

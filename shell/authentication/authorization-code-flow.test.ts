@@ -565,4 +565,18 @@ describe('loopback mode', () => {
     }
     expect(events).toEqual([]);
   });
+
+  it('an error answer to the pending request is reported as a refused sign-in', async () => {
+    const port = await freePort();
+    const { flow } = makeFlow({ loopbackPort: port, redirect: 'http://127.0.0.1' });
+    const failures: string[] = [];
+    flow.onSignInFailed = (error) => void failures.push(error.message);
+    await flow.fetchServiceConfiguration();
+    flow.initAuthorizationCodeFlow();
+    const handler = flow.authorizationHandler as LoopbackAuthorizationHandler;
+    await vi.waitFor(() => expect(handler.listeningPort).toBe(port));
+    const page = await fetch(`http://127.0.0.1:${port}/?error=access_denied&state=${flow.prev_request!.state}`);
+    expect(await page.text()).toContain('Sign-in was not completed');
+    expect(failures).toEqual(['The identity server did not sign you in: access_denied']);
+  });
 });

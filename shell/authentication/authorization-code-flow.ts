@@ -10,6 +10,8 @@ import {
   NodeBasedHandlerNoServer,
   type OpenExternal,
   parseRedirectUrl,
+  refusal,
+  redirectRefusal,
   type RedirectParameters,
 } from './node-based-handler-no-server';
 
@@ -97,6 +99,11 @@ export function failureText(error: unknown, ...sent: Array<string | undefined>):
   return text;
 }
 
+function refusedText(refusal: { error: string; description: string }): string {
+  const why = refusal.description ? `${refusal.description} (${refusal.error})` : refusal.error;
+  return `The identity server did not sign you in: ${why}`;
+}
+
 /**
  * The shell's OpenID Connect sign-in: authorization code with PKCE and the client's
  * posted secret, refresh token kept (protected) in the settings store, the rest in memory.
@@ -114,6 +121,8 @@ export class AuthorizationCodeFlow {
   readonly events = new FlowEvents();
   /** What the automatic refresh runs when it finds the token already expired; set by the bridge. */
   runInitialLoginSequence: () => void = () => {};
+  /** Told of an interactive sign-in that was refused or could not be completed; set by the bridge. */
+  onSignInFailed: (error: Error) => void = () => {};
 
   private readonly settings: Environment['identitySettings'];
   private readonly log: Logger;
@@ -126,6 +135,8 @@ export class AuthorizationCodeFlow {
   private silentRefreshing: Promise<void> | undefined;
   /** Counts sign-outs, so an answer that arrives after one is not kept. */
   private session = 0;
+  /** After a sign-out the next sign-in asks for the account, so the pilot can switch accounts. */
+  private askForAccount = false;
 
   constructor(private readonly options: AuthorizationCodeFlowOptions) {
     this.store = options.store;
@@ -178,6 +189,7 @@ export class AuthorizationCodeFlow {
       this.settings.client_id_desktop,
       this.redirectUri,
       this.settings.scope_desktop,
+      this.askForAccount ? 'login' : undefined,
     );
     this.prev_request = request;
     void this.authorizationHandler.performAuthorizationRequest(configuration, request);
@@ -308,6 +320,7 @@ export class AuthorizationCodeFlow {
     }
     this.alreadySigningOut = true;
     this.session += 1;
+    this.askForAccount = true;
     this.clock.setTimeout(() => (this.alreadySigningOut = false), SIGN_OUT_GUARD_MS);
     const idToken = this.accessTokenResponse?.idToken;
     const suffix = idToken ? `?id_token_hint=${idToken}` : '';
@@ -328,6 +341,13 @@ export class AuthorizationCodeFlow {
   notifyUrlResponse(url: string): void {
     const { code, state } = this.makeTokenResponseByResponseUrl(url);
     const request = this.prev_request;
+    const refusal = redirectRefusal(url);
+    if (request && state === request.state && refusal) {
+      this.prev_request = undefined;
+      this.log.debug('The identity server refused the sign-in:', refusal.error);
+      this.onSignInFailed(new Error(refusedText(refusal)));
+      return;
+    }
     if (!request || state !== request.state || !code) {
       this.log.debug('notifyUrlResponse(): the redirect does not answer the pending sign-in; dropped.');
       return;
@@ -346,8 +366,19 @@ export class AuthorizationCodeFlow {
     if (this.authorizationHandler instanceof LoopbackAuthorizationHandler) await this.authorizationHandler.close();
   }
 
+  /** Forgets the pending sign-in, so its redirect, should it still come, is not taken. */
+  cancelSignIn(): void {
+    this.prev_request = undefined;
+  }
+
   private onLoopbackResponse(answer: LoopbackAuthorizationResponse): void {
-    if (!answer.response || answer.response.state !== answer.request.state) {
+    const current = answer.request === this.prev_request;
+    if (current && answer.error && answer.error.state === answer.request.state) {
+      this.prev_request = undefined;
+      this.onSignInFailed(new Error(refusedText(refusal(answer.error.error))));
+      return;
+    }
+    if (!answer.response || answer.response.state !== answer.request.state || !current) {
       this.log.debug('The loopback redirect does not answer the pending sign-in; dropped.');
       return;
     }
@@ -359,9 +390,13 @@ export class AuthorizationCodeFlow {
       await this.makeTokenRequest(code, codeVerifier);
       await this.performWithFreshTokens();
     } catch (error) {
-      this.log.debug('The sign-in could not be completed:', failureText(error, code, codeVerifier));
+      const text = failureText(error, code, codeVerifier);
+      this.log.debug('The sign-in could not be completed:', text);
+      // A second delivery of a redirect already used is no news to a signed-in pilot.
+      if (!this.hasValidAccessToken()) this.onSignInFailed(new Error(`The sign-in could not be completed: ${text}`));
       return;
     }
+    this.askForAccount = false;
     this.log.debug('Sign-in completed; tokens received.');
     this.events.emit('token_received');
   }

@@ -26,10 +26,14 @@ export function serializeError(error: unknown): string {
 }
 
 export function discoveryErrorRecord(error: unknown, errorId: string): GelfErrorRecord {
+  return errorRecord('Error in fetchServiceConfiguration()', error, errorId);
+}
+
+export function errorRecord(shortMessage: string, error: unknown, errorId: string): GelfErrorRecord {
   return {
     version: '1.1',
     host: 'tqx',
-    short_message: 'Error in fetchServiceConfiguration()',
+    short_message: shortMessage,
     level: 3,
     _stack_trace: serializeError(error),
     error_id: errorId,

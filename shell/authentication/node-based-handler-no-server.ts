@@ -13,6 +13,8 @@ export class AuthorizationRequest {
     readonly clientId: string,
     readonly redirectUri: string,
     readonly scope: string,
+    /** "login" makes the identity server ask who signs in, even where the browser is still signed in. */
+    readonly prompt?: 'login',
   ) {}
 
   async setupCodeVerifier(): Promise<void> {
@@ -30,6 +32,7 @@ export class AuthorizationRequest {
         state: this.state,
         code_challenge: this.codeChallenge,
         code_challenge_method: 'S256',
+        ...(this.prompt ? { prompt: this.prompt } : {}),
       })
       .toString();
   }
@@ -98,6 +101,24 @@ export class NodeBasedHandlerNoServer implements AuthorizationRequestHandler {
 export interface RedirectParameters {
   code: string | undefined;
   state: string;
+}
+
+/** The identity server's refusal carried by a redirect (`error`, `error_description`), if any. */
+export function redirectRefusal(url: string): { error: string; description: string } | undefined {
+  let params: URLSearchParams;
+  try {
+    params = new URL(url).searchParams;
+  } catch {
+    return undefined;
+  }
+  const error = params.get('error');
+  return error ? refusal(error, params.get('error_description') ?? '') : undefined;
+}
+
+/** A refusal as the pilot may see it: short and printable. */
+export function refusal(error: string, description = ''): { error: string; description: string } {
+  const clean = (text: string) => text.replace(/[^\x20-\x7e]/g, ' ').slice(0, 200);
+  return { error: clean(error), description: clean(description) };
 }
 
 /**

@@ -135,7 +135,8 @@ export interface UpdaterEvents {
   'update-not-available': () => void;
   error: (error: Error) => void;
   'download-progress': (progress: UpdateProgress) => void;
-  'update-downloaded': () => void;
+  /** As electron-updater reports it: the downloaded release, with at least its version. */
+  'update-downloaded': (info: { version: string }) => void;
 }
 
 export interface UpdaterOptions {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { EPackageState, ESimulator, ESimulatorOrigin, type Simulator } from '../../simulators/records';
-import { AppComponent, parseJwt } from './app.component';
+import { accountName, AppComponent, parseJwt, updateText } from './app.component';
 import { WINDOW } from './core/tokens';
 import {
   SESSION_RECORDER,
@@ -44,6 +44,7 @@ describe('AppComponent', () => {
   let recorder: RecorderLog;
   let lists: Deferred<Simulator[]>[];
   let root: HTMLElement;
+  let bridgeAnswers: Record<string, unknown> = {};
   let fixture: ReturnType<typeof TestBed.createComponent<AppComponent>>;
 
   const text = (selector: string) => root.querySelector(selector)?.textContent?.trim();
@@ -83,6 +84,7 @@ describe('AppComponent', () => {
       'shortcut-reload-release': undefined,
       'window-minimize': undefined,
       'window-close': undefined,
+      ...bridgeAnswers,
       'simulator-list': () => {
         const d = deferred<Simulator[]>();
         lists.push(d);
@@ -103,6 +105,7 @@ describe('AppComponent', () => {
   const steam = () => simulator(ESimulatorOrigin.STEAM, [listedPackage('steam-addon', EPackageState.OUTDATED)]);
 
   afterEach(() => {
+    bridgeAnswers = {};
     // Messages the screen writes to the program's output stay free of tokens.
     for (const entry of bridge.sent) expect(JSON.stringify(entry)).not.toMatch(/eyJ/);
   });
@@ -127,10 +130,12 @@ describe('AppComponent', () => {
     // The shell fetches the catalogue itself: the page hands it nothing.
     expect(bridge.invoked.find(([c]) => c === 'simulator-list')).toEqual(['simulator-list']);
     expect(root.querySelector('.loading-layer')).not.toBeNull();
+    expect(root.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe('Refreshing the package list');
     await finish(0, [store(), steam()]);
 
     expect(root.querySelector('.empty-overlay')).toBeNull();
     expect(root.querySelector('.loading-layer')).toBeNull();
+    expect(root.querySelector('[role="progressbar"]')).toBeNull();
     expect(groups()).toEqual([['Microsoft Flight Simulator (2020)', 'Marketplace', 'Steam']]);
     expect(all('.simulator.selected')).toEqual(['Marketplace']);
     expect(text('.breadcrumb')?.replace(/\s+/g, ' ')).toBe(
@@ -167,13 +172,16 @@ describe('AppComponent', () => {
     await finish(2, [store()]);
     expect(all('.simulator.selected')).toEqual(['Marketplace']);
 
-    // An empty list keeps the selection and the lists under the overlay.
+    // An empty list leaves no tiles under the overlay to click, and the next list keeps the origin.
     (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
     await listings(4);
     await finish(3, []);
     expect(text('.empty-overlay')).toBe('No simulators detected.');
-    expect(fixture.componentInstance.selectedSimulator()?.origin).toBe(ESimulatorOrigin.STORE);
-    expect(all('app-package h3')).toEqual(['store-base description', 'store-addon description']);
+    expect(root.querySelectorAll('app-package')).toHaveLength(0);
+    (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
+    await listings(5);
+    await finish(4, [steam(), store()]);
+    expect(all('.simulator.selected')).toEqual(['Marketplace']);
   });
 
   it('groups the editions by simulator, names the selected one in the breadcrumb and keeps it by its id', async () => {
@@ -317,13 +325,13 @@ describe('AppComponent', () => {
     'the update dialog closed %s sends updater-quitandinstall once; a message meanwhile waits',
     async (_how, close) => {
       await create();
-      bridge.emit('autoupdater-update-downloaded', undefined);
-      bridge.emit('autoupdater-update-downloaded', undefined);
+      bridge.emit('autoupdater-update-downloaded', '3.5.0');
+      bridge.emit('autoupdater-update-downloaded', '3.5.0');
       await vi.waitFor(() =>
         expect(openDialogs()).toEqual([
           {
             title: 'A new update is available!',
-            text: 'There is a new version of the app available. After you press OK the app will update and restart.',
+            text: 'Version 3.5.0 is ready to install. After you press OK the app will update and restart.',
             icon: 'assets/icons/question.svg',
           },
         ]),
@@ -403,6 +411,110 @@ describe('AppComponent', () => {
     expect(recorder.calls).toEqual([]);
   });
 
+  it('SIGN IN waits for the browser with a Cancel that offers SIGN IN again; a sign-in error ends the wait too', async () => {
+    await create();
+    (root.querySelector('.sign-in-panel') as HTMLButtonElement).click();
+    await render();
+    expect(text('[role="status"]')).toBe('Waiting for your browser…');
+    expect(root.querySelector('button.sign-in-panel')).toBeNull();
+    (root.querySelector('.cancel') as HTMLButtonElement).click();
+    await render();
+    expect(bridge.sent.slice(-1)).toEqual([['oidc-cancelLogin']]);
+    expect(text('button.sign-in-panel')).toBe('SIGN IN');
+
+    (root.querySelector('.sign-in-panel') as HTMLButtonElement).click();
+    await render();
+    bridge.emit('oidc-error', {
+      error: { message: 'The identity server did not sign you in: access_denied' },
+      errorId: 'e1',
+    });
+    await vi.waitFor(() => expect(openDialogs().map((d) => d.title)).toEqual(['Unexpected Error']));
+    await render();
+    expect(text('button.sign-in-panel')).toBe('SIGN IN');
+
+    // The redirect's tokens end the wait with the signed-in screen.
+    closeDialog();
+    (root.querySelector('.sign-in-panel') as HTMLButtonElement).click();
+    await signIn();
+    expect(root.querySelector('.sign-in-area')).toBeNull();
+    expect(bridge.sent.filter(([c]) => c === 'oidc-login')).toHaveLength(3);
+  });
+
+  it('names the pilot in the header, and the account menu signs out or switches accounts', async () => {
+    await create();
+    await signIn({ sub: 'u1', email: 'pilot@example.org', telemetry: true });
+    await listings(1);
+    await finish(0, [store()]);
+    const trigger = () => root.querySelector('.account') as HTMLButtonElement;
+    expect(trigger().textContent?.trim()).toBe('pilot@example.org');
+    // The profile's preferred_username wins once it arrives.
+    bridge.emit(
+      'oidc-userProfile',
+      JSON.stringify({ sub: 'u1', preferred_username: 'ada', email: 'pilot@example.org' }),
+    );
+    await render();
+    expect(trigger().textContent?.trim()).toBe('ada');
+    expect(trigger().getAttribute('aria-haspopup')).toBe('menu');
+
+    const items = () => [...document.querySelectorAll('[role="menuitem"]')] as HTMLElement[];
+    const key = (target: Element, key: string, keyCode: number) =>
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, keyCode, bubbles: true }));
+    // From the keyboard: Enter opens it, Escape closes it again.
+    key(trigger(), 'Enter', 13);
+    await render();
+    expect(items().map((i) => i.textContent?.trim())).toEqual(['Sign out', 'Switch account']);
+    key(items()[0], 'Escape', 27);
+    await render();
+    expect(items()).toEqual([]);
+
+    trigger().click();
+    await render();
+    items()[0].click();
+    await render();
+    expect(bridge.sent.slice(-1)).toEqual([['oidc-logout']]);
+    expect(recorder.calls.at(-1)).toEqual(['stop']);
+    expect(items()).toEqual([]);
+    // The shell confirms: SIGN IN again, and nothing of the account left behind.
+    bridge.emit('oidc-isAuthenticated', false);
+    await render();
+    expect(text('button.sign-in-panel')).toBe('SIGN IN');
+    expect(root.querySelector('.account')).toBeNull();
+
+    await signIn({ sub: 'u1', preferred_username: 'ada' });
+    expect(text('.empty-overlay')).toBe('No simulators detected.');
+    trigger().click();
+    await render();
+    items()[1].click();
+    await render();
+    expect(bridge.sent.slice(-3)).toEqual([
+      ['oidc-logout'],
+      ['app-log', 'Renderer-thread: Sign-in button was clicked!'],
+      ['oidc-login'],
+    ]);
+    bridge.emit('oidc-isAuthenticated', false);
+    await render();
+    expect(text('[role="status"]')).toBe('Waiting for your browser…');
+  });
+
+  it('while the session is recorded the footer says so, and Details opens the privacy page through the shell', async () => {
+    bridgeAnswers = { 'app-privacy-open': undefined };
+    await create();
+    await signIn({ sub: 'u1', preferred_username: 'pilot', telemetry: true });
+    await listings(1);
+    await finish(0, [store()]);
+    expect(text('.recording-notice')?.replace(/\s+/g, ' ')).toBe('This session is recorded to help support. Details');
+    (root.querySelector('.recording-notice button') as HTMLButtonElement).click();
+    expect(bridge.invoked.filter(([c]) => c === 'app-privacy-open')).toEqual([['app-privacy-open']]);
+  });
+
+  it('a session not recorded shows no notice', async () => {
+    await create();
+    await signIn({ sub: 'u1' });
+    await listings(1);
+    await finish(0, [store()]);
+    expect(root.querySelector('.recording-notice')).toBeNull();
+  });
+
   it('claims the reload shortcut on focus and releases it on blur and before unload; window buttons', async () => {
     await create();
     const win = TestBed.inject(WINDOW) as Window;
@@ -418,6 +530,25 @@ describe('AppComponent', () => {
     }
     expect(windowCalls()).toEqual(['window-minimize', 'window-close']);
   });
+});
+
+describe('updateText', () => {
+  it.each([
+    ['3.5.0', 'Version 3.5.0 is ready to install. After you press OK the app will update and restart.'],
+    ['3.5.0-beta.2', 'Version 3.5.0-beta.2 is ready to install. After you press OK the app will update and restart.'],
+    ['', 'There is a new version of the app available. After you press OK the app will update and restart.'],
+    ['<b>1</b>', 'There is a new version of the app available. After you press OK the app will update and restart.'],
+    [undefined, 'There is a new version of the app available. After you press OK the app will update and restart.'],
+  ])('%s', (version, text) => expect(updateText(version)).toBe(text));
+});
+
+describe('accountName', () => {
+  it.each([
+    [{ preferred_username: 'pilot', email: 'p@example.org' }, 'pilot'],
+    [{ preferred_username: ' ', email: 'p@example.org' }, 'p@example.org'],
+    [{ sub: 'u1' }, null],
+    [null, null],
+  ])('%j gives %s', (profile, name) => expect(accountName(profile)).toBe(name));
 });
 
 describe('parseJwt', () => {

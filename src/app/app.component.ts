@@ -1,4 +1,5 @@
 import { Dialog } from '@angular/cdk/dialog';
+import { CdkMenu, CdkMenuItem, CdkMenuTrigger } from '@angular/cdk/menu';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -33,6 +34,24 @@ export function groupBySimulator(list: readonly Simulator[]): { name: string; en
   return [...groups].map(([name, entries]) => ({ name, entries }));
 }
 
+const UPDATE_TEXT = 'There is a new version of the app available. After you press OK the app will update and restart.';
+
+/** The update dialog's text, naming the version when the shell gave a plain version number. */
+export function updateText(version: unknown): string {
+  return typeof version === 'string' && /^\d+\.\d+\.\d+[\w.+-]{0,40}$/.test(version)
+    ? `Version ${version} is ready to install. After you press OK the app will update and restart.`
+    : UPDATE_TEXT;
+}
+
+/** The name a pilot knows their account by: `preferred_username`, else `email`. */
+export function accountName(profile: Record<string, unknown> | null | undefined): string | null {
+  for (const claim of ['preferred_username', 'email']) {
+    const value = profile?.[claim];
+    if (typeof value === 'string' && value.trim() !== '') return value.trim().slice(0, 80);
+  }
+  return null;
+}
+
 /** The claims of a JSON Web Token, or null when they cannot be read. */
 export function parseJwt(token: string | null | undefined): Record<string, unknown> | null {
   try {
@@ -51,7 +70,7 @@ export function parseJwt(token: string | null | undefined): Record<string, unkno
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PackageComponent],
+  imports: [PackageComponent, CdkMenu, CdkMenuItem, CdkMenuTrigger],
   templateUrl: './app.component.html',
   styleUrl: './app.component.css',
 })
@@ -63,7 +82,7 @@ export class AppComponent implements AfterViewInit {
   private readonly window = inject(WINDOW);
   private readonly destroyRef = inject(DestroyRef);
   private readonly recorder = inject(SESSION_RECORDER);
-  private readonly recording = inject(SESSION_RECORDING_SETTINGS);
+  private readonly recordingSettings = inject(SESSION_RECORDING_SETTINGS);
   private readonly dialog = new MessageDialog(inject(Dialog));
 
   readonly version = signal(this.environment.version);
@@ -74,6 +93,16 @@ export class AppComponent implements AfterViewInit {
   readonly updating = signal(false);
   readonly signedIn = toSignal(this.auth.isAuthenticated$, { initialValue: false });
   readonly noSimulators = computed(() => this.simulators().length === 0);
+  /** SIGN IN was pressed and the browser's answer has not come yet. */
+  readonly waitingForBrowser = signal(false);
+  /** Whether this session is being recorded (the footer says so). */
+  readonly recording = signal(false);
+  private readonly profile = toSignal(this.auth.userProfile$, { initialValue: null });
+  /** Claims of the access token, read at each sign-in; the name until the profile arrives. */
+  private readonly claims = signal<Record<string, unknown> | null>(null);
+  readonly account = computed(() =>
+    this.signedIn() ? (accountName(this.profile()) ?? accountName(this.claims())) : null,
+  );
   readonly simulatorGroups = computed(() => groupBySimulator(this.simulators()));
   readonly selectedName = computed(() => simulatorName(this.selectedSimulator()));
 
@@ -98,7 +127,10 @@ export class AppComponent implements AfterViewInit {
 
   ngAfterViewInit(): void {
     const subscription = this.auth.isAuthenticated$.subscribe((signedIn) => {
-      if (signedIn) void this.afterSignIn();
+      if (signedIn) {
+        this.waitingForBrowser.set(false);
+        void this.afterSignIn();
+      }
     });
     this.destroyRef.onDestroy(() => subscription.unsubscribe());
   }
@@ -122,6 +154,10 @@ export class AppComponent implements AfterViewInit {
       if (list.length > 0) {
         const id = this.selectedSimulator()?.id;
         this.select(list.find((s) => s.id === id) ?? list[0]);
+      } else {
+        // Tiles left under "No simulators detected." would still take clicks for installations gone.
+        this.telvoraPackages.set([]);
+        this.addonPackages.set([]);
       }
       this.reportedFailure = null;
     } catch (error) {
@@ -138,8 +174,37 @@ export class AppComponent implements AfterViewInit {
   }
 
   login(): void {
+    if (this.waitingForBrowser()) return;
     this.writeOut('Renderer-thread: Sign-in button was clicked!');
+    this.waitingForBrowser.set(true);
     this.auth.login();
+  }
+
+  /** Gives up waiting for the browser: SIGN IN is offered again, and a late redirect is not taken. */
+  cancelLogin(): void {
+    this.waitingForBrowser.set(false);
+    this.auth.cancelLogin();
+  }
+
+  signOut(): void {
+    this.recorder.stop();
+    this.recording.set(false);
+    this.claims.set(null);
+    // The next account's lists are not this one's.
+    this.simulators.set([]);
+    this.selectedSimulator.set(undefined);
+    this.telvoraPackages.set([]);
+    this.addonPackages.set([]);
+    this.auth.logout();
+  }
+
+  switchAccount(): void {
+    this.signOut();
+    this.login();
+  }
+
+  openPrivacyPage(): void {
+    this.shell.invoke('app-privacy-open').catch(() => undefined);
   }
 
   minimize(): void {
@@ -163,12 +228,17 @@ export class AppComponent implements AfterViewInit {
   private async afterSignIn(): Promise<void> {
     console.log('authentication finished.');
     const claims = parseJwt(this.auth.accessToken);
-    if (claims?.['telemetry'] && this.recording.appId) {
+    this.claims.set(claims);
+    if (claims?.['telemetry'] && this.recordingSettings.appId) {
       const sub = typeof claims['sub'] === 'string' ? claims['sub'] : String(claims['sub'] ?? '');
       const name = typeof claims['preferred_username'] === 'string' ? claims['preferred_username'] : undefined;
-      this.recorder.start(this.recording.appId).then(
+      this.recording.set(true);
+      this.recorder.start(this.recordingSettings.appId).then(
         () => this.recorder.identify(sub, name),
-        (error) => console.log('session recording could not start', messageOf(error)),
+        (error) => {
+          this.recording.set(false);
+          console.log('session recording could not start', messageOf(error));
+        },
       );
     }
     await this.updateSimulators();
@@ -187,7 +257,7 @@ export class AppComponent implements AfterViewInit {
     console.log('initializeUpdater()');
     if (!this.shell.isShell) return;
     const stops = [
-      this.shell.on('autoupdater-update-downloaded', () => this.onUpdateDownloaded()),
+      this.shell.on('autoupdater-update-downloaded', (version) => this.onUpdateDownloaded(version)),
       this.shell.on('oidc-error', (record) => this.onSignInError(record)),
       this.shell.on('custom_scheme_url_notification', (url) => {
         const redirect = this.environment.identitySettings.redirect_uri_desktop;
@@ -199,7 +269,7 @@ export class AppComponent implements AfterViewInit {
     this.destroyRef.onDestroy(() => stops.forEach((stop) => stop()));
   }
 
-  private onUpdateDownloaded(): void {
+  private onUpdateDownloaded(version: unknown): void {
     if (this.environment.desktop.log_to_console)
       console.log('received autoupdater-update-downloaded from main process');
     // One dialog for any number of notices: the update is installed once.
@@ -208,7 +278,7 @@ export class AppComponent implements AfterViewInit {
     void this.dialog
       .show({
         title: 'A new update is available!',
-        text: 'There is a new version of the app available. After you press OK the app will update and restart.',
+        text: updateText(version),
         icon: 'question',
       })
       .finally(() => {
@@ -218,6 +288,7 @@ export class AppComponent implements AfterViewInit {
   }
 
   private onSignInError(record: { error?: { message?: unknown }; errorId?: unknown } | undefined): void {
+    this.waitingForBrowser.set(false);
     const message = typeof record?.error?.message === 'string' ? record.error.message : '';
     const text = message.includes('ENOTFOUND')
       ? { title: 'No internet connection', text: 'You need to be online to be able to sign in.' }

@@ -11,6 +11,8 @@ export interface Environment {
   onlineDetectionAPIUrl: string;
   trafficAPI: string;
   thumbnailAPI: string;
+  /** The supplier's privacy page, linked from the notice that a session is recorded. */
+  privacyPolicyUrl: string;
   identitySettings: {
     authority: string;
     client_id: string;
@@ -59,6 +61,7 @@ export interface SupplierEndpoints {
   authority: string;
   autoUpdateAPI: string;
   logCollectorUrl: string;
+  privacyPolicyUrl: string;
 }
 
 /** Supplier endpoints of one deployment, from its domain. */
@@ -74,6 +77,7 @@ export function supplierEndpoints(domain: string): SupplierEndpoints {
     authority: `https://identity.${domain}`,
     autoUpdateAPI: `https://download.${domain}/software/telvora`,
     logCollectorUrl: `https://logs.${domain}:12202/gelf`,
+    privacyPolicyUrl: `https://www.${domain}/privacy`,
   };
 }
 
@@ -107,6 +111,7 @@ export function makeEnvironment(v: Variant, version: string): { environment: Env
     onlineDetectionAPIUrl: `${v.origin}/assets/online_detection`,
     trafficAPI: v.supplier.trafficAPI,
     thumbnailAPI: v.supplier.thumbnailAPI,
+    privacyPolicyUrl: v.supplier.privacyPolicyUrl,
     identitySettings: {
       authority: v.supplier.authority,
       client_id: v.clientId,

@@ -32,6 +32,7 @@ export const { environment, deployment } = makeEnvironment(
       authority: at(ports.identity),
       autoUpdateAPI: `${at(ports.updates)}/software/telvora`,
       logCollectorUrl: `${at(ports.collector)}/gelf`,
+      privacyPolicyUrl: `${at(ports.api)}/privacy`,
     },
     origin: at(ports.web),
     production: false,

@@ -119,7 +119,8 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async launch(): Promise<void> {
-    rmSync(this.options.userDataDir, { recursive: true, force: true });
+    // A Chromium of the profile that is still exiting may write into it while it goes.
+    rmSync(this.options.userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     const { width, height, backgroundColor } = this.windowOptions;
     const blank = `data:text/html,<body style="margin:0;background:${encodeURIComponent(backgroundColor)}"></body>`;
     const context = await chromium.launchPersistentContext(this.options.userDataDir, {

@@ -38,9 +38,11 @@ function updater(feedUrl: string, currentVersion: string, allowDowngrade = true)
     quit: () => void quits++,
   });
   u.configure({ feedUrl, autoDownload: true, autoInstallOnAppQuit: false, allowDowngrade, logger: silentLogger });
+  const versions: string[] = [];
   for (const event of events) u.on(event, () => void seen.push(event));
+  u.on('update-downloaded', (info) => void versions.push(info.version));
   u.on('download-progress', (p) => void progress.push(p));
-  return { u, seen, progress, lines, quits: () => quits, downloadDir };
+  return { u, seen, versions, progress, lines, quits: () => quits, downloadDir };
 }
 
 describe('FeedUpdater on the sandbox feed', () => {
@@ -51,10 +53,11 @@ describe('FeedUpdater on the sandbox feed', () => {
   afterAll(() => feed.stop());
 
   it('finds a newer version, downloads and verifies it, and installing quits naming the file', async () => {
-    const { u, seen, progress, lines, quits } = updater(`${feed.autoUpdateAPI}/linux`, '1.3.9');
+    const { u, seen, versions, progress, lines, quits } = updater(`${feed.autoUpdateAPI}/linux`, '1.3.9');
     await u.checkForUpdates();
     await u.whenDownloaded();
     expect(seen).toEqual(['checking-for-update', 'update-available', 'update-downloaded']);
+    expect(versions).toEqual(['1.4.0']);
     const file = u.downloadedFile()!;
     expect(readFileSync(file)).toEqual(readFileSync(join(dir, 'feed', 'linux', 'Telvora-Quillon-1.4.0.AppImage')));
     expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: progress.at(-1)!.total });

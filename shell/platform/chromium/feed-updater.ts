@@ -126,7 +126,7 @@ export class FeedUpdater implements PlatformUpdater {
       (file) => {
         this.downloaded = { version: release.version, file };
         this.logger?.info(`New version ${release.version} has been downloaded to ${file}`);
-        this.emit('update-downloaded');
+        this.emit('update-downloaded', { version: release.version });
       },
       (error: Error) => this.fail(error),
     );

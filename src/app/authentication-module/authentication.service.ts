@@ -26,6 +26,9 @@ export abstract class AuthenticationService {
 
   /** Hands the shell a sign-in redirect; variants that get the redirect themselves ignore it. */
   notifyCodeResponseFromExternalUrl(_url: string): void {}
+
+  /** Gives up a sign-in that waits for the browser; variants that leave the page to sign in ignore it. */
+  cancelLogin(): void {}
 }
 
 /** Writes the two session keys that a sign-out leaves behind, when session storage is there. */

@@ -132,12 +132,14 @@ export class SimulatorService {
     return this.shell.invoke('content-digest', { installation });
   }
 
-  storedContentHash(): Promise<string | null> {
-    return this.shell.invoke('content-hash-get');
+  /** The digest of Content.xml stored after this package's last synchronisation. */
+  storedContentHash(pkg: PackageRef): Promise<string | null> {
+    return this.shell.invoke('content-hash-get', pkg);
   }
 
-  storeContentHash(hash: string): Promise<void> {
-    return this.shell.invoke('content-hash-set', hash);
+  /** Stores the digest Content.xml has now as this package's. */
+  storeContentHash(pkg: PackageRef): Promise<void> {
+    return this.shell.invoke('content-hash-set', pkg);
   }
 
   /**

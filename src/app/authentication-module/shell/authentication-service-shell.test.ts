@@ -137,6 +137,7 @@ describe('AuthenticationServiceShell', () => {
     ['logout', (a: AuthenticationService) => a.logout(), ['oidc-logout']],
     ['forceRefreshToken', (a: AuthenticationService) => a.forceRefreshToken(), ['oidc-forceRefreshToken']],
     ['forceClearStorage', (a: AuthenticationService) => a.forceClearStorage(), ['oidc-forceClearStorage']],
+    ['cancelLogin', (a: AuthenticationService) => a.cancelLogin(), ['oidc-cancelLogin']],
     [
       'notifyCodeResponseFromExternalUrl',
       (a: AuthenticationService) =>

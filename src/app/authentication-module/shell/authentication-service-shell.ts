@@ -96,6 +96,10 @@ export class AuthenticationServiceShell extends AuthenticationService {
     this.shell.send('oidc-forceClearStorage');
   }
 
+  override cancelLogin(): void {
+    this.shell.send('oidc-cancelLogin');
+  }
+
   override notifyCodeResponseFromExternalUrl(url: string): void {
     this.shell.send('oidc-code-response', url);
   }

@@ -8,7 +8,14 @@ export interface Message {
   title: string;
   text: string;
   icon: MessageIcon;
+  /** One line on what to do, shown above the text. */
+  advice?: string;
+  /** Offers "Try again" beside OK. */
+  retry?: boolean;
 }
+
+/** How a message dialog was closed: "retry" by its "Try again" button, else undefined. */
+export type MessageChoice = 'retry' | undefined;
 
 /** The title every message without a title of its own gets; the product's own spelling. */
 export const UNTITLED = 'Sorry, an error has occured.';
@@ -40,7 +47,7 @@ let nextId = 0;
 })
 export class MessageDialogComponent {
   readonly message = inject<Message & { titleId: string }>(DIALOG_DATA);
-  readonly ref = inject(DialogRef);
+  readonly ref = inject<DialogRef<MessageChoice>>(DialogRef);
   readonly titleId = this.message.titleId;
   readonly iconSrc = `assets/icons/${this.message.icon}.svg`;
 }
@@ -54,21 +61,29 @@ export class MessageDialog {
 
   constructor(private readonly dialog: Dialog) {}
 
-  show(message: Message): Promise<void> {
+  show(message: Message): Promise<MessageChoice> {
     const shown = this.queue.then(() => this.open(message));
-    this.queue = shown.catch(() => undefined);
+    this.queue = shown.then(
+      () => undefined,
+      () => undefined,
+    );
     return shown;
   }
 
-  private async open(message: Message): Promise<void> {
+  private async open(message: Message): Promise<MessageChoice> {
     const titleId = `message-title-${++nextId}`;
-    const ref = this.dialog.open<void, Message & { titleId: string }, MessageDialogComponent>(MessageDialogComponent, {
-      data: { ...message, titleId },
-      role: message.icon === 'error' ? 'alertdialog' : 'dialog',
-      ariaModal: true,
-      ariaLabelledBy: titleId,
-      panelClass: 'message-dialog-panel',
-    });
-    await firstValueFrom(ref.closed, { defaultValue: undefined });
+    const ref = this.dialog.open<MessageChoice, Message & { titleId: string }, MessageDialogComponent>(
+      MessageDialogComponent,
+      {
+        data: { ...message, titleId },
+        role: message.icon === 'error' ? 'alertdialog' : 'dialog',
+        ariaModal: true,
+        ariaLabelledBy: titleId,
+        panelClass: 'message-dialog-panel',
+        // OK, not "Try again", takes an Enter pressed without looking.
+        autoFocus: '.ok',
+      },
+    );
+    return firstValueFrom(ref.closed, { defaultValue: undefined });
   }
 }

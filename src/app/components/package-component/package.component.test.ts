@@ -3,7 +3,8 @@ import type { ShellCall } from '../../../../shell/channels';
 import { CANCELLED_MESSAGE, EPackageState, type FMSPackage } from '../../../../simulators/records';
 import type { FakeBridge } from '../../testing/fake-bridge';
 import { closeDialog, configurePage, deferred, listedPackage, openDialogs } from '../../testing/package-fixtures';
-import { actionErrorMessage, PackageComponent, timeLeft } from './package.component';
+import { PackageState } from '../../../../simulators/records';
+import { actionErrorMessage, PackageComponent, progressOf, timeLeft, versionsText } from './package.component';
 
 const WATCHED = { watchContentXml: true, packageEntries: [{ sourceEntry: 'telvora-nav', position: 'last' }] };
 
@@ -230,6 +231,30 @@ describe('PackageComponent', () => {
     await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(1));
   });
 
+  it('a failed action offers "Try again", which repeats it; OK does not', async () => {
+    let attempts = 0;
+    bridge.answers['package-install'] = () => {
+      attempts += 1;
+      return attempts === 1
+        ? Promise.reject(new Error('Download Error:downloader: fetch failed: connect ECONNREFUSED 127.0.0.1:9'))
+        : Promise.resolve();
+    };
+    const t = await tile(bridge, listedPackage('p', EPackageState.NONE));
+    t.button().click();
+    await vi.waitFor(() =>
+      expect(document.querySelector('app-message-dialog .advice')?.textContent).toBe(
+        'The download did not get through. Check your internet connection, then try again.',
+      ),
+    );
+    (document.querySelector('app-message-dialog .retry') as HTMLButtonElement).click();
+    await vi.waitFor(async () => {
+      await t.render();
+      expect(t.button().textContent?.trim()).toBe('REMOVE');
+    });
+    expect(attempts).toBe(2);
+    expect(openDialogs()).toEqual([]);
+  });
+
   it('shows the extract folder of its own package in the file-permission help', async () => {
     bridge.answers['package-install'] = () => Promise.reject(new Error('Extraction Error:7za exited with 2'));
     const t = await tile(bridge, listedPackage('p', EPackageState.NONE, {}, 'E:\\Games\\Community\\p'));
@@ -250,26 +275,173 @@ describe('the failure dialog of an action', () => {
       'File permissions are checked in Windows Explorer by right clicking on the folder, and selecting properties. Under the Security tab, all Permissions for your user should be set to Allow.',
     ].join('\n');
 
+  const NETWORK = 'The download did not get through. Check your internet connection, then try again.';
+  const PERMISSIONS =
+    'The program may not write to a folder it needs. Check the permissions of the folders below, then try again.';
+  const ARCHIVE = "The package's archive could not be unpacked. Try again; if it happens again, contact support.";
   it.each([
-    ['no colon', 'socket hang up', 'Sorry, an error has occured.', 'socket hang up'],
-    ['first colon splits', 'Download Error:bad: digest', 'Download Error', 'bad: digest'],
+    ['no colon', 'socket hang up', 'Sorry, an error has occured.', 'socket hang up', NETWORK],
+    ['first colon splits', 'Download Error:bad: digest', 'Download Error', 'bad: digest', undefined],
     [
       'a drive letter stays in the body',
       'Install Error:C:\\MSFS\\Community is full',
       'Install Error',
       'C:\\MSFS\\Community is full',
+      undefined,
     ],
     [
       'EPERM in the body',
       "Install Error:EPERM: operation not permitted, mkdir 'C:\\x'",
       'Install Error',
       help('D:\\p'),
+      PERMISSIONS,
     ],
-    ['Extraction Error title', 'Extraction Error:archive is damaged', 'Extraction Error', help('D:\\p')],
-    ['EPERM only in the title is no help', 'EPERM thing:text', 'EPERM thing', 'text'],
-  ])('%s', (_name, message, title, text) => {
-    expect(actionErrorMessage(new Error(message), 'D:\\p')).toEqual({ title, text });
+    ['Extraction Error title', 'Extraction Error:archive is damaged', 'Extraction Error', help('D:\\p'), ARCHIVE],
+    ['EPERM only in the title is no help', 'EPERM thing:text', 'EPERM thing', 'text', PERMISSIONS],
+    [
+      'a digest mismatch',
+      'Download Error:/tmp/telvora-Ab12/nav.zip: sha256 verification failed.',
+      'Download Error',
+      '/tmp/telvora-Ab12/nav.zip: sha256 verification failed.',
+      'The download arrived damaged. Try again; if it happens again, contact support.',
+    ],
+    [
+      'a full disk',
+      'Install Error:ENOSPC: no space left on device, write',
+      'Install Error',
+      'ENOSPC: no space left on device, write',
+      "The disk is full. Free some space on the simulator's drive and in your temporary folder, then try again.",
+    ],
+    [
+      'a file in use',
+      "Install Error:EBUSY: resource busy or locked, unlink 'C:\\MSFS\\Community\\nav\\a.bgl'",
+      'Install Error',
+      "EBUSY: resource busy or locked, unlink 'C:\\MSFS\\Community\\nav\\a.bgl'",
+      'A file of the package is in use, perhaps by the simulator. Close the simulator, then try again.',
+    ],
+    [
+      'a refused connection',
+      'Download Error:downloader: fetch failed: connect ECONNREFUSED 127.0.0.1:9',
+      'Download Error',
+      'downloader: fetch failed: connect ECONNREFUSED 127.0.0.1:9',
+      NETWORK,
+    ],
+    // A path is never a title: the colon of its drive letter or its own is not the title's.
+    [
+      'a message that begins with a Windows path',
+      'C:\\Users\\pilot\\Temp\\nav.zip: File not created properly.',
+      'Sorry, an error has occured.',
+      'C:\\Users\\pilot\\Temp\\nav.zip: File not created properly.',
+      undefined,
+    ],
+    [
+      'a message that begins with a POSIX path',
+      '/tmp/telvora-x/nav.zip: sha256 verification failed.',
+      'Sorry, an error has occured.',
+      '/tmp/telvora-x/nav.zip: sha256 verification failed.',
+      'The download arrived damaged. Try again; if it happens again, contact support.',
+    ],
+  ])('%s', (_name, message, title, text, advice) => {
+    expect(actionErrorMessage(new Error(message), 'D:\\p')).toEqual({ title, text, ...(advice ? { advice } : {}) });
   });
+});
+
+describe('the versions line', () => {
+  const addon = (installed: string | null) => {
+    const pkg = listedPackage('a', EPackageState.OUTDATED);
+    Object.assign(pkg, { cycle: '2601', revision: '1' });
+    pkg.state!.package_version = installed;
+    return pkg;
+  };
+  const base = (installed: string | null) => {
+    const pkg = addon(installed);
+    pkg.description = 'Telvora Navdata 2601 rev 1';
+    return pkg;
+  };
+  it.each([
+    ['an add-on not installed', addon(null), PackageState.NOT_INSTALLED, false, 'Cycle 2601 r1 available'],
+    ['an add-on installing', addon(null), PackageState.INSTALLING, false, 'Cycle 2601 r1 available'],
+    ['a current add-on', addon('2601r1'), PackageState.INSTALLED, false, 'Cycle 2601 r1 installed'],
+    [
+      'an outdated add-on',
+      addon('2512r1'),
+      PackageState.OUTDATED,
+      false,
+      'Cycle 2512 r1 installed · 2601 r1 available',
+    ],
+    [
+      'an add-on updating',
+      addon('2512r1'),
+      PackageState.UPDATING,
+      false,
+      'Cycle 2512 r1 installed · 2601 r1 available',
+    ],
+    [
+      'an add-on whose cycle file could not be read',
+      addon(''),
+      PackageState.OUTDATED,
+      false,
+      'Another version installed · 2601 r1 available',
+    ],
+    [
+      'a cycle file without a cycle',
+      addon('undefinedr1'),
+      PackageState.OUTDATED,
+      false,
+      'Another version installed · 2601 r1 available',
+    ],
+    [
+      'a current base package',
+      base('Telvora Navdata 2601 rev 1'),
+      PackageState.INSTALLED,
+      true,
+      'Telvora Navdata 2601 rev 1 installed',
+    ],
+    [
+      'an outdated base package',
+      base('Telvora Navdata 2512 rev 1'),
+      PackageState.OUTDATED,
+      true,
+      'Telvora Navdata 2512 rev 1 installed · Telvora Navdata 2601 rev 1 available',
+    ],
+    [
+      'a package the catalogue gives no cycle',
+      Object.assign(addon(null), { cycle: undefined }),
+      PackageState.NOT_INSTALLED,
+      false,
+      '',
+    ],
+  ])('%s', (_name, pkg, state, isBase, text) => {
+    expect(versionsText(pkg, state, isBase)).toBe(text);
+  });
+
+  it('a current tile says "Up to date" beside REMOVE; an outdated one does not', async () => {
+    configurePage();
+    for (const [state, mark] of [
+      [EPackageState.CURRENT, 'Up to date'],
+      [EPackageState.OUTDATED, undefined],
+    ] as const) {
+      const fixture = TestBed.createComponent(PackageComponent);
+      fixture.componentRef.setInput(
+        'package',
+        Object.assign(listedPackage('a', state), { cycle: '2601', revision: '1' }),
+      );
+      await fixture.whenStable();
+      const root = fixture.nativeElement as HTMLElement;
+      expect(root.querySelector('.current-mark')?.textContent?.trim()).toBe(mark);
+    }
+  });
+});
+
+describe('progressOf', () => {
+  const KB = 1024;
+  it.each([
+    [3 * KB, 12 * KB, { percent: 25, done: '3', total: '12', unit: 'KB' }],
+    [4 * KB, 4 * KB, { percent: 100, done: '4.0', total: '4.0', unit: 'KB' }],
+    [700, null, { percent: null, done: '0.7', total: null, unit: 'KB' }],
+    [2 * 1024 * KB, 4 * 1024 * KB, { percent: 50, done: '2.00', total: '4.00', unit: 'MB' }],
+    [30 * 1024 * KB, 40 * 1024 * KB, { percent: 75, done: '30.0', total: '40.0', unit: 'MB' }],
+  ])('%d of %s bytes', (done, total, progress) => expect(progressOf(done, total)).toMatchObject(progress));
 });
 
 describe('PackageComponent name and image', () => {
@@ -335,7 +507,8 @@ describe('PackageComponent watch on Content.xml', () => {
       'content-watch-stop': undefined,
       'content-digest': () => digest,
       'content-hash-get': () => stored,
-      'content-hash-set': (hash: string) => void (stored = hash),
+      // The shell stores the digest the file has now.
+      'content-hash-set': () => void (stored = digest),
       'content-entries': () => void (digest = 'after-entries'),
       'content-stock-navdata': () => void (digest = 'after-sync'),
     });
@@ -349,7 +522,7 @@ describe('PackageComponent watch on Content.xml', () => {
     expect(writes()).toEqual([
       ['content-entries', { package: ref, method: 'add' }],
       ['content-stock-navdata', { installation: 'msfs2020-store', active: false }],
-      ['content-hash-set', 'after-sync'],
+      ['content-hash-set', ref],
     ]);
 
     // Our own write: ignored without a look at the file.

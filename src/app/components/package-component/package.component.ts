@@ -23,7 +23,7 @@ import {
   type StrategyName,
 } from '../../../../simulators/records';
 import { type InFlight, SimulatorService } from '../../services/simulator.service';
-import { MessageDialog, messageOf, splitMessage } from '../message-dialog/message-dialog.component';
+import { MessageDialog, messageOf, splitMessage, UNTITLED } from '../message-dialog/message-dialog.component';
 
 export const buttonCaptions: Record<PackageState, string> = {
   [PackageState.NOT_INSTALLED]: 'Install',
@@ -83,11 +83,83 @@ export function filePermissionHelp(extractPath: string): string {
   ].join('\n');
 }
 
-/** Title and body of the dialog for a failed action. */
-export function actionErrorMessage(error: unknown, extractPath: string): { title: string; text: string } {
-  const { title, text } = splitMessage(messageOf(error));
+/** What a pilot can do about a failed action, by the kind of failure; the first that matches. */
+const ADVICE: [RegExp, string][] = [
+  [
+    /ENOSPC|no space left/i,
+    "The disk is full. Free some space on the simulator's drive and in your temporary folder, then try again.",
+  ],
+  [
+    /EPERM|EACCES|permission denied|operation not permitted/i,
+    'The program may not write to a folder it needs. Check the permissions of the folders below, then try again.',
+  ],
+  [
+    /EBUSY|resource busy or locked/i,
+    'A file of the package is in use, perhaps by the simulator. Close the simulator, then try again.',
+  ],
+  [/verification failed/i, 'The download arrived damaged. Try again; if it happens again, contact support.'],
+  [
+    /Extraction Error|archive/i,
+    "The package's archive could not be unpacked. Try again; if it happens again, contact support.",
+  ],
+  [
+    /fetch failed|ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|socket|network|timeout|timed out|status code|terminated|decompress/i,
+    'The download did not get through. Check your internet connection, then try again.',
+  ],
+];
+
+export function actionAdvice(message: string): string | undefined {
+  return ADVICE.find(([pattern]) => pattern.test(message))?.[1];
+}
+
+/** Title, body and advice of the dialog for a failed action. */
+export function actionErrorMessage(
+  error: unknown,
+  extractPath: string,
+): { title: string; text: string; advice?: string } {
+  const message = messageOf(error);
+  let { title, text } = splitMessage(message);
+  // A message that begins with a path has no title: its first colon is the drive letter's or the path's.
+  if (/[\\/]/.test(title) || /^[A-Za-z]$/.test(title)) ({ title, text } = { title: UNTITLED, text: message });
   const help = text.includes('EPERM') || title.includes('Extraction Error');
-  return { title, text: help ? filePermissionHelp(extractPath) : text };
+  const advice = actionAdvice(message);
+  return { title, text: help ? filePermissionHelp(extractPath) : text, ...(advice ? { advice } : {}) };
+}
+
+/** "Cycle 2601 r1" from a catalogue entry's cycle and revision. */
+const cycleLabel = (cycle: unknown, revision: unknown) =>
+  typeof cycle === 'string' && cycle !== '' ? `Cycle ${cycle}${revision ? ` r${String(revision)}` : ''}` : '';
+
+/** The installed cycle from a listed `package_version` ("2512r1"), or '' when it cannot be told. */
+function installedCycle(version: string | null | undefined): string {
+  const match = /^(.+)r([^r]*)$/.exec(version ?? '');
+  return match && match[1] !== 'undefined' ? cycleLabel(match[1], match[2] === 'undefined' ? '' : match[2]) : '';
+}
+
+const RESTING: Partial<Record<PackageState, PackageState>> = {
+  [PackageState.INSTALLING]: PackageState.NOT_INSTALLED,
+  [PackageState.UPDATING]: PackageState.OUTDATED,
+  [PackageState.REMOVING]: PackageState.INSTALLED,
+};
+
+/**
+ * What is installed and what is offered: cycle and revision for an add-on, the manifest's
+ * title for a base package. Busy tiles keep the line of the state they left.
+ */
+export function versionsText(pkg: FMSPackage, state: PackageState, base: boolean): string {
+  const offered = base ? pkg.description : cycleLabel(pkg.cycle, pkg.revision);
+  if (!offered) return '';
+  switch (RESTING[state] ?? state) {
+    case PackageState.NOT_INSTALLED:
+      return `${offered} available`;
+    case PackageState.INSTALLED:
+      return `${offered} installed`;
+    default: {
+      const installed = base ? (pkg.state?.package_version ?? '') : installedCycle(pkg.state?.package_version);
+      const have = installed ? `${installed} installed` : 'Another version installed';
+      return `${have} · ${base ? offered : offered.replace(/^Cycle /, '')} available`;
+    }
+  }
 }
 
 export function strategyOf(pkg: FMSPackage): StrategyName | undefined {
@@ -102,21 +174,41 @@ function byFolder(pkg: FMSPackage, community: string | undefined, marketplace: s
   return (pkg.state?.extractPath ?? '').toLowerCase().includes('community') ? community : marketplace;
 }
 
-const MB = 1024 * 1024;
+const KB = 1024;
+const MB = 1024 * KB;
 let tiles = 0;
 
 interface Progress {
   /** 0–100, or null while a total is unknown. */
   percent: number | null;
-  doneMb: string;
-  totalMb: string | null;
+  done: string;
+  total: string | null;
+  unit: 'KB' | 'MB';
   /** The package's rate, the sum of its files' rates as the shell measures them; null until known. */
   bytesPerSecond: number | null;
   /** Seconds until the download is done at that rate; null while total or rate is unknown. */
   secondsLeft: number | null;
 }
 
-const NO_PROGRESS: Progress = { percent: null, doneMb: '0.0', totalMb: null, bytesPerSecond: null, secondsLeft: null };
+/**
+ * Bytes done and in all, in one unit that suits the size: small files in KB, so they do not
+ * read "0.00 of 0.00 MB".
+ */
+export function progressOf(done: number, total: number | null, bytesPerSecond: number | null = null): Progress {
+  const scale = total ?? done;
+  const [unit, size, digits] =
+    scale < MB ? (['KB', KB, scale < 10 * KB ? 1 : 0] as const) : (['MB', MB, scale < 10 * MB ? 2 : 1] as const);
+  return {
+    percent: total ? Math.min(100, Math.floor((done / total) * 100)) : null,
+    done: (done / size).toFixed(digits),
+    total: total ? (total / size).toFixed(digits) : null,
+    unit,
+    bytesPerSecond,
+    secondsLeft: total && bytesPerSecond ? Math.max(0, total - done) / bytesPerSecond : null,
+  };
+}
+
+const NO_PROGRESS: Progress = progressOf(0, null);
 
 /** "8 s left", "3 min left", "1 h left", "1 h 5 min left". */
 export function timeLeft(seconds: number): string {
@@ -130,12 +222,16 @@ export function timeLeft(seconds: number): string {
 
 /** "12.3 of 45.6 MB · 4.0 MB/s · 8 s left", leaving out what is not known yet. */
 export function progressLine(p: Progress): string {
-  const parts = [p.totalMb === null ? `${p.doneMb} MB` : `${p.doneMb} of ${p.totalMb} MB`];
-  if (p.bytesPerSecond !== null) parts.push(`${(p.bytesPerSecond / MB).toFixed(1)} MB/s`);
+  const parts = [p.total === null ? `${p.done} ${p.unit}` : `${p.done} of ${p.total} ${p.unit}`];
+  if (p.bytesPerSecond !== null)
+    parts.push(
+      p.bytesPerSecond < MB
+        ? `${(p.bytesPerSecond / KB).toFixed(0)} KB/s`
+        : `${(p.bytesPerSecond / MB).toFixed(1)} MB/s`,
+    );
   if (p.secondsLeft !== null) parts.push(timeLeft(p.secondsLeft));
   return parts.join(' · ');
 }
-
 /** The download size the catalogue gives for a package's files, or null when it gives none. */
 export function downloadSize(pkg: FMSPackage): number | null {
   const sizes = (pkg.files ?? [])
@@ -155,6 +251,8 @@ export class PackageComponent implements OnChanges {
   private readonly dialog = new MessageDialog(inject(Dialog));
 
   readonly package = input.required<FMSPackage>();
+  /** A base package: its versions are told by its manifest's title. */
+  readonly base = input(false);
 
   readonly state = signal<PackageState>(PackageState.OUTDATED);
   readonly description = signal('');
@@ -178,6 +276,8 @@ export class PackageComponent implements OnChanges {
     if (size < MB / 10) return `${Math.max(1, Math.ceil(size / 1024))} KB download`;
     return `${(size / MB).toFixed(size < 10 * MB ? 2 : 1)} MB download`;
   });
+  readonly versions = computed(() => versionsText(this.package(), this.state(), this.base()));
+  readonly current = computed(() => this.state() === PackageState.INSTALLED);
   readonly uid = ++tiles;
 
   private strategy: StrategyName | undefined;
@@ -312,8 +412,11 @@ export class PackageComponent implements OnChanges {
     // A tile gone from the screen leaves the dialog to the tile that shows the package now;
     // a cancel the user asked for needs none.
     if (failure !== undefined && !this.destroyed && messageOf(failure) !== CANCELLED_MESSAGE) {
-      const { title, text } = actionErrorMessage(failure, pkg.state?.extractPath ?? '');
-      void this.dialog.show({ title, text, icon: 'error' });
+      const message = actionErrorMessage(failure, pkg.state?.extractPath ?? '');
+      // The tile does not wait for the dialog; "Try again" presses the button once more.
+      void this.dialog.show({ ...message, icon: 'error', retry: true }).then((choice) => {
+        if (choice === 'retry' && !this.destroyed) void this.press();
+      });
     }
   }
 
@@ -338,16 +441,7 @@ export class PackageComponent implements OnChanges {
       const known = all.every((f) => f.total !== null) && all.length >= expected;
       const total = known ? all.reduce((sum, f) => sum + (f.total ?? 0), 0) : null;
       const rates = all.map((f) => f.bytesPerSecond).filter((rate): rate is number => typeof rate === 'number');
-      const rate = rates.length > 0 ? rates.reduce((sum, r) => sum + r, 0) : null;
-      // Small packages get a second decimal, so their progress does not read "0.0 of 0.0 MB".
-      const digits = (total ?? done) < 10 * MB ? 2 : 1;
-      this.progress.set({
-        percent: total ? Math.min(100, Math.floor((done / total) * 100)) : null,
-        doneMb: (done / MB).toFixed(digits),
-        totalMb: total ? (total / MB).toFixed(digits) : null,
-        bytesPerSecond: rate,
-        secondsLeft: total && rate ? Math.max(0, total - done) / rate : null,
-      });
+      this.progress.set(progressOf(done, total, rates.length > 0 ? rates.reduce((sum, r) => sum + r, 0) : null));
     };
     for (const p of Array.isArray(sofar) ? sofar : []) show(p);
     try {
@@ -401,14 +495,14 @@ export class PackageComponent implements OnChanges {
       const ref = this.ref(pkg);
       const [digest, stored] = await Promise.all([
         this.simulatorService.contentDigest(ref.installation),
-        this.simulatorService.storedContentHash(),
+        this.simulatorService.storedContentHash(ref),
       ]);
       if (digest === stored) return;
       await this.simulatorService.handlePackageEntries(ref, 'add');
       await this.simulatorService.disableStockNavData(ref.installation);
       // The change these writes cause is ours: let it pass once.
       this.watcherBusy = true;
-      await this.simulatorService.storeContentHash(await this.simulatorService.contentDigest(ref.installation));
+      await this.simulatorService.storeContentHash(ref);
     } catch {
       // Silent: the stored digest keeps its old value, so the next event tries again.
     }
