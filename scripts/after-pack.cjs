@@ -3,8 +3,8 @@
 // - the archiver from 7zip-bin comes without its execute bit;
 // - Electron's fuses: the program cannot be run as plain Node (ELECTRON_RUN_AS_NODE,
 //   NODE_OPTIONS, --inspect), loads its code only from its own app.asar and checks that
-//   file's integrity (macOS, Windows). File URLs keep their extra rights while the page
-//   loads as one.
+//   file's integrity (macOS, Windows), and file: URLs get no rights beyond a browser's (the
+//   page comes from the program's own scheme).
 const { chmodSync, existsSync } = require('node:fs');
 const { join } = require('node:path');
 const { flipFuses, FuseV1Options, FuseVersion } = require('@electron/fuses');
@@ -23,7 +23,7 @@ exports.FUSES = {
   [FuseV1Options.EnableNodeCliInspectArguments]: false,
   [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
   [FuseV1Options.OnlyLoadAppFromAsar]: true,
-  [FuseV1Options.GrantFileProtocolExtraPrivileges]: true,
+  [FuseV1Options.GrantFileProtocolExtraPrivileges]: false,
 };
 
 exports.default = async function afterPack(context) {

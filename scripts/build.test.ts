@@ -1,11 +1,11 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { gzipSync } from 'node:zlib';
-import { pathToFileURL } from 'node:url';
 import { windowOptions } from '../shell/main-window';
 import { LOOPBACK_ONLY_SWITCH } from '../shell/platform/chromium/browser';
 import { ChromiumWindow } from '../shell/platform/chromium/chromium-window';
+import { CHROMIUM_PAGE_ORIGIN } from '../shell/platform/page-files';
 import { buildDefines, buildNodeEntry, buildPage, initialGzipSize, pagePolicy } from './build.mjs';
 
 const work = mkdtempSync(join(process.cwd(), '.tmp-build-'));
@@ -32,10 +32,11 @@ async function renders(index: string): Promise<boolean> {
     headless: true,
     canShow: false,
     switches: [LOOPBACK_ONLY_SWITCH],
+    pageFolder: dirname(index),
     log: () => {},
   });
   try {
-    await window.loadURL(pathToFileURL(index).href);
+    await window.loadURL(`${CHROMIUM_PAGE_ORIGIN}/index.html`);
     const page = window.currentPage()!;
     await page.waitForSelector('app-root header', { timeout: 20_000 });
     return true;
@@ -72,7 +73,7 @@ describe('a build for one variant', () => {
       // The page carries its variant's policy and still starts under it in a real Chromium.
       const index = join(pageOut, 'browser', 'index.html');
       const policy = await pagePolicy(variant);
-      expect(policy).toContain(variant === 'staging' ? 'https://fmsdata.telvora-staging.example' : 'http://localhost');
+      expect(policy).toContain(`https://identity.${variant === 'staging' ? 'telvora-staging' : 'telvora-dev'}.example`);
       expect(readFileSync(index, 'utf8')).toContain(`<meta http-equiv="Content-Security-Policy" content="${policy}">`);
       await expect(renders(index)).resolves.toBe(true);
     },
@@ -81,13 +82,14 @@ describe('a build for one variant', () => {
 });
 
 describe("the page's policy", () => {
-  it('names the hosts the page reaches on the ports the build was given, the recording service among them', async () => {
+  it('names only the hosts the page itself reaches, on the ports the build was given', async () => {
     const ports = { identity: 41001, api: 41002, cdn: 41003, collector: 41004, updates: 41005, web: 41006 };
     const policy = await pagePolicy('sandbox', buildDefines({ QUILLON_SANDBOX_PORTS: JSON.stringify(ports) }));
     const connect = policy.split('; ').find((d) => d.startsWith('connect-src'))!;
-    for (const port of [ports.identity, ports.api, ports.collector])
-      expect(connect).toContain(`http://127.0.0.1:${port}`);
-    expect(connect).not.toContain(':47101');
+    for (const port of [ports.identity, ports.collector]) expect(connect).toContain(`http://127.0.0.1:${port}`);
+    // The catalogue, the downloads and the pictures are the shell's to fetch.
+    for (const port of [ports.api, ports.cdn, 47101]) expect(connect).not.toContain(`:${port}`);
+    expect(policy).toContain("img-src 'self' data:;");
   });
 });
 

@@ -166,6 +166,7 @@ describe('a release build', () => {
       expect(on(FuseV1Options.EnableNodeCliInspectArguments)).toBe(false);
       expect(on(FuseV1Options.EnableEmbeddedAsarIntegrityValidation)).toBe(true);
       expect(on(FuseV1Options.OnlyLoadAppFromAsar)).toBe(true);
+      expect(on(FuseV1Options.GrantFileProtocolExtraPrivileges)).toBe(false);
       expect(statSync(join(out, 'resources', 'assets', 'bin', '7za')).mode & 0o111).not.toBe(0);
     } finally {
       rmSync(out, { recursive: true, force: true });

@@ -59,6 +59,8 @@ export interface ShellCalls {
   'window-minimize': { request: void; response: void };
   'window-close': { request: void; response: void };
   'window-reload': { request: void; response: void };
+  /** Whether the system draws a frame (title bar, buttons) around the window: then the page draws none. */
+  'window-framed': { request: void; response: boolean };
   'app-version': { request: void; response: string };
   /** Opens the supplier's privacy page (the configured one) in the user's browser. */
   'app-privacy-open': { request: void; response: void };
@@ -74,6 +76,8 @@ export interface ShellCalls {
   /** The catalogue that the shell fetches, sorted. */
   'package-catalogue': { request: void; response: Packages };
   'simulator-is-running': { request: void; response: boolean };
+  /** A picture the last listing names, as a data: URL (the page shows no other host's pictures). */
+  'package-picture': { request: string; response: string };
   'package-install': { request: PackageRef; response: void };
   'package-update': { request: PackageRef; response: void };
   'package-remove': { request: PackageRef; response: void };
@@ -135,6 +139,7 @@ export const SHELL_CALLS = [
   'window-minimize',
   'window-close',
   'window-reload',
+  'window-framed',
   'app-version',
   'app-privacy-open',
   'shortcut-reload-claim',
@@ -143,6 +148,7 @@ export const SHELL_CALLS = [
   'simulator-list',
   'package-catalogue',
   'simulator-is-running',
+  'package-picture',
   'package-install',
   'package-update',
   'package-remove',

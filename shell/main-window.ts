@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Clock } from './clock';
 import type { Logger } from './logger';
 import type {
@@ -126,14 +125,14 @@ export class MainWindow {
     else this.window.reload();
   }
 
-  /** Installed: the built page as a file URL at once. Development: the dev server after a pause. */
+  /** Installed: the built page at once, from the platform's own origin. Development: the dev server after a pause. */
   loadPage(): Promise<void> {
     const { platform, clock, log } = this.options;
     const load = (url: string) => {
       this.pageUrl = url;
       return this.load(url);
     };
-    if (platform.isPackaged) return load(pageFileUrl(platform.appPath));
+    if (platform.isPackaged) return load(platform.pageUrl);
     const devServer = this.options.devServerUrl ?? DEV_SERVER_URL;
     return new Promise((resolve) => {
       clock.setTimeout(async () => {
@@ -177,9 +176,4 @@ export class MainWindow {
   getWindow(): PlatformWindow {
     return this.window;
   }
-}
-
-/** The built page beside the shell's code. */
-export function pageFileUrl(appPath: string): string {
-  return pathToFileURL(join(appPath, 'dist', 'page', 'index.html')).href;
 }

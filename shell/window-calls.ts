@@ -11,6 +11,7 @@ export const windowModule: ShellModule = ({ bus, platform, mainWindow, environme
   bus.handle('window-close', () => mainWindow.close());
   bus.handle('window-reload', () => mainWindow.reload());
   bus.handle('app-version', () => platform.appVersion);
+  bus.handle('window-framed', () => window.hasSystemFrame());
   // The page names no address: the shell opens the one its own record holds.
   bus.handle('app-privacy-open', () => platform.openExternal(environment.privacyPolicyUrl));
   bus.handle('shortcut-reload-claim', () => {

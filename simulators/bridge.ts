@@ -21,6 +21,7 @@ import { type DiscoveryOptions, getInstalledSimulators, simulators } from './dis
 import { type InstallHooks, installPackage, removePackage, updatePackage } from './installer';
 import { sweepLeftovers } from './leftovers';
 import { type LeftOut, soundListing, wellFormedCatalogue } from './listing-guard';
+import { PictureSource, pictureUrls } from './pictures';
 import { PackageOperations } from './operations';
 import { isRunning } from './process-check';
 import {
@@ -156,6 +157,11 @@ export class PackageRecords {
     };
   }
 
+  /** The picture addresses of the last listing. */
+  pictures(): Set<string> {
+    return pictureUrls(this.listing ?? []);
+  }
+
   /** Keeps the shell's own listing in step with what an operation did, until the next listing. */
   settle(installation: InstallationId, packageId: string, action: PackageAction, ok: boolean): void {
     const state = this.listed(installation, packageId)?.state;
@@ -263,6 +269,8 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     withOperations(await records.list(await allPackages(ctx.catalogue)), operations),
   );
   bus.handle('package-catalogue', () => allPackages(ctx.catalogue));
+  const pictures = new PictureSource(() => records.pictures());
+  bus.handle('package-picture', (url) => pictures.picture(url));
   bus.handle('simulator-is-running', () => isRunning());
   bus.handle('package-install', act('install'));
   bus.handle('package-update', act('update'));

@@ -7,6 +7,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from '../../scripts/build.mjs';
 import { loadSandboxSettings } from '../../sandbox/settings';
 import type { SandboxPorts } from './ports';
+import { CHROMIUM_PAGE_ORIGIN } from '../../shell/platform/page-files';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
 
@@ -100,7 +101,7 @@ export async function attachWindow(port: number, ms = 120_000): Promise<{ browse
       browser
         .contexts()[0]
         ?.pages()
-        .find((p) => p.url().includes('/dist/page/')),
+        .find((p) => p.url().startsWith(`${CHROMIUM_PAGE_ORIGIN}/`)),
     'the page in the window',
   );
   return { browser, page };

@@ -429,6 +429,8 @@ describe.each([fakeHarness(), chromiumHarness(), electronHarness()])('$name', (h
       height: OPTIONS.height,
     });
     expect(window.getTitle()).toBe('Telvora Quillon');
+    // Frameless here (the chromium adapter runs headless in this suite): the page draws the header's buttons.
+    expect(window.hasSystemFrame()).toBe(false);
   });
 
   it("hears only the top frame of the main window's page, answers its calls, and keeps messages in order", async () => {
@@ -745,6 +747,39 @@ describe('the electron adapter on each system and run', () => {
     standIn.powerMonitor.emit('shutdown');
     StandInBrowserWindow.all.at(-1)!.emit('session-end', {});
     expect(events).toEqual(['shutdown', 'shutdown']);
+  });
+
+  it('serves the page from a secure scheme of its own with web security on, and nothing outside its folder', async () => {
+    const appPath = mkdtempSync(join(tmpdir(), 'quillon-app-'));
+    mkdirSync(join(appPath, 'dist', 'page'), { recursive: true });
+    writeFileSync(join(appPath, 'dist', 'page', 'index.html'), '<!doctype html><title>page</title>');
+    writeFileSync(join(appPath, 'secret.txt'), 'not for the page');
+    const saved = standIn.app.appPath;
+    standIn.app.appPath = appPath;
+    standIn.protocolHandlers.clear();
+    try {
+      const platform = platformFor('linux', true);
+      expect(standIn.privilegedSchemes.at(-1)).toEqual({
+        scheme: 'app',
+        privileges: { standard: true, secure: true, supportFetchAPI: true },
+      });
+      expect(platform.pageUrl).toBe('app://quillon/index.html');
+      await platform.whenReady();
+      const handler = standIn.protocolHandlers.get('app')!;
+      const get = async (url: string) => {
+        const response = await handler(new Request(url));
+        return `${response.status} ${await response.text()}`;
+      };
+      expect(await get('app://quillon/index.html')).toBe('200 <!doctype html><title>page</title>');
+      expect(await get('app://quillon/settings')).toBe('200 <!doctype html><title>page</title>');
+      for (const url of ['app://quillon/..%2f..%2fsecret.txt', 'app://quillon/missing.js', 'app://other/index.html'])
+        expect(await get(url)).toBe('404 ');
+      platform.createWindow(OPTIONS);
+      expect(StandInBrowserWindow.all.at(-1)!.options.webPreferences).not.toHaveProperty('webSecurity');
+    } finally {
+      standIn.app.appPath = saved;
+      rmSync(appPath, { recursive: true, force: true });
+    }
   });
 
   it('a failed start can still say so in an error box', () => {

@@ -65,6 +65,8 @@ export interface PlatformWindow {
   isVisible(): boolean;
   /** Reloads the page. */
   reload(): void;
+  /** Whether the system draws a frame around the window, with its own title bar and buttons. */
+  hasSystemFrame(): boolean;
   /** Asks the window to close (a `close` listener may refuse). */
   close(): void;
   removeMenu(): void;
@@ -167,6 +169,8 @@ export interface DesktopPlatform {
   readonly resourcesPath: string;
   /** The application's root folder (holds `dist`). */
   readonly appPath: string;
+  /** Where the window finds the built page of an installed program (its own origin, not a file). */
+  readonly pageUrl: string;
   readonly appVersion: string;
   /** Command-line arguments after the program path. */
   readonly args: readonly string[];

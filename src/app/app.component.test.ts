@@ -70,7 +70,7 @@ describe('AppComponent', () => {
     await render();
   };
 
-  function create(appId = 'app-id') {
+  function create(appId = 'app-id', framed = false) {
     recorder = new RecorderLog();
     bridge = configurePage([
       { provide: SESSION_RECORDER, useValue: recorder },
@@ -84,6 +84,7 @@ describe('AppComponent', () => {
       'shortcut-reload-release': undefined,
       'window-minimize': undefined,
       'window-close': undefined,
+      'window-framed': framed,
       ...bridgeAnswers,
       'simulator-list': () => {
         const d = deferred<Simulator[]>();
@@ -154,12 +155,14 @@ describe('AppComponent', () => {
     await finish(0, [store(), steam()]);
 
     // Clicking an entry changes the lists at once, without a request.
-    const invoked = bridge.invoked.length;
+    // Tiles ask for their pictures; nothing else is asked of the shell.
+    const requests = () => bridge.invoked.filter(([call]) => call !== 'package-picture').length;
+    const invoked = requests();
     (root.querySelectorAll('.simulator')[1] as HTMLButtonElement).click();
     await render();
     expect(all('app-package h3')).toEqual(['steam-addon description']);
     expect(root.querySelector('.list-heading')?.textContent).toBe('Add-On Packages');
-    expect(bridge.invoked.length).toBe(invoked);
+    expect(requests()).toBe(invoked);
 
     const renewed = steam();
     (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
@@ -524,12 +527,27 @@ describe('AppComponent', () => {
     const shortcuts = bridge.invoked.filter(([c]) => String(c).startsWith('shortcut-')).map(([c]) => c);
     expect(shortcuts).toEqual(['shortcut-reload-claim', 'shortcut-reload-release', 'shortcut-reload-release']);
 
-    const windowCalls = () => bridge.invoked.filter(([c]) => String(c).startsWith('window-')).map(([c]) => c);
+    const windowCalls = () =>
+      bridge.invoked.filter(([c]) => String(c).startsWith('window-') && c !== 'window-framed').map(([c]) => c);
     for (const label of ['Minimise', 'Maximise', 'Close']) {
       (root.querySelector(`[aria-label="${label}"]`) as HTMLButtonElement).click();
     }
     expect(windowCalls()).toEqual(['window-minimize', 'window-close']);
   });
+
+  it.each([
+    [false, 3],
+    [true, 0],
+  ])(
+    'a window whose frame the system draws (%s) has %d window buttons of its own, and its header drags only when it has them',
+    async (framed, buttons) => {
+      await create('app-id', framed);
+      await render();
+      expect(root.querySelectorAll('.window-button')).toHaveLength(buttons);
+      // The framed header is a plain one: its style turns the drag region off.
+      expect(root.querySelector('header')?.classList.contains('framed')).toBe(framed);
+    },
+  );
 });
 
 describe('updateText', () => {

@@ -86,6 +86,8 @@ export class AppComponent implements AfterViewInit {
   private readonly dialog = new MessageDialog(inject(Dialog));
 
   readonly version = signal(this.environment.version);
+  /** The system draws the window's frame: the header then has no window buttons or drag area. */
+  readonly framed = signal(false);
   readonly simulators = signal<Simulator[]>([]);
   readonly selectedSimulator = signal<Simulator | undefined>(undefined);
   readonly telvoraPackages = signal<FMSPackage[]>([]);
@@ -116,6 +118,10 @@ export class AppComponent implements AfterViewInit {
     if (this.shell.isShell) {
       this.shell.version().then(
         (version) => this.version.set(version),
+        () => undefined,
+      );
+      this.shell.windowFramed().then(
+        (framed) => this.framed.set(framed === true),
         () => undefined,
       );
     }

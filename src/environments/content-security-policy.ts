@@ -11,20 +11,12 @@ function sourceOf(url: string): string | undefined {
 }
 
 /**
- * Every supplier endpoint the page may reach: the hosts of the record's URLs, and the
- * deployment's session-recording service when it has one.
+ * The hosts the page itself talks to: the session-recording service when the deployment has
+ * one, and the identity server, which only the browser variant (the page served on its own)
+ * reaches. Everything else of the supplier (catalogue, downloads, pictures) the shell fetches.
  */
-export function supplierSources(environment: Environment, deployment?: Deployment): string[] {
+export function pageSources(environment: Environment, deployment?: Deployment): string[] {
   const urls = [
-    environment.origin,
-    environment.chartsAPIUrl,
-    environment.enrouteChartsApiURL,
-    environment.fmsdataAPIUrl,
-    environment.fmsdataAPIUrlV2,
-    environment.fmsdataAPIUrlV3,
-    environment.onlineDetectionAPIUrl,
-    environment.trafficAPI,
-    environment.thumbnailAPI,
     environment.identitySettings.authority,
     ...(deployment?.sessionRecordingAppId ? [deployment.sessionRecordingUrl] : []),
   ];
@@ -32,24 +24,19 @@ export function supplierSources(environment: Environment, deployment?: Deploymen
 }
 
 /**
- * The page's Content-Security-Policy: its own scripts only, requests only to its own files and
- * the supplier of the record it was built with. Styles may be inline: the framework writes
- * each component's styles into the document.
+ * The page's Content-Security-Policy: its own scripts only, requests only to its own origin
+ * and the hosts above, pictures only from its own origin or as data (the shell hands the
+ * catalogue's pictures over as data). Styles may be inline: the framework writes each
+ * component's styles into the document.
  */
 export function contentSecurityPolicy(environment: Environment, deployment?: Deployment): string {
-  const sources = supplierSources(environment, deployment);
-  const supplier = sources.join(' ');
-  // Package pictures come from wherever the catalogue points (its CDN): any https host, and for
-  // a supplier on this machine (the sandbox) any of its loopback ports.
-  const loopback = sources.some((s) => s.startsWith('http://127.0.0.1')) ? ' http://127.0.0.1:*' : '';
-  const images = `https:${loopback} ${supplier}`;
   return [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: ${images}`,
+    "img-src 'self' data:",
     "font-src 'self' data:",
-    `connect-src 'self' ${supplier}`,
+    `connect-src 'self' ${pageSources(environment, deployment).join(' ')}`.trimEnd(),
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",

@@ -47,13 +47,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    // The built page is a file URL whose module scripts Chromium refuses otherwise.
-    '--allow-file-access-from-files',
-    // The page calls the supplier's APIs from a file URL, whose origin no API allows; the
-    // window makes up for it by never leaving its own page (see ChromiumWindow).
-    '--disable-web-security',
-    // Without it Chromium warns about the switches above in a bar across the app window,
-    // which takes height from the fixed-size page.
+    // Without it Chromium warns about playwright's automation switches in a bar across the
+    // app window, which takes height from the fixed-size page.
     '--test-type',
     `--window-size=${options.width},${options.height}`,
     `--default-background-color=${argb(options.backgroundColor)}`,

@@ -11,6 +11,7 @@ import { windowOptions } from '../../main-window';
 import type { BridgeReceiver } from '../desktop-platform';
 import { LOOPBACK_ONLY_SWITCH } from './browser';
 import { sameDocumentRoot } from '../bridge-guard';
+import { CHROMIUM_PAGE_ORIGIN } from '../page-files';
 import { ChromiumWindow } from './chromium-window';
 
 // The main window's own options, icon from the development assets.
@@ -181,7 +182,7 @@ describe('the chromium window', () => {
     expect(receiver.received).toEqual([['errorInWindow', 'top']]);
   });
 
-  it('calls other origins without their consent, but never leaves its page nor opens another', async () => {
+  it("keeps web security: another origin's answer needs its consent; the page never leaves nor opens another", async () => {
     // A server that sends no CORS headers, like an API that only knows its own web site.
     const hits: string[] = [];
     const server: Server = createServer((req, res) => {
@@ -191,7 +192,16 @@ describe('the chromium window', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
-      expect(await page().evaluate(async (url) => (await fetch(`${url}/api`)).json(), base)).toEqual({ ok: true });
+      expect(
+        await page().evaluate(
+          (url) =>
+            fetch(`${url}/api`).then(
+              (r) => r.json(),
+              (e: Error) => `blocked: ${e.name}`,
+            ),
+          base,
+        ),
+      ).toBe('blocked: TypeError');
 
       await page().evaluate((url) => {
         globalThis.open(`${url}/popup`);
@@ -298,5 +308,53 @@ describe('sameDocumentRoot', () => {
     ['app://elsewhere/index.html', 'app://quillon/index.html', false],
   ])('%s from a load of %s → %s', (actual, loaded, expected) => {
     expect(sameDocumentRoot(actual, loaded)).toBe(expected);
+  });
+});
+
+// A real display of its own (Xvfb, no window manager): the window is shown as a user sees it.
+const hasXvfb = spawnSync('which', ['Xvfb']).status === 0;
+
+describe.runIf(hasXvfb)('the chromium window on a display', () => {
+  let xvfb: ReturnType<typeof spawn>;
+  let dir: string;
+  let window: ChromiumWindow;
+  const savedDisplay = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    const display = `:${200 + (process.pid % 500)}`;
+    xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    process.env.DISPLAY = display;
+    await new Promise((r) => setTimeout(r, 500));
+    dir = mkdtempSync(join(tmpdir(), 'quillon-shown-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>t</title><p>shown</p>');
+    window = new ChromiumWindow(OPTIONS, {
+      executablePath: '/usr/bin/chromium',
+      userDataDir: join(dir, 'profile'),
+      headless: false,
+      canShow: true,
+      pageFolder: dir,
+      log: () => {},
+    });
+    await window.loadURL(`${CHROMIUM_PAGE_ORIGIN}/index.html`);
+  });
+
+  afterAll(async () => {
+    await window?.destroy();
+    xvfb?.kill();
+    process.env.DISPLAY = savedDisplay;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('says the system draws its frame, and goes back to its fixed size after a resize', async () => {
+    expect(window.hasSystemFrame()).toBe(true);
+    const page = window.currentPage()!;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    // As a user dragging the window's edge would.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 400 } });
+    await until(async () => {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      return bounds.width === OPTIONS.width && bounds.height === OPTIONS.height;
+    }, 'the fixed size again');
   });
 });

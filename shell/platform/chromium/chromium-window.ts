@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { isPageToShellChannel, isShellCall, type ShellToPageChannel } from '../../channels';
 import type {
@@ -11,6 +11,7 @@ import type {
 } from '../desktop-platform';
 import { oneLine } from '../../logger';
 import { guardReceiver, runGuarded, sameDocumentRoot } from '../bridge-guard';
+import { CHROMIUM_PAGE_ORIGIN, contentTypeOf, pageFile } from '../page-files';
 import { chromiumArgs, isRoot } from './browser';
 import {
   BINDING_NAME,
@@ -31,6 +32,13 @@ export interface ChromiumWindowOptions {
   canShow: boolean;
   cdpPort?: number;
   switches?: readonly string[];
+  /** The built page's folder, served under the adapter's own origin (CHROMIUM_PAGE_ORIGIN). */
+  pageFolder?: string;
+  /**
+   * The page's own origin may reach services on this machine (the sandbox supplier's): Chromium
+   * otherwise asks the user before a page reaches loopback, and prompts are refused here.
+   */
+  allowLoopback?: boolean;
   /** Where the adapter's own lines go. */
   log?: (line: string) => void;
 }
@@ -119,8 +127,8 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async launch(): Promise<void> {
-    // A Chromium of the profile that is still exiting may write into it while it goes.
-    rmSync(this.options.userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    // A Chromium that is still ending may write into the profile for a moment.
+    rmSync(this.options.userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     const { width, height, backgroundColor } = this.windowOptions;
     const blank = `data:text/html,<body style="margin:0;background:${encodeURIComponent(backgroundColor)}"></body>`;
     const context = await chromium.launchPersistentContext(this.options.userDataDir, {
@@ -150,7 +158,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.fromPage(source, message),
     );
     await context.addInitScript({ content: pageScript(this.title) });
-    // Without same-origin checks the window must stay on the page it loaded: navigations of
+    // The window stays on the page it loaded: navigations of
     // the top frame elsewhere are refused (or undone, for file URLs the router cannot see),
     // and windows the page opens are closed.
     await context.route(/^https?:/, (route, request) =>
@@ -158,6 +166,15 @@ export class ChromiumWindow implements PlatformWindow {
         ? route.abort('blockedbyclient')
         : route.fallback(),
     );
+    const pageFolder = this.options.pageFolder;
+    if (pageFolder) {
+      // Registered last, so it is asked first: the page's own origin never reaches the network.
+      await context.route(`${CHROMIUM_PAGE_ORIGIN}/**`, async (route, request) => {
+        const file = pageFile(pageFolder, new URL(request.url()).pathname);
+        if (!file || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
+        return route.fulfill({ path: file, contentType: contentTypeOf(file) });
+      });
+    }
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.context = context;
     this.page = page;
@@ -185,6 +202,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.emit('page-crashed', 'crashed');
     });
     await denyPermissions(this.cdp);
+    if (this.options.allowLoopback) await allowLoopback(this.cdp);
     this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
     page.on('close', () => {
       if (this.page === page) void this.closedByUser();
@@ -261,6 +279,9 @@ export class ChromiumWindow implements PlatformWindow {
           selectionText: String(message.selectionText ?? ''),
         });
         return undefined;
+      case 'resize':
+        this.enqueue(() => this.keepSize());
+        return undefined;
       case 'shortcut': {
         const action = this.shortcuts.get(normaliseAccelerator(String(message.accelerator)));
         if (action) runGuarded('shortcut', action, this.log);
@@ -321,6 +342,15 @@ export class ChromiumWindow implements PlatformWindow {
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
   }
 
+  /** Back to the window's fixed size, where the window manager lets a program size its window. */
+  private async keepSize(): Promise<void> {
+    if (this.headless || !this.cdp || this.windowId === undefined || this.windowOptions.resizable) return;
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const { width, height } = this.windowOptions;
+    if (bounds.windowState !== 'normal' || (bounds.width === width && bounds.height === height)) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
+  }
+
   show(): void {
     this.visible = true;
     this.enqueue(async () => {
@@ -354,6 +384,11 @@ export class ChromiumWindow implements PlatformWindow {
     return this.visible;
   }
 
+  /** A Chromium app window always has a title bar of its own or the window manager's; a headless one shows none. */
+  hasSystemFrame(): boolean {
+    return !this.headless;
+  }
+
   reload(): void {
     // The page's router may have moved the address off the page's own file (to its folder),
     // so a plain reload would not find the page again: load what we loaded.
@@ -369,12 +404,17 @@ export class ChromiumWindow implements PlatformWindow {
   /** Ends Chromium for good (the program quits). */
   async destroy(): Promise<void> {
     this.ended = true;
-    const context = this.context;
-    this.context = undefined;
-    this.page = undefined;
-    await this.launching.catch(() => {});
-    await (context ?? this.context)?.close().catch(() => {});
+    // A second call waits for the first one's Chromium to be gone too.
+    this.destroying ??= (async () => {
+      const context = this.context;
+      this.context = undefined;
+      this.page = undefined;
+      await this.launching.catch(() => {});
+      await (context ?? this.context)?.close().catch(() => {});
+    })();
+    await this.destroying;
   }
+  private destroying?: Promise<void>;
 
   /** Whether a close request would go through now (used by quit). */
   askClose(): boolean {
@@ -447,6 +487,15 @@ async function denyPermissions(cdp: CDPSession): Promise<void> {
   for (const name of DENIED_PERMISSIONS) {
     // A name this Chromium does not know has nothing to grant either.
     await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+  }
+}
+
+async function allowLoopback(cdp: CDPSession): Promise<void> {
+  // The names have changed between Chromium versions; one it does not know grants nothing.
+  for (const name of ['local-network-access', 'loopback-network', 'local-network']) {
+    await cdp
+      .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: CHROMIUM_PAGE_ORIGIN })
+      .catch(() => {});
   }
 }
 

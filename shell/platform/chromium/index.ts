@@ -22,6 +22,7 @@ import type {
 } from '../desktop-platform';
 import { runGuarded } from '../bridge-guard';
 import { openExternalGuarded } from '../external-url';
+import { CHROMIUM_PAGE_ORIGIN } from '../page-files';
 import { cdpPortFrom, findChromium, hasDisplay, LOOPBACK_ONLY_SWITCH, loopbackOnlyFrom } from './browser';
 import { ChromiumWindow } from './chromium-window';
 import { FeedUpdater } from './feed-updater';
@@ -169,6 +170,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     isPackaged: options.isPackaged ?? true,
     resourcesPath: join(appPath, 'src'),
     appPath,
+    pageUrl: `${CHROMIUM_PAGE_ORIGIN}/index.html`,
     appVersion: packageVersion(appPath),
     args,
     dataProtection: new PlainTextProtection(),
@@ -223,6 +225,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         canShow: display,
         cdpPort: cdpPortFrom(env),
         switches: loopbackOnlyFrom(env) ? [...switches, LOOPBACK_ONLY_SWITCH] : switches,
+        pageFolder: join(appPath, 'dist', 'page'),
+        allowLoopback: loopbackOnlyFrom(env),
         log,
       });
       for (const [accelerator, action] of shortcuts) window.setShortcut(accelerator, action);

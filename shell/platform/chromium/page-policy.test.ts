@@ -3,12 +3,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy, withContentSecurityPolicy } from '../../../src/environments/content-security-policy';
-import { environment as sandbox } from '../../../src/environments/environment.sandbox';
+import { deployment as sandboxDeployment, environment as sandbox } from '../../../src/environments/environment.sandbox';
 import { windowOptions } from '../../main-window';
 import { LOOPBACK_ONLY_SWITCH } from './browser';
+import { CHROMIUM_PAGE_ORIGIN } from '../page-files';
 import { ChromiumWindow } from './chromium-window';
 
 async function listen(): Promise<{ server: Server; url: string }> {
@@ -34,16 +34,22 @@ describe('the page in the chromium window keeps to its policy', () => {
   beforeAll(async () => {
     supplier = await listen();
     stranger = await listen();
-    // The active record names the supplier; the other loopback server is nobody's endpoint.
-    const record = { ...sandbox, fmsdataAPIUrlV3: `${supplier.url}/v3/` };
+    // The deployment's recording service stands on one loopback server; the other is nobody's.
+    const record = { ...sandbox, fmsdataAPIUrlV3: `${stranger.url}/v3/` };
+    const deployment = {
+      ...sandboxDeployment,
+      sessionRecordingAppId: 'app',
+      sessionRecordingUrl: `${supplier.url}/recordings`,
+    };
     dir = mkdtempSync(join(tmpdir(), 'quillon-policy-'));
     writeFileSync(join(dir, 'main.js'), 'window.ownScriptRan = true;');
+    writeFileSync(join(dir, 'own.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="5" height="3"/>');
     writeFileSync(
       join(dir, 'index.html'),
       withContentSecurityPolicy(
         `<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body>
          <script>window.inlineRan = true;</script><script src="main.js"></script></body></html>`,
-        contentSecurityPolicy(record),
+        contentSecurityPolicy(record, deployment),
       ),
     );
     window = new ChromiumWindow(windowOptions(join(process.cwd(), 'src', 'assets')), {
@@ -52,9 +58,11 @@ describe('the page in the chromium window keeps to its policy', () => {
       headless: true,
       canShow: false,
       switches: [LOOPBACK_ONLY_SWITCH],
+      pageFolder: dir,
+      allowLoopback: true,
       log: () => {},
     });
-    await window.loadURL(pathToFileURL(join(dir, 'index.html')).href);
+    await window.loadURL(`${CHROMIUM_PAGE_ORIGIN}/index.html`);
   });
 
   afterAll(async () => {
@@ -64,7 +72,7 @@ describe('the page in the chromium window keeps to its policy', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("runs the page's own scripts, not inline ones, reaches only the record's hosts, shows pictures from others", async () => {
+  it("runs the page's own scripts only, reads no file, reaches only its hosts, shows only its own pictures", async () => {
     const page = window.currentPage()!;
     const seen = await page.evaluate(
       async ([allowed, other]) => {
@@ -74,18 +82,24 @@ describe('the page in the chromium window keeps to its policy', () => {
             (r) => r.text(),
             (e: Error) => `blocked: ${e.name}`,
           );
-        return {
-          own: w.ownScriptRan ?? false,
-          inline: w.inlineRan ?? false,
-          supplier: await get(`${allowed}/v3/catalogue`),
-          stranger: await get(`${other}/v3/catalogue`),
-          // A package picture may stand on any host the catalogue names.
-          picture: await new Promise<number>((done) => {
+        const picture = (src: string) =>
+          new Promise<number>((done) => {
             const img = new Image();
             img.onload = () => done(img.naturalWidth);
             img.onerror = () => done(0);
-            img.src = `${other}/pictures/base.svg`;
-          }),
+            img.src = src;
+          });
+        return {
+          own: w.ownScriptRan ?? false,
+          inline: w.inlineRan ?? false,
+          file: await get('file:///etc/hostname'),
+          recording: await get(`${allowed}/recordings`),
+          stranger: await get(`${other}/v3/catalogue`),
+          ownPicture: await picture('own.svg'),
+          dataPicture: await picture(
+            `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="7" height="2"/>')}`,
+          ),
+          strangerPicture: await picture(`${other}/pictures/base.svg`),
         };
       },
       [supplier.url, stranger.url] as const,
@@ -93,10 +107,27 @@ describe('the page in the chromium window keeps to its policy', () => {
     expect(seen).toEqual({
       own: true,
       inline: false,
-      supplier: 'catalogue',
+      file: 'blocked: TypeError',
+      recording: 'catalogue',
       stranger: 'blocked: TypeError',
-      picture: 4,
+      ownPicture: 5,
+      dataPicture: 7,
+      strangerPicture: 0,
     });
+  });
+
+  it('cannot be moved to a file of the machine, and its origin serves nothing outside its folder', async () => {
+    const page = window.currentPage()!;
+    const outside = await page.evaluate(async (origin) => {
+      const text = (path: string) => fetch(`${origin}${path}`).then(async (r) => `${r.status} ${await r.text()}`);
+      return [await text('/%2e%2e/%2e%2e/etc/hostname'), await text('/missing.js')];
+    }, CHROMIUM_PAGE_ORIGIN);
+    // A path out of the folder is one of the page's routes: the page's own index answers it.
+    expect(outside[0]).toMatch(/^200 <!doctype html>/);
+    expect(outside[1]).toBe('404 ');
+    await page.evaluate(() => (location.href = 'file:///etc/hostname')).catch(() => {});
+    await new Promise((r) => setTimeout(r, 300));
+    expect(window.currentPage()!.url()).toBe(`${CHROMIUM_PAGE_ORIGIN}/index.html`);
   });
 
   it('refuses permission requests', async () => {

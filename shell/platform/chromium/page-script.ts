@@ -12,7 +12,8 @@ export type PageMessage =
   | { kind: 'invoke'; call: string; request?: unknown }
   | { kind: 'title'; title: string }
   | { kind: 'context-menu'; isEditable: boolean; selectionText: string }
-  | { kind: 'shortcut'; accelerator: string };
+  | { kind: 'shortcut'; accelerator: string }
+  | { kind: 'resize' };
 
 export type InvokeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -85,6 +86,12 @@ export function pageScript(title: string): string {
       post({ kind: 'shortcut', accelerator: 'CommandOrControl+R' });
     }
   }, true);
+  // The window has a fixed size: after the user resizes it, the shell puts it back.
+  let resized;
+  window.addEventListener('resize', () => {
+    clearTimeout(resized);
+    resized = setTimeout(() => post({ kind: 'resize' }), 100);
+  });
   window.addEventListener('contextmenu', (event) => {
     const target = event.target;
     const field = target instanceof HTMLTextAreaElement ||

@@ -1,5 +1,6 @@
 // The electron adapter: each method is one Electron call. Its wiring is exercised in tests
 // over a stand-in of the `electron` module; Electron's binary is fetched on a user's machine.
+import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import AutoLaunch from 'auto-launch';
 import {
@@ -10,6 +11,7 @@ import {
   Menu,
   type MenuItemConstructorOptions,
   powerMonitor,
+  protocol,
   safeStorage,
   shell,
   Tray,
@@ -33,6 +35,7 @@ import type {
 import { BRIDGE_INVOKE, BRIDGE_MESSAGE, BRIDGE_SEND, type InvokeResult } from './ipc';
 import { registerSchemeHandler, XdgAutostart } from '../linux-integration';
 import { PRODUCT_NAME } from '../../settings/app-data';
+import { contentTypeOf, ELECTRON_PAGE_ORIGIN, pageFile } from '../page-files';
 
 /** The app's id: also the AppUserModelID of the shortcut the Windows installer makes. */
 export const APP_ID = 'com.telvora.quillon';
@@ -63,6 +66,7 @@ class ElectronWindow implements PlatformWindow {
   constructor(
     private readonly win: BrowserWindow,
     private readonly log: Log,
+    private readonly framed: boolean,
   ) {}
   private alive = () => !this.win.isDestroyed() && !this.win.webContents.isDestroyed();
   private ifAlive =
@@ -82,6 +86,8 @@ class ElectronWindow implements PlatformWindow {
     undefined,
   );
   close = this.ifAlive(() => this.win.close(), undefined);
+  // Electron draws exactly what it was asked to: the window's own option.
+  hasSystemFrame = () => this.framed;
   removeMenu = this.ifAlive(() => this.win.removeMenu(), undefined);
   getTitle = this.ifAlive(() => this.win.getTitle(), '');
   loadURL = (url: string) => {
@@ -225,6 +231,20 @@ function loginItems(os: NodeJS.Platform, execPath: string, env: NodeJS.ProcessEn
   };
 }
 
+const PAGE_SCHEME = new URL(ELECTRON_PAGE_ORIGIN).protocol.slice(0, -1);
+
+/** Answers a request of the page's own scheme with a file of the page's folder. */
+export async function pageResponse(folder: string, url: string): Promise<Response> {
+  const parsed = new URL(url);
+  const file = parsed.host === new URL(ELECTRON_PAGE_ORIGIN).host ? pageFile(folder, parsed.pathname) : undefined;
+  if (!file) return new Response(null, { status: 404 });
+  try {
+    return new Response(await readFile(file), { headers: { 'content-type': contentTypeOf(file) } });
+  } catch {
+    return new Response(null, { status: 404 });
+  }
+}
+
 /** One argument of a Windows command line, quoted when it holds a space or a quote. */
 export function quoteWindowsArg(arg: string): string {
   return /[\s"]/.test(arg) ? `"${arg.replace(/"/g, '\\"')}"` : arg;
@@ -239,6 +259,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
   // A development run is `electron <app folder> …`; an installed one `<program> …`.
   const devArgs = app.isPackaged ? [] : [resolve(argv[1] ?? app.getAppPath())];
   const login = loginItems(os, execPath, env, log);
+  // The page comes from a scheme of the program's own (before ready, as Electron asks), so it is
+  // a secure origin under web security and file: URLs need no rights beyond a browser's.
+  protocol.registerSchemesAsPrivileged([
+    { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ]);
+  const pageFolder = join(app.getAppPath(), 'dist', 'page');
   // The taskbar groups the window with the shortcut the installer made only when both name this id.
   if (os === 'win32') app.setAppUserModelId(APP_ID);
   const browserWindows: BrowserWindow[] = [];
@@ -250,6 +276,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
     isPackaged: app.isPackaged,
     resourcesPath: process.resourcesPath,
     appPath: app.getAppPath(),
+    pageUrl: `${ELECTRON_PAGE_ORIGIN}/index.html`,
     appVersion: app.getVersion(),
     args: argv.slice(1 + devArgs.length),
     dataProtection: dataProtection(os),
@@ -275,7 +302,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
         ? app.setAsDefaultProtocolClient(scheme, execPath, devArgs)
         : app.setAsDefaultProtocolClient(scheme);
     },
-    whenReady: () => app.whenReady(),
+    whenReady: async () => {
+      await app.whenReady();
+      if (!protocol.isProtocolHandled(PAGE_SCHEME))
+        protocol.handle(PAGE_SCHEME, (request) => pageResponse(pageFolder, request.url));
+    },
     on: (event, listener) => {
       const l = guarded(`app event ${event}`, listener as (...args: unknown[]) => unknown, log);
       if (event === 'second-instance') app.on('second-instance', (_e, argv) => l(argv));
@@ -292,8 +323,6 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
           sandbox: true,
           nodeIntegration: false,
           backgroundThrottling: false,
-          // The page calls the supplier's APIs from a file: origin.
-          webSecurity: false,
         },
       });
       // The page has no same-origin guard, so it must never become some other page.
@@ -302,7 +331,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
       // Camera, notifications, … : the page needs none, so none is granted or asked for.
       win.webContents.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
       win.webContents.session.setPermissionCheckHandler(() => false);
-      const handle = new ElectronWindow(win, log);
+      const handle = new ElectronWindow(win, log, options.frame);
       windows.set(handle, win);
       browserWindows.push(win);
       // Windows ends the session (shutdown, restart, logout) through each window.

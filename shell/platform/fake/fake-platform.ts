@@ -125,6 +125,9 @@ export class FakeWindow implements PlatformWindow {
   isVisible(): boolean {
     return this.visible;
   }
+  hasSystemFrame(): boolean {
+    return this.options.frame;
+  }
   reload(): void {
     this.record('window.reload');
     this.reloads += 1;
@@ -288,6 +291,10 @@ export class FakePlatform implements DesktopPlatform {
   readonly appPath: string;
   readonly appVersion: string;
   readonly args: readonly string[];
+  /** The built page beside the program, as a file URL: the fake has no origin of its own. */
+  get pageUrl(): string {
+    return `file://${this.appPath}/dist/page/index.html`;
+  }
   readonly dataProtection: DataProtection;
   readonly updater = new FakeUpdater();
 

@@ -75,6 +75,16 @@ export class SimulatorService {
     }
   }
 
+  /** A package's picture as the shell fetched it (a data: URL); none when it cannot be had. */
+  async picture(url: string | undefined): Promise<string | undefined> {
+    if (!url || !this.shell.isShell) return undefined;
+    try {
+      return await this.shell.invoke('package-picture', url);
+    } catch {
+      return undefined;
+    }
+  }
+
   installPackage(pkg: PackageRef): Promise<void> {
     return this.track('install', pkg, this.shell.invoke('package-install', pkg));
   }

@@ -326,11 +326,16 @@ export class StandIn {
   readonly opened: string[] = [];
   readonly shortcuts = new Map<string, () => void>();
   readonly powerMonitor = new EventEmitter();
+  /** Schemes registered as privileged before ready, and the handlers of schemes after it. */
+  readonly privilegedSchemes: Array<{ scheme: string; privileges: Record<string, boolean> }> = [];
+  readonly protocolHandlers = new Map<string, (request: Request) => Promise<Response> | Response>();
   readonly errorBoxes: Array<{ title: string; text: string }> = [];
   /** What safeStorage found on Linux; basic_text is a key written in Chromium's source. */
   storageBackend: 'basic_text' | 'gnome_libsecret' | 'kwallet5' = 'gnome_libsecret';
   /** What each preload exposed, by renderer. */
   readonly exposed = new Map<StandInRenderer, Record<string, unknown>>();
+  /** Whether the app has reported ready (tests set it). */
+  ready = false;
   /** The renderer whose preload runs next. */
   preloading?: StandInRenderer;
 
@@ -353,6 +358,17 @@ export class StandIn {
           return true;
         },
         unregister: (accelerator: string) => void this.shortcuts.delete(accelerator),
+      },
+      protocol: {
+        registerSchemesAsPrivileged: (schemes: StandIn['privilegedSchemes']) => {
+          if (this.ready) throw new Error('registerSchemesAsPrivileged must be called before the app is ready');
+          this.privilegedSchemes.push(...schemes);
+        },
+        handle: (scheme: string, handler: (request: Request) => Promise<Response> | Response) => {
+          if (this.protocolHandlers.has(scheme)) throw new Error(`The scheme has been handled: ${scheme}`);
+          this.protocolHandlers.set(scheme, handler);
+        },
+        isProtocolHandled: (scheme: string) => this.protocolHandlers.has(scheme),
       },
       dialog: { showErrorBox: (title: string, text: string) => void this.errorBoxes.push({ title, text }) },
       safeStorage: {

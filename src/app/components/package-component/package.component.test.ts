@@ -19,6 +19,8 @@ async function tile(bridge: FakeBridge, pkg: FMSPackage) {
 }
 
 const calls = (bridge: FakeBridge, name: ShellCall) => bridge.invoked.filter(([call]) => call === name);
+/** What the shell answers for a picture: the picture as data. */
+const shownBy = (url: string) => `data:image/png;base64,${btoa(url)}`;
 
 describe('PackageComponent', () => {
   let bridge: FakeBridge;
@@ -131,7 +133,8 @@ describe('PackageComponent', () => {
         expect(t.button().textContent?.trim()).toBe(after);
       });
       expect(pkg.state?.state).toBe(recordAfter);
-      expect(bridge.invoked.map(([call]) => call).filter((call) => String(call).startsWith('package-'))).toEqual([]);
+      const operations = bridge.invoked.map(([call]) => String(call)).filter((call) => call !== 'package-picture');
+      expect(operations.filter((call) => call.startsWith('package-'))).toEqual([]);
       expect(calls(bridge, 'content-watch-start')).toEqual([]);
       expect(openDialogs()).toEqual(
         error
@@ -211,13 +214,16 @@ describe('PackageComponent', () => {
 
   it('a package with both strategies uses the microsoft options and names that strategy', async () => {
     bridge.answers['package-install'] = undefined;
+    bridge.answers['package-picture'] = shownBy;
     const pkg = listedPackage('nav', EPackageState.NONE, { imageUrl: 'https://img.example/ms.png' });
     pkg.search_strategies.external = {
       paths: { rootFolderName: 'nav', installPaths: ['nav'], externalFolder: 'C:\\Addon' },
       options: { updateStrategy: 'JSON', packageEntries: [], imageUrl: 'https://img.example/ext.png' },
     };
     const t = await tile(bridge, pkg);
-    expect(t.root.querySelector('img')?.getAttribute('src')).toBe('https://img.example/ms.png');
+    await vi.waitFor(() =>
+      expect(t.root.querySelector('img')?.getAttribute('src')).toBe(shownBy('https://img.example/ms.png')),
+    );
     t.button().click();
     await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(1));
     expect((calls(bridge, 'package-install')[0][1] as { strategy: string }).strategy).toBe('microsoft');
@@ -445,7 +451,7 @@ describe('progressOf', () => {
 });
 
 describe('PackageComponent name and image', () => {
-  beforeEach(() => configurePage());
+  beforeEach(() => (configurePage().answers['package-picture'] = shownBy));
 
   const both = {
     descriptionCommunity: 'Nav (Community)',
@@ -477,7 +483,11 @@ describe('PackageComponent name and image', () => {
     await fixture.whenStable();
     const root = fixture.nativeElement as HTMLElement;
     expect(root.querySelector('h3')?.textContent).toBe(name);
-    expect(root.querySelector('img')?.getAttribute('src')).toBe(image);
+    // The shell fetches the picture the folder calls for; the page shows what it answers.
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(root.querySelector('img')?.getAttribute('src')).toBe(shownBy(image));
+    });
     expect(root.querySelector('article')?.getAttribute('aria-labelledby')).toBe(root.querySelector('h3')?.id);
   });
 });

@@ -313,7 +313,12 @@ export class PackageComponent implements OnChanges {
     this.options = this.strategy ? pkg.search_strategies[this.strategy]?.options : undefined;
     const o = this.options;
     this.description.set(byFolder(pkg, o?.descriptionCommunity, o?.descriptionMarketplace, pkg.description) ?? '');
-    this.imageUrl.set(byFolder(pkg, o?.imageUrlCommunity, o?.imageUrlMarketplace, o?.imageUrl));
+    // The shell fetches the picture: the page shows pictures of no other host.
+    const picture = byFolder(pkg, o?.imageUrlCommunity, o?.imageUrlMarketplace, o?.imageUrl);
+    this.imageUrl.set(undefined);
+    void this.simulatorService.picture(picture).then((src) => {
+      if (!this.destroyed && this.package() === pkg) this.imageUrl.set(src);
+    });
     this.size.set(downloadSize(pkg));
     switch (pkg.state?.state) {
       case EPackageState.CURRENT:

@@ -60,6 +60,11 @@ export class ShellService {
     return this.invoke('window-reload');
   }
 
+  /** Whether the system draws the window's frame, so the page draws no window buttons of its own. */
+  windowFramed(): Promise<boolean> {
+    return this.invoke('window-framed');
+  }
+
   version(): Promise<string> {
     return this.invoke('app-version');
   }
