@@ -451,9 +451,9 @@ function relayRequest(port: number, method: string, body?: string): Promise<{ st
 describe('relay in the running shell', () => {
   it('keeps tokens posted to the running shell protected in the store', async () => {
     const protection = {
-      available: true,
-      protect: (plain: string) => Buffer.from(plain).toString('base64'),
-      unprotect: (stored: string) => Buffer.from(stored, 'base64').toString(),
+      isAvailable: async () => true,
+      protect: async (plain: string) => Buffer.from(plain).toString('base64'),
+      unprotect: async (stored: string) => Buffer.from(stored, 'base64').toString(),
     };
     const platform = new FakePlatform({ dataProtection: protection });
     const dir = mkdtempSync(join(tmpdir(), 'shell-'));
@@ -478,7 +478,9 @@ describe('relay in the running shell', () => {
     expect((await posted).status).toBe(204);
     const file = readFileSync(join(dir, 'settings.json'), 'utf8');
     expect(file).not.toContain('panel-secret-token');
-    expect(new SettingsStore({ dir, protection }).getToken('localhost_refresh_token')).toBe('panel-secret-token');
+    const again = new SettingsStore({ dir, protection });
+    await again.unlocked;
+    expect(again.getToken('localhost_refresh_token')).toBe('panel-secret-token');
     const got = await relayRequest(port, 'GET');
     expect(JSON.parse(got.body)).toEqual({ refresh_token: 'panel-secret-token' });
     log.assertNoSecret('panel-secret-token');

@@ -87,8 +87,12 @@ export function startShell(deps: ShellDeps): RunningShell {
   // The relay starts before ready; its tokens wait for the store (and its data protection),
   // which the platform offers only once ready.
   const tokens: TokenStore = {
-    getToken: async (key) => (await whenReady, openSettings().getToken(key)),
-    setToken: async (key, token) => (await whenReady, openSettings().setToken(key, token)),
+    getToken: async (key) => {
+      await whenReady;
+      await openSettings().unlocked;
+      return openSettings().getToken(key);
+    },
+    setToken: async (key, token) => (await whenReady, await openSettings().setToken(key, token)),
   };
   const ready = whenReady.then(() => onReady());
   const relay = new RelayServer({ tokens, log });
@@ -96,6 +100,8 @@ export function startShell(deps: ShellDeps): RunningShell {
 
   async function onReady(): Promise<ShellContext> {
     const settings = openSettings();
+    // The stored tokens are unprotected before anything can ask for them.
+    await settings.unlocked;
     const stored = settings.get('autoLaunch');
     const autoLaunch = typeof stored === 'boolean' ? stored : true;
     const setLaunchAtLogin = (openAtLogin: boolean) =>

@@ -200,7 +200,7 @@ export class AuthorizationCodeFlow {
     const parameters: Record<string, string> = { code, redirect_uri: this.redirectUri };
     if (codeVerifier) parameters.code_verifier = codeVerifier;
     const response = await this.tokenRequest('authorization_code', parameters);
-    if (response.refreshToken) this.store.setToken(REFRESH_TOKEN_KEY, response.refreshToken);
+    if (response.refreshToken) await this.store.setToken(REFRESH_TOKEN_KEY, response.refreshToken);
     this.accessTokenResponse = response;
   }
 
@@ -433,10 +433,10 @@ export class AuthorizationCodeFlow {
   private refreshTokens(refreshToken: string): Promise<TokenResponse> {
     if (this.refreshing) return this.refreshing;
     const session = this.session;
-    const exchange = this.refreshRequest(refreshToken).then((response) => {
+    const exchange = this.refreshRequest(refreshToken).then(async (response) => {
       // A sign-out while the request was out: what it brings back must not sign in again.
       if (session !== this.session) throw new Error('signed out while the refresh was under way');
-      if (response.refreshToken) this.store.setToken(REFRESH_TOKEN_KEY, response.refreshToken);
+      if (response.refreshToken) await this.store.setToken(REFRESH_TOKEN_KEY, response.refreshToken);
       this.accessTokenResponse = response;
       return response;
     });

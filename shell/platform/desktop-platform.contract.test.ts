@@ -633,9 +633,9 @@ describe.each([fakeHarness(), chromiumHarness(), electronHarness()])('$name', (h
   it('protects a value so that it comes back unchanged, and hides it where protection is there', async () => {
     const { platform } = await start();
     const secret = 'refresh-token-value';
-    const stored = platform.dataProtection.protect(secret);
-    expect(platform.dataProtection.unprotect(stored)).toBe(secret);
-    if (platform.dataProtection.available) expect(stored).not.toContain(secret);
+    const stored = await platform.dataProtection.protect(secret);
+    expect(await platform.dataProtection.unprotect(stored)).toBe(secret);
+    if (await platform.dataProtection.isAvailable()) expect(stored).not.toContain(secret);
   });
 });
 
@@ -728,12 +728,12 @@ describe('the electron adapter on each system and run', () => {
   it.each([
     ['gnome_libsecret', true],
     ['basic_text', false],
-  ] as const)('on Linux the %s key store counts as protection: %s', (backend, available) => {
+  ] as const)('on Linux the %s key store counts as protection: %s', async (backend, available) => {
     standIn.storageBackend = backend;
     try {
-      expect(platformFor('linux', true).dataProtection.available).toBe(available);
+      expect(await platformFor('linux', true).dataProtection.isAvailable()).toBe(available);
       // Elsewhere there is no such store: the answer is the platform's own.
-      expect(platformFor('win32', true).dataProtection.available).toBe(true);
+      expect(await platformFor('win32', true).dataProtection.isAvailable()).toBe(true);
     } finally {
       standIn.storageBackend = 'gnome_libsecret';
     }

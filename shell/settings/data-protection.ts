@@ -4,9 +4,9 @@
  */
 export interface DataProtection {
   /** Whether values are really protected; false means they are kept as plain text. */
-  readonly available: boolean;
-  protect(plain: string): string;
-  unprotect(stored: string): string;
+  isAvailable(): Promise<boolean>;
+  protect(plain: string): Promise<string>;
+  unprotect(stored: string): Promise<string>;
 }
 
 /** Marks a protected value in the settings file; anything without it is plain text. */
@@ -14,11 +14,13 @@ export const PROTECTED_PREFIX = 'protected:v1:';
 
 /** Used where the platform offers no protection: the value stays as it is. */
 export class PlainTextProtection implements DataProtection {
-  readonly available = false;
-  protect(plain: string): string {
+  async isAvailable(): Promise<boolean> {
+    return false;
+  }
+  async protect(plain: string): Promise<string> {
     return plain;
   }
-  unprotect(stored: string): string {
+  async unprotect(stored: string): Promise<string> {
     return stored;
   }
 }

@@ -28,10 +28,16 @@ const tempDir = () => mkdtempSync(join(tmpdir(), 'quillon-settings-'));
 
 // Reversible stand-in for the OS protection: enough to see that values pass through it.
 const rot13: DataProtection = {
-  available: true,
-  protect: (s) => Buffer.from(s).toString('base64'),
-  unprotect: (s) => Buffer.from(s, 'base64').toString(),
+  isAvailable: async () => true,
+  protect: async (s) => Buffer.from(s).toString('base64'),
+  unprotect: async (s) => Buffer.from(s, 'base64').toString(),
 };
+/** A store over the folder, its protected tokens read. */
+async function opened(options: ConstructorParameters<typeof SettingsStore>[0]): Promise<SettingsStore> {
+  const store = new SettingsStore(options);
+  await store.unlocked;
+  return store;
+}
 
 describe('SettingsStore', () => {
   it('keeps values across a restart and makes each write visible to later reads', () => {
@@ -49,26 +55,51 @@ describe('SettingsStore', () => {
     expect(statSync(join(dir, SETTINGS_FILE)).mode & 0o777).toBe(0o600);
   });
 
-  it('protects token values on disk and reads them back', () => {
+  it('protects token values on disk and reads them back; a read right after a write sees the new token', async () => {
     const dir = tempDir();
-    new SettingsStore({ dir, protection: rot13 }).setToken('refresh_token', 'rt-secret-1');
+    const store = new SettingsStore({ dir, protection: rot13 });
+    const written = store.setToken('refresh_token', 'rt-secret-1');
+    expect(store.getToken('refresh_token')).toBe('rt-secret-1');
+    await written;
     const onDisk = readFileSync(join(dir, SETTINGS_FILE), 'utf8');
     expect(onDisk).not.toContain('rt-secret-1');
-    expect(new SettingsStore({ dir, protection: rot13 }).getToken('refresh_token')).toBe('rt-secret-1');
+    expect((await opened({ dir, protection: rot13 })).getToken('refresh_token')).toBe('rt-secret-1');
   });
 
-  it('accepts a plain-text value found under a token key', () => {
+  it('a token that cannot be unprotected here reads as absent, with a warning', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, SETTINGS_FILE), JSON.stringify({ refresh_token: 'protected:v1:sealed-elsewhere' }));
+    const log = captureLog();
+    const failing: DataProtection = { ...rot13, unprotect: async () => Promise.reject(new Error('other user')) };
+    expect(
+      (await opened({ dir, protection: failing, log: createLogger(true, log) })).getToken('refresh_token'),
+    ).toBeUndefined();
+    expect(log.lines).toContainEqual(expect.stringContaining('cannot be unprotected'));
+  });
+
+  it('a removal while a token is being protected is not undone by that write', async () => {
+    const dir = tempDir();
+    const store = new SettingsStore({ dir, protection: rot13 });
+    const written = store.setToken('refresh_token', 'rt-late');
+    store.delete('refresh_token');
+    await written;
+    expect(store.getToken('refresh_token')).toBeUndefined();
+    expect((await opened({ dir, protection: rot13 })).has('refresh_token')).toBe(false);
+  });
+
+  it('accepts a plain-text value found under a token key', async () => {
     const dir = tempDir();
     writeFileSync(join(dir, SETTINGS_FILE), JSON.stringify({ localhost_refresh_token: 'plain-rt' }));
-    expect(new SettingsStore({ dir, protection: rot13 }).getToken('localhost_refresh_token')).toBe('plain-rt');
+    expect((await opened({ dir, protection: rot13 })).getToken('localhost_refresh_token')).toBe('plain-rt');
   });
 
-  it('without OS protection stores tokens as plain text and warns once, without the token', () => {
+  it('without OS protection stores tokens as plain text and warns once, without the token', async () => {
     const dir = tempDir();
     const log = captureLog();
     const store = new SettingsStore({ dir, log: createLogger(true, log) });
-    store.setToken('refresh_token', 'rt-plain-2');
-    store.setToken('refresh_token', 'rt-plain-3');
+    await store.setToken('refresh_token', 'rt-plain-2');
+    await store.setToken('refresh_token', 'rt-plain-3');
+    expect(JSON.parse(readFileSync(join(dir, SETTINGS_FILE), 'utf8'))).toEqual({ refresh_token: 'rt-plain-3' });
     expect(store.getToken('refresh_token')).toBe('rt-plain-3');
     expect(log.lines.filter((l) => l.includes('plain text'))).toHaveLength(1);
     log.assertNoSecret('rt-plain-2', 'rt-plain-3');
@@ -156,7 +187,7 @@ describe('an unreadable settings file', () => {
       (file: string) => symlinkSync(SETTINGS_FILE, file),
       (file: string) => expect(readlinkSync(file)).toBe(SETTINGS_FILE),
     ],
-  ])('(%s) is left as it is; the store says so and keeps changes in memory', (_name, make, unchanged) => {
+  ])('(%s) is left as it is; the store says so and keeps changes in memory', async (_name, make, unchanged) => {
     const dir = tempDir();
     const file = join(dir, SETTINGS_FILE);
     make(file);
@@ -164,7 +195,7 @@ describe('an unreadable settings file', () => {
     const store = new SettingsStore({ dir, protection: rot13, log: createLogger(true, log) });
     expect(log.lines).toContainEqual(expect.stringContaining('cannot be read'));
     store.set('autoLaunch', false);
-    store.setToken('refresh_token', 'rt-in-memory');
+    await store.setToken('refresh_token', 'rt-in-memory');
     expect(store.get('autoLaunch')).toBe(false);
     expect(store.getToken('refresh_token')).toBe('rt-in-memory');
     unchanged(file);
@@ -256,7 +287,7 @@ describe.runIf(canMount)('on a nearly full disk (a 1 MiB tmpfs)', () => {
       const log = captureLog();
       const store = new SettingsStore({ dir, protection: rot13, log: createLogger(true, log) });
       store.set('autoLaunch', false);
-      store.setToken('refresh_token', 'rt-kept');
+      await store.setToken('refresh_token', 'rt-kept');
       const before = readFileSync(join(dir, SETTINGS_FILE), 'utf8');
       fill(disk.dir, 4096);
 
@@ -281,10 +312,12 @@ describe.runIf(canMount)('on a nearly full disk (a 1 MiB tmpfs)', () => {
       expect(status).toBe(500);
       expect(readFileSync(join(dir, SETTINGS_FILE), 'utf8')).toBe(before);
       expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
-      const again = new SettingsStore({ dir, protection: rot13, log: createLogger(false, captureLog()) });
+      const again = await opened({ dir, protection: rot13, log: createLogger(false, captureLog()) });
       expect(again.get('autoLaunch')).toBe(false);
       expect(again.getToken('refresh_token')).toBe('rt-kept');
+      // The token that could not be kept is not served either.
       expect(store.has('localhost_refresh_token')).toBe(false);
+      expect(store.getToken('localhost_refresh_token')).toBeUndefined();
     } finally {
       disk.unmount();
     }

@@ -39,6 +39,11 @@ export class SettingsStore {
   private readonly log: Logger;
   private data: Record<string, SettingsValue>;
   private warnedPlain = false;
+  /** Tokens as the program uses them: unprotected, newest first in line. */
+  private readonly tokens = new Map<string, string>();
+  /** Token writes, one after another, so the file takes them in the order they were made. */
+  private writes: Promise<unknown> = Promise.resolve();
+  private available: Promise<boolean> | undefined;
   /** False when the file is there but cannot be read: it is left alone, changes live in memory. */
   private persistent = true;
 
@@ -47,6 +52,7 @@ export class SettingsStore {
     this.protection = options.protection ?? new PlainTextProtection();
     this.log = options.log ?? createLogger(true);
     this.data = this.load();
+    this.unlocked = this.unlock();
   }
 
   get(key: string): SettingsValue | undefined {
@@ -59,40 +65,79 @@ export class SettingsStore {
 
   set(key: string, value: SettingsValue): void {
     this.commit({ ...this.data, [key]: value });
+    this.tokens.delete(key);
   }
 
   delete(key: string): void {
+    this.tokens.delete(key);
     if (!this.has(key)) return;
     const next = { ...this.data };
     delete next[key];
     this.commit(next);
   }
 
+  /**
+   * Settles once the protected tokens found in the file have been unprotected (the platform's
+   * protection answers asynchronously); until then such a token reads as absent.
+   */
+  readonly unlocked: Promise<void>;
+
   /** A token, unprotected. Plain text found under a token key is accepted as is. */
   getToken(key: string): string | undefined {
+    if (this.tokens.has(key)) return this.tokens.get(key);
     const stored = this.data[key];
-    if (typeof stored !== 'string') return undefined;
-    if (!stored.startsWith(PROTECTED_PREFIX)) return stored;
-    try {
-      return this.protection.unprotect(stored.slice(PROTECTED_PREFIX.length));
-    } catch {
-      this.log.warn(`Settings: the value of ${key} cannot be unprotected on this machine; ignoring it.`);
-      return undefined;
-    }
+    if (typeof stored !== 'string' || stored.startsWith(PROTECTED_PREFIX)) return undefined;
+    return stored;
   }
 
-  setToken(key: string, token: string): void {
-    if (this.protection.available) {
-      this.set(key, PROTECTED_PREFIX + this.protection.protect(token));
-      return;
+  /**
+   * Stores a token, protected where the platform can. Later reads see it at once; the promise
+   * settles when it is in the file, and on a failed write the token reads as before again.
+   */
+  setToken(key: string, token: string): Promise<void> {
+    const had = this.tokens.has(key);
+    const before = this.tokens.get(key);
+    this.tokens.set(key, token);
+    const write = this.writes
+      .catch(() => undefined)
+      .then(async () => {
+        await this.unlocked;
+        const value = (await this.isProtected()) ? PROTECTED_PREFIX + (await this.protection.protect(token)) : token;
+        if (value === token && !this.warnedPlain) {
+          this.warnedPlain = true;
+          this.log.warn(
+            'Settings: no per-user data protection on this machine; tokens are stored as plain text in a file only you can read.',
+          );
+        }
+        // A later change of this token (or its removal) has the last word.
+        if (this.tokens.get(key) === token) this.commit({ ...this.data, [key]: value });
+      });
+    this.writes = write;
+    return write.catch((error: unknown) => {
+      // Only if no later change of the same token came after this one.
+      if (this.tokens.get(key) === token) {
+        if (had) this.tokens.set(key, before!);
+        else this.tokens.delete(key);
+      }
+      throw error;
+    });
+  }
+
+  private isProtected(): Promise<boolean> {
+    return (this.available ??= this.protection.isAvailable().catch(() => false));
+  }
+
+  private async unlock(): Promise<void> {
+    for (const [key, stored] of Object.entries(this.data)) {
+      if (!isTokenKey(key) || typeof stored !== 'string' || !stored.startsWith(PROTECTED_PREFIX)) continue;
+      try {
+        const plain = await this.protection.unprotect(stored.slice(PROTECTED_PREFIX.length));
+        // A token set meanwhile is newer than the file's.
+        if (!this.tokens.has(key)) this.tokens.set(key, plain);
+      } catch {
+        this.log.warn(`Settings: the value of ${key} cannot be unprotected on this machine; ignoring it.`);
+      }
     }
-    if (!this.warnedPlain) {
-      this.warnedPlain = true;
-      this.log.warn(
-        'Settings: no per-user data protection on this machine; tokens are stored as plain text in a file only you can read.',
-      );
-    }
-    this.set(key, token);
   }
 
   private load(): Record<string, SettingsValue> {

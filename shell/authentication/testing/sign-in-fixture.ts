@@ -49,9 +49,9 @@ export function testEnvironment(
 
 /** A reversible stand-in for the operating system's protection, so stored tokens are not plain text. */
 export const testProtection: DataProtection = {
-  available: true,
-  protect: (plain) => Buffer.from(plain, 'utf8').toString('base64'),
-  unprotect: (stored) => Buffer.from(stored, 'base64').toString('utf8'),
+  isAvailable: async () => true,
+  protect: async (plain) => Buffer.from(plain, 'utf8').toString('base64'),
+  unprotect: async (stored) => Buffer.from(stored, 'base64').toString('utf8'),
 };
 
 export interface SignInRig {

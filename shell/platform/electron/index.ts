@@ -144,14 +144,11 @@ const updater: PlatformUpdater = {
 const dataProtection = (os: NodeJS.Platform): DataProtection => ({
   // Linux without a keyring: "basic_text" encrypts with a key written in Chromium's source,
   // which protects nothing.
-  get available() {
-    return (
-      safeStorage.isEncryptionAvailable() &&
-      (os !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text')
-    );
-  },
-  protect: (plain) => safeStorage.encryptString(plain).toString('base64'),
-  unprotect: (stored) => safeStorage.decryptString(Buffer.from(stored, 'base64')),
+  isAvailable: async () =>
+    (await safeStorage.isAsyncEncryptionAvailable()) &&
+    (os !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text'),
+  protect: async (plain) => (await safeStorage.encryptStringAsync(plain)).toString('base64'),
+  unprotect: async (stored) => (await safeStorage.decryptStringAsync(Buffer.from(stored, 'base64'))).result,
 });
 
 export interface ElectronPlatformOptions {

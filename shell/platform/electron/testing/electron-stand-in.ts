@@ -374,6 +374,14 @@ export class StandIn {
       safeStorage: {
         getSelectedStorageBackend: () => this.storageBackend,
         isEncryptionAvailable: () => true,
+        isAsyncEncryptionAvailable: async () => true,
+        encryptStringAsync: async (plain: string) => Buffer.from(`sealed:${Buffer.from(plain).toString('hex')}`),
+        decryptStringAsync: async (sealed: Buffer) => {
+          const text = sealed.toString();
+          if (!text.startsWith('sealed:'))
+            throw new Error('Error while decrypting the ciphertext provided to safeStorage.');
+          return { shouldReEncrypt: false, result: Buffer.from(text.slice('sealed:'.length), 'hex').toString() };
+        },
         encryptString: (plain: string) => Buffer.from(`sealed:${Buffer.from(plain).toString('hex')}`),
         decryptString: (sealed: Buffer) => {
           const text = sealed.toString();
