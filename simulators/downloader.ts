@@ -188,7 +188,8 @@ async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult
     startOver(kept, entry);
     kept.total = bodyLength;
   }
-  kept.validator = validatorOf(response.headers);
+  // A range answer without a validator of its own is still of the file the request named.
+  kept.validator = validatorOf(response.headers) ?? (offset > 0 ? kept.validator : undefined);
   const cap = Number.isNaN(bodyLength) ? (entry.maxBytes ?? DEFAULT_MAX_BYTES) - offset : bodyLength;
   const outcome = await streamToFile(response, entry, token, limit, kept, offset, cap, bodyLength);
   if (outcome) throw outcome;
