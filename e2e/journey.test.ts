@@ -156,6 +156,18 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     ]);
     expect(await editions.first().getAttribute('aria-current')).toBe('true');
     await expect.poll(() => tileButton(BASE).innerText()).toBe('INSTALL');
+    // Every tile's picture, fetched by the shell and shown as data (the page shows no other host's).
+    await expect
+      .poll(() =>
+        page
+          .locator('app-package img')
+          .evaluateAll((imgs) =>
+            imgs.map(
+              (i) => (i as HTMLImageElement).naturalWidth > 0 && i.getAttribute('src')!.startsWith('data:image/'),
+            ),
+          ),
+      )
+      .toEqual([true, true, true]);
     expect(await tileButton(OUTDATED_ADDON).innerText()).toBe('UPDATE');
     expect(await tileButton('Quillair Widebody navdata').innerText()).toBe('REMOVE');
     // Each tile says what is installed and what is offered; the current one is marked.

@@ -50,6 +50,18 @@ describe('PictureSource', () => {
     if (path === '/secret') expect(hits.length).toBe(before);
   });
 
+  it("names the pictures of both lists, the supplier's base packages and the add-ons", () => {
+    const both = [
+      {
+        telvoraPackages: [
+          { search_strategies: { microsoft: { options: { imageUrlCommunity: 'https://cdn.example/base.svg' } } } },
+        ],
+        packages: [{ search_strategies: { external: { options: { imageUrl: 'https://cdn.example/addon.svg' } } } }],
+      },
+    ] as unknown as Simulator[];
+    expect([...pictureUrls(both)]).toEqual(['https://cdn.example/base.svg', 'https://cdn.example/addon.svg']);
+  });
+
   it('takes only http(s) addresses from the listing, and refuses a value that is not text', async () => {
     expect([...pictureUrls(listing('file:///etc/passwd', 'https://cdn.example/a.png'))]).toEqual([
       'https://cdn.example/a.png',

@@ -12,7 +12,7 @@ const KEPT = 64;
 export function pictureUrls(listing: readonly Simulator[]): Set<string> {
   const urls = new Set<string>();
   for (const simulator of listing) {
-    for (const pkg of simulator.packages ?? []) {
+    for (const pkg of [...(simulator.telvoraPackages ?? []), ...(simulator.packages ?? [])]) {
       for (const strategy of Object.values(pkg.search_strategies ?? {})) {
         const o = strategy?.options;
         for (const url of [o?.imageUrl, o?.imageUrlCommunity, o?.imageUrlMarketplace]) {
