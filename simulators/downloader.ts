@@ -1,4 +1,4 @@
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { constants } from 'node:fs';
 import { type FileHandle, open, stat, unlink } from 'node:fs/promises';
@@ -83,8 +83,8 @@ function failureText(error: unknown): string {
 
 /**
  * What the attempts of one entry share: the file an earlier attempt made and how much of it
- * a later one may go on from. `bytes` were written in order and are in `hash`; they belong to
- * the answer that `validator` names, so a range request can ask for the rest of that file.
+ * a later one may go on from. `bytes` were written in order; they belong to the answer that
+ * `validator` names, so a range request can ask for the rest of that file.
  */
 interface Kept {
   /** The file this download created (device and inode), so it is the only one ever reopened or replaced. */
@@ -93,9 +93,6 @@ interface Kept {
   validator?: string;
   /** The whole file's length, NaN while unknown. */
   total: number;
-  hash?: Hash;
-  /** Why the digest cannot be computed, reported once the file is closed. */
-  hashError?: unknown;
 }
 
 /** A validator a range request may carry: a strong ETag, else the modification date. */
@@ -115,19 +112,10 @@ function contentRange(header: string | null): [number, number, number] | undefin
   return [first, last, whole];
 }
 
-function startOver(kept: Kept, entry: DownloadEntry): void {
+function startOver(kept: Kept): void {
   kept.bytes = 0;
   kept.validator = undefined;
   kept.total = NaN;
-  kept.hashError = undefined;
-  kept.hash = undefined;
-  if (!entry.hash) return; // nothing to verify: no digest to compute
-  try {
-    kept.hash = createHash(entry.hashAlgorithm || 'sha256');
-  } catch (error) {
-    kept.hash = undefined;
-    kept.hashError = error;
-  }
 }
 
 async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult> {
@@ -158,7 +146,7 @@ async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult
   }
   const refuse = async (text: string, keep: boolean) => {
     await response.body?.cancel().catch(() => undefined);
-    if (!keep) startOver(kept, entry);
+    if (!keep) startOver(kept);
     return new Error(`downloader: ${text}`);
   };
   if (response.status < 200 || response.status > 299)
@@ -185,7 +173,7 @@ async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult
     kept.total = range[2];
   } else {
     // The whole file: the server ignored the range, or the file has changed since.
-    startOver(kept, entry);
+    startOver(kept);
     kept.total = bodyLength;
   }
   // A range answer without a validator of its own is still of the file the request named.
@@ -202,12 +190,16 @@ async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult
   }
   const length = kept.total;
   if (!entry.hash) return { url: entry.url, path: entry.path, length, hash: '' };
-  if (!kept.hash)
-    throw new Error(`${entry.path}: ${algorithm} ${failureText(kept.hashError)}`, { cause: kept.hashError });
-  // The whole file went through the digest in order as it was written.
-  const digest = kept.hash.digest('hex');
+  // One pass over the whole file once it is closed, resumed or not: faster than hashing while
+  // the body arrives, which holds up the reads.
+  let digest: string;
+  try {
+    digest = await fileDigest(entry.path, algorithm);
+  } catch (error) {
+    throw new Error(`${entry.path}: ${algorithm} ${failureText(error)}`, { cause: error });
+  }
   if (digest !== entry.hash) {
-    startOver(kept, entry); // wrong bytes are no start for the next attempt
+    startOver(kept); // wrong bytes are no start for the next attempt
     throw new Error(`${entry.path}: ${algorithm} verification failed.`);
   }
   return { url: entry.url, path: entry.path, length, hash: digest };
@@ -255,7 +247,7 @@ async function openTarget(entry: DownloadEntry, kept: Kept, offset: number): Pro
  * every piece. Pieces are gathered into batches of 4 MiB; each batch is written (one writev)
  * while the next one arrives, with one write in flight at most and reading paused while a
  * full batch waits, so memory stays bounded whatever the file's size. A written batch joins
- * the digest and the bytes a later attempt keeps.
+ * the bytes a later attempt keeps.
  * Resolves once the file is closed: with an Error for a body, stall or write failure, or undefined.
  */
 async function streamToFile(
@@ -279,7 +271,7 @@ async function streamToFile(
     stop();
     if (offset > 0) {
       // The earlier part is lost: the next attempt fetches the whole file.
-      startOver(kept, entry);
+      startOver(kept);
       return new Error(`downloader: ${failureText(error)}`, { cause: error });
     }
     return new Error(`writer error ${failureText(error)}`, { cause: error });
@@ -298,7 +290,6 @@ async function streamToFile(
     batched = 0;
     writing = writeAll(file, pieces, total, kept.bytes).then(
       () => {
-        for (const piece of pieces) kept.hash?.update(piece);
         kept.bytes += total;
       },
       (error) => {
@@ -352,7 +343,7 @@ async function streamToFile(
 
   if (token.raised) return undefined; // the caller reports the signal's reason
   if (tooLong) {
-    startOver(kept, entry);
+    startOver(kept);
     return tooLong;
   }
   if (writeError) return new Error(`writer error ${failureText(writeError)}`, { cause: writeError });
@@ -370,7 +361,6 @@ async function streamToFile(
 
 async function attempts(entry: DownloadEntry, retries: number, backoff: number): Promise<DownloadResult> {
   const kept: Kept = { bytes: 0, total: NaN };
-  startOver(kept, entry);
   for (let run = 0; ; run++) {
     try {
       return await attempt(entry, kept);
