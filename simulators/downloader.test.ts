@@ -150,7 +150,7 @@ describe('download', () => {
     const closed = await startFileServer();
     await closed.close();
     const failure = download({ array: [{ url: closed.base + '/x', path: join(dir, 'x') }], backoff: 10 });
-    await expect(failure).rejects.toThrow(/^downloader: fetch failed: .*ECONNREFUSED/);
+    await expect(failure).rejects.toThrow(/^downloader: connect ECONNREFUSED /);
   });
 
   it('a range answer that is not the rest of the file is refused, and the next attempt fetches it whole', async () => {
@@ -167,15 +167,16 @@ describe('download', () => {
 });
 
 describe('what reaches the disk', () => {
-  it('asks for the identity encoding and never writes more than the announced length', async () => {
+  it('asks for the identity encoding and refuses an encoded answer instead of expanding it', async () => {
     // 32 MiB of zeros that gzip to a few KiB: the announced length is the compressed one.
     const bomb = Buffer.alloc(32 * 1024 * 1024);
     server.serve('/bomb', bomb, 'gzip');
     const failure = download({ array: [entry('/bomb', { hash: sha(bomb) })], retries: 1, backoff: 10 });
-    await expect(failure).rejects.toThrow(/^downloader: The server sent more than the \d+ bytes it announced\.$/);
+    await expect(failure).rejects.toThrow(
+      'downloader: The server sent the file gzip-encoded where it was asked for the file as it is.',
+    );
     expect(server.encodings.get('/bomb')).toBe('identity');
-    const { size } = await stat(join(dir, 'bomb'));
-    expect(size).toBeLessThan(64 * 1024);
+    await expect(stat(join(dir, 'bomb'))).rejects.toThrow('ENOENT');
   });
 
   it('stops an answer without a length at the cap', async () => {
@@ -242,12 +243,13 @@ describe('the stall limit', () => {
     await vi.waitFor(() => expect(pieces).toBeGreaterThan(0));
     await vi.advanceTimersByTimeAsync(59000);
     expect(server.hits.get('/stall')).toBe(1);
+    // Counted before the retry starts: its first piece may arrive as soon as it is asked for.
+    const before = pieces;
     // The stalled attempt ends at the limit; its retry waits for its delay, then stalls again.
     await vi.waitFor(async () => {
       await vi.advanceTimersByTimeAsync(100);
       expect(server.hits.get('/stall')).toBe(2);
     });
-    const before = pieces;
     await vi.waitFor(() => expect(pieces).toBeGreaterThan(before));
     await vi.advanceTimersByTimeAsync(60000);
     await vi.waitFor(() => expect(settled).toBe(true));

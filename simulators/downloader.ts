@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { constants } from 'node:fs';
 import { type FileHandle, open, stat, unlink } from 'node:fs/promises';
+import { type Answer, get, READ_BYTES } from './http-get';
 
 export const DEFAULT_TIMEOUT_MS = 60000;
+const USER_AGENT = 'TelvoraQuillon';
 /** Most bytes written for an answer that announces no length. */
 export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024 * 1024;
 // A new file only: never one already there, never through a link.
@@ -67,18 +68,30 @@ export interface DownloadOptions {
 const stallReason = (limit: number) => `timeout of ${limit}ms exceeded`;
 const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** SHA-256 (or another algorithm) of a whole file as lowercase hex, in one streamed pass. */
+const DIGEST_READ_BYTES = 1024 * 1024;
+
+/**
+ * SHA-256 (or another algorithm) of a whole file as lowercase hex, in one pass through one
+ * reused buffer, so hashing gigabytes allocates nothing per read.
+ */
 export async function fileDigest(path: string, algorithm = 'sha256'): Promise<string> {
   const hash = createHash(algorithm);
-  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  const buffer = Buffer.allocUnsafe(DIGEST_READ_BYTES);
+  const file = await open(path, 'r');
+  try {
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await file.close();
+  }
   return hash.digest('hex');
 }
 
 function failureText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  // fetch reports "fetch failed" and keeps the useful part in its cause.
-  return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -126,7 +139,7 @@ async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult
 
   const resuming = kept.bytes > 0 && kept.validator !== undefined;
   // Identity: the file on disk is what the server announced, never an expanded answer.
-  const headers: Record<string, string> = { 'accept-encoding': 'identity' };
+  const headers: Record<string, string> = { 'accept-encoding': 'identity', 'user-agent': USER_AGENT };
   if (resuming) {
     headers.range = `bytes=${kept.bytes}-`;
     headers['if-range'] = kept.validator!;
@@ -134,9 +147,9 @@ async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult
   // The request limit covers the wait for the response; the stall timer covers the body.
   const request = new AbortController();
   const requestLimit = setTimeout(() => request.abort(new Error(stallReason(limit))), limit);
-  let response: Response;
+  let response: Answer;
   try {
-    response = await fetch(entry.url, { headers, signal: AbortSignal.any([token.signal, request.signal]) });
+    response = await get(entry.url, { headers, signal: AbortSignal.any([token.signal, request.signal]) });
   } catch (error) {
     if (token.raised) throw new Error(`downloader: ${token.reason}`, { cause: error });
     const text = request.signal.aborted ? stallReason(limit) : failureText(error);
@@ -144,17 +157,20 @@ async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult
   } finally {
     clearTimeout(requestLimit);
   }
-  const refuse = async (text: string, keep: boolean) => {
-    await response.body?.cancel().catch(() => undefined);
+  const refuse = (text: string, keep: boolean) => {
+    response.close();
     if (!keep) startOver(kept);
     return new Error(`downloader: ${text}`);
   };
   if (response.status < 200 || response.status > 299)
     // A range the server cannot satisfy will not become one: the next attempt starts over.
-    throw await refuse(`Request failed with status code ${response.status}`, response.status !== 416);
+    throw refuse(`Request failed with status code ${response.status}`, response.status !== 416);
+  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding && encoding !== 'identity')
+    throw refuse(`The server sent the file ${encoding}-encoded where it was asked for the file as it is.`, false);
 
   const declared = response.headers.get('content-length');
-  const bodyLength = declared === null ? NaN : Number(declared);
+  const bodyLength = declared === null || response.headers.has('transfer-encoding') ? NaN : Number(declared);
   let offset = 0;
   if (response.status === 206) {
     const range = contentRange(response.headers.get('content-range'));
@@ -165,7 +181,7 @@ async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult
       (!Number.isNaN(range[2]) && range[1] !== range[2] - 1) ||
       (!Number.isNaN(bodyLength) && bodyLength !== range[1] - range[0] + 1)
     )
-      throw await refuse(
+      throw refuse(
         `The server answered a range that was not asked for (${response.headers.get('content-range') ?? 'none'}).`,
         false,
       );
@@ -207,12 +223,93 @@ async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult
 
 const BATCH_BYTES = 4 * 1024 * 1024;
 
-async function writeAll(file: FileHandle, pieces: Uint8Array[], total: number, position: number): Promise<void> {
-  const written = (await file.writev(pieces, position)).bytesWritten;
-  if (written < total) {
-    const rest = Buffer.concat(pieces, total).subarray(written);
-    for (let done = 0; done < rest.length;)
-      done += (await file.write(rest, done, rest.length - done, position + written + done)).bytesWritten;
+/**
+ * Gathers the body's pieces into batches and writes each batch at its place in the file while
+ * the next one fills: two batches at most, so the body waits (`room` is false) while one is
+ * full and the other is still being written. A written batch joins the bytes a later attempt
+ * keeps.
+ */
+class BatchWriter {
+  private readonly free: Buffer[] = [];
+  private made = 0;
+  private current: Buffer | undefined;
+  private filled = 0;
+  private readonly full: { buffer: Buffer; length: number }[] = [];
+  private running = false;
+  private writing: Promise<void> = Promise.resolve();
+  error: unknown;
+
+  constructor(
+    private readonly file: FileHandle,
+    private readonly kept: Kept,
+    private readonly batchBytes: number,
+    /** Called when a batch has been written and room is back. */
+    private readonly onRoom: () => void,
+  ) {}
+
+  /** Whether the next piece (at most a batch) fits without waiting for a write. */
+  get room(): boolean {
+    return (
+      this.error === undefined &&
+      ((this.current !== undefined && this.current.length - this.filled >= READ_BYTES) ||
+        this.free.length > 0 ||
+        this.made < 2)
+    );
+  }
+
+  /** Copies a piece in; only called while `room` is true. */
+  take(piece: Uint8Array): void {
+    let at = 0;
+    while (at < piece.length) {
+      if (!this.current) {
+        this.current = this.free.pop();
+        if (!this.current) {
+          this.made++;
+          this.current = Buffer.allocUnsafe(this.batchBytes);
+        }
+        this.filled = 0;
+      }
+      const copied = Math.min(piece.length - at, this.current.length - this.filled);
+      this.current.set(piece.subarray(at, at + copied), this.filled);
+      this.filled += copied;
+      at += copied;
+      if (this.filled === this.current.length) this.queue();
+    }
+  }
+
+  /** Writes what is gathered and waits for every write. */
+  async flush(): Promise<void> {
+    this.queue();
+    while (this.running) await this.writing;
+  }
+
+  private queue(): void {
+    if (this.current && this.filled > 0) this.full.push({ buffer: this.current, length: this.filled });
+    else if (this.current) this.free.push(this.current);
+    this.current = undefined;
+    this.filled = 0;
+    if (!this.running && this.full.length > 0) {
+      this.running = true;
+      this.writing = this.run();
+    }
+  }
+
+  private async run(): Promise<void> {
+    while (this.full.length > 0) {
+      const { buffer, length } = this.full.shift()!;
+      if (this.error === undefined) {
+        try {
+          for (let done = 0; done < length;)
+            done += (await this.file.write(buffer, done, length - done, this.kept.bytes + done)).bytesWritten;
+          this.kept.bytes += length;
+        } catch (error) {
+          this.error = error;
+        }
+      }
+      this.free.push(buffer);
+      this.onRoom();
+    }
+    this.running = false;
   }
 }
 
@@ -244,14 +341,12 @@ async function openTarget(entry: DownloadEntry, kept: Kept, offset: number): Pro
 
 /**
  * Streams the body into the entry's file from `offset` with a stall timer that restarts on
- * every piece. Pieces are gathered into batches of 4 MiB; each batch is written (one writev)
- * while the next one arrives, with one write in flight at most and reading paused while a
- * full batch waits, so memory stays bounded whatever the file's size. A written batch joins
- * the bytes a later attempt keeps.
+ * every piece, the reads paused while both batches are taken, so memory stays bounded
+ * whatever the file's size.
  * Resolves once the file is closed: with an Error for a body, stall or write failure, or undefined.
  */
 async function streamToFile(
-  response: Response,
+  response: Answer,
   entry: DownloadEntry,
   token: CancelToken,
   limit: number,
@@ -260,15 +355,11 @@ async function streamToFile(
   cap: number,
   bodyLength: number,
 ): Promise<Error | undefined> {
-  // A body-less answer (204) still makes an empty file.
-  const body = response.body ?? new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
-  const reader = body.getReader();
-  const stop = () => void reader.cancel().catch(() => undefined);
   let file: FileHandle;
   try {
     file = await openTarget(entry, kept, offset);
   } catch (error) {
-    stop();
+    response.close();
     if (offset > 0) {
       // The earlier part is lost: the next attempt fetches the whole file.
       startOver(kept);
@@ -277,69 +368,69 @@ async function streamToFile(
     return new Error(`writer error ${failureText(error)}`, { cause: error });
   }
 
-  let writeError: unknown;
-  let writing: Promise<void> = Promise.resolve();
-  let batch: Uint8Array[] = [];
-  let batched = 0;
-  const flush = async () => {
-    await writing; // one write in flight at most
-    if (batched === 0 || writeError) return;
-    const pieces = batch;
-    const total = batched;
-    batch = [];
-    batched = 0;
-    writing = writeAll(file, pieces, total, kept.bytes).then(
-      () => {
-        kept.bytes += total;
-      },
-      (error) => {
-        writeError ??= error;
-      },
-    );
-  };
-
+  // A small file takes one batch of its own size.
+  const batchBytes = Number.isNaN(bodyLength) ? BATCH_BYTES : Math.min(BATCH_BYTES, Math.max(bodyLength, READ_BYTES));
+  let waiting = false;
+  const writer = new BatchWriter(file, kept, batchBytes, () => {
+    if (waiting && writer.room) {
+      waiting = false;
+      response.resume();
+    }
+  });
   let stalled = false;
+  let bodyError: Error | undefined;
+  let tooLong: Error | undefined;
+  let bytes = 0;
+  let done!: () => void;
+  const ended = new Promise<void>((resolve) => (done = resolve));
+  const stop = () => {
+    response.close();
+    done();
+  };
   const stall = setTimeout(() => {
     stalled = true;
     stop();
   }, limit);
-  let bodyError: unknown;
-  let tooLong: Error | undefined;
-  let bytes = 0;
   token.signal.addEventListener('abort', stop, { once: true });
   if (token.raised) stop(); // raised while the file was being opened: no abort event will come
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done || writeError || token.raised || stalled) break;
+  response.read({
+    data(piece) {
+      if (writer.error !== undefined) {
+        stop();
+        return false;
+      }
       stall.refresh();
-      if (bytes + value.byteLength > cap) {
+      if (bytes + piece.length > cap) {
         tooLong = new Error(
           Number.isNaN(bodyLength)
             ? `downloader: The server sent more than ${cap + offset} bytes without announcing a length.`
             : `downloader: The server sent more than the ${bodyLength} bytes it announced.`,
         );
-        break;
+        stop();
+        return false;
       }
-      bytes += value.byteLength;
-      batch.push(value);
-      batched += value.byteLength;
-      if (batched >= BATCH_BYTES) await flush();
+      bytes += piece.length;
+      writer.take(piece);
       entry.onProgress?.(offset + bytes, kept.total);
-    }
-  } catch (error) {
-    bodyError = error;
-  } finally {
-    // What arrived before a cut or a stall is kept for the next attempt.
-    if (!tooLong) await flush();
-    clearTimeout(stall);
-    token.signal.removeEventListener('abort', stop);
-    if (writeError || token.raised || bodyError || tooLong || stalled) stop();
-    await writing;
-    await file.close().catch((error) => {
-      writeError ??= error;
-    });
-  }
+      if (writer.room) return true;
+      waiting = true;
+      return false;
+    },
+    end(error) {
+      bodyError = error;
+      done();
+    },
+  });
+  await ended;
+  clearTimeout(stall);
+  token.signal.removeEventListener('abort', stop);
+  // What arrived before a cut or a stall is kept for the next attempt.
+  if (!tooLong) await writer.flush();
+  else await writer.flush().catch(() => undefined);
+  let writeError = writer.error;
+  await file.close().catch((error) => {
+    writeError ??= error;
+  });
 
   if (token.raised) return undefined; // the caller reports the signal's reason
   if (tooLong) {

@@ -103,7 +103,7 @@ const ADVICE: [RegExp, string][] = [
     "The package's archive could not be unpacked. Try again; if it happens again, contact support.",
   ],
   [
-    /fetch failed|ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|socket|network|timeout|timed out|status code|terminated|decompress/i,
+    /fetch failed|connection|certificate|ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|socket|network|timeout|timed out|status code|terminated|decompress/i,
     'The download did not get through. Check your internet connection, then try again.',
   ],
 ];

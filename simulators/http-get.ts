@@ -1,0 +1,334 @@
+import { connect as connectTcp, isIP, type Socket } from 'node:net';
+import { connect as connectTls, type ConnectionOptions } from 'node:tls';
+
+// A GET client for large files. Every connection reads into one buffer of its own that is used
+// again for every read, and the body reaches the caller as views on it: a transfer of any size
+// allocates nothing per piece, so memory stays flat instead of growing with bytes that wait for
+// the garbage collector (as the pieces of fetch and node:http do).
+
+/** Bytes of one read from the connection. */
+export const READ_BYTES = 256 * 1024;
+const MAX_HEAD_BYTES = 64 * 1024;
+const MAX_LINE_BYTES = 4096;
+const MAX_REDIRECTS = 20;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const CRLF_CRLF = Buffer.from('\r\n\r\n');
+
+export interface GetOptions {
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  /** Extra TLS settings, such as a test's own certificate authority. */
+  tls?: ConnectionOptions;
+}
+
+export interface BodyHandlers {
+  /** A piece of the body, readable only during the call. Returning false pauses the answer until `resume()`. */
+  data(piece: Uint8Array): boolean;
+  /** Called once: the body is complete (no error) or broken. Not called after `close()`. */
+  end(error?: Error): void;
+}
+
+export interface Answer {
+  /** The address that answered, after redirects. */
+  url: string;
+  status: number;
+  headers: Headers;
+  /** Starts the body; call once. */
+  read(handlers: BodyHandlers): void;
+  resume(): void;
+  /** Ends the connection; no handler is called after it. */
+  close(): void;
+}
+
+type Framing =
+  | { kind: 'length'; left: number }
+  | { kind: 'close' }
+  | { kind: 'chunked'; state: 'size' | 'data' | 'data-end' | 'trailer'; left: number; line: string };
+
+/** An error of the exchange itself (framing, protocol), as opposed to one of the connection. */
+class AnswerError extends Error {}
+
+function parseHead(text: string): { status: number; headers: Headers } {
+  const [statusLine, ...lines] = text.split('\r\n');
+  const match = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/.exec(statusLine);
+  if (!match) throw new AnswerError(`The server's answer is not HTTP/1.1 (${statusLine.slice(0, 40)}).`);
+  const headers = new Headers();
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    // A folded or nameless line is how a smuggled header hides: refuse it.
+    if (colon <= 0 || /^[ \t]/.test(line)) throw new AnswerError("The server's answer has a malformed header.");
+    try {
+      headers.append(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
+    } catch {
+      throw new AnswerError("The server's answer has a malformed header.");
+    }
+  }
+  return { status: Number(match[1]), headers };
+}
+
+function framingOf(status: number, headers: Headers): Framing {
+  if (status === 204 || status === 304) return { kind: 'length', left: 0 };
+  const coding = headers.get('transfer-encoding');
+  if (coding !== null) {
+    const last = coding.split(',').pop()!.trim().toLowerCase();
+    return last === 'chunked' ? { kind: 'chunked', state: 'size', left: 0, line: '' } : { kind: 'close' };
+  }
+  const declared = headers.get('content-length');
+  if (declared === null) return { kind: 'close' };
+  // Repeated lengths must agree ("5, 5" is one length).
+  const values = new Set(declared.split(',').map((value) => value.trim()));
+  const [value] = values;
+  if (values.size !== 1 || !/^\d{1,15}$/.test(value))
+    throw new AnswerError(`The server announced an unreadable length (${declared.slice(0, 40)}).`);
+  return { kind: 'length', left: Number(value) };
+}
+
+function requestHead(url: URL, headers: Record<string, string>): string {
+  const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `host: ${url.host}`, 'connection: close', 'accept: */*'];
+  for (const [name, value] of Object.entries(headers)) {
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(value))
+      throw new Error(`The request header ${name.slice(0, 40)} cannot be sent.`);
+    lines.push(`${name}: ${value}`);
+  }
+  return `${lines.join('\r\n')}\r\n\r\n`;
+}
+
+/** One request on a connection of its own. */
+function exchange(url: URL, options: GetOptions): Promise<Answer> {
+  const head = requestHead(url, options.headers ?? {});
+  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  const secure = url.protocol === 'https:';
+  const port = Number(url.port) || (secure ? 443 : 80);
+
+  return new Promise<Answer>((resolve, reject) => {
+    const signal = options.signal;
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const readBuffer = Buffer.allocUnsafe(READ_BYTES);
+    const onread = {
+      buffer: readBuffer,
+      callback: (length: number, buffer: Uint8Array) => take(buffer.subarray(0, length)),
+    };
+    const socket: Socket = secure
+      ? connectTls({
+          // (onread is missing from the TLS option types, though the TLS socket takes it)
+          host,
+          port,
+          // A name for SNI and the certificate check; an address is checked as itself.
+          servername: isIP(host) ? undefined : host,
+          ALPNProtocols: ['http/1.1'],
+          onread,
+          ...options.tls,
+        } as ConnectionOptions)
+      : connectTcp({ host, port, onread });
+
+    let headBytes: Buffer = Buffer.alloc(0);
+    let answered = false;
+    let framing: Framing | undefined;
+    let handlers: BodyHandlers | undefined;
+    let paused = false;
+    let finished = false; // the body ended, broke or was closed
+    let outcome: Error | undefined; // how it ended, for a body read after that
+    let ended = false; // the connection's end arrived
+    // Bytes that arrived while the body could not take them: before `read`, while paused.
+    const held: Buffer[] = [];
+
+    const finish = (error?: Error) => {
+      if (finished) return;
+      finished = true;
+      outcome = error;
+      signal?.removeEventListener('abort', onAbort);
+      socket.destroy();
+      handlers?.end(error);
+    };
+    const fail = (error: Error) => {
+      if (!answered) {
+        answered = true;
+        finished = true;
+        signal?.removeEventListener('abort', onAbort);
+        socket.destroy();
+        reject(error);
+      } else finish(error);
+    };
+    const onAbort = () => fail(signal!.reason as Error);
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    const deliver = (piece: Uint8Array) => {
+      if (piece.length > 0 && handlers!.data(piece) === false) paused = true;
+    };
+
+    /** Consumes body bytes from `at` while the body takes them; returns where it stopped. */
+    const body = (bytes: Uint8Array, at: number): number => {
+      const frame = framing!;
+      while (at < bytes.length && !paused && !finished) {
+        if (frame.kind === 'close') {
+          deliver(bytes.subarray(at));
+          at = bytes.length;
+        } else if (frame.kind === 'length') {
+          // Bytes past the announced length are not this file's.
+          const piece = bytes.subarray(at, at + frame.left);
+          frame.left -= piece.length;
+          at = bytes.length;
+          deliver(piece);
+          if (frame.left === 0) finish();
+        } else if (frame.state === 'data') {
+          const piece = bytes.subarray(at, at + frame.left);
+          frame.left -= piece.length;
+          at += piece.length;
+          if (frame.left === 0) frame.state = 'data-end';
+          deliver(piece);
+        } else {
+          // A line of the chunk framing: a size, the end of a chunk's data, or a trailer.
+          const newline = bytes.indexOf(0x0a, at);
+          const end = newline < 0 ? bytes.length : newline;
+          frame.line += Buffer.from(bytes.buffer, bytes.byteOffset + at, end - at).toString('latin1');
+          at = newline < 0 ? bytes.length : newline + 1;
+          if (frame.line.length > MAX_LINE_BYTES) {
+            fail(new AnswerError("The server's chunked answer has an overlong line."));
+            break;
+          }
+          if (newline < 0) break;
+          const line = frame.line.replace(/\r$/, '');
+          frame.line = '';
+          if (frame.state === 'data-end') {
+            if (line !== '') {
+              fail(new AnswerError("The server's chunked answer is malformed."));
+              break;
+            }
+            frame.state = 'size';
+          } else if (frame.state === 'size') {
+            const size = /^([0-9a-fA-F]{1,12})(?:[ \t]*;.*)?$/.exec(line);
+            if (!size) {
+              fail(new AnswerError("The server's chunked answer is malformed."));
+              break;
+            }
+            frame.left = parseInt(size[1], 16);
+            frame.state = frame.left === 0 ? 'trailer' : 'data';
+          } else if (line === '') finish(); // the empty line after the trailers
+        }
+      }
+      return at;
+    };
+
+    const afterEnd = () => {
+      if (finished) return;
+      if (!answered) fail(new Error('The server closed the connection without an answer.'));
+      else if (framing?.kind === 'close') finish();
+      else fail(new AnswerError('The server closed the connection before the end of the answer.'));
+    };
+
+    /** Feeds what was held back, then the reads again; false while the body cannot take more. */
+    const drain = (): boolean => {
+      while (held.length > 0 && !paused && !finished) {
+        const bytes = held.shift()!;
+        const at = body(bytes, 0);
+        if (at < bytes.length && !finished) held.unshift(bytes.subarray(at));
+      }
+      if (finished) return false;
+      if (held.length === 0 && ended) afterEnd();
+      return !paused && held.length === 0;
+    };
+
+    // Every read of the connection; false pauses the reads.
+    const take = (bytes: Uint8Array): boolean => {
+      if (finished) return false;
+      if (answered) {
+        if (!handlers || paused || held.length > 0) {
+          held.push(Buffer.from(bytes)); // a copy: the read buffer is used again
+          return false;
+        }
+        const at = body(bytes, 0);
+        if (at < bytes.length && !finished) held.push(Buffer.from(bytes.subarray(at)));
+        return !paused && !finished;
+      }
+      headBytes = Buffer.concat([headBytes, bytes]);
+      for (;;) {
+        const end = headBytes.indexOf(CRLF_CRLF);
+        if (end < 0) {
+          if (headBytes.length > MAX_HEAD_BYTES) fail(new AnswerError("The server's answer has an overlong head."));
+          return !finished;
+        }
+        let parsed: { status: number; headers: Headers };
+        try {
+          parsed = parseHead(headBytes.subarray(0, end).toString('latin1'));
+          if (parsed.status === 101) throw new AnswerError('The server switched protocols.');
+        } catch (error) {
+          fail(error as Error);
+          return false;
+        }
+        const rest = headBytes.subarray(end + 4);
+        // An interim answer (100 Continue, 103 Early Hints) comes before the real one.
+        if (parsed.status < 200) {
+          headBytes = Buffer.from(rest);
+          continue;
+        }
+        try {
+          framing = framingOf(parsed.status, parsed.headers);
+        } catch (error) {
+          fail(error as Error);
+          return false;
+        }
+        headBytes = Buffer.alloc(0);
+        if (rest.length > 0) held.push(Buffer.from(rest));
+        answered = true;
+        resolve({
+          url: url.href,
+          status: parsed.status,
+          headers: parsed.headers,
+          read(given) {
+            if (handlers) throw new Error('The body is read once.');
+            handlers = given;
+            if (finished) given.end(outcome);
+            else if (framing!.kind === 'length' && framing!.left === 0) finish();
+            else if (drain()) socket.resume();
+          },
+          resume() {
+            if (finished || !paused) return;
+            paused = false;
+            if (drain()) socket.resume();
+          },
+          close() {
+            handlers = { data: () => false, end: () => undefined };
+            finish();
+          },
+        });
+        return false; // nothing more until the body is read
+      }
+    };
+
+    socket.on('error', (error) => fail(error));
+    socket.on('end', () => {
+      ended = true;
+      if (held.length === 0) afterEnd();
+    });
+    socket.on('close', () => {
+      if (!finished && !ended) fail(new Error('The connection closed unexpectedly.'));
+    });
+    socket.write(head);
+  });
+}
+
+/**
+ * Sends a GET request and answers once the response's head has arrived, following redirects
+ * as a browser does. The connection is closed after the answer.
+ */
+export async function get(address: string, options: GetOptions = {}): Promise<Answer> {
+  let url = new URL(address);
+  for (let hop = 0; ; hop++) {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new Error(`Only http and https addresses can be fetched (${url.protocol}).`);
+    if (url.username || url.password) throw new Error('An address with credentials in it is not fetched.');
+    const answer = await exchange(url, options);
+    const location = answer.headers.get('location');
+    if (!REDIRECTS.has(answer.status) || location === null) return answer;
+    answer.close();
+    if (hop === MAX_REDIRECTS) throw new Error(`The server redirected more than ${MAX_REDIRECTS} times.`);
+    try {
+      url = new URL(location, url);
+    } catch {
+      throw new Error('The server redirected to an unreadable address.');
+    }
+  }
+}
