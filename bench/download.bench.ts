@@ -1,11 +1,11 @@
 // Downloader against curl on the same 1 GiB file from a loopback server in a process of its
 // own: throughput (every round ends with an fsync of the file on both sides, so disk writeback
 // lands on neither by chance), a transfer cut at 50 % that resumes, and the peak memory growth
-// of a download of 100 MiB and of 1 GiB. Rounds alternate so both see the same machine load,
+// of a verified download of 100 MiB and of 1 GiB. Rounds alternate so both see the same machine load,
 // and the medians count.
 import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -14,9 +14,14 @@ import { download } from '../simulators/downloader';
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
-const ROUNDS = 7;
+// Even, so each order of each pair comes up equally often (see the rounds below).
+const ROUNDS = 8;
 // The cut rounds measure the resume itself: the wait between attempts is a policy, not a cost.
 const CUT_BACKOFF_MS = 1;
+
+// The warm-up file: 1 KiB of one byte, so its digest is known in the child too.
+const TINY = Buffer.alloc(1024, 0x2a);
+const TINY_HASH = createHash('sha256').update(TINY).digest('hex');
 
 async function makeFile(path: string, bytes: number): Promise<string> {
   const block = randomBytes(4 * MiB);
@@ -27,6 +32,8 @@ async function makeFile(path: string, bytes: number): Promise<string> {
     hash.update(piece);
     await file.write(piece);
   }
+  // On disk before the rounds start, so its writeback lands on none of them.
+  await file.sync();
   await file.close();
   return hash.digest('hex');
 }
@@ -93,17 +100,22 @@ async function startServer(dir: string): Promise<{ base: string; sent: () => Pro
   };
 }
 
-/** Child mode: one download, then the growth of the peak resident set over the process as it stood. */
-async function measureChild(url: string, path: string, warmUrl: string) {
-  // The HTTP client's own start-up (loading it, its first connection) is not the download's.
-  await (await fetch(warmUrl)).arrayBuffer();
+/**
+ * Child mode: one verified download, as an install runs it, then the growth of the peak
+ * resident set over the process as it stood.
+ */
+async function measureChild(url: string, path: string, hash: string, warmUrl: string) {
+  // The client's own start-up (loading its modules, its first connection, its first digest)
+  // is not the download's: a tiny download through the same code comes first.
+  await download({ array: [{ url: warmUrl, path: `${path}.warm`, hash: TINY_HASH }] });
+  await rm(`${path}.warm`);
   const before = process.memoryUsage().rss;
-  await download({ array: [{ url, path }] });
+  await download({ array: [{ url, path, hash }] });
   const peak = process.resourceUsage().maxRSS * 1024;
   console.log(JSON.stringify({ growth: peak - before }));
 }
 
-async function memoryGrowth(url: string, path: string, warmUrl: string): Promise<number> {
+async function memoryGrowth(url: string, path: string, hash: string, warmUrl: string): Promise<number> {
   const { stdout } = await run(process.execPath, [
     '--import',
     'tsx',
@@ -111,6 +123,7 @@ async function memoryGrowth(url: string, path: string, warmUrl: string): Promise
     'child',
     url,
     path,
+    hash,
     warmUrl,
   ]);
   return (JSON.parse(stdout.trim().split('\n').pop()!) as { growth: number }).growth;
@@ -122,23 +135,29 @@ async function timed(task: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-const median = (runs: number[]) => [...runs].sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+const median = (runs: number[]) => {
+  const sorted = [...runs].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return sorted.length % 2 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
 
 async function main() {
   const dir = await mkdtemp(join(tmpdir(), 'bench-dl-'));
   const served = join(dir, 'served');
   await mkdir(served);
   const bigHash = await makeFile(join(served, 'big.bin'), GiB);
-  await makeFile(join(served, 'small.bin'), 100 * MiB);
-  await makeFile(join(served, 'tiny.bin'), 1024);
+  const smallHash = await makeFile(join(served, 'small.bin'), 100 * MiB);
+  await writeFile(join(served, 'tiny.bin'), TINY);
   const server = await startServer(served);
   try {
     const url = `${server.base}/big.bin`;
     const curlPath = join(dir, 'curl.bin');
     const oursPath = join(dir, 'ours.bin');
     const cutPath = join(dir, 'cut.bin');
-    // warm the page cache and the connection paths once
+    // warm the page cache and the connection paths of both sides once
     await run('curl', ['-s', '-o', join(dir, 'warm'), url]);
+    await rm(join(dir, 'warm'));
+    await download({ array: [{ url, path: join(dir, 'warm'), hash: bigHash }] });
     await rm(join(dir, 'warm'));
 
     const curlRuns: number[] = [];
@@ -173,21 +192,27 @@ async function main() {
       cutBytes.push(await server.sent());
       return ms;
     };
-    // The downloader never reuses a file already there, so every round starts from no file;
-    // the order within each pair turns every round, so neither side always goes first.
+    // The downloader never reuses a file already there, so every transfer starts from no file.
+    // The first pair turns its order every round and the second every two rounds, so over the
+    // rounds each side of a pair goes first as often as second, and follows each side of the
+    // other pair as often: on this kind of machine the transfer after a given one can be slowed
+    // by a second of writeback, and that must not land on one side only.
     for (let round = 0; round < ROUNDS; round++) {
-      const pairs: [() => Promise<number>, number[], () => Promise<number>, number[]][] = [
-        [curlRound, curlRuns, oursRound, oursRuns],
-        [uncutRound, uncutRuns, cutRound, cutRuns],
+      const pairs: [() => Promise<number>, number[], () => Promise<number>, number[], number][] = [
+        [curlRound, curlRuns, oursRound, oursRuns, round % 2],
+        [uncutRound, uncutRuns, cutRound, cutRuns, (round >> 1) % 2],
       ];
-      for (const [first, firstRuns, second, secondRuns] of pairs) {
-        for (const path of [curlPath, oursPath, cutPath]) await rm(path, { force: true });
-        if (round % 2 === 0) {
-          firstRuns.push(await first());
-          secondRuns.push(await second());
+      for (const [first, firstRuns, second, secondRuns, turned] of pairs) {
+        const fresh = async (task: () => Promise<number>) => {
+          for (const path of [curlPath, oursPath, cutPath]) await rm(path, { force: true });
+          return task();
+        };
+        if (!turned) {
+          firstRuns.push(await fresh(first));
+          secondRuns.push(await fresh(second));
         } else {
-          secondRuns.push(await second());
-          firstRuns.push(await first());
+          secondRuns.push(await fresh(second));
+          firstRuns.push(await fresh(first));
         }
       }
     }
@@ -199,6 +224,10 @@ async function main() {
     );
     const throughput = curlMs / oursMs;
     console.log(`throughput ratio ours/curl: ${throughput.toFixed(2)} (target >= 0.95) ${verdict(throughput >= 0.95)}`);
+    const list = (runs: number[]) => runs.map((ms) => ms.toFixed(0)).join(' ');
+    console.log(
+      `rounds (ms): curl ${list(curlRuns)} | ours ${list(oursRuns)} | uncut ${list(uncutRuns)} | cut ${list(cutRuns)}`,
+    );
     const fetched = Math.max(...cutBytes) / GiB;
     console.log(
       `cut at 50 %, resumed: most fetched ${fetched.toFixed(3)} GiB (target <= 1.05) ${verdict(fetched <= 1.05)}; ` +
@@ -207,8 +236,8 @@ async function main() {
     );
 
     const warm = `${server.base}/tiny.bin`;
-    const small = await memoryGrowth(`${server.base}/small.bin`, join(dir, 'm-small.bin'), warm);
-    const big = await memoryGrowth(url, join(dir, 'm-big.bin'), warm);
+    const small = await memoryGrowth(`${server.base}/small.bin`, join(dir, 'm-small.bin'), smallHash, warm);
+    const big = await memoryGrowth(url, join(dir, 'm-big.bin'), bigHash, warm);
     console.log(
       `peak memory growth: 100 MiB -> ${(small / MiB).toFixed(1)} MiB, 1 GiB -> ${(big / MiB).toFixed(1)} MiB ` +
         `(target <= 32 MiB at any size) ${verdict(Math.max(small, big) <= 32 * MiB)}`,
@@ -219,5 +248,5 @@ async function main() {
   }
 }
 
-if (process.argv[2] === 'child') await measureChild(process.argv[3], process.argv[4], process.argv[5]);
+if (process.argv[2] === 'child') await measureChild(process.argv[3], process.argv[4], process.argv[5], process.argv[6]);
 else await main();

@@ -319,14 +319,12 @@ class BatchWriter {
  * is ever replaced or reopened.
  */
 async function openTarget(entry: DownloadEntry, kept: Kept, offset: number): Promise<FileHandle> {
-  const ours = async (file: FileHandle) => {
-    const info = await file.stat();
-    return info.dev === kept.file?.dev && info.ino === kept.file.ino;
-  };
   if (offset > 0) {
     const file = await open(entry.path, REOPEN).catch(() => undefined);
-    if (file && (await ours(file))) {
-      await file.truncate(offset);
+    const info = await file?.stat();
+    if (file && info && info.dev === kept.file?.dev && info.ino === kept.file.ino) {
+      // Only what was written in order is kept; a file already that long stays untouched.
+      if (info.size !== offset) await file.truncate(offset);
       return file;
     }
     await file?.close();

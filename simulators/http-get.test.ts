@@ -1,0 +1,247 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Answer, get } from './http-get';
+
+/** How to stop each server a test started. */
+const closers: ((done: () => void) => void)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await new Promise<void>((done) => close(done));
+});
+
+/** A server that answers every request with these raw pieces, each in a write of its own, then closes. */
+async function raw(pieces: (string | Buffer)[], { close = true } = {}): Promise<string> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.once('data', async () => {
+      for (const piece of pieces) {
+        socket.write(piece);
+        await new Promise((done) => setTimeout(done, 2));
+      }
+      if (close) socket.end();
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  closers.push((done) => {
+    sockets.forEach((s) => s.destroy());
+    server.close(() => done());
+  });
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function http(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<string> {
+  const server = createHttpServer(handler);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  closers.push((done) => {
+    server.closeAllConnections();
+    server.close(() => done());
+  });
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** The whole body; `pausing` answers every piece with a pause and resumes a moment later. */
+function collect(answer: Answer, pausing = false): Promise<Buffer> {
+  const pieces: Buffer[] = [];
+  return new Promise((resolve, reject) =>
+    answer.read({
+      data(piece) {
+        pieces.push(Buffer.from(piece)); // the piece is only readable during the call
+        if (pausing) setTimeout(() => answer.resume(), 1);
+        return !pausing;
+      },
+      end: (error) => (error ? reject(error) : resolve(Buffer.concat(pieces))),
+    }),
+  );
+}
+
+const fetchBody = async (url: string, pausing = false) => collect(await get(url), pausing);
+
+describe('reading answers', () => {
+  it.each([
+    ['a length', ['HTTP/1.1 200 OK\r\ncontent-length: 11\r\n\r\nhello', ' world'], 'hello world'],
+    ['bytes past the announced length', ['HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhello and more'], 'hello'],
+    ['a body that runs to the close', ['HTTP/1.1 200 OK\r\n\r\nuntil ', 'the end'], 'until the end'],
+    [
+      'chunks with extensions and trailers, split at awkward places',
+      [
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;name=value\r',
+        '\nhel',
+        'lo\r\n6\r\n wor',
+        'ld\r\n0\r\nx-sum: 1\r\n',
+        '\r\n',
+      ],
+      'hello world',
+    ],
+    [
+      'interim answers before the real one',
+      [
+        'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 103 Early Hints\r\nlink: </a>\r\n\r\n',
+        'HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok',
+      ],
+      'ok',
+    ],
+    ['a head split in pieces', ['HTTP/1.1 200 OK\r\ncontent-', 'length: 2\r', '\n\r\nok'], 'ok'],
+  ])('%s', async (_name, pieces, expected) => {
+    expect((await fetchBody(await raw(pieces))).toString()).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a length that disagrees with itself',
+      ['HTTP/1.1 200 OK\r\ncontent-length: 5, 6\r\n\r\nhello'],
+      /unreadable length/,
+    ],
+    ['a folded header', ['HTTP/1.1 200 OK\r\nx-a: 1\r\n  folded\r\ncontent-length: 1\r\n\r\na'], /malformed header/],
+    ['something that is not HTTP', ['SSH-2.0-OpenSSH\r\n\r\n'], /not HTTP\/1\.1/],
+    ['a head that never ends', ['HTTP/1.1 200 OK\r\n', `x-a: ${'a'.repeat(70000)}`], /overlong head/],
+    ['a close before any answer', [], /without an answer/],
+  ])('refuses %s', async (_name, pieces, message) => {
+    await expect(get(await raw(pieces))).rejects.toThrow(message);
+  });
+
+  it.each([
+    [
+      'a body cut short of its length',
+      ['HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nhalf'],
+      /before the end of the answer/,
+    ],
+    [
+      'a malformed chunk size',
+      ['HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\nzz\r\nhello\r\n'],
+      /chunked answer is malformed/,
+    ],
+    [
+      'chunk data longer than its size',
+      ['HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2\r\nhello\r\n0\r\n\r\n'],
+      /chunked answer is malformed/,
+    ],
+    [
+      'chunks cut before the last one',
+      ['HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5\r\nhello\r\n'],
+      /before the end of the answer/,
+    ],
+  ])('reports %s as a broken body', async (_name, pieces, message) => {
+    await expect(fetchBody(await raw(pieces))).rejects.toThrow(message);
+  });
+
+  it.each([false, true])('hands over a large body in order, paused after every piece: %s', async (pausing) => {
+    const body = randomBytes(3 * 1024 * 1024 + 17);
+    const plain = await http((_req, res) => res.writeHead(200, { 'content-length': body.length }).end(body));
+    const chunked = await http((_req, res) => {
+      res.writeHead(200);
+      for (let at = 0; at < body.length; at += 100_000) res.write(body.subarray(at, at + 100_000));
+      res.end();
+    });
+    expect((await fetchBody(plain, pausing)).equals(body)).toBe(true);
+    expect((await fetchBody(chunked, pausing)).equals(body)).toBe(true);
+  });
+
+  it('sends the headers it is given and refuses one that would split the request', async () => {
+    let seen: IncomingMessage['headers'] = {};
+    const base = await http((req, res) => {
+      seen = req.headers;
+      res.end('x');
+    });
+    await fetchBody(`${base}/a?b=c`);
+    expect((await get(`${base}/`, { headers: { range: 'bytes=5-' } })).status).toBe(200);
+    expect(seen.range).toBe('bytes=5-');
+    expect(seen.host).toBe(new URL(base).host);
+    await expect(get(base, { headers: { range: 'bytes=0-\r\nx-evil: 1' } })).rejects.toThrow('cannot be sent');
+  });
+
+  it('gives up on an aborted request with the signal reason', async () => {
+    const base = await raw([], { close: false });
+    const controller = new AbortController();
+    const pending = get(base, { signal: controller.signal });
+    setTimeout(() => controller.abort(new Error('given up')), 20);
+    await expect(pending).rejects.toThrow('given up');
+  });
+});
+
+describe('redirects', () => {
+  it('follows relative and absolute redirects to the answer, which names where it came from', async () => {
+    const target = await http((_req, res) => res.end('arrived'));
+    const base = await http((req, res) => {
+      if (req.url === '/one') res.writeHead(302, { location: '/two' }).end();
+      else res.writeHead(307, { location: `${target}/file` }).end();
+    });
+    const answer = await get(`${base}/one`);
+    expect(answer.url).toBe(`${target}/file`);
+    expect((await collect(answer)).toString()).toBe('arrived');
+  });
+
+  it.each([
+    ['a loop', (base: string) => `${base}/`, /redirected more than 20 times/],
+    ['another scheme', () => 'file:///etc/passwd', /Only http and https/],
+  ])('refuses %s', async (_name, where, message) => {
+    let base = '';
+    base = await http((_req, res) => res.writeHead(301, { location: where(base) }).end());
+    await expect(get(`${base}/`)).rejects.toThrow(message);
+  });
+});
+
+// A certificate made for this run: openssl is on the machines we test on, but say so if not.
+const openssl = await promisify(execFile)('openssl', ['version']).then(
+  () => true,
+  () => false,
+);
+
+describe.skipIf(!openssl)('https', () => {
+  it('checks the certificate against the trusted authorities and the host name', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tls-'));
+    try {
+      const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+      await promisify(execFile)('openssl', [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost',
+      ]);
+      const ca = await readFile(cert);
+      const body = randomBytes(2 * 1024 * 1024);
+      const server = createHttpsServer({ key: await readFile(key), cert: ca }, (req, res) =>
+        res.end(req.url === '/big' ? body : 'secret'),
+      );
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      closers.push((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      });
+      const { port } = server.address() as AddressInfo;
+
+      const answer = await get(`https://localhost:${port}/`, { tls: { ca } });
+      expect((await collect(answer)).toString()).toBe('secret');
+      // Decrypted pieces can arrive after a pause: none may be lost or reordered.
+      expect((await collect(await get(`https://localhost:${port}/big`, { tls: { ca } }), true)).equals(body)).toBe(
+        true,
+      );
+      await expect(get(`https://localhost:${port}/`)).rejects.toThrow(/self-signed certificate/);
+      // The right authority, the wrong name: the certificate is for localhost only.
+      await expect(get(`https://127.0.0.1:${port}/`, { tls: { ca } })).rejects.toThrow(/does not match/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
