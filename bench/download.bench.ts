@@ -38,6 +38,35 @@ async function makeFile(path: string, bytes: number): Promise<string> {
   return hash.digest('hex');
 }
 
+/** A certificate for localhost made for this run, or undefined without openssl. */
+async function makeCertificate(dir: string): Promise<{ key: string; cert: string } | undefined> {
+  const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+  try {
+    await run('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost',
+    ]);
+    return { key, cert };
+  } catch {
+    return undefined;
+  }
+}
+
 async function fsyncFile(path: string): Promise<void> {
   const file = await open(path, 'r+');
   try {
@@ -52,11 +81,14 @@ async function fsyncFile(path: string): Promise<void> {
  * ranges with 206 behind an ETag; `/cut/<name>` cuts the whole-file answer at half its length
  * once per `/arm`. `/sent` tells the bytes sent since the last `/sent`.
  */
-async function startServer(dir: string): Promise<{ base: string; sent: () => Promise<number>; stop: () => void }> {
+async function startServer(
+  dir: string,
+  tls?: { key: string; cert: string },
+): Promise<{ base: string; secureBase?: string; sent: () => Promise<number>; stop: () => void }> {
   const script = `
-    const http = require('node:http'), fs = require('node:fs'), path = require('node:path');
+    const http = require('node:http'), https = require('node:https'), fs = require('node:fs'), path = require('node:path');
     let sent = 0, armed = false;
-    const server = http.createServer((req, res) => {
+    const handler = (req, res) => {
       if (req.url === '/sent') { res.end(String(sent)); sent = 0; return; }
       if (req.url === '/arm') { armed = true; res.end('armed'); return; }
       const cut = req.url.startsWith('/cut/');
@@ -88,13 +120,23 @@ async function startServer(dir: string): Promise<{ base: string; sent: () => Pro
         });
         stream.on('end', () => res.end());
       });
-    });
-    server.listen(0, '127.0.0.1', () => console.log(server.address().port));`;
+    };
+    const tls = ${JSON.stringify(tls ?? null)};
+    const server = http.createServer(handler);
+    server.listen(0, '127.0.0.1', () => {
+      if (!tls) return console.log(server.address().port);
+      const secure = https.createServer({ key: fs.readFileSync(tls.key), cert: fs.readFileSync(tls.cert) }, handler);
+      secure.listen(0, '127.0.0.1', () => console.log(server.address().port + ' ' + secure.address().port));
+    });`;
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((done) => child.stdout.once('data', (d: Buffer) => done(d.toString().trim())));
+  const ports = await new Promise<string>((done) =>
+    child.stdout.once('data', (d: Buffer) => done(d.toString().trim())),
+  );
+  const [port, securePort] = ports.split(' ');
   const base = `http://127.0.0.1:${port}`;
   return {
     base,
+    secureBase: securePort ? `https://localhost:${securePort}` : undefined,
     sent: async () => Number(await (await fetch(`${base}/sent`)).text()),
     stop: () => child.kill(),
   };
@@ -115,17 +157,14 @@ async function measureChild(url: string, path: string, hash: string, warmUrl: st
   console.log(JSON.stringify({ growth: peak - before }));
 }
 
-async function memoryGrowth(url: string, path: string, hash: string, warmUrl: string): Promise<number> {
-  const { stdout } = await run(process.execPath, [
-    '--import',
-    'tsx',
-    import.meta.filename,
-    'child',
-    url,
-    path,
-    hash,
-    warmUrl,
-  ]);
+async function memoryGrowth(url: string, path: string, hash: string, warmUrl: string, ca?: string): Promise<number> {
+  // A test authority reaches the child's trust store the way an administrator's would.
+  const env = ca ? { ...process.env, NODE_EXTRA_CA_CERTS: ca } : process.env;
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', import.meta.filename, 'child', url, path, hash, warmUrl],
+    { env },
+  );
   return (JSON.parse(stdout.trim().split('\n').pop()!) as { growth: number }).growth;
 }
 
@@ -148,7 +187,8 @@ async function main() {
   const bigHash = await makeFile(join(served, 'big.bin'), GiB);
   const smallHash = await makeFile(join(served, 'small.bin'), 100 * MiB);
   await writeFile(join(served, 'tiny.bin'), TINY);
-  const server = await startServer(served);
+  const tls = await makeCertificate(dir);
+  const server = await startServer(served, tls);
   try {
     const url = `${server.base}/big.bin`;
     const curlPath = join(dir, 'curl.bin');
@@ -238,9 +278,22 @@ async function main() {
     const warm = `${server.base}/tiny.bin`;
     const small = await memoryGrowth(`${server.base}/small.bin`, join(dir, 'm-small.bin'), smallHash, warm);
     const big = await memoryGrowth(url, join(dir, 'm-big.bin'), bigHash, warm);
+    // Over TLS too, as the supplier's CDN serves it.
+    const secure =
+      tls && server.secureBase
+        ? await memoryGrowth(
+            `${server.secureBase}/big.bin`,
+            join(dir, 'm-tls.bin'),
+            bigHash,
+            `${server.secureBase}/tiny.bin`,
+            tls.cert,
+          )
+        : NaN;
+    const most = Math.max(small, big, Number.isNaN(secure) ? 0 : secure);
     console.log(
-      `peak memory growth: 100 MiB -> ${(small / MiB).toFixed(1)} MiB, 1 GiB -> ${(big / MiB).toFixed(1)} MiB ` +
-        `(target <= 32 MiB at any size) ${verdict(Math.max(small, big) <= 32 * MiB)}`,
+      `peak memory growth: 100 MiB -> ${(small / MiB).toFixed(1)} MiB, 1 GiB -> ${(big / MiB).toFixed(1)} MiB, ` +
+        `1 GiB over https -> ${Number.isNaN(secure) ? 'not measured (no openssl to make a certificate)' : `${(secure / MiB).toFixed(1)} MiB`} ` +
+        `(target <= 32 MiB at any size) ${verdict(most <= 32 * MiB)}`,
     );
   } finally {
     server.stop();
