@@ -71,18 +71,24 @@ const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const DIGEST_READ_BYTES = 1024 * 1024;
 
 /**
- * SHA-256 (or another algorithm) of a whole file as lowercase hex, in one pass through one
- * reused buffer, so hashing gigabytes allocates nothing per read.
+ * SHA-256 (or another algorithm) of a whole file as lowercase hex, in one pass through two
+ * reused buffers: the next read runs while the last one is hashed, and hashing gigabytes
+ * allocates nothing per read.
  */
 export async function fileDigest(path: string, algorithm = 'sha256'): Promise<string> {
   const hash = createHash(algorithm);
-  const buffer = Buffer.allocUnsafe(DIGEST_READ_BYTES);
+  const buffers = [Buffer.allocUnsafe(DIGEST_READ_BYTES), Buffer.allocUnsafe(DIGEST_READ_BYTES)];
   const file = await open(path, 'r');
   try {
-    for (;;) {
-      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+    let position = 0;
+    const read = (buffer: Buffer) => file.read(buffer, 0, buffer.length, position);
+    let reading = read(buffers[0]);
+    for (let turn = 0; ; turn ^= 1) {
+      const { bytesRead } = await reading;
       if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+      reading = read(buffers[turn ^ 1]);
+      hash.update(buffers[turn].subarray(0, bytesRead));
     }
   } finally {
     await file.close();
