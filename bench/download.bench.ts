@@ -210,6 +210,26 @@ async function main() {
         await run('curl', ['-s', '-o', curlPath, url]);
         await fsyncFile(curlPath);
       });
+    // Over https, as the supplier's CDN serves it: our side runs in a child that trusts the run's
+    // certificate and times its own download, so its process start-up is not counted (curl's,
+    // a few milliseconds, is).
+    const secureUrl = server.secureBase && `${server.secureBase}/big.bin`;
+    const curlTlsRound = () =>
+      timed(async () => {
+        await run('curl', ['-s', '--cacert', tls!.cert, '-o', curlPath, secureUrl!]);
+        await fsyncFile(curlPath);
+      });
+    const oursTlsRound = async () => {
+      const env = { ...process.env, NODE_EXTRA_CA_CERTS: tls!.cert };
+      const { stdout } = await run(
+        process.execPath,
+        ['--import', 'tsx', import.meta.filename, 'timed', secureUrl!, oursPath],
+        { env },
+      );
+      return (JSON.parse(stdout.trim().split('\n').pop()!) as { ms: number }).ms;
+    };
+    const curlTlsRuns: number[] = [];
+    const oursTlsRuns: number[] = [];
     const oursRound = () =>
       timed(async () => {
         await download({ array: [{ url, path: oursPath }] });
@@ -233,7 +253,8 @@ async function main() {
       return ms;
     };
     // The downloader never reuses a file already there, so every transfer starts from no file.
-    // The first pair turns its order every round and the second every two rounds, so over the
+    // The first pair turns its order every round, the second every two rounds and the third
+    // every four, so over the
     // rounds each side of a pair goes first as often as second, and follows each side of the
     // other pair as often: on this kind of machine the transfer after a given one can be slowed
     // by a second of writeback, and that must not land on one side only.
@@ -242,6 +263,7 @@ async function main() {
         [curlRound, curlRuns, oursRound, oursRuns, round % 2],
         [uncutRound, uncutRuns, cutRound, cutRuns, (round >> 1) % 2],
       ];
+      if (secureUrl) pairs.push([curlTlsRound, curlTlsRuns, oursTlsRound, oursTlsRuns, (round >> 2) % 2]);
       for (const [first, firstRuns, second, secondRuns, turned] of pairs) {
         const fresh = async (task: () => Promise<number>) => {
           for (const path of [curlPath, oursPath, cutPath]) await rm(path, { force: true });
@@ -264,9 +286,17 @@ async function main() {
     );
     const throughput = curlMs / oursMs;
     console.log(`throughput ratio ours/curl: ${throughput.toFixed(2)} (target >= 0.95) ${verdict(throughput >= 0.95)}`);
+    if (secureUrl) {
+      const [curlTlsMs, oursTlsMs] = [curlTlsRuns, oursTlsRuns].map(median);
+      console.log(
+        `1 GiB download over https with fsync: curl ${curlTlsMs.toFixed(0)} ms (${mibps(curlTlsMs)} MiB/s), ` +
+          `ours ${oursTlsMs.toFixed(0)} ms (${mibps(oursTlsMs)} MiB/s), ratio ours/curl ${(curlTlsMs / oursTlsMs).toFixed(2)}`,
+      );
+    } else console.log('1 GiB download over https: not measured (no openssl to make a certificate)');
     const list = (runs: number[]) => runs.map((ms) => ms.toFixed(0)).join(' ');
     console.log(
-      `rounds (ms): curl ${list(curlRuns)} | ours ${list(oursRuns)} | uncut ${list(uncutRuns)} | cut ${list(cutRuns)}`,
+      `rounds (ms): curl ${list(curlRuns)} | ours ${list(oursRuns)} | uncut ${list(uncutRuns)} | cut ${list(cutRuns)}` +
+        (secureUrl ? ` | curl https ${list(curlTlsRuns)} | ours https ${list(oursTlsRuns)}` : ''),
     );
     const fetched = Math.max(...cutBytes) / GiB;
     console.log(
@@ -301,5 +331,19 @@ async function main() {
   }
 }
 
-if (process.argv[2] === 'child') await measureChild(process.argv[3], process.argv[4], process.argv[5], process.argv[6]);
+/** Timed child mode: one download over https and its fsync, timed from inside. */
+async function timedChild(url: string, path: string) {
+  // The client's start-up, as in the memory child, is not the download's.
+  await download({ array: [{ url: url.replace(/big\.bin$/, 'tiny.bin'), path: `${path}.warm` }] });
+  await rm(`${path}.warm`);
+  const ms = await timed(async () => {
+    await download({ array: [{ url, path }] });
+    await fsyncFile(path);
+  });
+  console.log(JSON.stringify({ ms }));
+}
+
+if (process.argv[2] === 'timed') await timedChild(process.argv[3], process.argv[4]);
+else if (process.argv[2] === 'child')
+  await measureChild(process.argv[3], process.argv[4], process.argv[5], process.argv[6]);
 else await main();

@@ -399,12 +399,19 @@ describe('a pilot, from the first sign-in to an installed update', () => {
       .getByRole('list', { name: 'Microsoft Flight Simulator 2024' })
       .getByRole('button', { name: 'Marketplace' })
       .click();
-    expect((await page.getByRole('navigation', { name: 'Breadcrumb' }).innerText()).replace(/\s+/g, ' ')).toBe(
-      'Microsoft Flight Simulator 2024 (Marketplace) > Packages',
+    // The click's view update lands a moment later.
+    const breadcrumb = async () =>
+      (await page.getByRole('navigation', { name: 'Breadcrumb' }).innerText()).replace(/\s+/g, ' ');
+    await until(
+      async () => (await breadcrumb()) === 'Microsoft Flight Simulator 2024 (Marketplace) > Packages',
+      'the 2024 edition in the breadcrumb',
     );
     // Only what is made for 2024: its own base package and its add-on, a cycle behind.
+    await until(
+      async () => (await tileButton('Quillair Longhaul navdata').innerText()) === 'UPDATE',
+      "2024's add-on a cycle behind",
+    );
     expect(await tile(BASE).count()).toBe(0);
-    expect(await tileButton('Quillair Longhaul navdata').innerText()).toBe('UPDATE');
     await tileButton(base2024).click();
     await until(async () => (await tileButton(base2024).innerText()) === 'REMOVE', 'the installed 2024 base package');
     const folder = join(packages2024, 'Community2024', 'telvora-navdata-2024');
