@@ -158,6 +158,21 @@ describe('reading answers', () => {
     await expect(get(base, { headers: { range: 'bytes=0-\r\nx-evil: 1' } })).rejects.toThrow('cannot be sent');
   });
 
+  it('after close, a read calls nothing and the connection is gone', async () => {
+    let ended!: () => void;
+    const gone = new Promise<void>((done) => (ended = done));
+    const base = await http((_req, res) => {
+      res.writeHead(200, { 'content-length': 10 }).write('half');
+      res.once('close', ended);
+    });
+    const answer = await get(base);
+    answer.close();
+    const calls: string[] = [];
+    answer.read({ data: () => !!calls.push('data'), end: () => void calls.push('end') });
+    await gone;
+    expect(calls).toEqual([]);
+  });
+
   it('gives up on an aborted request with the signal reason', async () => {
     const base = await raw([], { close: false });
     const controller = new AbortController();

@@ -33,7 +33,7 @@ export interface Answer {
   url: string;
   status: number;
   headers: Headers;
-  /** Starts the body; call once. */
+  /** Starts the body; call once. After `close()` it does nothing. */
   read(handlers: BodyHandlers): void;
   resume(): void;
   /** Ends the connection; no handler is called after it. */
@@ -131,6 +131,7 @@ function exchange(url: URL, options: GetOptions): Promise<Answer> {
     let paused = false;
     let finished = false; // the body ended, broke or was closed
     let outcome: Error | undefined; // how it ended, for a body read after that
+    let closed = false; // by the caller, who hears nothing more
     let ended = false; // the connection's end arrived
     // Bytes that arrived while the body could not take them: before `read`, while paused.
     const held: Buffer[] = [];
@@ -278,6 +279,7 @@ function exchange(url: URL, options: GetOptions): Promise<Answer> {
           status: parsed.status,
           headers: parsed.headers,
           read(given) {
+            if (closed) return;
             if (handlers) throw new Error('The body is read once.');
             handlers = given;
             if (finished) given.end(outcome);
@@ -290,6 +292,7 @@ function exchange(url: URL, options: GetOptions): Promise<Answer> {
             if (drain()) socket.resume();
           },
           close() {
+            closed = true;
             handlers = { data: () => false, end: () => undefined };
             finish();
           },
