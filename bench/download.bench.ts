@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { download } from '../simulators/downloader';
+import { makeCertificate } from '../simulators/testing/certificate';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -36,35 +37,6 @@ async function makeFile(path: string, bytes: number): Promise<string> {
   await file.sync();
   await file.close();
   return hash.digest('hex');
-}
-
-/** A certificate for localhost made for this run, or undefined without openssl. */
-async function makeCertificate(dir: string): Promise<{ key: string; cert: string } | undefined> {
-  const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
-  try {
-    await run('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost',
-    ]);
-    return { key, cert };
-  } catch {
-    return undefined;
-  }
 }
 
 async function fsyncFile(path: string): Promise<void> {
@@ -142,31 +114,34 @@ async function startServer(
   };
 }
 
+/** The client's own start-up (loading its modules, its first connection, its first digest) is not the download's. */
+async function warmUp(warmUrl: string, path: string) {
+  await download({ array: [{ url: warmUrl, path: `${path}.warm`, hash: TINY_HASH }] });
+  await rm(`${path}.warm`);
+}
+
 /**
  * Child mode: one verified download, as an install runs it, then the growth of the peak
  * resident set over the process as it stood.
  */
 async function measureChild(url: string, path: string, hash: string, warmUrl: string) {
-  // The client's own start-up (loading its modules, its first connection, its first digest)
-  // is not the download's: a tiny download through the same code comes first.
-  await download({ array: [{ url: warmUrl, path: `${path}.warm`, hash: TINY_HASH }] });
-  await rm(`${path}.warm`);
+  await warmUp(warmUrl, path);
   const before = process.memoryUsage().rss;
   await download({ array: [{ url, path, hash }] });
   const peak = process.resourceUsage().maxRSS * 1024;
   console.log(JSON.stringify({ growth: peak - before }));
 }
 
-async function memoryGrowth(url: string, path: string, hash: string, warmUrl: string, ca?: string): Promise<number> {
+/** Runs this file in one of its child modes and answers the JSON it prints last. */
+async function inChild<T>(args: string[], ca?: string): Promise<T> {
   // A test authority reaches the child's trust store the way an administrator's would.
   const env = ca ? { ...process.env, NODE_EXTRA_CA_CERTS: ca } : process.env;
-  const { stdout } = await run(
-    process.execPath,
-    ['--import', 'tsx', import.meta.filename, 'child', url, path, hash, warmUrl],
-    { env },
-  );
-  return (JSON.parse(stdout.trim().split('\n').pop()!) as { growth: number }).growth;
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', import.meta.filename, ...args], { env });
+  return JSON.parse(stdout.trim().split('\n').pop()!) as T;
 }
+
+const memoryGrowth = async (url: string, path: string, hash: string, warmUrl: string, ca?: string) =>
+  (await inChild<{ growth: number }>(['child', url, path, hash, warmUrl], ca)).growth;
 
 async function timed(task: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -219,15 +194,8 @@ async function main() {
         await run('curl', ['-s', '--cacert', tls!.cert, '-o', curlPath, secureUrl!]);
         await fsyncFile(curlPath);
       });
-    const oursTlsRound = async () => {
-      const env = { ...process.env, NODE_EXTRA_CA_CERTS: tls!.cert };
-      const { stdout } = await run(
-        process.execPath,
-        ['--import', 'tsx', import.meta.filename, 'timed', secureUrl!, oursPath],
-        { env },
-      );
-      return (JSON.parse(stdout.trim().split('\n').pop()!) as { ms: number }).ms;
-    };
+    const oursTlsRound = async () =>
+      (await inChild<{ ms: number }>(['timed', secureUrl!, oursPath, `${server.secureBase}/tiny.bin`], tls!.cert)).ms;
     const curlTlsRuns: number[] = [];
     const oursTlsRuns: number[] = [];
     const oursRound = () =>
@@ -332,10 +300,8 @@ async function main() {
 }
 
 /** Timed child mode: one download over https and its fsync, timed from inside. */
-async function timedChild(url: string, path: string) {
-  // The client's start-up, as in the memory child, is not the download's.
-  await download({ array: [{ url: url.replace(/big\.bin$/, 'tiny.bin'), path: `${path}.warm` }] });
-  await rm(`${path}.warm`);
+async function timedChild(url: string, path: string, warmUrl: string) {
+  await warmUp(warmUrl, path);
   const ms = await timed(async () => {
     await download({ array: [{ url, path }] });
     await fsyncFile(path);
@@ -343,7 +309,7 @@ async function timedChild(url: string, path: string) {
   console.log(JSON.stringify({ ms }));
 }
 
-if (process.argv[2] === 'timed') await timedChild(process.argv[3], process.argv[4]);
+if (process.argv[2] === 'timed') await timedChild(process.argv[3], process.argv[4], process.argv[5]);
 else if (process.argv[2] === 'child')
   await measureChild(process.argv[3], process.argv[4], process.argv[5], process.argv[6]);
 else await main();

@@ -429,8 +429,7 @@ async function streamToFile(
   clearTimeout(stall);
   token.signal.removeEventListener('abort', stop);
   // What arrived before a cut or a stall is kept for the next attempt.
-  if (!tooLong) await writer.flush();
-  else await writer.flush().catch(() => undefined);
+  await writer.flush();
   let writeError = writer.error;
   await file.close().catch((error) => {
     writeError ??= error;

@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -6,9 +5,9 @@ import { createServer as createHttpsServer } from 'node:https';
 import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Answer, get } from './http-get';
+import { haveOpenssl, makeCertificate } from './testing/certificate';
 
 /** How to stop each server a test started. */
 const closers: ((done: () => void) => void)[] = [];
@@ -205,35 +204,11 @@ describe('redirects', () => {
 });
 
 // A certificate made for this run: openssl is on the machines we test on, but say so if not.
-const openssl = await promisify(execFile)('openssl', ['version']).then(
-  () => true,
-  () => false,
-);
-
-describe.skipIf(!openssl)('https', () => {
+describe.skipIf(!(await haveOpenssl()))('https', () => {
   it('checks the certificate against the trusted authorities and the host name', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tls-'));
     try {
-      const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
-      await promisify(execFile)('openssl', [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=DNS:localhost',
-      ]);
+      const { key, cert } = (await makeCertificate(dir))!;
       const ca = await readFile(cert);
       const body = randomBytes(2 * 1024 * 1024);
       const server = createHttpsServer({ key: await readFile(key), cert: ca }, (req, res) =>

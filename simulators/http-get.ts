@@ -144,14 +144,13 @@ function exchange(url: URL, options: GetOptions): Promise<Answer> {
       socket.destroy();
       handlers?.end(error);
     };
+    // Before the answer the request fails; after it, the body does.
     const fail = (error: Error) => {
-      if (!answered) {
-        answered = true;
-        finished = true;
-        signal?.removeEventListener('abort', onAbort);
-        socket.destroy();
-        reject(error);
-      } else finish(error);
+      if (finished) return;
+      const unanswered = !answered;
+      answered = true;
+      finish(error);
+      if (unanswered) reject(error);
     };
     const onAbort = () => fail(signal!.reason as Error);
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -293,7 +292,7 @@ function exchange(url: URL, options: GetOptions): Promise<Answer> {
           },
           close() {
             closed = true;
-            handlers = { data: () => false, end: () => undefined };
+            handlers = undefined;
             finish();
           },
         });
