@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import {
   chmodSync,
-  chownSync,
   linkSync,
   mkdirSync,
   mkdtempSync,
@@ -230,12 +229,9 @@ describe('an unreadable settings file', () => {
     const original = '{ "autoLaunch": false, "contentHash": "abc" }';
     writeFileSync(file, original);
     chmodSync(file, 0);
-    // Root reads whatever the mode says: then the store runs as an unprivileged user.
-    const nobody = process.getuid?.() === 0 ? 65534 : undefined;
-    if (nobody !== undefined) {
-      chownSync(dir, nobody, nobody);
-      chownSync(file, nobody, nobody);
-    }
+    // Root reads whatever the mode says: then the store runs without the capabilities that
+    // override file modes (not as another user, who might not reach this checkout at all).
+    const asRoot = process.getuid?.() === 0;
     const script = `
       import { SettingsStore } from ${JSON.stringify(join(import.meta.dirname, 'settings-store.ts'))};
       const lines = [];
@@ -244,11 +240,9 @@ describe('an unreadable settings file', () => {
       store.set('autoLaunch', true);
       process.stdout.write(JSON.stringify({ lines, autoLaunch: store.get('autoLaunch') }));
     `;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      uid: nobody,
-      gid: nobody,
-    });
+    const node = [process.execPath, '--import', 'tsx', '--input-type=module', '-e', script];
+    const command = asRoot ? ['setpriv', '--bounding-set=-dac_override,-dac_read_search', ...node] : node;
+    const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
