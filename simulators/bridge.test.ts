@@ -248,6 +248,16 @@ describe('package back end over the bridge', () => {
     // Another package's synchronisation is still due.
     expect(await bus.call('content-hash-get', other)).toBeNull();
     await expect(bus.invoke('content-hash-set', { ...base, packageId: 'nope' })).rejects.toThrow(/^Package Error:/);
+
+    // Kept under a digest of the key, and dropped once the package is gone from the catalogue.
+    await bus.call('content-hash-set', other);
+    const stored = () => Object.keys(new SettingsStore({ dir: tree.root }).get('contentHashes') as object);
+    const sha = (key: string) => createHash('sha256').update(key).digest('hex');
+    expect(stored()).toEqual([`${STORE}/${sha('base')}`, `${STORE}/${sha('addon')}`]);
+    serveCatalogue([addonPackage()]);
+    await bus.call('simulator-list');
+    expect(stored()).toEqual([`${STORE}/${sha('addon')}`]);
+    expect(await bus.call('content-hash-get', other)).toBe(createHash('sha256').update(XML).digest('hex'));
   });
 
   it('runs one operation per package: a second start is refused, the listing shows the one in flight', async () => {
