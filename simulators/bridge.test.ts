@@ -435,7 +435,9 @@ describe('package back end over the bridge', () => {
 
   it('a start removes what an interrupted installation left before the first operation runs', async () => {
     const downloads = join(tree.root, 'downloads');
+    const official = join(tree.root, 'packages', 'Official', 'OneStore');
     await tree.file(join(community, '.telvora-stage-Ab12Cd', 'telvora-navdata', 'partial.dat'), 'x');
+    await tree.file(join(official, '.telvora-stage-Ef34Gh', 'addon-a', 'work', 'partial.dat'), 'x');
     await tree.file(join(downloads, 'telvora-download-Ab12Cd', 'nav.7z'), 'x');
     const started = new RecordingBus();
     const own = registerSimulatorCalls({
@@ -449,6 +451,7 @@ describe('package back end over the bridge', () => {
     });
     await expect(started.call('package-install', ref() as never)).rejects.toThrow(/^Package Error:/);
     expect(await readdir(community)).toEqual([]);
+    expect(await readdir(official)).toEqual([]);
     expect(await readdir(downloads)).toEqual([]);
     await own.stopAll();
   });
