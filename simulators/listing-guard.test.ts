@@ -27,7 +27,10 @@ const withPaths = (pkg: FMSPackage, rootFolderName: string, installPaths: string
 const addon = (id: string, root: string, installPaths: string[]) =>
   withPaths(addonPackage({ package_id: id, description: id }), root, installPaths);
 const withEntries = (pkg: FMSPackage, ...names: string[]) => {
-  pkg.search_strategies.microsoft!.options.packageEntries = names.map((sourceEntry) => ({ sourceEntry, position: 'last' }));
+  pkg.search_strategies.microsoft!.options.packageEntries = names.map((sourceEntry) => ({
+    sourceEntry,
+    position: 'last',
+  }));
   return pkg;
 };
 

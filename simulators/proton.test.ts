@@ -171,7 +171,11 @@ describe('editions under Proton', () => {
   it.each<[string, (file: string) => Promise<unknown>, string]>([
     ['malformed', (file) => tree.file(file, '"libraryfolders"\n{\n\t"0"\n\t{\n'), 'libraryfolders.vdf'],
     ['nested 40 000 levels deep', (file) => tree.file(file, deep(40_000)), 'nest more than 8 deep'],
-    ['larger than 1 MiB', (file) => tree.file(file, `"libraryfolders" { "x" "${'a'.repeat(1024 * 1024)}" }`), 'larger than'],
+    [
+      'larger than 1 MiB',
+      (file) => tree.file(file, `"libraryfolders" { "x" "${'a'.repeat(1024 * 1024)}" }`),
+      'larger than',
+    ],
     ['a FIFO', (file) => fifo(file), 'not a regular file'],
   ])('a library list that is %s gives no edition and one line', async (_name, make, why) => {
     await tree.file(
