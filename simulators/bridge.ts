@@ -22,7 +22,7 @@ import { type DiscoveryOptions, getInstalledSimulators, simulators } from './dis
 import { type InstallHooks, installPackage, removePackage, updatePackage } from './installer';
 import { sweepLeftovers } from './leftovers';
 import { type LeftOut, soundListing, wellFormedCatalogue } from './listing-guard';
-import { PictureSource, pictureUrls } from './pictures';
+import { isLocalHost, PictureSource, pictureUrls } from './pictures';
 import { PackageOperations } from './operations';
 import { runningSimulators } from './process-check';
 import {
@@ -103,6 +103,7 @@ export interface FoundPackage {
 /** What the shell found itself: the installations of its discovery and the records of its last listing. */
 export class PackageRecords {
   private listing: Simulator[] | undefined;
+  private listingPictures: Set<string> | undefined;
   /** Lines about Steam libraries, prefixes and left-out packages already said: a focus refresh does not repeat them. */
   private readonly said = new Set<string>();
   private readonly discovery: DiscoveryOptions;
@@ -130,6 +131,7 @@ export class PackageRecords {
     const { listing, leftOut: unsound } = soundListing(found);
     unsound.forEach(leftOut);
     this.listing = structuredClone(listing);
+    this.listingPictures = undefined;
     return listing;
   }
 
@@ -158,9 +160,9 @@ export class PackageRecords {
     };
   }
 
-  /** The picture addresses of the last listing. */
+  /** The picture addresses of the last listing: one set per listing. */
   pictures(): Set<string> {
-    return pictureUrls(this.listing ?? []);
+    return (this.listingPictures ??= pictureUrls(this.listing ?? []));
   }
 
   /** Keeps the shell's own listing in step with what an operation did, until the next listing. */
@@ -278,7 +280,11 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     return withOperations(listing, operations);
   });
   bus.handle('package-catalogue', () => allPackages(ctx.catalogue));
-  const pictures = new PictureSource(() => records.pictures());
+  // A supplier whose package server is local (a development one) may have its pictures there too.
+  const pictures = new PictureSource(() => records.pictures(), {
+    network: ctx.catalogue.network,
+    allowLocal: isLocalHost(new URL(ctx.catalogue.baseUrl).hostname),
+  });
   bus.handle('package-picture', (url) => pictures.picture(url));
   bus.handle('simulator-is-running', () => runningSimulators());
   bus.handle('package-install', act('install'));
