@@ -231,7 +231,9 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   const { bus, settings, log } = ctx;
   const operations = new PackageOperations((end) => bus.send('package-operation-ended', end), ctx.now);
   const sendProgress = progressSender(bus);
+  const contentLog = (line: string) => log.info(line);
   const hooks: InstallHooks = {
+    log: (line) => log.info(line),
     ...ctx.install,
     onProgress: (progress) => sendProgress(operations.progress(progress)),
   };
@@ -285,12 +287,17 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     const { pkg, options } = records.find(request.package);
     const simulator = pkg.state!.simulator;
     if (!simulator.contentXmlPath) throw packageError(`${simulator.id} has no Content.xml.`);
-    return handlePackageEntries(simulator, options.packageEntries ?? [], method);
+    return handlePackageEntries(simulator, options.packageEntries ?? [], method, {
+      packageFolder: pkg.state!.extractPath,
+      log: contentLog,
+    });
   });
   bus.handle('content-stock-navdata', async (request) => {
     const simulator = await records.installation(request?.installation);
     if (typeof request.active !== 'boolean') throw packageError('The stock navigation data is switched on or off.');
-    return request.active ? enableStockNavData(simulator) : disableStockNavData(simulator);
+    return request.active
+      ? enableStockNavData(simulator, { log: contentLog })
+      : disableStockNavData(simulator, { log: contentLog });
   });
   bus.handle('content-watch-start', async (request) => {
     const simulator = await records.installation(request?.installation);
