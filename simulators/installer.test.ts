@@ -712,11 +712,15 @@ describe('free space', () => {
     await rm(small, { recursive: true, force: true });
   });
 
-  it('refuses before writing when the download folder cannot hold the archive', async (context) => {
+  it.for([
+    ['the archive', [3]],
+    ['all files of the package together', [0.5, 2.5]],
+  ] as const)('refuses before writing when the download folder cannot hold %s', async ([, sizes], context) => {
     // Mounting a 1 MiB volume needs root (or a user namespace); elsewhere this is skipped.
     if (!small) return context.skip(`no 1 MiB volume could be mounted: ${why}`);
     const file = await served('nav.7z', { 'telvora-navdata/manifest.json': '{}' });
-    const pkg = await listed(basePackage({ files: [{ ...file, size: 3 * 1024 * 1024 }] }));
+    const files = sizes.map((mb, i) => ({ ...file, key: `nav-${i}.7z`, size: mb * 1024 * 1024 }));
+    const pkg = await listed(basePackage({ files }));
     const failure = installPackage(pkg, baseOptions, { downloadFolder: join(small, 'downloads') });
     await expect(failure).rejects.toThrow(
       new RegExp(
