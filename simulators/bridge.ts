@@ -24,7 +24,7 @@ import { sweepLeftovers } from './leftovers';
 import { type LeftOut, soundListing, wellFormedCatalogue } from './listing-guard';
 import { PictureSource, pictureUrls } from './pictures';
 import { PackageOperations } from './operations';
-import { isRunning } from './process-check';
+import { runningSimulators } from './process-check';
 import {
   CANCELLED_MESSAGE,
   EPackageState,
@@ -280,7 +280,7 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   bus.handle('package-catalogue', () => allPackages(ctx.catalogue));
   const pictures = new PictureSource(() => records.pictures());
   bus.handle('package-picture', (url) => pictures.picture(url));
-  bus.handle('simulator-is-running', () => isRunning());
+  bus.handle('simulator-is-running', () => runningSimulators());
   bus.handle('package-install', act('install'));
   bus.handle('package-update', act('update'));
   bus.handle('package-remove', act('remove'));
