@@ -14,6 +14,7 @@ import {
   contentHashKey,
   ContentWatches,
   getContentHash,
+  keepContentHashes,
   setContentHash,
   type WatchTiming,
 } from './content-watch';
@@ -23,7 +24,7 @@ import { sweepLeftovers } from './leftovers';
 import { type LeftOut, soundListing, wellFormedCatalogue } from './listing-guard';
 import { PictureSource, pictureUrls } from './pictures';
 import { PackageOperations } from './operations';
-import { isRunning } from './process-check';
+import { runningSimulators } from './process-check';
 import {
   CANCELLED_MESSAGE,
   EPackageState,
@@ -267,13 +268,21 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     }
   };
 
-  bus.handle('simulator-list', async () =>
-    withOperations(await records.list(await allPackages(ctx.catalogue)), operations),
-  );
+  bus.handle('simulator-list', async () => {
+    const catalogue = await allPackages(ctx.catalogue);
+    const listing = await records.list(catalogue);
+    try {
+      const all = [...catalogue.telvoraPackages, ...catalogue.addonPackages, ...catalogue.externalPackages];
+      keepContentHashes(settings, all.map(packageKey));
+    } catch (error) {
+      log.warn(`The stored Content.xml digests could not be tidied: ${oneLine((error as Error).message)}`);
+    }
+    return withOperations(listing, operations);
+  });
   bus.handle('package-catalogue', () => allPackages(ctx.catalogue));
   const pictures = new PictureSource(() => records.pictures());
   bus.handle('package-picture', (url) => pictures.picture(url));
-  bus.handle('simulator-is-running', () => isRunning());
+  bus.handle('simulator-is-running', () => runningSimulators());
   bus.handle('package-install', act('install'));
   bus.handle('package-update', act('update'));
   bus.handle('package-remove', act('remove'));

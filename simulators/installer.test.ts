@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync } from 'node:fs';
 import { link, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -790,6 +790,36 @@ describe('paths the catalogue names', () => {
   );
 });
 
+describe('a folder the program may not write to', () => {
+  let readOnly: string | undefined;
+  let why = '';
+
+  beforeEach(async () => {
+    // A read-only volume refuses root too, which file modes would not.
+    const point = join(tree.root, 'packages', 'Community');
+    try {
+      await run('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', point]);
+      readOnly = point;
+    } catch (error) {
+      why = (error as Error).message;
+    }
+    return async () => {
+      if (readOnly) await run('umount', [readOnly]);
+      readOnly = undefined;
+    };
+  });
+
+  it('is found by a probe write before anything is downloaded', async (context) => {
+    if (!readOnly) return context.skip(`no read-only volume could be mounted: ${why}`);
+    const file = await served('nav.7z', { 'telvora-navdata/manifest.json': '{}' });
+    const pkg = await listed(basePackage({ files: [file] }));
+    await expect(installPackage(pkg, baseOptions, { downloadFolder: downloads })).rejects.toThrow(
+      `Permission Error:The program may not write to the folder "${readOnly}" (EROFS).`,
+    );
+    expect(server.hits.size).toBe(0);
+  });
+});
+
 describe('free space', () => {
   let small: string | undefined;
   let why = '';
@@ -810,15 +840,19 @@ describe('free space', () => {
     await rm(small, { recursive: true, force: true });
   });
 
-  it('refuses before writing when the download folder cannot hold the archive', async (context) => {
+  it.for([
+    ['the archive', [3]],
+    ['all files of the package together', [0.5, 2.5]],
+  ] as const)('refuses before writing when the download folder cannot hold %s', async ([, sizes], context) => {
     // Mounting a 1 MiB volume needs root (or a user namespace); elsewhere this is skipped.
     if (!small) return context.skip(`no 1 MiB volume could be mounted: ${why}`);
     const file = await served('nav.7z', { 'telvora-navdata/manifest.json': '{}' });
-    const pkg = await listed(basePackage({ files: [{ ...file, size: 3 * 1024 * 1024 }] }));
+    const files = sizes.map((mb, i) => ({ ...file, key: `nav-${i}.7z`, size: mb * 1024 * 1024 }));
+    const pkg = await listed(basePackage({ files }));
     const failure = installPackage(pkg, baseOptions, { downloadFolder: join(small, 'downloads') });
     await expect(failure).rejects.toThrow(
       new RegExp(
-        `^Package Error:Not enough free space on ${join(small, 'downloads')}: 3\\.0 MB needed, (0\\.\\d|1\\.0) MB free\\.$`,
+        `^Not enough disk space:Free up 2\\.\\d\\d MB on ${join(small, 'downloads')}, then try again\\. Not enough free space on ${join(small, 'downloads')}: 3\\.00 MB needed, (0\\.\\d\\d|1\\.00) MB free\\.$`,
       ),
     );
     expect(await readdir(small)).toEqual([]);
@@ -837,9 +871,24 @@ describe('free space', () => {
       downloadFolder: downloads,
       archiver: { onSpawn: () => spawned++ },
     });
-    await expect(failure).rejects.toThrow(/^Package Error:Not enough free space on .*Community: 3\.0 MB needed, /);
+    await expect(failure).rejects.toThrow(
+      /^Not enough disk space:Free up 2\.\d\d MB on .*Community, then try again\. Not enough free space on .*Community: 3\.00 MB needed, /,
+    );
     expect(spawned).toBe(2); // the listings, no extraction
     expect(await readdir(join(small, 'Community'))).toEqual([]);
     expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=true']);
+  });
+
+  it('a disk that fills up during a download the catalogue gave no size for is told as a full disk', async (context) => {
+    if (!small) return context.skip(`no 1 MiB volume could be mounted: ${why}`);
+    // Random text packs to more than the volume holds.
+    const file = await served('nav.7z', {
+      'telvora-navdata/noise.txt': randomBytes(2 * 1024 * 1024).toString('base64'),
+    });
+    const pkg = await listed(basePackage({ files: [{ ...file, size: undefined }] }));
+    const failure = installPackage(pkg, baseOptions, { downloadFolder: join(small, 'downloads'), backoff: 1 });
+    await expect(failure).rejects.toThrow(/^Not enough disk space:Free up space on .*downloads.*, then try again\./);
+    // Nothing of the attempt stays on the full disk.
+    expect(await readdir(join(small, 'downloads'))).toEqual([]);
   });
 });

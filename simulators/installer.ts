@@ -1,6 +1,6 @@
 import { lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, join, parse, resolve, sep } from 'node:path';
 import { type ArchiverRun, checkArchive, checkExtractedTree, extract, hasControlCharacter } from './archiver';
 import { isFullPath } from './paths';
 import { type ContentChange, type Log, STOCK_NAV_DATA, withContentChange } from './content-manifest';
@@ -14,6 +14,7 @@ import {
   type PackageOptions,
   type PackageProgress,
 } from './records';
+import { formatSize } from './sizes';
 
 export interface InstallHooks {
   /** Progress of each file, for the tiles. */
@@ -38,7 +39,6 @@ export const STAGE_PREFIX = '.telvora-stage-';
 export const DOWNLOAD_PREFIX = 'telvora-download-';
 
 const packageError = (text: string) => new Error(`Package Error:${text}`);
-const MB = 1024 * 1024;
 
 const cancelled = (hooks: InstallHooks) => hooks.cancelToken?.reason === CANCELLED_MESSAGE;
 function stopIfCancelled(hooks: InstallHooks): void {
@@ -57,15 +57,51 @@ async function freeBytes(folder: string): Promise<number | undefined> {
   }
 }
 
+/** Where space is to be freed: the drive on Windows, the folder elsewhere. */
+const placeOf = (folder: string) => (process.platform === 'win32' ? parse(resolve(folder)).root : folder);
+
+/**
+ * The disk-full failure, with the figures in the unit the tile tells the package's size in:
+ * how much to free where, what is needed and what is free.
+ */
+export function diskFullError(folder: string, need: number, free: number | undefined, cause?: unknown): Error {
+  const place = placeOf(folder);
+  const figures =
+    free !== undefined && need > free
+      ? `Free up ${formatSize(need - free, need, true)} on ${place}, then try again. ` +
+        `Not enough free space on ${folder}: ${formatSize(need, need, true)} needed, ${formatSize(free, need)} free.`
+      : `Free up space on ${place}, then try again. The disk of ${folder} is full.`;
+  return new Error(`Not enough disk space:${figures}`, { cause });
+}
+
 /** Refuses to start what `need` bytes would not fit in; a volume that cannot be asked is left to the writes to tell. */
 async function checkFreeSpace(folder: string, need: number): Promise<void> {
   if (!(need > 0)) return;
   const free = await freeBytes(folder);
   if (free === undefined || free >= need) return;
-  const mb = (bytes: number, round: (x: number) => number) => (round((bytes / MB) * 10) / 10).toFixed(1);
-  throw packageError(
-    `Not enough free space on ${folder}: ${mb(need, Math.ceil)} MB needed, ${mb(free, Math.floor)} MB free.`,
-  );
+  throw diskFullError(folder, need, free);
+}
+
+const isDiskFull = (error: unknown) =>
+  (error as NodeJS.ErrnoException)?.code === 'ENOSPC' || /ENOSPC|no space left/i.test(String(error));
+
+const PERMISSION_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/**
+ * Writes and removes a file in `folder` (made if missing), so a folder the program may not
+ * write to is found before anything is downloaded rather than after.
+ */
+async function probeWrite(folder: string): Promise<void> {
+  try {
+    await mkdir(folder, { recursive: true });
+    await rm(await mkdtemp(join(folder, STAGE_PREFIX)), { recursive: true, force: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (!code || !PERMISSION_CODES.has(code)) return; // left to the steps that follow
+    throw new Error(`Permission Error:The program may not write to the folder "${folder}" (${code}).`, {
+      cause: error,
+    });
+  }
 }
 
 /** The bytes the catalogue says a file has; 0 when it does not say. */
@@ -237,6 +273,13 @@ async function fetchFiles(pkg: FMSPackage, folder: string, hooks: InstallHooks):
     await download({ array: entries, concurrency: 50, retries: 3, backoff: hooks.backoff ?? 1000 });
   } catch (error) {
     stopIfCancelled(hooks);
+    if (isDiskFull(error))
+      throw diskFullError(
+        trimSep(folder),
+        files.reduce((sum, file) => sum + sizeOf(file), 0),
+        await freeBytes(folder),
+        error,
+      );
     // The downloader's texts start with a path or "downloader:", which the tile would show as the
     // dialog's title (on Windows just the drive letter): give them a title of their own.
     const message = error instanceof Error ? error.message : String(error);
@@ -362,6 +405,12 @@ async function downloadAndStage(
     files.reduce((sum, file) => sum + sizeOf(file), 0),
   );
   await checkFreeSpace(plan.base, sizeOf(files[0]));
+  // A folder the program may not write to is told now, not after the whole download.
+  const root = await packageRoot(plan);
+  if (root.real !== null) {
+    await probeWrite(dirname(root.real));
+    if (root.exists) await probeWrite(root.real);
+  }
   await withDownloadFolder(hooks, async (folder) => stage(plan, await fetchFiles(pkg, folder, hooks), hooks, work));
 }
 
