@@ -1,10 +1,11 @@
-import type { Server } from 'node:http';
+import { createServer, get, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNavdataApp } from './app';
 import { BoundedCache } from './bounded-cache';
+import { AnswerCache, makeAnswer, sendAnswer } from './routes/answers';
 import { TelvoraQelt } from './providers/telvora_qelt/telvora-qelt';
 import { syntheticAirports } from './sample-db';
 import { openFixture, runwayRow, type NavdataFixture } from './testing/navdata-fixture';
@@ -32,6 +33,52 @@ describe('BoundedCache', () => {
     expect(cache.get('big')).toBeUndefined();
     cache.grow('k5', 10_000);
     expect([cache.get('k5'), cache.bytes]).toEqual([undefined, 800]);
+  });
+
+  it('keeps its order of use through hits, replacements, deletions and growth', () => {
+    const cache = new BoundedCache<string, number>(10 * 100);
+    for (const key of ['a', 'b', 'c', 'd']) cache.set(key, 0, 4);
+    cache.get('b'); // middle to newest
+    cache.get('a'); // oldest to newest
+    cache.get('a'); // newest stays
+    cache.set('c', 1, 4); // a replaced entry is new
+    cache.delete('d');
+    expect([...cache.keys()]).toEqual(['b', 'a', 'c']);
+    // The entry that grows stays, though it is the oldest; the ones after it go first.
+    cache.set('e', 0, 4);
+    expect(cache.grow('b', 800)).toBe(true);
+    expect([...cache.keys()]).toEqual(['b', 'e']);
+    expect(cache.bytes).toBe(100 + 800 + 100);
+    cache.clear();
+    expect([[...cache.keys()], cache.size, cache.bytes]).toEqual([[], 0, 0]);
+  });
+});
+
+describe('AnswerCache', () => {
+  it('counts every coded body of a kept answer, and lets answers go to stay within its bytes', async () => {
+    const body = Buffer.from(JSON.stringify(Array.from({ length: 3000 }, (_, i) => ({ n: i, text: `r${i * 7919}` }))));
+    // No answer may take more than an eighth of the cache.
+    const cache = new AnswerCache(10 * body.length);
+    const answer = makeAnswer(body, 'application/json', 'tag');
+    cache.keep('/a', answer);
+    const plain = cache.bytes;
+    // Through a real server: the coded bodies are counted once they are made.
+    const server = createServer((req, res) => void sendAnswer(req, res, answer, { compress: true }, cache, '/a'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/a`;
+    for (const coding of ['gzip', 'br']) {
+      const res = await new Promise<IncomingMessage>((resolve) =>
+        get(url, { headers: { 'Accept-Encoding': coding } }, resolve),
+      );
+      res.resume();
+      expect(res.headers['content-encoding']).toBe(coding);
+    }
+    server.close();
+    const coded = (answer.coded.gzip as Buffer).length + (answer.coded.br as Buffer).length;
+    expect(cache.bytes).toBe(plain + coded);
+    for (let i = 0; i < 10; i++) cache.keep(`/${i}`, makeAnswer(body, 'application/json', `${i}`));
+    expect(cache.get('/a')).toBeUndefined();
+    expect(cache.bytes).toBeLessThanOrEqual(10 * body.length);
   });
 });
 

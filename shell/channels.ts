@@ -3,6 +3,7 @@
 
 import type {
   ContentWatchEvent,
+  ESimulator,
   InstallationId,
   PackageOperationEnd,
   PackageProgress,
@@ -83,7 +84,8 @@ export interface ShellCalls {
   'simulator-list': { request: void; response: Simulator[] };
   /** The catalogue that the shell fetches, sorted. */
   'package-catalogue': { request: void; response: Packages };
-  'simulator-is-running': { request: void; response: boolean };
+  /** The simulators whose program runs now (none when that cannot be told). */
+  'simulator-is-running': { request: void; response: ESimulator[] };
   /** A picture the last listing names, as a data: URL (the page shows no other host's pictures). */
   'package-picture': { request: string; response: string };
   'package-install': { request: PackageRef; response: void };

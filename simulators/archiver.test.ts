@@ -78,6 +78,21 @@ describe('extract', () => {
     await expect(extract(fifo, join(dir, 'out'), { signal: controller.signal })).rejects.toThrow('Cancelled:stop');
   });
 
+  it('a start hook that throws ends the archiver with that error, and leaves no process behind', async () => {
+    const fifo = join(dir, 'never.7z');
+    await run('mkfifo', [fifo]);
+    let pid = 0;
+    const failure = extract(fifo, join(dir, 'out'), {
+      onSpawn: (id) => {
+        pid = id;
+        throw new Error('Installation Error:the caller gave up');
+      },
+    });
+    await expect(failure).rejects.toThrow(/^Installation Error:the caller gave up$/);
+    expect(pid).toBeGreaterThan(0);
+    expect(alive(pid)).toBe(false);
+  });
+
   it("fails with the archiver's own error text for damaged data", async () => {
     const archive = await makeArchive(join(dir, 'nav.7z'), { 'pkg/a.txt': 'navigation data '.repeat(1000) });
     const bytes = await (await import('node:fs/promises')).readFile(archive);

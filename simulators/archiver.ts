@@ -69,7 +69,6 @@ async function run(args: string[], options: ArchiverRun, limit: number): Promise
   if (options.signal?.aborted) throw reason();
   return new Promise((done, fail) => {
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    if (child.pid !== undefined) options.onSpawn?.(child.pid);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let outBytes = 0;
@@ -79,6 +78,12 @@ async function run(args: string[], options: ArchiverRun, limit: number): Promise
       failure ??= why;
       child.kill('SIGKILL');
     };
+    // A caller that fails here must not leave the archiver writing on behind it.
+    try {
+      if (child.pid !== undefined) options.onSpawn?.(child.pid);
+    } catch (error) {
+      kill(error instanceof Error ? error : new Error(String(error)));
+    }
     child.stdout.on('data', (piece: Buffer) => {
       outBytes += piece.length;
       if (outBytes > OUTPUT_CAP) kill(extractionError('The archive lists more than the archiver may print.'));

@@ -233,7 +233,7 @@ describe('package back end over the bridge', () => {
 
     const digest = await bus.call('content-digest', { installation: STORE });
     expect(digest).toBe(createHash('sha256').update(XML).digest('hex'));
-    expect(typeof (await bus.call('simulator-is-running'))).toBe('boolean');
+    expect(Array.isArray(await bus.call('simulator-is-running'))).toBe(true);
   });
 
   it("keeps each listed package's own digest of its installation's Content.xml", async () => {
@@ -248,6 +248,16 @@ describe('package back end over the bridge', () => {
     // Another package's synchronisation is still due.
     expect(await bus.call('content-hash-get', other)).toBeNull();
     await expect(bus.invoke('content-hash-set', { ...base, packageId: 'nope' })).rejects.toThrow(/^Package Error:/);
+
+    // Kept under a digest of the key, and dropped once the package is gone from the catalogue.
+    await bus.call('content-hash-set', other);
+    const stored = () => Object.keys(new SettingsStore({ dir: tree.root }).get('contentHashes') as object);
+    const sha = (key: string) => createHash('sha256').update(key).digest('hex');
+    expect(stored()).toEqual([`${STORE}/${sha('base')}`, `${STORE}/${sha('addon')}`]);
+    serveCatalogue([addonPackage()]);
+    await bus.call('simulator-list');
+    expect(stored()).toEqual([`${STORE}/${sha('addon')}`]);
+    expect(await bus.call('content-hash-get', other)).toBe(createHash('sha256').update(XML).digest('hex'));
   });
 
   it('runs one operation per package: a second start is refused, the listing shows the one in flight', async () => {
@@ -425,7 +435,9 @@ describe('package back end over the bridge', () => {
 
   it('a start removes what an interrupted installation left before the first operation runs', async () => {
     const downloads = join(tree.root, 'downloads');
+    const official = join(tree.root, 'packages', 'Official', 'OneStore');
     await tree.file(join(community, '.telvora-stage-Ab12Cd', 'telvora-navdata', 'partial.dat'), 'x');
+    await tree.file(join(official, '.telvora-stage-Ef34Gh', 'addon-a', 'work', 'partial.dat'), 'x');
     await tree.file(join(downloads, 'telvora-download-Ab12Cd', 'nav.7z'), 'x');
     const started = new RecordingBus();
     const own = registerSimulatorCalls({
@@ -439,6 +451,7 @@ describe('package back end over the bridge', () => {
     });
     await expect(started.call('package-install', ref() as never)).rejects.toThrow(/^Package Error:/);
     expect(await readdir(community)).toEqual([]);
+    expect(await readdir(official)).toEqual([]);
     expect(await readdir(downloads)).toEqual([]);
     await own.stopAll();
   });

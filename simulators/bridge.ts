@@ -18,6 +18,7 @@ import {
   contentHashKey,
   ContentWatches,
   getContentHash,
+  keepContentHashes,
   setContentHash,
   type WatchTiming,
 } from './content-watch';
@@ -27,7 +28,7 @@ import { sweepLeftovers } from './leftovers';
 import { type LeftOut, soundListing, wellFormedCatalogue } from './listing-guard';
 import { PictureSource, pictureUrls } from './pictures';
 import { PackageOperations } from './operations';
-import { isRunning } from './process-check';
+import { runningSimulators } from './process-check';
 import { CycleNotice, type NewCycle, noticeText } from './cycle-notice';
 import { type QueuedUpdate, UpdateQueue } from './update-queue';
 import {
@@ -270,7 +271,9 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   const { bus, settings, log } = ctx;
   const operations = new PackageOperations((end) => bus.send('package-operation-ended', end), ctx.now);
   const sendProgress = progressSender(bus);
+  const contentLog = (line: string) => log.info(line);
   const hooks: InstallHooks = {
+    log: (line) => log.info(line),
     ...ctx.install,
     onProgress: (progress) => sendProgress(operations.progress(progress)),
   };
@@ -345,7 +348,14 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   bus.on('oidc-logout', () => notice?.clear());
 
   bus.handle('simulator-list', async () => {
-    const listing = await records.list(await allPackages(ctx.catalogue));
+    const catalogue = await allPackages(ctx.catalogue);
+    const listing = await records.list(catalogue);
+    try {
+      const all = [...catalogue.telvoraPackages, ...catalogue.addonPackages, ...catalogue.externalPackages];
+      keepContentHashes(settings, all.map(packageKey));
+    } catch (error) {
+      log.warn(`The stored Content.xml digests could not be tidied: ${oneLine((error as Error).message)}`);
+    }
     notice?.seen(listing);
     refreshTray();
     return withOperations(listing, operations, queue);
@@ -359,7 +369,7 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   bus.handle('package-catalogue', () => allPackages(ctx.catalogue));
   const pictures = new PictureSource(() => records.pictures());
   bus.handle('package-picture', (url) => pictures.picture(url));
-  bus.handle('simulator-is-running', () => isRunning());
+  bus.handle('simulator-is-running', () => runningSimulators());
   bus.handle('package-install', act('install'));
   bus.handle('package-update', act('update'));
   bus.handle('package-remove', act('remove'));
@@ -373,12 +383,17 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     const { pkg, options } = records.find(request.package);
     const simulator = pkg.state!.simulator;
     if (!simulator.contentXmlPath) throw packageError(`${simulator.id} has no Content.xml.`);
-    return handlePackageEntries(simulator, options.packageEntries ?? [], method);
+    return handlePackageEntries(simulator, options.packageEntries ?? [], method, {
+      packageFolder: pkg.state!.extractPath,
+      log: contentLog,
+    });
   });
   bus.handle('content-stock-navdata', async (request) => {
     const simulator = await records.installation(request?.installation);
     if (typeof request.active !== 'boolean') throw packageError('The stock navigation data is switched on or off.');
-    return request.active ? enableStockNavData(simulator) : disableStockNavData(simulator);
+    return request.active
+      ? enableStockNavData(simulator, { log: contentLog })
+      : disableStockNavData(simulator, { log: contentLog });
   });
   bus.handle('content-watch-start', async (request) => {
     const simulator = await records.installation(request?.installation);

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
@@ -149,7 +149,11 @@ interface HashStore {
   set(key: string, value: Record<string, string>): void;
 }
 
-export const contentHashKey = (installation: InstallationId, packageId: string) => `${installation}/${packageId}`;
+const keyDigest = (packageId: string) => createHash('sha256').update(packageId).digest('hex');
+
+/** Where a package's digest is kept: under its installation and a digest of its key, so a long key costs no more. */
+export const contentHashKey = (installation: InstallationId, packageId: string) =>
+  `${installation}/${keyDigest(packageId)}`;
 
 function hashes(settings: HashStore): Record<string, string> {
   const value = settings.get(CONTENT_HASHES_KEY);
@@ -165,4 +169,17 @@ export function getContentHash(settings: HashStore, key: string): string | null 
 
 export function setContentHash(settings: HashStore, key: string, digest: string): void {
   settings.set(CONTENT_HASHES_KEY, { ...hashes(settings), [key]: digest });
+}
+
+/**
+ * Drops the digests of packages gone from the catalogue: the settings file holds the tokens and
+ * is rewritten whole at every change, so it must not grow with every package ever listed.
+ */
+export function keepContentHashes(settings: HashStore, packageIds: Iterable<string>): void {
+  const kept = new Set([...packageIds].map(keyDigest));
+  const stored = settings.get(CONTENT_HASHES_KEY);
+  const all = hashes(settings);
+  const left = Object.fromEntries(Object.entries(all).filter(([key]) => kept.has(key.slice(key.lastIndexOf('/') + 1))));
+  const count = stored && typeof stored === 'object' ? Object.keys(stored).length : 0;
+  if (Object.keys(left).length !== count) settings.set(CONTENT_HASHES_KEY, left);
 }

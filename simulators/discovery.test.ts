@@ -269,6 +269,18 @@ describe('external packages', () => {
     });
   });
 
+  it.each([
+    ['every one is for 2024 alone', [['msfs2024'], ['msfs2024']], 'msfs2024'],
+    ['one is for 2024 alone and another for 2020', [['msfs2024'], undefined], 'msfs2020'],
+    ['one is for 2020 and 2024', [['msfs2024'], ['msfs2020', 'msfs2024']], 'msfs2020'],
+  ])('the record stands under 2024 only when %s', async (_name, lists, simulator) => {
+    const ext = await tree.folder(join(tree.root, 'ext', 'Addon'));
+    const packages = lists.map((simulators, i) => externalPackage(ext, { package_id: `ext-${i}`, simulators }));
+    const [record] = await simulators(catalogue({ externalPackages: packages }), tree.env);
+    expect(record.simulator).toBe(simulator);
+    expect(record.packages!.map((pkg) => pkg.package_id)).toEqual(['ext-0', 'ext-1']);
+  });
+
   it('no record when no external folder exists', async () => {
     const list = await simulators(
       catalogue({ externalPackages: [externalPackage(join(tree.root, 'missing'))] }),

@@ -1,9 +1,7 @@
-import { createReadStream } from 'node:fs';
 import { access, readFile, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { createInterface } from 'node:readline';
 import { hasControlCharacter } from './archiver';
-import { isFullPath, unusableFolder } from './paths';
+import { isFullPath, readConfigFile, unusableFolder } from './paths';
 import { mapPrefixPath, protonConfigs } from './proton';
 import {
   EPackageState,
@@ -77,9 +75,8 @@ const INSTALLED_PACKAGES = /^InstalledPackagesPath "([^"]*)"/;
 
 /** The installed-packages folder that a UserCfg.opt names: the last well-formed line wins. */
 async function installedPackagesPath(userCfgPath: string): Promise<string> {
-  const lines = createInterface({ input: createReadStream(userCfgPath, 'utf8'), crlfDelay: Infinity });
   let folder = '';
-  for await (const line of lines) {
+  for (const line of (await readConfigFile(userCfgPath)).split(/\r\n|\n|\r/)) {
     const match = INSTALLED_PACKAGES.exec(line.trim());
     if (match) folder = match[1];
   }

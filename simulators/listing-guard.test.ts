@@ -26,6 +26,13 @@ const withPaths = (pkg: FMSPackage, rootFolderName: string, installPaths: string
 };
 const addon = (id: string, root: string, installPaths: string[]) =>
   withPaths(addonPackage({ package_id: id, description: id }), root, installPaths);
+const withEntries = (pkg: FMSPackage, ...names: string[]) => {
+  pkg.search_strategies.microsoft!.options.packageEntries = names.map((sourceEntry) => ({
+    sourceEntry,
+    position: 'last',
+  }));
+  return pkg;
+};
 
 /** Lists the catalogue and answers what stays listed for the Store edition and for external packages. */
 async function listed(catalogue: Packages) {
@@ -67,9 +74,20 @@ describe('the listing leaves out what no supplier would send', () => {
       /another listed package's/,
     ],
     ['a folder name of several pieces', addon('deep', 'addon-a/work', ['addon-a/work/x']), /not one plain name/],
+    ['a key longer than 200 characters', addon('k'.repeat(201), 'addon-b', ['addon-b/work']), /key is longer than 200/],
+    [
+      "an entry that is the simulator's own",
+      withEntries(addon('own', 'addon-b', ['addon-b/work']), 'addon-b', 'FS-Base-Nav'),
+      /entry "fs-base-nav" is one of the simulator's own/,
+    ],
+    [
+      "an entry that is another listed package's",
+      withEntries(addon('theirs', 'addon-b', ['addon-b/work']), 'telvora-navdata'),
+      /entry "telvora-navdata" is another listed package's/,
+    ],
   ])('%s', async (_name, hostile, reason) => {
     const result = await listed({
-      telvoraPackages: [basePackage()],
+      telvoraPackages: [withEntries(basePackage(), 'telvora-navdata')],
       addonPackages: [addon('sound', 'addon-a', ['addon-a/work/navdata']), hostile],
       externalPackages: [],
     });
@@ -113,6 +131,16 @@ describe('the listing leaves out what no supplier would send', () => {
       expect(alone.external).toBeUndefined();
     },
   );
+
+  it('keeps an add-on package whose paths are written the Windows way', async () => {
+    const result = await listed({
+      telvoraPackages: [],
+      addonPackages: [addon('windows', 'addon-a', ['addon-a\\work\\navdata', 'addon-a\\work\\extra'])],
+      externalPackages: [],
+    });
+    expect(result.store).toEqual(['windows']);
+    expect(result.leftOut).toEqual([]);
+  });
 
   it("keeps an external package in an add-on's own folder below home", async () => {
     const folder = await tree.folder(join(home, 'Games', 'Addon'));

@@ -1,7 +1,7 @@
 // What no supplier would send stays out of the listing, so no later call can act on it: a
-// package listed twice, one whose folders are another package's or the simulator's own, an
-// add-on package that would delete the add-on it belongs to, an external folder that is the
-// user's home or one of its first folders.
+// package listed twice or under an overlong key, one whose folders or Content.xml entries are
+// another package's or the simulator's own, an add-on package that would delete the add-on it
+// belongs to, an external folder that is the user's home or one of its first folders.
 import { homedir } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { hasControlCharacter } from './archiver';
@@ -19,6 +19,8 @@ export interface LeftOut {
   description: string;
   reason: string;
 }
+
+const KEY_LIMIT = 200;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -59,6 +61,17 @@ export function wellFormedCatalogue(catalogue: Packages, leftOut: (entry: LeftOu
   };
 }
 
+/** The Content.xml entries a package places, in lower case, from either strategy's options. */
+function entryNames(pkg: FMSPackage): string[] {
+  const names = new Set<string>();
+  for (const strategy of [pkg.search_strategies.microsoft, pkg.search_strategies.external]) {
+    const list: unknown = strategy?.options?.packageEntries;
+    if (Array.isArray(list)) for (const entry of list) names.add(text(entry?.sourceEntry).toLowerCase());
+  }
+  names.delete('');
+  return [...names];
+}
+
 /** Why an external folder is no place for packages, or null. */
 function unsafeExternalFolder(folder: string, home: string): string | null {
   if (!isFullPath(folder) || hasControlCharacter(folder)) return `its external folder "${folder}" is not a full path`;
@@ -80,8 +93,11 @@ export function soundListing(listing: Simulator[], home = homedir()): { listing:
     const external = simulator.origin === ESimulatorOrigin.EXTERNAL;
     const keys = new Set<string>();
     const owned: string[][] = [];
+    const entries = new Set<string>();
     const base = new Set(simulator.telvoraPackages ?? []);
     const check = (pkg: FMSPackage): string | null => {
+      // Keys are stored and sent with every call: a supplier's key is never that long.
+      if (packageKey(pkg).length > KEY_LIMIT) return `its key is longer than ${KEY_LIMIT} characters`;
       if (keys.has(packageKey(pkg))) return `a package with the key "${packageKey(pkg)}" is listed already`;
       const paths = pkg.search_strategies[external ? 'external' : 'microsoft']!.paths;
       const root = relativePieces(paths.rootFolderName);
@@ -101,7 +117,14 @@ export function soundListing(listing: Simulator[], home = homedir()): { listing:
       const mine = addon ? (installs as string[][]) : [root];
       if (mine.some((parts) => owned.some((other) => overlaps(parts, other))))
         return "its folders are another listed package's";
+      // Removing a package deletes its entries from Content.xml: never the simulator's or another package's.
+      const names = entryNames(pkg);
+      const own = names.find((name) => name.startsWith('fs-base'));
+      if (own !== undefined) return `its entry "${own}" is one of the simulator's own`;
+      const taken = names.find((name) => entries.has(name));
+      if (taken !== undefined) return `its entry "${taken}" is another listed package's`;
       owned.push(...mine);
+      names.forEach((name) => entries.add(name));
       return null;
     };
     const keep = (list: FMSPackage[] | null | undefined) =>

@@ -1,10 +1,19 @@
-import { mkdir, symlink } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getInstalledSimulators } from './discovery';
 import { libraryPaths, mapPrefixPath, steamRoots } from './proton';
 import { ESimulator, ESimulatorOrigin } from './records';
 import { libraryFoldersVdf, makeSimTree, protonPrefix, protonRoaming, type SimTree } from './testing/sim-tree';
+
+const run = promisify(execFile);
+/** A named pipe where a file is looked for: opening it to read would wait for a writer for good. */
+const fifo = async (path: string) => {
+  await rm(path, { force: true });
+  await run('mkfifo', [path]);
+};
 
 let tree: SimTree;
 beforeEach(async () => {
@@ -66,6 +75,11 @@ describe('mapping a Windows path inside a prefix', () => {
     expect(await mapPrefixPath(prefix, 'c:\\users\\steamuser\\Packages\\')).toBe(
       join(prefix, 'drive_c', 'users', 'steamuser', 'Packages'),
     );
+  });
+
+  it('keeps a step back from the drive root at the root, as Windows does', async () => {
+    expect(await mapPrefixPath(prefix, 'C:\\..\\..\\outside')).toBe(join(prefix, 'drive_c', 'outside'));
+    expect(await mapPrefixPath(prefix, 'C:/Games/../../../MSFS')).toBe(join(prefix, 'drive_c', 'MSFS'));
   });
 
   it.each([
@@ -153,15 +167,33 @@ describe('editions under Proton', () => {
     expect(found.map((s) => s.id)).toEqual(['msfs2020-proton']);
   });
 
-  it('a malformed library list gives no edition and one line', async () => {
+  const deep = (levels: number) => `"libraryfolders"\n${'{"k"'.repeat(levels)}${'}'.repeat(levels)}}\n`;
+  it.each<[string, (file: string) => Promise<unknown>, string]>([
+    ['malformed', (file) => tree.file(file, '"libraryfolders"\n{\n\t"0"\n\t{\n'), 'libraryfolders.vdf'],
+    ['nested 40 000 levels deep', (file) => tree.file(file, deep(40_000)), 'nest more than 8 deep'],
+    [
+      'larger than 1 MiB',
+      (file) => tree.file(file, `"libraryfolders" { "x" "${'a'.repeat(1024 * 1024)}" }`),
+      'larger than',
+    ],
+    ['a FIFO', (file) => fifo(file), 'not a regular file'],
+  ])('a library list that is %s gives no edition and one line', async (_name, make, why) => {
     await tree.file(
       join(protonRoaming(protonPrefix(steamRoot, '1250410')), 'Microsoft Flight Simulator', 'UserCfg.opt'),
       'InstalledPackagesPath "C:\\P"\n',
     );
-    await tree.file(join(steamRoot, 'steamapps', 'libraryfolders.vdf'), '"libraryfolders"\n{\n\t"0"\n\t{\n');
+    await make(join(steamRoot, 'steamapps', 'libraryfolders.vdf'));
     expect(await search()).toEqual([]);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('libraryfolders.vdf');
+    expect(lines).toEqual([expect.stringContaining(why)]);
+  });
+
+  it("a prefix's UserCfg.opt that links to a FIFO gives no edition and one line", async () => {
+    const prefix = protonPrefix(secondLibrary, '1250410');
+    const folder = await tree.folder(join(protonRoaming(prefix), 'Microsoft Flight Simulator'));
+    await fifo(join(tree.root, 'pipe'));
+    await symlink(join(tree.root, 'pipe'), join(folder, 'UserCfg.opt'));
+    expect(await search()).toEqual([]);
+    expect(lines).toEqual([expect.stringContaining('not a regular file')]);
   });
 
   it('a dangling dosdevices link gives no edition and one line', async () => {

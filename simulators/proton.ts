@@ -1,9 +1,9 @@
 // The Steam edition under Proton on Linux: Steam's libraries, the simulators' Windows
 // prefixes in them, and the Windows paths inside a prefix mapped to the Linux paths they stand for.
-import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { lstat, readdir, realpath } from 'node:fs/promises';
+import { delimiter, join, win32 } from 'node:path';
 import { parse } from 'kvparser';
-import { isFullPath } from './paths';
+import { isFullPath, readConfigFile } from './paths';
 import { ESimulator } from './records';
 
 /** The folder, under a prefix's roaming folder, that each simulator keeps its UserCfg.opt in. */
@@ -27,11 +27,30 @@ export function steamRoots(env: NodeJS.ProcessEnv): string[] {
   ];
 }
 
+/** How deep a libraryfolders.vdf may nest its blocks: Steam's own goes three deep. */
+export const VDF_DEPTH_LIMIT = 8;
+
+/** The deepest nesting of blocks in a VDF text, quoted strings skipped. */
+function vdfDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (char === '"') {
+      for (i++; i < text.length && text[i] !== '"'; i++) if (text[i] === '\\') i++;
+    } else if (char === '{') deepest = Math.max(deepest, ++depth);
+    else if (char === '}') depth--;
+  }
+  return deepest;
+}
+
 /**
  * The library folders a libraryfolders.vdf lists, in its order. Today's file keeps each library
  * as a block with a "path"; older ones give the path as the value of a numbered key.
  */
 export function libraryPaths(text: string): string[] {
+  // The parser's time grows with the square of the depth: refuse a deep file before parsing.
+  if (vdfDepth(text) > VDF_DEPTH_LIMIT) throw new Error(`its blocks nest more than ${VDF_DEPTH_LIMIT} deep`);
   const root = parse(text);
   const folders = Object.entries(root).find(([key]) => key.toLowerCase() === 'libraryfolders')?.[1];
   if (typeof folders !== 'object') throw new Error('it has no "libraryfolders" block');
@@ -52,11 +71,13 @@ export interface ProtonConfig {
   contentXmlPath: string;
 }
 
-const isFile = (path: string) =>
+// Whatever is there is read, and what cannot be (a FIFO, a folder) says so in one line.
+const present = (path: string) =>
   lstat(path).then(
-    (info) => info.isFile() || info.isSymbolicLink(),
+    () => true,
     () => false,
   );
+const missing = (error: unknown) => ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '');
 
 async function libraries(roots: string[], log: (line: string) => void): Promise<string[]> {
   const seen = new Set<string>();
@@ -65,8 +86,9 @@ async function libraries(roots: string[], log: (line: string) => void): Promise<
     const file = join(root, 'steamapps', 'libraryfolders.vdf');
     let text: string;
     try {
-      text = await readFile(file, 'utf8');
-    } catch {
+      text = await readConfigFile(file);
+    } catch (error) {
+      if (!missing(error)) log(`Steam's library list ${file} cannot be read: ${(error as Error).message}`);
       continue; // no Steam here
     }
     let paths: string[];
@@ -98,7 +120,7 @@ export async function protonConfigs(env: NodeJS.ProcessEnv, log: (line: string) 
       for (const [simulator, folder] of PROTON_FOLDERS) {
         const config = join(prefix, ...ROAMING, folder);
         const userConfigPath = join(config, 'UserCfg.opt');
-        if (await isFile(userConfigPath))
+        if (await present(userConfigPath))
           configs.push({ simulator, prefix, userConfigPath, contentXmlPath: join(config, 'Content.xml') });
       }
     }
@@ -125,8 +147,10 @@ export async function mapPrefixPath(prefix: string, windowsPath: string): Promis
     drive = real;
   } else if (letter === 'c') drive = join(prefix, 'drive_c');
   else throw new Error(`the prefix ${prefix} has no drive ${letter.toUpperCase()}:.`);
+  // Windows keeps a step back from a drive's root at the root (C:\.. is C:\), and so does the mapping.
+  const rest = win32.normalize(`\\${match[2] ?? ''}`);
   let path = drive;
-  for (const piece of (match[2] ?? '').split(/[\\/]/).filter(Boolean)) path = await caseInsensitive(path, piece);
+  for (const piece of rest.split('\\').filter(Boolean)) path = await caseInsensitive(path, piece);
   return path;
 }
 

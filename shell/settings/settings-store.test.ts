@@ -124,9 +124,11 @@ describe('SettingsStore', () => {
     const aside = readdirSync(dir).filter((f) => f.startsWith(`${SETTINGS_FILE}.corrupt-`));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(text);
-    expect(log.lines.some((l) => l.includes('unreadable'))).toBe(true);
+    expect(log.lines.some((l) => l.includes(`kept as ${join(dir, aside[0])}`))).toBe(true);
     store.set('autoLaunch', true);
     expect(new SettingsStore({ dir }).get('autoLaunch')).toBe(true);
+    // The next start keeps the copy the line said was kept.
+    expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(text);
   });
 
   it('a write replaces the file by rename, so a reader of the old file still sees it whole', () => {

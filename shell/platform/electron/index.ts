@@ -21,7 +21,7 @@ import fileLog from 'electron-log/main';
 import electronUpdater from 'electron-updater';
 import { isPageToShellChannel, isShellCall } from '../../channels';
 import { guarded, guardReceiver, sameDocumentRoot } from '../bridge-guard';
-import { openExternalGuarded } from '../external-url';
+import { openExternalGuarded, openWith } from '../external-url';
 import type { DataProtection } from '../../settings/data-protection';
 import type {
   BridgeReceiver,
@@ -373,7 +373,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
         },
       };
     },
-    openExternal: (url) => openExternalGuarded(url, (allowed) => shell.openExternal(allowed), log),
+    // `BROWSER` (a test's recorder) stands in for the system's browser, as under the chromium adapter.
+    openExternal: (url) =>
+      openExternalGuarded(
+        url,
+        (allowed) => (env.BROWSER ? openWith(allowed, env, os) : shell.openExternal(allowed)),
+        log,
+      ),
     onPowerEvent: (listener) => {
       const l = guarded('power event', listener, log);
       for (const event of ['suspend', 'lock-screen', 'unlock-screen', 'resume'] as const) {
