@@ -48,6 +48,8 @@ export interface DownloadEntry {
   maxBytes?: number;
   /** Bytes of the file so far and its whole length (NaN without one), after every piece. */
   onProgress?: (bytes: number, total: number) => void;
+  /** A retry begins: which one of how many, and the bytes it goes on from (0 when it starts over). */
+  onRetry?: (retry: number, retries: number, bytes: number, total: number) => void;
 }
 
 export interface DownloadResult {
@@ -462,6 +464,8 @@ async function attempts(entry: DownloadEntry, retries: number, backoff: number):
       // A raised signal ends every attempt at once: waiting for the next helps nothing.
       if (run < retries && !entry.cancelToken?.raised) {
         await delay(backoff);
+        const resumes = kept.bytes > 0 && kept.validator !== undefined;
+        entry.onRetry?.(run + 1, retries, resumes ? kept.bytes : 0, resumes ? kept.total : NaN);
         continue;
       }
       entry.cancelToken?.raise((error as Error).message);
