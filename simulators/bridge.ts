@@ -74,15 +74,16 @@ export interface SimulatorCallsContext {
   };
 }
 
-/** Progress for the page at most every 100 ms per file, and always its last piece. */
+/** Progress for the page at most every 100 ms per file, and always its last piece and every change of status. */
 function progressSender(bus: ShellBus): (progress: PackageProgress) => void {
-  const lastSent = new Map<string, number>();
+  const lastSent = new Map<string, { at: number; status: PackageProgress['status'] }>();
   return (progress) => {
     const id = `${progress.installation}\u0000${progress.packageId}\u0000${progress.key}`;
     const now = Date.now();
     const finished = progress.total !== null && progress.bytes >= progress.total;
-    if (!finished && now - (lastSent.get(id) ?? 0) < PROGRESS_INTERVAL_MS) return;
-    lastSent.set(id, now);
+    const last = lastSent.get(id);
+    if (!finished && last && last.status === progress.status && now - last.at < PROGRESS_INTERVAL_MS) return;
+    lastSent.set(id, { at: now, status: progress.status });
     bus.send('package-progress', progress);
   };
 }
@@ -273,8 +274,12 @@ async function sweepAtStart(env: NodeJS.ProcessEnv | undefined, tempFolder: stri
 
 export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatches {
   const { bus, settings, log } = ctx;
-  const operations = new PackageOperations((end) => bus.send('package-operation-ended', end), ctx.now);
   const sendProgress = progressSender(bus);
+  const operations = new PackageOperations(
+    (end) => bus.send('package-operation-ended', end),
+    ctx.now,
+    (idle) => sendProgress(idle),
+  );
   const contentLog = (line: string) => log.info(line);
   const hooks: InstallHooks = {
     log: (line) => log.info(line),
