@@ -5,6 +5,7 @@ import { type ArchiverRun, checkArchive, checkExtractedTree, extract, hasControl
 import { isFullPath } from './paths';
 import { type ContentChange, type Log, STOCK_NAV_DATA, withContentChange } from './content-manifest';
 import { CancelToken, download, type DownloadEntry } from './downloader';
+import type { Network } from './network';
 import {
   CANCELLED_MESSAGE,
   ESimulatorOrigin,
@@ -32,6 +33,8 @@ export interface InstallHooks {
   cancelToken?: CancelToken;
   /** Where a line goes about what a package list's form leaves undone. */
   log?: Log;
+  /** How the downloads reach the network (the platform's proxy and authorities). */
+  network?: Network;
 }
 
 /** Names of the installer's own working folders (with mkdtemp's six characters after them), which a start sweeps. */
@@ -283,7 +286,13 @@ async function fetchFiles(pkg: FMSPackage, folder: string, hooks: InstallHooks):
     });
   }
   try {
-    await download({ array: entries, concurrency: 50, retries: 3, backoff: hooks.backoff ?? 1000 });
+    await download({
+      array: entries,
+      concurrency: 50,
+      retries: 3,
+      backoff: hooks.backoff ?? 1000,
+      network: hooks.network,
+    });
   } catch (error) {
     stopIfCancelled(hooks);
     if (isDiskFull(error))

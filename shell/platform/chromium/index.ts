@@ -1,6 +1,7 @@
 // The chromium adapter: the shell in plain Node, its window a Chromium app window driven by
 // playwright-core. What `npm start` runs where there is no Electron, and what the end-to-end
 // tests drive.
+import { environmentProxy, nodeNetwork, systemRoots } from '../node-network';
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { PlainTextProtection } from '../../settings/data-protection';
@@ -160,6 +161,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     appVersion: packageVersion(appPath),
     args,
     dataProtection: new PlainTextProtection(),
+    // Node's stack: the proxy of HTTPS_PROXY/HTTP_PROXY/NO_PROXY, the system's roots where this Node reads them.
+    network: nodeNetwork({ proxyFor: environmentProxy(env), ca: systemRoots() }),
     updater: new FeedUpdater({
       currentVersion: packageVersion(appPath),
       downloadDir: join(dataDir, 'updates'),
