@@ -247,3 +247,10 @@ export interface ContentWatchEvent {
   installation: InstallationId;
   kind: 'found' | 'changed';
 }
+
+/** An external folder the pilot is asked about before a package writes to it or deletes in it. */
+export interface FolderConsent {
+  folder: string;
+  /** The package's name. */
+  description: string;
+}

@@ -16,6 +16,7 @@ import {
   PackageState,
   packageKey,
   type FMSPackage,
+  type FolderConsent,
   type PackageAction,
   type PackageOptions,
   type PackageProgress,
@@ -71,6 +72,12 @@ const PRESS: Partial<Record<PackageState, PackageAction>> = {
 const RUNNING_TITLE = 'Simulator is running.';
 const RUNNING_TEXT =
   'Packages cannot be installed or removed while the simulator is running. Please close the simulator and retry.';
+
+const CONSENT_TITLE = 'Allow this folder?';
+
+/** The question before a package first works in an external folder. */
+export const consentText = ({ folder, description }: FolderConsent) =>
+  `${description} will write to and delete in the folder ${folder}, outside the simulator's own folders. Allow packages in this folder?`;
 
 /** What a pilot can do about a folder the program may not write to. */
 export function filePermissionHelp(extractPath: string): string {
@@ -341,22 +348,44 @@ export class PackageComponent implements OnChanges {
   }
 
   async press(): Promise<void> {
-    // A second press while the process check runs would start the action twice.
+    // A second press while the process check or the folder question runs would start the action twice.
     if (this.busy() || this.checking) return;
     this.checking = true;
-    let running: boolean;
+    let action: PackageAction | undefined;
     try {
-      running = await this.simulatorService.isRunning();
+      if (await this.simulatorService.isRunning()) {
+        await this.dialog.show({ title: RUNNING_TITLE, text: RUNNING_TEXT, icon: 'error' });
+        return;
+      }
+      action = PRESS[this.state()];
+      if (action && !(await this.folderAllowed())) return;
     } finally {
       this.checking = false;
     }
-    if (running) {
-      await this.dialog.show({ title: RUNNING_TITLE, text: RUNNING_TEXT, icon: 'error' });
-      return;
-    }
     this.closeWatch();
-    const action = PRESS[this.state()];
     if (action) return this.run(action);
+  }
+
+  /** Asks the pilot, the first time, about an external folder the package would work in. */
+  private async folderAllowed(): Promise<boolean> {
+    try {
+      const ref = this.ref(this.package());
+      const ask = await this.simulatorService.folderConsent(ref);
+      if (!ask) return true;
+      const choice = await this.dialog.show({
+        title: CONSENT_TITLE,
+        text: consentText(ask),
+        icon: 'question',
+        consent: true,
+      });
+      if (choice !== 'allow') return false;
+      await this.simulatorService.allowFolder(ref);
+      return true;
+    } catch (error) {
+      const { title, text } = splitMessage(messageOf(error));
+      void this.dialog.show({ title, text, icon: 'error' });
+      return false;
+    }
   }
 
   /** Asks the shell to stop the install or update; the tile then returns to where it was, without a dialog. */
