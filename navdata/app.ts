@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import type { Oidc } from './middleware/oidc';
 import type { Provider } from './providers/provider';
 import { AnswerCache, answerKey, sendAnswer, sendText, type Answer, type AnswerSettings } from './routes/answers';
+import { MAX_URL_LENGTH } from './routes/checks';
 import { msfsNavdataRouter } from './routes/msfsNavdataRouter';
 
 /** What a worker keeps unless told, its answers and the provider's records together. */
@@ -21,6 +22,8 @@ export interface NavdataAppOptions {
   cacheBytes?: number;
   /** The longest range (nm) of a nearby search; unbounded unless told. */
   maxRange?: number;
+  /** How long a client may take to send its request line and headers before it is answered 408; Node's 60 s unless told. */
+  headersTimeoutMs?: number;
 }
 
 /** Answers what the routes hand on: 401s from the access middleware, client errors, and a bare 500 for the rest. */
@@ -37,17 +40,24 @@ export type NavdataApp = ((req: IncomingMessage, res: ServerResponse) => void) &
   listen(port: number, host: string, listening?: () => void): Server;
 };
 
-// Node answers a request line and headers beyond its limit itself, with an empty 431.
-const HEADERS_TOO_LARGE =
-  'HTTP/1.1 431 Request Header Fields Too Large\r\nContent-Type: text/plain; charset=utf-8\r\n' +
-  'Content-Length: 31\r\nConnection: close\r\n\r\nRequest header fields too large';
+/** A raw plain-text answer for a request Node could not read; the connection closes after it. */
+const rawText = (status: string, body: string) =>
+  `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+  `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
 
-/** Gives a server the service's text answer for a request too large to read. */
+// Node answers these itself with empty bodies: a request line and headers beyond its limit (431),
+// headers that did not arrive in time (408), and whatever its parser refuses (400).
+const HEADERS_TOO_LARGE = rawText('431 Request Header Fields Too Large', 'Request header fields too large');
+const REQUEST_TIMEOUT = rawText('408 Request Timeout', 'Request timeout');
+const BAD_REQUEST = rawText('400 Bad Request', 'Bad request');
+
+/** Gives a server the service's text answers for requests it could not read. */
 export function answerClientErrors(server: Server): Server {
   server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
-    if (!socket.writable) return void socket.destroy();
+    if (!socket.writable || err.code === 'ECONNRESET') return void socket.destroy();
     if (err.code === 'HPE_HEADER_OVERFLOW') socket.end(HEADERS_TOO_LARGE);
-    else socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end(REQUEST_TIMEOUT);
+    else socket.end(BAD_REQUEST);
   });
   return server;
 }
@@ -59,6 +69,7 @@ export function createNavdataApp({
   compress = true,
   cacheBytes = DEFAULT_CACHE_BYTES,
   maxRange,
+  headersTimeoutMs = 60_000,
 }: NavdataAppOptions): NavdataApp {
   const answers = new AnswerCache(cacheBytes);
   const settings: AnswerSettings = { compress };
@@ -83,6 +94,8 @@ export function createNavdataApp({
   };
 
   const handler = ((req: IncomingMessage, res: ServerResponse) => {
+    // Before the kept answers: a path kept once must not let a longer target through.
+    if (req.url !== undefined && req.url.length > MAX_URL_LENGTH) return sendText(res, 414, 'URI too long');
     if (req.method === 'GET' && req.url !== undefined) {
       const key = answerKey(req.url);
       const answer = answers.get(key);
@@ -90,6 +103,12 @@ export function createNavdataApp({
     }
     app(req, res);
   }) as NavdataApp;
-  handler.listen = (port, host, listening) => answerClientErrors(createServer(handler)).listen(port, host, listening);
+  // Timeouts are looked for at this interval, so it bounds how late they are seen.
+  const serverOptions = {
+    headersTimeout: headersTimeoutMs,
+    connectionsCheckingInterval: Math.min(30_000, headersTimeoutMs / 4),
+  };
+  handler.listen = (port, host, listening) =>
+    answerClientErrors(createServer(serverOptions, handler)).listen(port, host, listening);
   return handler;
 }

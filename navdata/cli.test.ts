@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -80,6 +81,21 @@ describe('navdata command with workers', () => {
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
     for (const pid of [workers[1], now[2]]) expect(alive(pid), `worker ${pid}`).toBe(false);
+  }, 30_000);
+
+  it('stops with "Port N is in use" and exit code 1 when the port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const service = run(['--db', file, '--port', String(port), '--workers', '2']);
+      started.push(service);
+      expect(await service.exited).toBe(1);
+      expect(service.output()).toContain(`Port ${port} is in use`);
+      expect(service.output()).not.toMatch(/TypeError|listening/);
+    } finally {
+      taken.close();
+    }
   }, 30_000);
 
   it.each([

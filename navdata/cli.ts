@@ -8,6 +8,7 @@
 // the service itself loads in the workers.
 import cluster, { type Worker } from 'node:cluster';
 import { mkdtempSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -52,8 +53,24 @@ function settings(): Settings {
   return { db: values.db, port, prefix: values.prefix, host: values.host, workers, maxRange, cacheBytes };
 }
 
+/**
+ * Fails with "Port N is in use" when the port is taken. Workers share the primary's socket, and
+ * Node's cluster ends a worker whose shared socket failed with an internal error of its own.
+ */
+async function checkPort(host: string, port: number) {
+  if (port === 0) return;
+  const probe = createNetServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', (err: NodeJS.ErrnoException) =>
+      reject(err.code === 'EADDRINUSE' ? new Error(`Port ${port} is in use`) : err),
+    );
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
 async function primary() {
   const options = settings();
+  await checkPort(options.host, options.port);
   let file = options.db;
   if (!file) {
     const { sampleContent, writeNavdataDatabase } = await import('./sample-db');

@@ -3,13 +3,16 @@
 
 import type {
   ContentWatchEvent,
+  ESimulator,
   FolderConsent,
   InstallationId,
   PackageOperationEnd,
   PackageProgress,
+  PackageQueue,
   PackageRef,
   Packages,
   Simulator,
+  UpdateAllSummary,
 } from '../simulators/records';
 
 /** Payload of `oidc-error`. */
@@ -35,6 +38,12 @@ export interface ShellToPageChannels {
   'package-progress': PackageProgress;
   'package-operation-ended': PackageOperationEnd;
   'content-watch-changed': ContentWatchEvent;
+  /** The "Update all" queue changed: what waits and what runs. */
+  'package-queue-changed': PackageQueue;
+  /** The queue ran empty: what it did. */
+  'package-update-all-ended': UpdateAllSummary;
+  /** The pilot clicked the new-cycle notice: show this installation. */
+  'simulator-show': InstallationId;
 }
 
 /** One-way messages, page → shell. */
@@ -76,7 +85,8 @@ export interface ShellCalls {
   'simulator-list': { request: void; response: Simulator[] };
   /** The catalogue that the shell fetches, sorted. */
   'package-catalogue': { request: void; response: Packages };
-  'simulator-is-running': { request: void; response: boolean };
+  /** The simulators whose program runs now (none when that cannot be told). */
+  'simulator-is-running': { request: void; response: ESimulator[] };
   /** A picture the last listing names, as a data: URL (the page shows no other host's pictures). */
   'package-picture': { request: string; response: string };
   'package-install': { request: PackageRef; response: void };
@@ -94,6 +104,13 @@ export interface ShellCalls {
    * `CANCELLED_MESSAGE`. Nothing running (or a removal, or a cancel too late) says nothing.
    */
   'package-cancel': { request: PackageRef; response: void };
+  /**
+   * Queues the updates of the listed installation (null: of every installation) behind one
+   * another; answers how many were added. The queue's progress comes on `package-queue-changed`.
+   */
+  'package-update-all': { request: { installation: InstallationId | null }; response: number };
+  /** Empties the "Update all" queue; the update in flight runs on. */
+  'package-queue-cancel': { request: void; response: void };
   /** Adds or deletes the listed package's own entries in its installation's Content.xml. */
   'content-entries': { request: { package: PackageRef; method: 'add' | 'delete' }; response: void };
   'content-stock-navdata': { request: { installation: InstallationId; active: boolean }; response: void };
@@ -126,6 +143,9 @@ export const SHELL_TO_PAGE_CHANNELS = [
   'package-progress',
   'package-operation-ended',
   'content-watch-changed',
+  'package-queue-changed',
+  'package-update-all-ended',
+  'simulator-show',
 ] as const satisfies readonly ShellToPageChannel[];
 
 export const PAGE_TO_SHELL_CHANNELS = [
@@ -163,6 +183,8 @@ export const SHELL_CALLS = [
   'package-folder-consent',
   'package-folder-allow',
   'package-cancel',
+  'package-update-all',
+  'package-queue-cancel',
   'content-entries',
   'content-stock-navdata',
   'content-watch-start',

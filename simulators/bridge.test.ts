@@ -314,7 +314,7 @@ describe('package back end over the bridge', () => {
 
     const digest = await bus.call('content-digest', { installation: STORE });
     expect(digest).toBe(createHash('sha256').update(XML).digest('hex'));
-    expect(typeof (await bus.call('simulator-is-running'))).toBe('boolean');
+    expect(Array.isArray(await bus.call('simulator-is-running'))).toBe(true);
   });
 
   it("keeps each listed package's own digest of its installation's Content.xml", async () => {

@@ -5,7 +5,11 @@
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ShellBus } from '../shell/bus';
+import type { Clock } from '../shell/clock';
+import type { MenuTemplate } from '../shell/platform/desktop-platform';
+import type { TrayExtras } from '../shell/shell-module';
 import { type Logger, oneLine } from '../shell/logger';
+import { PRODUCT_NAME } from '../shell/settings/app-data';
 import type { SettingsStore } from '../shell/settings/settings-store';
 import { disableStockNavData, enableStockNavData, handlePackageEntries } from './content-manifest';
 import { allPackages, type CatalogueSource } from './catalogue';
@@ -25,7 +29,9 @@ import { sweepLeftovers } from './leftovers';
 import { type LeftOut, soundListing, wellFormedCatalogue } from './listing-guard';
 import { PictureSource, pictureUrls } from './pictures';
 import { PackageOperations } from './operations';
-import { isRunning } from './process-check';
+import { runningSimulators } from './process-check';
+import { CycleNotice, type NewCycle, noticeText } from './cycle-notice';
+import { type QueuedUpdate, UpdateQueue } from './update-queue';
 import {
   CANCELLED_MESSAGE,
   EPackageState,
@@ -61,6 +67,13 @@ export interface SimulatorCallsContext {
   sweepLeftovers?: boolean;
   /** For tests: the clock the download rates are measured with. */
   now?: () => number;
+  /** The new-cycle notice: its timer's clock, the notification, the tray, and showing the window. */
+  notice?: {
+    clock: Clock;
+    notify(text: string, onClick: () => void): void;
+    tray: TrayExtras;
+    show(installation: InstallationId): void;
+  };
 }
 
 /** Progress for the page at most every 100 ms per file, and always its last piece. */
@@ -122,8 +135,11 @@ export class PackageRecords {
     this.discovery = { log: this.sayOnce };
   }
 
-  /** Lists afresh over the shell's own catalogue and keeps the shell's own copy; the page gets another. */
-  async list(catalogue: Packages): Promise<Simulator[]> {
+  /**
+   * Lists afresh over the shell's own catalogue and keeps the shell's own copy (unless told
+   * not to); the page gets another.
+   */
+  async list(catalogue: Packages, keep = true): Promise<Simulator[]> {
     const leftOut = (entry: LeftOut) =>
       this.sayOnce(
         `The package "${oneLine(entry.description, 200)}" is left out of the listing: ${oneLine(entry.reason, 400)}.`,
@@ -131,8 +147,30 @@ export class PackageRecords {
     const found = await simulators(wellFormedCatalogue(catalogue, leftOut), this.env, this.discovery);
     const { listing, leftOut: unsound } = soundListing(found);
     unsound.forEach(leftOut);
-    this.listing = structuredClone(listing);
+    if (keep) this.listing = structuredClone(listing);
     return listing;
+  }
+
+  /** The listed updates: installed packages of another version, of one installation or of all. */
+  updates(installation?: InstallationId | null): QueuedUpdate[] {
+    return (this.listing ?? [])
+      .filter((simulator) => !installation || simulator.id === installation)
+      .flatMap((simulator) =>
+        [...(simulator.telvoraPackages ?? []), ...(simulator.packages ?? [])]
+          .filter((pkg) => pkg.state?.installed && pkg.state.state === EPackageState.OUTDATED)
+          .map((pkg) => ({
+            installation: simulator.id,
+            packageId: packageKey(pkg),
+            // The tile's rule: the microsoft strategy when the package has one.
+            strategy: (pkg.search_strategies.microsoft ? 'microsoft' : 'external') as StrategyName,
+            description: pkg.description,
+          })),
+      );
+  }
+
+  /** The last listing, as the shell keeps it. */
+  get last(): readonly Simulator[] {
+    return this.listing ?? [];
   }
 
   /**
@@ -233,12 +271,13 @@ export function titled(error: unknown): unknown {
     : new Error(`File Error:${error.message}`, { cause: error });
 }
 
-/** The listing for the page: each package carries what the shell is doing to it now. */
-function withOperations(listing: Simulator[], operations: PackageOperations): Simulator[] {
+/** The listing for the page: each package carries what the shell is doing to it now, or that it waits in the queue. */
+function withOperations(listing: Simulator[], operations: PackageOperations, queue: UpdateQueue): Simulator[] {
   for (const simulator of listing)
     for (const pkg of [...(simulator.telvoraPackages ?? []), ...(simulator.packages ?? [])]) {
       const operation = operations.of(simulator.id, packageKey(pkg));
       if (operation) pkg.operation = operation;
+      if (queue.isQueued(simulator.id, packageKey(pkg))) pkg.queued = true;
     }
   return listing;
 }
@@ -259,7 +298,9 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   const { bus, settings, log } = ctx;
   const operations = new PackageOperations((end) => bus.send('package-operation-ended', end), ctx.now);
   const sendProgress = progressSender(bus);
+  const contentLog = (line: string) => log.info(line);
   const hooks: InstallHooks = {
+    log: (line) => log.info(line),
     ...ctx.install,
     onProgress: (progress) => sendProgress(operations.progress(progress)),
   };
@@ -295,8 +336,48 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
       throw titled(error);
     } finally {
       records.settle(installation, packageId, action, ok);
+      refreshTray();
     }
   };
+
+  const queue = new UpdateQueue({
+    update: (item) => act('update')(item),
+    due: (item) => records.updates(item.installation).some((update) => update.packageId === item.packageId),
+    onChange: (state) => bus.send('package-queue-changed', state),
+    onDone: (summary) => bus.send('package-update-all-ended', summary),
+  });
+
+  let marked: NewCycle | undefined;
+  const shown = ctx.notice;
+  const notice =
+    shown &&
+    new CycleNotice({
+      settings,
+      clock: shown.clock,
+      signedIn: () => ctx.catalogue.accessToken() !== '',
+      // Nothing in flight: the check's listing becomes the shell's; otherwise it only looks.
+      list: async () => records.list(await allPackages(ctx.catalogue), operations.size === 0),
+      notify: (text, onClick) => shown.notify(text, onClick),
+      mark: (found) => {
+        marked = found;
+        refreshTray();
+      },
+      show: (installation) => shown.show(installation),
+      log: (line) => log.warn(oneLine(line)),
+    });
+  /** The tray's entries: the new cycle's mark and "Update all" across every edition. */
+  function refreshTray(): void {
+    if (!shown) return;
+    const items: MenuTemplate = [];
+    const found = marked;
+    if (found) items.push({ label: noticeText(found), click: () => shown.show(found.installation) });
+    const updates = records.updates();
+    if (updates.length > 0) items.push({ label: `Update all (${updates.length})`, click: () => queue.add(updates) });
+    shown.tray.set(items, found ? noticeText(found) : null);
+  }
+  notice?.start();
+  // Signed out: the mark goes, and the timer's checks find no token until the next sign-in.
+  bus.on('oidc-logout', () => notice?.clear());
 
   bus.handle('simulator-list', async () => {
     const catalogue = await allPackages(ctx.catalogue);
@@ -307,12 +388,20 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     } catch (error) {
       log.warn(`The stored Content.xml digests could not be tidied: ${oneLine((error as Error).message)}`);
     }
-    return withOperations(listing, operations);
+    notice?.seen(listing);
+    refreshTray();
+    return withOperations(listing, operations, queue);
   });
+  bus.handle('package-update-all', (request) => {
+    const installation = request?.installation ?? null;
+    if (installation !== null) checkInstallation(installation);
+    return queue.add(records.updates(installation));
+  });
+  bus.handle('package-queue-cancel', () => queue.cancel());
   bus.handle('package-catalogue', () => allPackages(ctx.catalogue));
   const pictures = new PictureSource(() => records.pictures());
   bus.handle('package-picture', (url) => pictures.picture(url));
-  bus.handle('simulator-is-running', () => isRunning());
+  bus.handle('simulator-is-running', () => runningSimulators());
   bus.handle('package-install', act('install'));
   bus.handle('package-update', act('update'));
   bus.handle('package-remove', act('remove'));
@@ -334,12 +423,17 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     const { pkg, options } = records.find(request.package);
     const simulator = pkg.state!.simulator;
     if (!simulator.contentXmlPath) throw packageError(`${simulator.id} has no Content.xml.`);
-    return handlePackageEntries(simulator, options.packageEntries ?? [], method);
+    return handlePackageEntries(simulator, options.packageEntries ?? [], method, {
+      packageFolder: pkg.state!.extractPath,
+      log: contentLog,
+    });
   });
   bus.handle('content-stock-navdata', async (request) => {
     const simulator = await records.installation(request?.installation);
     if (typeof request.active !== 'boolean') throw packageError('The stock navigation data is switched on or off.');
-    return request.active ? enableStockNavData(simulator) : disableStockNavData(simulator);
+    return request.active
+      ? enableStockNavData(simulator, { log: contentLog })
+      : disableStockNavData(simulator, { log: contentLog });
   });
   bus.handle('content-watch-start', async (request) => {
     const simulator = await records.installation(request?.installation);
@@ -370,12 +464,29 @@ export const simulatorModule = (ctx: {
   bus: ShellBus;
   settings: SettingsStore;
   log: Logger;
+  clock: Clock;
+  tray: TrayExtras;
+  platform: { showNotification(title: string, body: string, onClick: () => void): void };
   environment: { fmsdataAPIUrlV3: string };
   accessToken: { current(): string };
-  mainWindow: { getWindow(): { on(event: 'page-gone', listener: () => void): void } };
+  mainWindow: {
+    show(): void;
+    focus(): void;
+    getWindow(): { on(event: 'page-gone', listener: () => void): void };
+  };
 }) => {
   registerSimulatorCalls({
     ...ctx,
+    notice: {
+      clock: ctx.clock,
+      notify: (text, onClick) => ctx.platform.showNotification(PRODUCT_NAME, text, onClick),
+      tray: ctx.tray,
+      show: (installation) => {
+        ctx.mainWindow.show();
+        ctx.mainWindow.focus();
+        ctx.bus.send('simulator-show', installation);
+      },
+    },
     catalogue: { baseUrl: ctx.environment.fmsdataAPIUrlV3, accessToken: () => ctx.accessToken.current() },
     // Modules run once the single-instance lock is held: no other install of this user runs.
     sweepLeftovers: true,

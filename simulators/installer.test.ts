@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync } from 'node:fs';
 import { link, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -24,6 +24,16 @@ import {
   protonRoaming,
   type SimTree,
 } from './testing/sim-tree';
+import {
+  BROKEN,
+  CONTENT_CRLF,
+  CONTENT_NO_STOCK,
+  CONTENT_TABS_BOM,
+  PACKAGES,
+  PACKAGES_SYSTEM_DISABLED,
+  PRIORITIES,
+  PRIORITIES_PARTIAL,
+} from './testing/content-forms';
 
 let server: FileServer;
 let tree: SimTree;
@@ -166,6 +176,94 @@ describe('packages of both simulators', () => {
     await removePackage(steam2024.telvoraPackages![0], baseOptions);
     expect(await readdir(join(packages2024, 'Community2024'))).toEqual([]);
     expect(await exists(tree.steam2024ContentXml)).toBe(false);
+  });
+});
+
+describe('Content.xml in the form it is found', () => {
+  const ours = (indent: string, eol: string) => `${indent}<Package name="telvora-navdata" active="true"/>${eol}`;
+  // The file as found, after an install (and an update of it), and after the removal; null: no file.
+  const cases: [string, 'msfs2020' | 'msfs2024', string | null, string | null, string | null][] = [
+    ['<Content> with CRLF', 'msfs2020', CONTENT_CRLF(), CONTENT_CRLF('false', ours('  ', '\r\n')), CONTENT_CRLF()],
+    [
+      '<Content> with a BOM and tabs',
+      'msfs2020',
+      CONTENT_TABS_BOM(),
+      CONTENT_TABS_BOM('false', ours('\t', '\n')),
+      CONTENT_TABS_BOM(),
+    ],
+    [
+      '<Content> without fs-base-nav',
+      'msfs2020',
+      CONTENT_NO_STOCK(),
+      CONTENT_NO_STOCK(ours('  ', '\n')),
+      CONTENT_NO_STOCK(),
+    ],
+    ['<Priorities>', 'msfs2020', PRIORITIES, PRIORITIES, PRIORITIES],
+    ['<Priorities> without fs-base-nav', 'msfs2020', PRIORITIES_PARTIAL, PRIORITIES_PARTIAL, PRIORITIES_PARTIAL],
+    ['<Packages> listing ours disabled', 'msfs2024', PACKAGES('UserDisabled'), PACKAGES('Activated'), PACKAGES(null)],
+    ['<Packages> not listing ours yet', 'msfs2024', PACKAGES(null), PACKAGES(null), PACKAGES(null)],
+    [
+      '<Packages> with ours SystemDisabled and an fs-base-nav',
+      'msfs2024',
+      PACKAGES_SYSTEM_DISABLED(),
+      PACKAGES_SYSTEM_DISABLED('UserDisabled'),
+      PACKAGES_SYSTEM_DISABLED(),
+    ],
+    ['no Content.xml on 2020', 'msfs2020', null, null, null],
+    ...Object.entries(BROKEN).map(
+      ([name, text]) => [name, 'msfs2020', text, text, text] as [string, 'msfs2020', string, string, string],
+    ),
+  ];
+
+  it.each(cases)(
+    '%s: install, update and removal succeed and change only our entries',
+    async (_name, sim, found, installed, removed) => {
+      const packages2024 = join(tree.root, 'packages2024');
+      await tree.file(tree.store2024Cfg, `InstalledPackagesPath "${packages2024}"\n`);
+      const path = sim === 'msfs2020' ? tree.storeContentXml : tree.store2024ContentXml;
+      await rm(tree.storeContentXml);
+      if (found !== null) await writeFile(path, found);
+      const manifest = { 'telvora-navdata/manifest.json': JSON.stringify({ title: 'Telvora Navdata 2401' }) };
+      const catalogue = async (title = 'Telvora Navdata 2401') => {
+        const pkg = basePackage({ simulators: [sim], description: title, files: [await served('nav.7z', manifest)] });
+        const list = await simulators({ telvoraPackages: [pkg], addonPackages: [], externalPackages: [] }, tree.env);
+        return list.find((s) => s.simulator === sim)!.telvoraPackages![0];
+      };
+      const lines: string[] = [];
+      const hooks = { downloadFolder: downloads, log: (line: string) => lines.push(line) };
+      const contentXml = () => readFile(path, 'utf8').catch(() => null);
+
+      await installPackage(await catalogue(), baseOptions, hooks);
+      expect(await contentXml()).toBe(installed);
+      const community2 = sim === 'msfs2020' ? community : join(packages2024, 'Community2024');
+      expect(await readdir(community2)).toEqual(['telvora-navdata']);
+      const update = await catalogue('Telvora Navdata 2402');
+      expect(update.state!.state).toBe('OUTDATED');
+      await updatePackage(update, baseOptions, hooks);
+      expect(await contentXml()).toBe(installed);
+      await removePackage(await catalogue(), baseOptions, hooks);
+      expect(await contentXml()).toBe(removed);
+      expect(await readdir(community2)).toEqual([]);
+      // What a form leaves undone is said in one line per operation, and a kept form in none.
+      expect(lines.length).toBe(/^<Content> with /.test(_name) ? 0 : 3);
+    },
+  );
+
+  it('a Content.xml that cannot be read stops the install before the move and the update with the old version in place', async () => {
+    await rm(tree.storeContentXml);
+    await mkdir(tree.storeContentXml); // reading a folder fails, as a file without read rights would
+    const file = await served('nav.7z', { 'telvora-navdata/manifest.json': '{"title":"Telvora Navdata 2401"}' });
+    const pkg = await listed(basePackage({ files: [file] }));
+    await expect(installPackage(pkg, baseOptions, { downloadFolder: downloads })).rejects.toThrow(
+      `File Error:Could not open Content.xml at ${tree.storeContentXml}\n`,
+    );
+    expect(await readdir(community)).toEqual([]);
+    await tree.file(join(community, 'telvora-navdata', 'manifest.json'), '{"title":"old"}');
+    await expect(
+      updatePackage(await listed(basePackage({ files: [file] })), baseOptions, { downloadFolder: downloads }),
+    ).rejects.toThrow('File Error:Could not open Content.xml');
+    expect(await readFile(join(community, 'telvora-navdata', 'manifest.json'), 'utf8')).toBe('{"title":"old"}');
+    expect(await readdir(community)).toEqual(['telvora-navdata']);
   });
 });
 
@@ -692,6 +790,36 @@ describe('paths the catalogue names', () => {
   );
 });
 
+describe('a folder the program may not write to', () => {
+  let readOnly: string | undefined;
+  let why = '';
+
+  beforeEach(async () => {
+    // A read-only volume refuses root too, which file modes would not.
+    const point = join(tree.root, 'packages', 'Community');
+    try {
+      await run('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', point]);
+      readOnly = point;
+    } catch (error) {
+      why = (error as Error).message;
+    }
+    return async () => {
+      if (readOnly) await run('umount', [readOnly]);
+      readOnly = undefined;
+    };
+  });
+
+  it('is found by a probe write before anything is downloaded', async (context) => {
+    if (!readOnly) return context.skip(`no read-only volume could be mounted: ${why}`);
+    const file = await served('nav.7z', { 'telvora-navdata/manifest.json': '{}' });
+    const pkg = await listed(basePackage({ files: [file] }));
+    await expect(installPackage(pkg, baseOptions, { downloadFolder: downloads })).rejects.toThrow(
+      `Permission Error:The program may not write to the folder "${readOnly}" (EROFS).`,
+    );
+    expect(server.hits.size).toBe(0);
+  });
+});
+
 describe('free space', () => {
   let small: string | undefined;
   let why = '';
@@ -724,7 +852,7 @@ describe('free space', () => {
     const failure = installPackage(pkg, baseOptions, { downloadFolder: join(small, 'downloads') });
     await expect(failure).rejects.toThrow(
       new RegExp(
-        `^Package Error:Not enough free space on ${join(small, 'downloads')}: 3\\.0 MB needed, (0\\.\\d|1\\.0) MB free\\.$`,
+        `^Not enough disk space:Free up 2\\.\\d\\d MB on ${join(small, 'downloads')}, then try again\\. Not enough free space on ${join(small, 'downloads')}: 3\\.00 MB needed, (0\\.\\d\\d|1\\.00) MB free\\.$`,
       ),
     );
     expect(await readdir(small)).toEqual([]);
@@ -743,9 +871,24 @@ describe('free space', () => {
       downloadFolder: downloads,
       archiver: { onSpawn: () => spawned++ },
     });
-    await expect(failure).rejects.toThrow(/^Package Error:Not enough free space on .*Community: 3\.0 MB needed, /);
+    await expect(failure).rejects.toThrow(
+      /^Not enough disk space:Free up 2\.\d\d MB on .*Community, then try again\. Not enough free space on .*Community: 3\.00 MB needed, /,
+    );
     expect(spawned).toBe(2); // the listings, no extraction
     expect(await readdir(join(small, 'Community'))).toEqual([]);
     expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=true']);
+  });
+
+  it('a disk that fills up during a download the catalogue gave no size for is told as a full disk', async (context) => {
+    if (!small) return context.skip(`no 1 MiB volume could be mounted: ${why}`);
+    // Random text packs to more than the volume holds.
+    const file = await served('nav.7z', {
+      'telvora-navdata/noise.txt': randomBytes(2 * 1024 * 1024).toString('base64'),
+    });
+    const pkg = await listed(basePackage({ files: [{ ...file, size: undefined }] }));
+    const failure = installPackage(pkg, baseOptions, { downloadFolder: join(small, 'downloads'), backoff: 1 });
+    await expect(failure).rejects.toThrow(/^Not enough disk space:Free up space on .*downloads.*, then try again\./);
+    // Nothing of the attempt stays on the full disk.
+    expect(await readdir(join(small, 'downloads'))).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 import { lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, join, parse, resolve, sep } from 'node:path';
 import { type ArchiverRun, checkArchive, checkExtractedTree, extract, hasControlCharacter } from './archiver';
 import { isFullPath } from './paths';
-import { disableStockNavData, enableStockNavData, handlePackageEntries } from './content-manifest';
+import { type ContentChange, type Log, STOCK_NAV_DATA, withContentChange } from './content-manifest';
 import { CancelToken, download, type DownloadEntry } from './downloader';
 import {
   CANCELLED_MESSAGE,
@@ -14,6 +14,7 @@ import {
   type PackageOptions,
   type PackageProgress,
 } from './records';
+import { formatSize } from './sizes';
 
 export interface InstallHooks {
   /** Progress of each file, for the tiles. */
@@ -29,6 +30,8 @@ export interface InstallHooks {
    * and the archiver. Once the new version is being moved in, it is too late and is ignored.
    */
   cancelToken?: CancelToken;
+  /** Where a line goes about what a package list's form leaves undone. */
+  log?: Log;
 }
 
 /** Names of the installer's own working folders (with mkdtemp's six characters after them), which a start sweeps. */
@@ -36,7 +39,6 @@ export const STAGE_PREFIX = '.telvora-stage-';
 export const DOWNLOAD_PREFIX = 'telvora-download-';
 
 const packageError = (text: string) => new Error(`Package Error:${text}`);
-const MB = 1024 * 1024;
 
 const cancelled = (hooks: InstallHooks) => hooks.cancelToken?.reason === CANCELLED_MESSAGE;
 function stopIfCancelled(hooks: InstallHooks): void {
@@ -55,15 +57,51 @@ async function freeBytes(folder: string): Promise<number | undefined> {
   }
 }
 
+/** Where space is to be freed: the drive on Windows, the folder elsewhere. */
+const placeOf = (folder: string) => (process.platform === 'win32' ? parse(resolve(folder)).root : folder);
+
+/**
+ * The disk-full failure, with the figures in the unit the tile tells the package's size in:
+ * how much to free where, what is needed and what is free.
+ */
+export function diskFullError(folder: string, need: number, free: number | undefined, cause?: unknown): Error {
+  const place = placeOf(folder);
+  const figures =
+    free !== undefined && need > free
+      ? `Free up ${formatSize(need - free, need, true)} on ${place}, then try again. ` +
+        `Not enough free space on ${folder}: ${formatSize(need, need, true)} needed, ${formatSize(free, need)} free.`
+      : `Free up space on ${place}, then try again. The disk of ${folder} is full.`;
+  return new Error(`Not enough disk space:${figures}`, { cause });
+}
+
 /** Refuses to start what `need` bytes would not fit in; a volume that cannot be asked is left to the writes to tell. */
 async function checkFreeSpace(folder: string, need: number): Promise<void> {
   if (!(need > 0)) return;
   const free = await freeBytes(folder);
   if (free === undefined || free >= need) return;
-  const mb = (bytes: number, round: (x: number) => number) => (round((bytes / MB) * 10) / 10).toFixed(1);
-  throw packageError(
-    `Not enough free space on ${folder}: ${mb(need, Math.ceil)} MB needed, ${mb(free, Math.floor)} MB free.`,
-  );
+  throw diskFullError(folder, need, free);
+}
+
+const isDiskFull = (error: unknown) =>
+  (error as NodeJS.ErrnoException)?.code === 'ENOSPC' || /ENOSPC|no space left/i.test(String(error));
+
+const PERMISSION_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/**
+ * Writes and removes a file in `folder` (made if missing), so a folder the program may not
+ * write to is found before anything is downloaded rather than after.
+ */
+async function probeWrite(folder: string): Promise<void> {
+  try {
+    await mkdir(folder, { recursive: true });
+    await rm(await mkdtemp(join(folder, STAGE_PREFIX)), { recursive: true, force: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (!code || !PERMISSION_CODES.has(code)) return; // left to the steps that follow
+    throw new Error(`Permission Error:The program may not write to the folder "${folder}" (${code}).`, {
+      cause: error,
+    });
+  }
 }
 
 /** The bytes the catalogue says a file has; 0 when it does not say. */
@@ -235,6 +273,13 @@ async function fetchFiles(pkg: FMSPackage, folder: string, hooks: InstallHooks):
     await download({ array: entries, concurrency: 50, retries: 3, backoff: hooks.backoff ?? 1000 });
   } catch (error) {
     stopIfCancelled(hooks);
+    if (isDiskFull(error))
+      throw diskFullError(
+        trimSep(folder),
+        files.reduce((sum, file) => sum + sizeOf(file), 0),
+        await freeBytes(folder),
+        error,
+      );
     // The downloader's texts start with a path or "downloader:", which the tile would show as the
     // dialog's title (on Windows just the drive letter): give them a title of their own.
     const message = error instanceof Error ? error.message : String(error);
@@ -307,21 +352,27 @@ async function moveInto(source: string, target: string): Promise<void> {
   await rename(source, target);
 }
 
-/** A 2024 installation may have no Content.xml: then there is no package list to edit. */
-const hasPackageList = (pkg: FMSPackage) => pkg.state!.simulator.contentXmlPath !== null;
-
-async function placeEntries(pkg: FMSPackage, options: PackageOptions): Promise<void> {
-  const state = pkg.state!;
-  if (!hasPackageList(pkg)) return;
-  if (options.packageEntry && options.packageEntries)
-    await handlePackageEntries(state.simulator, options.packageEntries, 'add');
-  if (options.toggleDefaultNavdata === true) await disableStockNavData(state.simulator);
+/**
+ * What an operation does to the package list: the entries when the options manage them, the
+ * stock navigation data when they switch it.
+ */
+function contentChange(plan: Plan, options: PackageOptions, method: 'add' | 'delete' | 'update'): ContentChange {
+  return {
+    entries: options.packageEntry && options.packageEntries ? { list: options.packageEntries, method } : undefined,
+    status: options.toggleDefaultNavdata === true ? { name: STOCK_NAV_DATA, active: method === 'delete' } : undefined,
+    packageFolder: plan.base,
+  };
 }
 
-async function takeOutEntries(pkg: FMSPackage, options: PackageOptions): Promise<void> {
-  if (!hasPackageList(pkg)) return;
-  if (options.packageEntry && options.packageEntries)
-    await handlePackageEntries(pkg.state!.simulator, options.packageEntries, 'delete');
+/** Runs `work` with the package list's change settled before it and written once it succeeded. */
+function withEntries<T>(plan: Plan, change: ContentChange, hooks: InstallHooks, work: () => Promise<T>): Promise<T> {
+  // A 2024 installation may have no Content.xml: then there is no package list to edit.
+  return withContentChange(
+    plan.state.simulator.contentXmlPath,
+    change,
+    hooks.log ?? ((line) => console.info(line)),
+    work,
+  );
 }
 
 /**
@@ -354,14 +405,21 @@ async function downloadAndStage(
     files.reduce((sum, file) => sum + sizeOf(file), 0),
   );
   await checkFreeSpace(plan.base, sizeOf(files[0]));
+  // A folder the program may not write to is told now, not after the whole download.
+  const root = await packageRoot(plan);
+  if (root.real !== null) {
+    await probeWrite(dirname(root.real));
+    if (root.exists) await probeWrite(root.real);
+  }
   await withDownloadFolder(hooks, async (folder) => stage(plan, await fetchFiles(pkg, folder, hooks), hooks, work));
 }
 
 export async function installPackage(pkg: FMSPackage, options: PackageOptions, hooks: InstallHooks = {}) {
   const plan = planPackage(pkg);
   await packageRoot(plan);
-  await downloadAndStage(pkg, plan, hooks, (staged) => moveInto(staged.folder, staged.target));
-  await placeEntries(pkg, options);
+  await downloadAndStage(pkg, plan, hooks, (staged) =>
+    withEntries(plan, contentChange(plan, options, 'add'), hooks, () => moveInto(staged.folder, staged.target)),
+  );
 }
 
 /**
@@ -371,17 +429,15 @@ export async function installPackage(pkg: FMSPackage, options: PackageOptions, h
 export async function updatePackage(pkg: FMSPackage, options: PackageOptions, hooks: InstallHooks = {}) {
   const plan = planPackage(pkg);
   await planDeletions(plan, 'update');
-  await downloadAndStage(pkg, plan, hooks, async (staged) => {
-    await deleteAll(plan, 'update');
-    await takeOutEntries(pkg, options);
-    await moveInto(staged.folder, staged.target);
-  });
-  await placeEntries(pkg, options);
+  await downloadAndStage(pkg, plan, hooks, (staged) =>
+    withEntries(plan, contentChange(plan, options, 'update'), hooks, async () => {
+      await deleteAll(plan, 'update');
+      await moveInto(staged.folder, staged.target);
+    }),
+  );
 }
 
-export async function removePackage(pkg: FMSPackage, options: PackageOptions) {
+export async function removePackage(pkg: FMSPackage, options: PackageOptions, hooks: Pick<InstallHooks, 'log'> = {}) {
   const plan = planPackage(pkg);
-  await deleteAll(plan, 'remove');
-  await takeOutEntries(pkg, options);
-  if (options.toggleDefaultNavdata === true && hasPackageList(pkg)) await enableStockNavData(plan.state.simulator);
+  await withEntries(plan, contentChange(plan, options, 'delete'), hooks, () => deleteAll(plan, 'remove'));
 }

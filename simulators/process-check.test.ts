@@ -3,7 +3,8 @@ import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isRunning, namesSimulator, tasklistNames } from './process-check';
+import { ESimulator } from './records';
+import { runningSimulators, namesSimulator, tasklistNames } from './process-check';
 
 describe('tasklistNames', () => {
   const listing = [
@@ -35,23 +36,23 @@ describe('namesSimulator', () => {
   });
 });
 
-describe('isRunning', () => {
+describe('runningSimulators', () => {
   /** Runs the program until the check has been made, then checks again once it has ended. */
-  async function seenWhileRunning(program: string, args: string[]): Promise<[boolean, boolean]> {
+  async function seenWhileRunning(program: string, args: string[]): Promise<[ESimulator[], ESimulator[]]> {
     const child = spawn(program, args, { stdio: 'ignore' });
-    let during: boolean;
+    let during: ESimulator[];
     try {
       await new Promise((done) => child.once('spawn', done));
-      during = await isRunning();
+      during = await runningSimulators();
     } finally {
       child.kill();
       await new Promise((done) => child.once('exit', done));
     }
-    return [during, await isRunning()];
+    return [during, await runningSimulators()];
   }
 
   it.skipIf(process.platform === 'win32')(
-    'sees 2024 run under Proton, where the executable is an argument of the launcher',
+    'sees 2024, and only 2024, run under Proton, where the executable is an argument of the launcher',
     async () => {
       const launcher = [
         '-e',
@@ -59,18 +60,18 @@ describe('isRunning', () => {
         'waitforexitandrun',
         'Z:\\games\\MSFS2024\\FlightSimulator2024.exe',
       ];
-      expect(await seenWhileRunning(process.execPath, launcher)).toEqual([true, false]);
+      expect(await seenWhileRunning(process.execPath, launcher)).toEqual([[ESimulator.MSFS2024], []]);
     },
   );
 
   it.skipIf(process.platform === 'win32')(
-    'sees a process whose program is named after the simulator, and not once it ends',
+    'sees 2020 in a process whose program is named after it, and not once it ends',
     async () => {
       const dir = await mkdtemp(join(tmpdir(), 'proc-'));
       const fake = join(dir, 'FlightSimulator.exe');
       await copyFile('/bin/sleep', fake);
       try {
-        expect(await seenWhileRunning(fake, ['30'])).toEqual([true, false]);
+        expect(await seenWhileRunning(fake, ['30'])).toEqual([[ESimulator.MSFS2020], []]);
       } finally {
         await rm(dir, { recursive: true, force: true });
       }
@@ -79,6 +80,6 @@ describe('isRunning', () => {
 
   it('counts an unreadable process list as not running', async () => {
     // There is no tasklist here, so the Windows branch cannot read its list.
-    expect(await isRunning(process.platform === 'win32' ? 'linux' : 'win32')).toBe(false);
+    expect(await runningSimulators(process.platform === 'win32' ? 'linux' : 'win32')).toEqual([]);
   });
 });

@@ -1,8 +1,14 @@
 import { execFile } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
+import { ESimulator } from './records';
 
+/** Each simulator's program. */
+const PROGRAMS: [string, ESimulator][] = [
+  ['FlightSimulator.exe', ESimulator.MSFS2020],
+  ['FlightSimulator2024.exe', ESimulator.MSFS2024],
+];
 /** The simulators' processes: 2020's and 2024's. */
-export const SIMULATOR_PROCESSES = ['FlightSimulator.exe', 'FlightSimulator2024.exe'];
+export const SIMULATOR_PROCESSES = PROGRAMS.map(([program]) => program);
 
 const output = (program: string, args: string[]) =>
   new Promise<string>((resolve, reject) =>
@@ -36,25 +42,30 @@ async function commandLines(): Promise<string[]> {
 }
 
 /**
- * Whether a command line's argument names a simulator's program. Under Proton the game runs as
- * its Windows path (`Z:\\…\\FlightSimulator2024.exe`), or as an argument of Proton or Steam's launcher.
+ * The simulator whose program a command line's argument names, if any. Under Proton the game
+ * runs as its Windows path (`Z:\\…\\FlightSimulator2024.exe`), or as an argument of Proton or Steam's launcher.
  */
-export const namesSimulator = (argument: string) =>
-  SIMULATOR_PROCESSES.some((name) => programName(argument.trim()).toLowerCase() === name.toLowerCase());
+export const simulatorNamed = (argument: string): ESimulator | undefined =>
+  PROGRAMS.find(([name]) => programName(argument.trim()).toLowerCase() === name.toLowerCase())?.[1];
+
+export const namesSimulator = (argument: string) => simulatorNamed(argument) !== undefined;
 
 /**
- * Whether either simulator runs. On Windows from `tasklist`; elsewhere from the process
- * list, where a run under Wine or Proton names the Windows program in its command line.
- * A list that cannot be read counts as not running.
+ * Which simulators run, each once, 2020 first. On Windows from `tasklist`; elsewhere from the
+ * process list, where a run under Wine or Proton names the Windows program in its command line.
+ * A list that cannot be read counts as none running.
  */
-export async function isRunning(platform: NodeJS.Platform = process.platform): Promise<boolean> {
+export async function runningSimulators(platform: NodeJS.Platform = process.platform): Promise<ESimulator[]> {
+  let found: (ESimulator | undefined)[];
   try {
-    if (platform === 'win32')
-      return tasklistNames(await output('tasklist', [])).some((name) =>
-        SIMULATOR_PROCESSES.some((program) => name.startsWith(program)),
-      );
-    return (await commandLines()).some(namesSimulator);
+    found =
+      platform === 'win32'
+        ? tasklistNames(await output('tasklist', [])).map(
+            (name) => PROGRAMS.find(([program]) => name.startsWith(program))?.[1],
+          )
+        : (await commandLines()).map(simulatorNamed);
   } catch {
-    return false;
+    return [];
   }
+  return PROGRAMS.map(([, simulator]) => simulator).filter((simulator) => found.includes(simulator));
 }

@@ -151,6 +151,8 @@ export interface FMSPackage {
   state?: IPackageState;
   /** Not in the catalogue: what the shell is doing to this package as the listing was made. */
   operation?: PackageOperation;
+  /** Not in the catalogue: the package waits in the shell's "Update all" queue. */
+  queued?: boolean;
 }
 
 /** Whether a catalogue package is for the simulator: one without a `simulators` list is for 2020. */
@@ -246,6 +248,28 @@ export interface ContentWatchEvent {
   watchId: string;
   installation: InstallationId;
   kind: 'found' | 'changed';
+}
+
+/** A package of one installation, as the "Update all" queue names it. */
+export interface PackageSlot {
+  installation: InstallationId;
+  packageId: string;
+}
+
+/** The shell's "Update all" queue: the updates waiting, in order, and the one it runs now. */
+export interface PackageQueue {
+  queued: PackageSlot[];
+  running: PackageSlot | null;
+}
+
+/** What one run of the queue did, from its first update until it ran empty. */
+export interface UpdateAllSummary {
+  /** Descriptions of the packages updated. */
+  updated: string[];
+  /** The updates that failed, each with its failure's message. */
+  failed: Array<PackageSlot & { description: string; error: string }>;
+  /** Descriptions of the updates the pilot cancelled. */
+  cancelled: string[];
 }
 
 /** An external folder the pilot is asked about before a package writes to it or deletes in it. */

@@ -2,8 +2,10 @@
 // made once, when a client first asks for it: a repeated request neither queries, serialises nor
 // compresses. Also the one place answers are written, kept or not.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import pLimit from 'p-limit';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import { BoundedCache, textBytes } from '../bounded-cache';
 
 /** Answers smaller than this go out as they are: coding them gains less than it costs. */
@@ -20,18 +22,45 @@ export type Coding = 'identity' | 'gzip' | 'br';
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
-// Brotli's default quality (11) takes seconds for a large answer; 5 codes close to it, far faster.
-const encoders: Record<Exclude<Coding, 'identity'>, (body: Buffer) => Promise<Buffer>> = {
-  gzip: (body) => gzipAsync(body),
-  br: (body) =>
-    brotliAsync(body, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 5,
-        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      },
-    }),
-};
+/** Bodies up to this size are coded at once on the event loop: the thread pool's round trip costs more. */
+export const CODE_AT_ONCE_LARGEST = 4 * 1024;
+
+/**
+ * Larger bodies are coded on the thread pool, this many at a time: each coding holds its own
+ * window and tables, and the pool is shared with the file system.
+ */
+export const CODINGS_AT_ONCE = 4;
+
+const GZIP_LEVEL = 6;
+// Brotli's default quality (11) takes seconds for a large answer; 4 codes within a few per cent of
+// 5 at three fifths of its time, and smaller than gzip's level 6 at about its time.
+const BROTLI_QUALITY = 4;
+
+const gzipOptions = { level: GZIP_LEVEL };
+/** A window no larger than the body: brotli allocates its ring buffer by it. */
+const brotliOptions = (size: number) => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+    [constants.BROTLI_PARAM_SIZE_HINT]: size,
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    [constants.BROTLI_PARAM_LGWIN]: Math.min(
+      constants.BROTLI_MAX_WINDOW_BITS,
+      Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(size + 1))),
+    ),
+  },
+});
+
+const codeLater = pLimit(CODINGS_AT_ONCE);
+
+/** Codes the body; at once when it is small, otherwise on the thread pool within the bound. */
+export function encode(coding: Exclude<Coding, 'identity'>, body: Buffer): Buffer | Promise<Buffer> {
+  if (body.length <= CODE_AT_ONCE_LARGEST) {
+    return coding === 'gzip' ? gzipSync(body, gzipOptions) : brotliCompressSync(body, brotliOptions(body.length));
+  }
+  return codeLater(() =>
+    coding === 'gzip' ? gzipAsync(body, gzipOptions) : brotliAsync(body, brotliOptions(body.length)),
+  );
+}
 
 export interface Answer {
   body: Buffer;
@@ -102,6 +131,8 @@ export function heldTag(header: string | undefined, tag: string, coding: Coding)
 export interface AnswerSettings {
   /** Code answers above the threshold for clients that ask. */
   compress: boolean;
+  /** Told how long each coding took. */
+  metrics?: { coded(coding: Exclude<Coding, 'identity'>, ms: number): void };
 }
 
 /** The plain-text form of every answer that is not a record. */
@@ -148,15 +179,20 @@ export function sendAnswer(
   if (coding === 'identity') return write(res, answer, answer.body, coding, settings);
   let coded = answer.coded[coding];
   if (coded === undefined) {
-    const making = encoders[coding](answer.body);
-    answer.coded[coding] = coded = making;
-    making.then(
-      (bytes) => {
-        answer.coded[coding] = bytes;
-        if (cache && key !== undefined) cache.grow(key, bytes.length);
-      },
-      () => delete answer.coded[coding],
-    );
+    const started = performance.now();
+    const made = encode(coding, answer.body);
+    const done = (bytes: Buffer) => {
+      settings.metrics?.coded(coding, performance.now() - started);
+      answer.coded[coding] = bytes;
+      if (cache && key !== undefined) cache.grow(key, bytes.length);
+      return bytes;
+    };
+    if (Buffer.isBuffer(made)) coded = done(made);
+    else {
+      const making = made.then(done);
+      answer.coded[coding] = coded = making;
+      making.catch(() => delete answer.coded[coding]);
+    }
   }
   if (Buffer.isBuffer(coded)) return write(res, answer, coded, coding, settings);
   return coded.then((bytes) => write(res, answer, bytes, coding, settings));

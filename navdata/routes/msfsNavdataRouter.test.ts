@@ -6,7 +6,7 @@ import { TelvoraQelt } from '../providers/telvora_qelt/telvora-qelt';
 import type { NavdataApp } from '../app';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 
 // Airports on the equator: FAR is 12.5 nm east, so ranges 12 and 13 tell 12.7 → 12 apart;
 // WIDE is 381 nm away (just inside the default), OUT 382 nm (just outside it).
@@ -193,6 +193,49 @@ describe('answers outside the routes', () => {
     const res = await get(`/airports/${Array.from({ length: 1000 }, () => 'KXYZ').join(',')}`);
     expect(res.status).toBe(200);
     expect(res.body).toHaveLength(1);
+  });
+
+  it('a path kept once still answers 414 with a target beyond the limit', async () => {
+    const kept = createNavdataApp({ provider: fixture.provider, prefix: '/navdata' });
+    expect((await request(kept).get('/navdata/airports/KXYZ')).status).toBe(200);
+    for (let i = 0; i < 2; i++) {
+      const res = await request(kept).get(`/navdata/airports/KXYZ?${'q'.repeat(9000)}`);
+      expect([res.status, res.text]).toEqual([414, 'URI too long']);
+    }
+  });
+
+  it.each([
+    [
+      'headers that do not arrive in time',
+      'GET /navdata/ HTTP/1.1\r\nHost: x\r\n',
+      'HTTP/1.1 408 Request Timeout',
+      'Request timeout',
+    ],
+    [
+      'a request the parser refuses',
+      'GET /navdata/ HTTP/1.1\r\nHost x\r\n\r\n',
+      'HTTP/1.1 400 Bad Request',
+      'Bad request',
+    ],
+  ])('%s answers in plain text', async (_case, sent, statusLine, body) => {
+    const server = createNavdataApp({ provider: fixture.provider, prefix: '/navdata', headersTimeoutMs: 400 }).listen(
+      0,
+      '127.0.0.1',
+    );
+    await new Promise((resolve) => server.once('listening', resolve));
+    try {
+      const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
+      socket.write(sent);
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      await new Promise((resolve) => socket.once('close', resolve));
+      const [head, text] = answer.split('\r\n\r\n');
+      expect(head.split('\r\n')[0]).toBe(statusLine);
+      expect(head).toContain('Content-Type: text/plain; charset=utf-8');
+      expect(text).toBe(body);
+    } finally {
+      server.close();
+    }
   });
 
   it('a request line beyond what the server reads answers 431 in plain text', async () => {

@@ -79,7 +79,7 @@ describe('AppComponent', () => {
     lists = [];
     Object.assign(bridge.answers, {
       'app-version': '3.4.5',
-      'simulator-is-running': false,
+      'simulator-is-running': [],
       'shortcut-reload-claim': true,
       'shortcut-reload-release': undefined,
       'window-minimize': undefined,

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import {
   type ContentWatchEvent,
+  type ESimulator,
   type InstallationId,
   type FMSPackage,
   type FolderConsent,
@@ -68,9 +69,10 @@ export class SimulatorService {
   }
 
   /** Whether the simulator's process runs; a check that cannot be made counts as not running. */
-  async isRunning(): Promise<boolean> {
+  async isRunning(simulator: ESimulator): Promise<boolean> {
     try {
-      return (await this.shell.invoke('simulator-is-running')) === true;
+      const running = await this.shell.invoke('simulator-is-running');
+      return Array.isArray(running) && running.includes(simulator);
     } catch {
       return false;
     }

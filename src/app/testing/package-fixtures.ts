@@ -108,6 +108,11 @@ export function closeDialog(): void {
   (document.querySelector('app-message-dialog .ok') as HTMLButtonElement).click();
 }
 
+/** Presses the open dialog's "Try again". */
+export function retryDialog(): void {
+  (document.querySelector('app-message-dialog .retry') as HTMLButtonElement).click();
+}
+
 export interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;

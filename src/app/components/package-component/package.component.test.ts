@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import type { ShellCall } from '../../../../shell/channels';
-import { CANCELLED_MESSAGE, EPackageState, type FMSPackage } from '../../../../simulators/records';
+import { CANCELLED_MESSAGE, EPackageState, ESimulator, type FMSPackage } from '../../../../simulators/records';
 import type { FakeBridge } from '../../testing/fake-bridge';
-import { closeDialog, configurePage, deferred, listedPackage, openDialogs } from '../../testing/package-fixtures';
+import { axeViolations } from '../../testing/axe';
+import { configurePage, deferred, listedPackage, openDialogs, retryDialog } from '../../testing/package-fixtures';
 import { PackageState } from '../../../../simulators/records';
 import { actionErrorMessage, PackageComponent, progressOf, timeLeft, versionsText } from './package.component';
 
@@ -26,7 +27,7 @@ describe('PackageComponent', () => {
   let bridge: FakeBridge;
   beforeEach(() => {
     bridge = configurePage();
-    bridge.answers['simulator-is-running'] = false;
+    bridge.answers['simulator-is-running'] = [];
   });
 
   it.each([
@@ -70,13 +71,13 @@ describe('PackageComponent', () => {
   });
 
   it('a second press while the simulator check is pending starts one install', async () => {
-    const check = deferred<boolean>();
+    const check = deferred<ESimulator[]>();
     bridge.answers['simulator-is-running'] = () => check.promise;
     bridge.answers['package-install'] = undefined;
     const t = await tile(bridge, listedPackage('nav', EPackageState.NONE));
     t.button().click();
     t.button().click();
-    check.resolve(false);
+    check.resolve([]);
     await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(1));
     await t.render();
     expect(calls(bridge, 'simulator-is-running')).toHaveLength(1);
@@ -189,8 +190,10 @@ describe('PackageComponent', () => {
     for (const c of hasNot) expect(t.button().classList).not.toContain(c);
   });
 
-  it('refuses while the simulator runs: only the dialog, state and watch unchanged', async () => {
-    bridge.answers['simulator-is-running'] = true;
+  it('refuses while its own simulator runs, naming it and the edition; Try again acts once it is closed', async () => {
+    const running = [ESimulator.MSFS2020];
+    bridge.answers['simulator-is-running'] = () => running;
+    bridge.answers['package-remove'] = undefined;
     bridge.answers['content-watch-start'] = 'w1';
     bridge.answers['content-digest'] = 'a';
     bridge.answers['content-hash-get'] = 'a';
@@ -200,16 +203,33 @@ describe('PackageComponent', () => {
       expect(openDialogs()).toEqual([
         {
           title: 'Simulator is running.',
-          text: 'Packages cannot be installed or removed while the simulator is running. Please close the simulator and retry.',
+          text: 'Microsoft Flight Simulator (2020) is running, so packages of Microsoft Flight Simulator (2020) (Marketplace) cannot be installed or removed now. Please close the simulator, then press Try again.',
           icon: 'assets/icons/error.svg',
         },
       ]),
     );
-    closeDialog();
+    expect(await axeViolations()).toEqual([]);
     await t.render();
     expect(t.button().textContent?.trim()).toBe('REMOVE');
-    expect(calls(bridge, 'package-remove')).toEqual([]);
     expect(calls(bridge, 'content-watch-stop')).toEqual([]);
+
+    // Still running: the same refusal again.
+    retryDialog();
+    await vi.waitFor(() => expect(calls(bridge, 'simulator-is-running')).toHaveLength(2));
+    await vi.waitFor(() => expect(openDialogs()).toHaveLength(1));
+    expect(calls(bridge, 'package-remove')).toEqual([]);
+    running.length = 0;
+    retryDialog();
+    await vi.waitFor(() => expect(calls(bridge, 'package-remove')).toHaveLength(1));
+  });
+
+  it('another simulator running is no reason to refuse', async () => {
+    bridge.answers['simulator-is-running'] = [ESimulator.MSFS2024];
+    bridge.answers['package-install'] = undefined;
+    const t = await tile(bridge, listedPackage('nav-base', EPackageState.NONE));
+    t.button().click();
+    await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(1));
+    expect(openDialogs()).toEqual([]);
   });
 
   it('asks before a package first works in an external folder: Cancel does nothing, Allow is kept and installs', async () => {
@@ -331,7 +351,16 @@ describe('PackageComponent', () => {
     t.button().click();
     await vi.waitFor(() => expect(openDialogs()).toHaveLength(1));
     expect(openDialogs()[0].title).toBe('Extraction Error');
-    expect(openDialogs()[0].text).toContain('- E:\\Games\\Community\\p\n\nFile permissions are checked');
+    // The test's browser says Linux: the help speaks of its folders and tools.
+    expect(openDialogs()[0].text).toBe(
+      [
+        'Please check file permissions on the following folders:',
+        '- /tmp (or the folder TMPDIR names)',
+        '- E:\\Games\\Community\\p',
+        '',
+        'Your user needs to be allowed to write to these folders. Check their owner and permissions with "ls -ld" in a terminal, or under Properties > Permissions in your file manager.',
+      ].join('\n'),
+    );
   });
 });
 
@@ -383,6 +412,27 @@ describe('the failure dialog of an action', () => {
       "The disk is full. Free some space on the simulator's drive and in your temporary folder, then try again.",
     ],
     [
+      'a full disk with the figures the shell measured',
+      'Not enough disk space:Free up 1.6 KB on /tmp/downloads, then try again. Not enough free space on /tmp/downloads: 2.0 KB needed, 0.4 KB free.',
+      'Not enough disk space',
+      'Not enough free space on /tmp/downloads: 2.0 KB needed, 0.4 KB free.',
+      'Free up 1.6 KB on /tmp/downloads, then try again.',
+    ],
+    [
+      'a server error',
+      'Download Error:downloader: Request failed with status code 503',
+      'Download Error',
+      'downloader: Request failed with status code 503',
+      'The download server had a problem; try again later.',
+    ],
+    [
+      'a refusal of the server',
+      'Download Error:downloader: Request failed with status code 403',
+      'Download Error',
+      'downloader: Request failed with status code 403',
+      "The download server refused the file. That is on the supplier's side: try again later, and contact support if it goes on.",
+    ],
+    [
       'a file in use',
       "Install Error:EBUSY: resource busy or locked, unlink 'C:\\MSFS\\Community\\nav\\a.bgl'",
       'Install Error',
@@ -414,6 +464,27 @@ describe('the failure dialog of an action', () => {
   ])('%s', (_name, message, title, text, advice) => {
     expect(actionErrorMessage(new Error(message), 'D:\\p')).toEqual({ title, text, ...(advice ? { advice } : {}) });
   });
+
+  it.each([
+    ['windows', '- C:\\Users\\p\\Community', 'Windows Explorer'],
+    ['macos', '- C:\\Users\\p\\Community', 'Finder'],
+    ['linux', '- C:\\Users\\p\\Community', 'ls -ld'],
+  ] as const)(
+    'a folder found unwritable before the download is named, with help in the words of %s',
+    (os, line, tool) => {
+      const { title, text, advice } = actionErrorMessage(
+        new Error('Permission Error:The program may not write to the folder "C:\\Users\\p\\Community" (EACCES).'),
+        'C:\\Users\\p\\Community',
+        os,
+      );
+      expect(title).toBe('Permission Error');
+      expect(advice).toBe(PERMISSIONS);
+      // The folder the probe named stands once, and no other system's places appear.
+      expect(text.split('\n').filter((l) => l.startsWith('- '))).toEqual([line]);
+      expect(text).toContain(tool);
+      if (os !== 'windows') expect(text).not.toMatch(/%localappdata%|Windows/);
+    },
+  );
 });
 
 describe('the versions line', () => {
@@ -572,7 +643,7 @@ describe('PackageComponent watch on Content.xml', () => {
     digest = 'rewritten';
     stored = 'synchronised';
     Object.assign(bridge.answers, {
-      'simulator-is-running': false,
+      'simulator-is-running': [],
       'content-watch-start': () => {
         // The shell reports the file already there, before the watch's id has arrived.
         changed('found');
@@ -672,7 +743,7 @@ describe('PackageComponent watch on Content.xml', () => {
 describe('PackageComponent progress', () => {
   it('sums the files of its own package and is indeterminate while a total is unknown', async () => {
     const bridge = configurePage();
-    bridge.answers['simulator-is-running'] = false;
+    bridge.answers['simulator-is-running'] = [];
     const install = deferred();
     bridge.answers['package-install'] = () => install.promise;
     const pkg = listedPackage('nav', EPackageState.NONE);
@@ -732,7 +803,7 @@ describe('PackageComponent size and cancel', () => {
   let bridge: FakeBridge;
   beforeEach(() => {
     bridge = configurePage();
-    bridge.answers['simulator-is-running'] = false;
+    bridge.answers['simulator-is-running'] = [];
   });
   const sized = (state: EPackageState, sizes: (number | undefined)[], id = 'nav') => {
     const pkg = listedPackage(id, state);
@@ -747,7 +818,7 @@ describe('PackageComponent size and cancel', () => {
     ['before an install', EPackageState.NONE, [40 * MB, 5.6 * MB], '45.6 MB download'],
     ['before an update, small', EPackageState.OUTDATED, [512 * 1024], '0.50 MB download'],
     ['with one file of unknown size', EPackageState.NONE, [2 * MB, undefined], '2.00 MB download'],
-    ['of a few bytes', EPackageState.NONE, [1500], '2 KB download'],
+    ['of a few bytes', EPackageState.NONE, [1500], '1.5 KB download'],
     ['without sizes', EPackageState.NONE, [undefined], null],
     ['once installed', EPackageState.CURRENT, [40 * MB], null],
   ])('the size line %s', async (_name, state, sizes, text) => {
@@ -774,12 +845,18 @@ describe('PackageComponent size and cancel', () => {
         expect(cancelButton(t)?.textContent?.trim()).toBe('CANCEL');
       });
       expect(sizeLine(t)).toBeNull(); // busy: the progress says it now
+      // The tile alone: on the screen it stands in the main landmark.
+      expect(await axeViolations(t.root)).toEqual([]);
+      // As from the keyboard: CANCEL focused, then pressed.
+      cancelButton(t)!.focus();
       cancelButton(t)!.click();
       cancelButton(t)!.click(); // a second press while the first is on its way asks once
       await vi.waitFor(async () => {
         await t.render();
         expect(t.button().textContent?.trim()).toBe(before);
       });
+      // CANCEL is gone: the focus is on the tile's own button, not lost to the page.
+      await vi.waitFor(() => expect(document.activeElement).toBe(t.button()));
       expect(calls(bridge, 'package-cancel')).toEqual([
         ['package-cancel', { installation: 'msfs2020-store', packageId: 'nav', strategy: 'microsoft' }],
       ]);

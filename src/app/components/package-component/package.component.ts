@@ -1,18 +1,25 @@
 import { Dialog } from '@angular/cdk/dialog';
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  DOCUMENT,
+  type ElementRef,
+  Injector,
   type OnChanges,
   type SimpleChanges,
   computed,
   inject,
   input,
   signal,
+  viewChild,
 } from '@angular/core';
 import {
   CANCELLED_MESSAGE,
   EPackageState,
+  ESimulator,
+  SIMULATOR_NAMES,
   PackageState,
   packageKey,
   type FMSPackage,
@@ -23,6 +30,8 @@ import {
   type PackageRef,
   type StrategyName,
 } from '../../../../simulators/records';
+import { formatSize, KB, MB, sizeNumber, sizeUnit } from '../../../../simulators/sizes';
+import { WINDOW } from '../../core/tokens';
 import { type InFlight, SimulatorService } from '../../services/simulator.service';
 import { MessageDialog, messageOf, splitMessage, UNTITLED } from '../message-dialog/message-dialog.component';
 
@@ -70,8 +79,6 @@ const PRESS: Partial<Record<PackageState, PackageAction>> = {
 };
 
 const RUNNING_TITLE = 'Simulator is running.';
-const RUNNING_TEXT =
-  'Packages cannot be installed or removed while the simulator is running. Please close the simulator and retry.';
 
 const CONSENT_TITLE = 'Allow this folder?';
 
@@ -79,30 +86,69 @@ const CONSENT_TITLE = 'Allow this folder?';
 export const consentText = ({ folder, description }: FolderConsent) =>
   `${description} will write to and delete in the folder ${folder}, outside the simulator's own folders. Allow packages in this folder?`;
 
-/** What a pilot can do about a folder the program may not write to. */
-export function filePermissionHelp(extractPath: string): string {
+/** The refusal while the tile's own simulator runs, naming it and the tile's edition. */
+export function runningText(simulator: ESimulator, origin: string): string {
+  const name = SIMULATOR_NAMES[simulator];
+  return `${name} is running, so packages of ${name} (${origin}) cannot be installed or removed now. Please close the simulator, then press Try again.`;
+}
+
+export type OsFamily = 'windows' | 'macos' | 'linux';
+
+/** The system the page runs on, as its browser tells it. */
+export function osFamily(userAgent: string): OsFamily {
+  if (/Windows/i.test(userAgent)) return 'windows';
+  if (/Mac OS X|Macintosh/i.test(userAgent)) return 'macos';
+  return 'linux';
+}
+
+/** Where each system keeps the temporary folder the downloads go to, and how a user lets themselves write. */
+const PERMISSION_WORDS: Record<OsFamily, { temp: string; how: string }> = {
+  windows: {
+    temp: '%localappdata%/Temp/Telvora',
+    how: 'File permissions are checked in Windows Explorer by right clicking on the folder, and selecting properties. Under the Security tab, all Permissions for your user should be set to Allow.',
+  },
+  macos: {
+    temp: 'your temporary folder (TMPDIR)',
+    how: 'In Finder, select the folder and choose File > Get Info. Under Sharing & Permissions, your user should have Read & Write.',
+  },
+  linux: {
+    temp: '/tmp (or the folder TMPDIR names)',
+    how: 'Your user needs to be allowed to write to these folders. Check their owner and permissions with "ls -ld" in a terminal, or under Properties > Permissions in your file manager.',
+  },
+};
+
+/** What a pilot can do about a folder the program may not write to, in the words of their system. */
+export function filePermissionHelp(extractPath: string, os: OsFamily = 'windows', folder?: string): string {
+  const words = PERMISSION_WORDS[os];
+  const folders = [...new Set([folder ?? words.temp, extractPath])].filter(Boolean);
   return [
     'Please check file permissions on the following folders:',
-    '- %localappdata%/Temp/Telvora',
-    `- ${extractPath}`,
+    ...folders.map((f) => `- ${f}`),
     '',
-    'File permissions are checked in Windows Explorer by right clicking on the folder, and selecting properties. Under the Security tab, all Permissions for your user should be set to Allow.',
+    words.how,
   ].join('\n');
 }
+
+const FULL_DISK_FIGURES = /Free up (.+?), then try again\.\s*/;
 
 /** What a pilot can do about a failed action, by the kind of failure; the first that matches. */
 const ADVICE: [RegExp, string][] = [
   [
-    /ENOSPC|no space left/i,
+    /ENOSPC|no space left|Not enough disk space/i,
     "The disk is full. Free some space on the simulator's drive and in your temporary folder, then try again.",
   ],
   [
-    /EPERM|EACCES|permission denied|operation not permitted/i,
+    /EPERM|EACCES|EROFS|permission denied|operation not permitted|Permission Error/i,
     'The program may not write to a folder it needs. Check the permissions of the folders below, then try again.',
   ],
   [
     /EBUSY|resource busy or locked/i,
     'A file of the package is in use, perhaps by the simulator. Close the simulator, then try again.',
+  ],
+  [/status code 5\d\d/, 'The download server had a problem; try again later.'],
+  [
+    /status code 4\d\d/,
+    "The download server refused the file. That is on the supplier's side: try again later, and contact support if it goes on.",
   ],
   [/verification failed/i, 'The download arrived damaged. Try again; if it happens again, contact support.'],
   [
@@ -110,12 +156,14 @@ const ADVICE: [RegExp, string][] = [
     "The package's archive could not be unpacked. Try again; if it happens again, contact support.",
   ],
   [
-    /fetch failed|connection|certificate|ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|socket|network|timeout|timed out|status code|terminated|decompress/i,
+    /fetch failed|connection|certificate|ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|socket|network|timeout|timed out|terminated|decompress/i,
     'The download did not get through. Check your internet connection, then try again.',
   ],
 ];
 
 export function actionAdvice(message: string): string | undefined {
+  const figures = FULL_DISK_FIGURES.exec(message);
+  if (figures) return `Free up ${figures[1]}, then try again.`;
   return ADVICE.find(([pattern]) => pattern.test(message))?.[1];
 }
 
@@ -123,14 +171,18 @@ export function actionAdvice(message: string): string | undefined {
 export function actionErrorMessage(
   error: unknown,
   extractPath: string,
+  os: OsFamily = 'windows',
 ): { title: string; text: string; advice?: string } {
   const message = messageOf(error);
   let { title, text } = splitMessage(message);
   // A message that begins with a path has no title: its first colon is the drive letter's or the path's.
   if (/[\\/]/.test(title) || /^[A-Za-z]$/.test(title)) ({ title, text } = { title: UNTITLED, text: message });
-  const help = text.includes('EPERM') || title.includes('Extraction Error');
   const advice = actionAdvice(message);
-  return { title, text: help ? filePermissionHelp(extractPath) : text, ...(advice ? { advice } : {}) };
+  // The advice says it already.
+  text = text.replace(FULL_DISK_FIGURES, '');
+  const help = text.includes('EPERM') || title.includes('Extraction Error') || title === 'Permission Error';
+  const folder = /may not write to the folder "(.+)"/.exec(text)?.[1];
+  return { title, text: help ? filePermissionHelp(extractPath, os, folder) : text, ...(advice ? { advice } : {}) };
 }
 
 /** "Cycle 2601 r1" from a catalogue entry's cycle and revision. */
@@ -181,8 +233,6 @@ function byFolder(pkg: FMSPackage, community: string | undefined, marketplace: s
   return (pkg.state?.extractPath ?? '').toLowerCase().includes('community') ? community : marketplace;
 }
 
-const KB = 1024;
-const MB = 1024 * KB;
 let tiles = 0;
 
 interface Progress {
@@ -198,18 +248,21 @@ interface Progress {
 }
 
 /**
- * Bytes done and in all, in one unit that suits the size: small files in KB, so they do not
- * read "0.00 of 0.00 MB".
+ * Bytes done and in all, in the unit the tile told the size in before (`scale`, the catalogue's
+ * size), so a small file does not read "0.00 of 0.00 MB" and the unit stays put throughout.
  */
-export function progressOf(done: number, total: number | null, bytesPerSecond: number | null = null): Progress {
-  const scale = total ?? done;
-  const [unit, size, digits] =
-    scale < MB ? (['KB', KB, scale < 10 * KB ? 1 : 0] as const) : (['MB', MB, scale < 10 * MB ? 2 : 1] as const);
+export function progressOf(
+  done: number,
+  total: number | null,
+  bytesPerSecond: number | null = null,
+  scale: number | null = null,
+): Progress {
+  const by = scale ?? total ?? done;
   return {
     percent: total ? Math.min(100, Math.floor((done / total) * 100)) : null,
-    done: (done / size).toFixed(digits),
-    total: total ? (total / size).toFixed(digits) : null,
-    unit,
+    done: sizeNumber(done, by),
+    total: total ? sizeNumber(total, by) : null,
+    unit: sizeUnit(by).unit,
     bytesPerSecond,
     secondsLeft: total && bytesPerSecond ? Math.max(0, total - done) / bytesPerSecond : null,
   };
@@ -256,6 +309,11 @@ export function downloadSize(pkg: FMSPackage): number | null {
 export class PackageComponent implements OnChanges {
   private readonly simulatorService = inject(SimulatorService);
   private readonly dialog = new MessageDialog(inject(Dialog));
+  private readonly document = inject(DOCUMENT);
+  private readonly injector = inject(Injector);
+  private readonly os = osFamily(inject(WINDOW).navigator?.userAgent ?? '');
+  private readonly actionButton = viewChild<ElementRef<HTMLButtonElement>>('actionButton');
+  private readonly cancelButton = viewChild<ElementRef<HTMLButtonElement>>('cancelButton');
 
   readonly package = input.required<FMSPackage>();
   /** A base package: its versions are told by its manifest's title. */
@@ -280,8 +338,7 @@ export class PackageComponent implements OnChanges {
   readonly sizeText = computed(() => {
     const size = this.size();
     if (size === null || this.busy() || this.state() === PackageState.INSTALLED) return null;
-    if (size < MB / 10) return `${Math.max(1, Math.ceil(size / 1024))} KB download`;
-    return `${(size / MB).toFixed(size < 10 * MB ? 2 : 1)} MB download`;
+    return `${formatSize(size)} download`;
   });
   readonly versions = computed(() => versionsText(this.package(), this.state(), this.base()));
   readonly current = computed(() => this.state() === PackageState.INSTALLED);
@@ -350,17 +407,33 @@ export class PackageComponent implements OnChanges {
   async press(): Promise<void> {
     // A second press while the process check or the folder question runs would start the action twice.
     if (this.busy() || this.checking) return;
+    const simulator = this.package().state?.simulator;
+    const own = simulator?.simulator ?? ESimulator.MSFS2020;
     this.checking = true;
-    let action: PackageAction | undefined;
+    let running: boolean;
     try {
-      if (await this.simulatorService.isRunning()) {
-        await this.dialog.show({ title: RUNNING_TITLE, text: RUNNING_TEXT, icon: 'error' });
-        return;
-      }
-      action = PRESS[this.state()];
-      if (action && !(await this.folderAllowed())) return;
+      running = await this.simulatorService.isRunning(own);
     } finally {
       this.checking = false;
+    }
+    if (running) {
+      const choice = await this.dialog.show({
+        title: RUNNING_TITLE,
+        text: runningText(own, simulator?.origin ?? ''),
+        icon: 'error',
+        retry: true,
+      });
+      if (choice === 'retry' && !this.destroyed) return this.press();
+      return;
+    }
+    const action = PRESS[this.state()];
+    if (action) {
+      this.checking = true;
+      try {
+        if (!(await this.folderAllowed())) return;
+      } finally {
+        this.checking = false;
+      }
     }
     this.closeWatch();
     if (action) return this.run(action);
@@ -437,7 +510,10 @@ export class PackageComponent implements OnChanges {
     if (generation !== this.followGeneration) return;
     this.stopFollowing = undefined;
     this.cancelling.set(false);
+    // CANCEL goes with the busy state: the tile's own button takes the focus it had.
+    const cancelHadFocus = this.cancelButton()?.nativeElement === this.document.activeElement;
     this.finish(pkg, failure === undefined ? ok : failed, failure);
+    if (cancelHadFocus) afterNextRender(() => this.actionButton()?.nativeElement.focus(), { injector: this.injector });
   }
 
   private finish(pkg: FMSPackage, [state, recorded]: Outcome, failure: unknown): void {
@@ -446,7 +522,7 @@ export class PackageComponent implements OnChanges {
     // A tile gone from the screen leaves the dialog to the tile that shows the package now;
     // a cancel the user asked for needs none.
     if (failure !== undefined && !this.destroyed && messageOf(failure) !== CANCELLED_MESSAGE) {
-      const message = actionErrorMessage(failure, pkg.state?.extractPath ?? '');
+      const message = actionErrorMessage(failure, pkg.state?.extractPath ?? '', this.os);
       // The tile does not wait for the dialog; "Try again" presses the button once more.
       void this.dialog.show({ ...message, icon: 'error', retry: true }).then((choice) => {
         if (choice === 'retry' && !this.destroyed) void this.press();
@@ -464,7 +540,7 @@ export class PackageComponent implements OnChanges {
   /** Sums the package's per-file progress; the percentage stays unknown until every total is. */
   private followProgress(pkg: FMSPackage, sofar: readonly PackageProgress[] = []): () => void {
     const installation = pkg.state?.simulator?.id;
-    this.progress.set(NO_PROGRESS);
+    this.progress.set(progressOf(0, null, null, this.size()));
     if (!installation) return () => undefined;
     const files = new Map<string, PackageProgress>();
     const expected = pkg.files?.length ?? 0;
@@ -475,7 +551,9 @@ export class PackageComponent implements OnChanges {
       const known = all.every((f) => f.total !== null) && all.length >= expected;
       const total = known ? all.reduce((sum, f) => sum + (f.total ?? 0), 0) : null;
       const rates = all.map((f) => f.bytesPerSecond).filter((rate): rate is number => typeof rate === 'number');
-      this.progress.set(progressOf(done, total, rates.length > 0 ? rates.reduce((sum, r) => sum + r, 0) : null));
+      this.progress.set(
+        progressOf(done, total, rates.length > 0 ? rates.reduce((sum, r) => sum + r, 0) : null, this.size()),
+      );
     };
     for (const p of Array.isArray(sofar) ? sofar : []) show(p);
     try {
