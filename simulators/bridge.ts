@@ -27,7 +27,7 @@ import { allowFolder, desktopFolderOf, isFolderAllowed, isWithin } from './exter
 import { type InstallHooks, installPackage, removePackage, updatePackage } from './installer';
 import { sweepLeftovers } from './leftovers';
 import { type LeftOut, soundListing, wellFormedCatalogue } from './listing-guard';
-import { PictureSource, pictureUrls } from './pictures';
+import { isLocalHost, PictureSource, pictureUrls } from './pictures';
 import { PackageOperations } from './operations';
 import { runningSimulators } from './process-check';
 import { CycleNotice, type NewCycle, noticeText } from './cycle-notice';
@@ -76,15 +76,16 @@ export interface SimulatorCallsContext {
   };
 }
 
-/** Progress for the page at most every 100 ms per file, and always its last piece. */
+/** Progress for the page at most every 100 ms per file, and always its last piece and every change of status. */
 function progressSender(bus: ShellBus): (progress: PackageProgress) => void {
-  const lastSent = new Map<string, number>();
+  const lastSent = new Map<string, { at: number; status: PackageProgress['status'] }>();
   return (progress) => {
     const id = `${progress.installation}\u0000${progress.packageId}\u0000${progress.key}`;
     const now = Date.now();
     const finished = progress.total !== null && progress.bytes >= progress.total;
-    if (!finished && now - (lastSent.get(id) ?? 0) < PROGRESS_INTERVAL_MS) return;
-    lastSent.set(id, now);
+    const last = lastSent.get(id);
+    if (!finished && last && last.status === progress.status && now - last.at < PROGRESS_INTERVAL_MS) return;
+    lastSent.set(id, { at: now, status: progress.status });
     bus.send('package-progress', progress);
   };
 }
@@ -118,6 +119,7 @@ export interface FoundPackage {
 /** What the shell found itself: the installations of its discovery and the records of its last listing. */
 export class PackageRecords {
   private listing: Simulator[] | undefined;
+  private listingPictures: Set<string> | undefined;
   /** Lines about Steam libraries, prefixes and left-out packages already said: a focus refresh does not repeat them. */
   private readonly said = new Set<string>();
   private readonly discovery: DiscoveryOptions;
@@ -147,7 +149,10 @@ export class PackageRecords {
     const found = await simulators(wellFormedCatalogue(catalogue, leftOut), this.env, this.discovery);
     const { listing, leftOut: unsound } = soundListing(found);
     unsound.forEach(leftOut);
-    if (keep) this.listing = structuredClone(listing);
+    if (keep) {
+      this.listing = structuredClone(listing);
+      this.listingPictures = undefined;
+    }
     return listing;
   }
 
@@ -205,9 +210,9 @@ export class PackageRecords {
     );
   }
 
-  /** The picture addresses of the last listing. */
+  /** The picture addresses of the last listing: one set per listing. */
   pictures(): Set<string> {
-    return pictureUrls(this.listing ?? []);
+    return (this.listingPictures ??= pictureUrls(this.listing ?? []));
   }
 
   /** Keeps the shell's own listing in step with what an operation did, until the next listing. */
@@ -296,8 +301,12 @@ async function sweepAtStart(env: NodeJS.ProcessEnv | undefined, tempFolder: stri
 
 export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatches {
   const { bus, settings, log } = ctx;
-  const operations = new PackageOperations((end) => bus.send('package-operation-ended', end), ctx.now);
   const sendProgress = progressSender(bus);
+  const operations = new PackageOperations(
+    (end) => bus.send('package-operation-ended', end),
+    ctx.now,
+    (idle) => sendProgress(idle),
+  );
   const contentLog = (line: string) => log.info(line);
   const hooks: InstallHooks = {
     log: (line) => log.info(line),
@@ -399,7 +408,11 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   });
   bus.handle('package-queue-cancel', () => queue.cancel());
   bus.handle('package-catalogue', () => allPackages(ctx.catalogue));
-  const pictures = new PictureSource(() => records.pictures());
+  // A supplier whose package server is local (a development one) may have its pictures there too.
+  const pictures = new PictureSource(() => records.pictures(), {
+    network: ctx.catalogue.network,
+    allowLocal: isLocalHost(new URL(ctx.catalogue.baseUrl).hostname),
+  });
   bus.handle('package-picture', (url) => pictures.picture(url));
   bus.handle('simulator-is-running', () => runningSimulators());
   bus.handle('package-install', act('install'));

@@ -221,6 +221,13 @@ export interface PackageProgress {
   total: number | null;
   /** The file's smoothed download rate, as the shell measures it; null until it has one. */
   bytesPerSecond?: number | null;
+  /**
+   * Why no bytes arrive: `waiting` after a few seconds without any, `retrying` once an attempt
+   * has failed and the next has begun (`retry` of `retries`, `bytes` where it picks up).
+   */
+  status?: 'waiting' | 'retrying';
+  retry?: number;
+  retries?: number;
 }
 
 export type PackageAction = 'install' | 'update' | 'remove';
