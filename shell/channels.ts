@@ -7,9 +7,11 @@ import type {
   InstallationId,
   PackageOperationEnd,
   PackageProgress,
+  PackageQueue,
   PackageRef,
   Packages,
   Simulator,
+  UpdateAllSummary,
 } from '../simulators/records';
 
 /** Payload of `oidc-error`. */
@@ -35,6 +37,12 @@ export interface ShellToPageChannels {
   'package-progress': PackageProgress;
   'package-operation-ended': PackageOperationEnd;
   'content-watch-changed': ContentWatchEvent;
+  /** The "Update all" queue changed: what waits and what runs. */
+  'package-queue-changed': PackageQueue;
+  /** The queue ran empty: what it did. */
+  'package-update-all-ended': UpdateAllSummary;
+  /** The pilot clicked the new-cycle notice: show this installation. */
+  'simulator-show': InstallationId;
 }
 
 /** One-way messages, page → shell. */
@@ -88,6 +96,13 @@ export interface ShellCalls {
    * `CANCELLED_MESSAGE`. Nothing running (or a removal, or a cancel too late) says nothing.
    */
   'package-cancel': { request: PackageRef; response: void };
+  /**
+   * Queues the updates of the listed installation (null: of every installation) behind one
+   * another; answers how many were added. The queue's progress comes on `package-queue-changed`.
+   */
+  'package-update-all': { request: { installation: InstallationId | null }; response: number };
+  /** Empties the "Update all" queue; the update in flight runs on. */
+  'package-queue-cancel': { request: void; response: void };
   /** Adds or deletes the listed package's own entries in its installation's Content.xml. */
   'content-entries': { request: { package: PackageRef; method: 'add' | 'delete' }; response: void };
   'content-stock-navdata': { request: { installation: InstallationId; active: boolean }; response: void };
@@ -120,6 +135,9 @@ export const SHELL_TO_PAGE_CHANNELS = [
   'package-progress',
   'package-operation-ended',
   'content-watch-changed',
+  'package-queue-changed',
+  'package-update-all-ended',
+  'simulator-show',
 ] as const satisfies readonly ShellToPageChannel[];
 
 export const PAGE_TO_SHELL_CHANNELS = [
@@ -155,6 +173,8 @@ export const SHELL_CALLS = [
   'package-update',
   'package-remove',
   'package-cancel',
+  'package-update-all',
+  'package-queue-cancel',
   'content-entries',
   'content-stock-navdata',
   'content-watch-start',

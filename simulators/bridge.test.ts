@@ -368,6 +368,55 @@ describe('package back end over the bridge', () => {
     expect(seen).toEqual([null, null, 1_000_000, 1_300_000, 1_300_000, 1_300_000 + 0.3 * (4_000_000 - 1_300_000)]);
   });
 
+  it('without bytes the rate decays and the file waits for the server; a retry says so until its bytes come', async () => {
+    let now = 0;
+    const idle: PackageProgress[] = [];
+    const operations = new PackageOperations(
+      undefined,
+      () => now,
+      (p) => idle.push(p),
+    );
+    const file = { installation: STORE, packageId: 'base', key: 'a', total: 10_000_000 };
+    const last = () => operations.of(STORE, 'base')!.progress[0];
+    await operations.run(
+      { installation: STORE, packageId: 'base', action: 'install', description: 'd', folder: 'f' },
+      async () => {
+        const at = (ms: number, bytes: number) => {
+          now = ms;
+          operations.progress({ ...file, bytes });
+        };
+        const tick = (ms: number) => {
+          now = ms;
+          operations.tick();
+        };
+        at(0, 0);
+        at(1000, 1_000_000); // 1 MB/s
+        tick(1200); // too soon: nothing to tell
+        expect(idle).toEqual([]);
+        tick(1500);
+        expect(last()).toMatchObject({ bytes: 1_000_000, bytesPerSecond: 700_000 });
+        expect(last().status).toBeUndefined();
+        tick(2000);
+        expect(last().bytesPerSecond).toBeCloseTo(490_000);
+        for (const ms of [2800, 3400, 4000, 4600]) tick(ms);
+        expect(last().status).toBeUndefined();
+        tick(5000); // four seconds without bytes
+        expect(last()).toMatchObject({ bytes: 1_000_000, status: 'waiting' });
+        expect(idle.at(-1)).toEqual(last());
+        // Bytes again: no longer waiting.
+        at(5200, 1_100_000);
+        expect(last().status).toBeUndefined();
+        // A retry goes on from what was kept, and says so through every tick until bytes come.
+        now = 6000;
+        operations.progress({ ...file, bytes: 1_100_000, status: 'retrying', retry: 2, retries: 3 });
+        for (const ms of [7000, 8000, 12_000]) tick(ms);
+        expect(last()).toMatchObject({ bytes: 1_100_000, status: 'retrying', retry: 2, retries: 3 });
+        at(12_100, 1_200_000);
+        expect(last().status).toBeUndefined();
+      },
+    );
+  });
+
   it('finds a package without a package_id by its description', async () => {
     const pkg = await servedBase();
     delete pkg.package_id;

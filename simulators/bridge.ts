@@ -5,7 +5,11 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ShellBus } from '../shell/bus';
+import type { Clock } from '../shell/clock';
+import type { MenuTemplate } from '../shell/platform/desktop-platform';
+import type { TrayExtras } from '../shell/shell-module';
 import { type Logger, oneLine } from '../shell/logger';
+import { PRODUCT_NAME } from '../shell/settings/app-data';
 import type { SettingsStore } from '../shell/settings/settings-store';
 import { disableStockNavData, enableStockNavData, handlePackageEntries } from './content-manifest';
 import { allPackages, type CatalogueSource } from './catalogue';
@@ -22,9 +26,11 @@ import { type DiscoveryOptions, getInstalledSimulators, simulators } from './dis
 import { type InstallHooks, installPackage, removePackage, updatePackage } from './installer';
 import { sweepLeftovers } from './leftovers';
 import { type LeftOut, soundListing, wellFormedCatalogue } from './listing-guard';
-import { PictureSource, pictureUrls } from './pictures';
+import { isLocalHost, PictureSource, pictureUrls } from './pictures';
 import { PackageOperations } from './operations';
 import { runningSimulators } from './process-check';
+import { CycleNotice, type NewCycle, noticeText } from './cycle-notice';
+import { type QueuedUpdate, UpdateQueue } from './update-queue';
 import {
   CANCELLED_MESSAGE,
   EPackageState,
@@ -59,17 +65,25 @@ export interface SimulatorCallsContext {
   sweepLeftovers?: boolean;
   /** For tests: the clock the download rates are measured with. */
   now?: () => number;
+  /** The new-cycle notice: its timer's clock, the notification, the tray, and showing the window. */
+  notice?: {
+    clock: Clock;
+    notify(text: string, onClick: () => void): void;
+    tray: TrayExtras;
+    show(installation: InstallationId): void;
+  };
 }
 
-/** Progress for the page at most every 100 ms per file, and always its last piece. */
+/** Progress for the page at most every 100 ms per file, and always its last piece and every change of status. */
 function progressSender(bus: ShellBus): (progress: PackageProgress) => void {
-  const lastSent = new Map<string, number>();
+  const lastSent = new Map<string, { at: number; status: PackageProgress['status'] }>();
   return (progress) => {
     const id = `${progress.installation}\u0000${progress.packageId}\u0000${progress.key}`;
     const now = Date.now();
     const finished = progress.total !== null && progress.bytes >= progress.total;
-    if (!finished && now - (lastSent.get(id) ?? 0) < PROGRESS_INTERVAL_MS) return;
-    lastSent.set(id, now);
+    const last = lastSent.get(id);
+    if (!finished && last && last.status === progress.status && now - last.at < PROGRESS_INTERVAL_MS) return;
+    lastSent.set(id, { at: now, status: progress.status });
     bus.send('package-progress', progress);
   };
 }
@@ -103,6 +117,7 @@ export interface FoundPackage {
 /** What the shell found itself: the installations of its discovery and the records of its last listing. */
 export class PackageRecords {
   private listing: Simulator[] | undefined;
+  private listingPictures: Set<string> | undefined;
   /** Lines about Steam libraries, prefixes and left-out packages already said: a focus refresh does not repeat them. */
   private readonly said = new Set<string>();
   private readonly discovery: DiscoveryOptions;
@@ -120,8 +135,11 @@ export class PackageRecords {
     this.discovery = { log: this.sayOnce };
   }
 
-  /** Lists afresh over the shell's own catalogue and keeps the shell's own copy; the page gets another. */
-  async list(catalogue: Packages): Promise<Simulator[]> {
+  /**
+   * Lists afresh over the shell's own catalogue and keeps the shell's own copy (unless told
+   * not to); the page gets another.
+   */
+  async list(catalogue: Packages, keep = true): Promise<Simulator[]> {
     const leftOut = (entry: LeftOut) =>
       this.sayOnce(
         `The package "${oneLine(entry.description, 200)}" is left out of the listing: ${oneLine(entry.reason, 400)}.`,
@@ -129,8 +147,33 @@ export class PackageRecords {
     const found = await simulators(wellFormedCatalogue(catalogue, leftOut), this.env, this.discovery);
     const { listing, leftOut: unsound } = soundListing(found);
     unsound.forEach(leftOut);
-    this.listing = structuredClone(listing);
+    if (keep) {
+      this.listing = structuredClone(listing);
+      this.listingPictures = undefined;
+    }
     return listing;
+  }
+
+  /** The listed updates: installed packages of another version, of one installation or of all. */
+  updates(installation?: InstallationId | null): QueuedUpdate[] {
+    return (this.listing ?? [])
+      .filter((simulator) => !installation || simulator.id === installation)
+      .flatMap((simulator) =>
+        [...(simulator.telvoraPackages ?? []), ...(simulator.packages ?? [])]
+          .filter((pkg) => pkg.state?.installed && pkg.state.state === EPackageState.OUTDATED)
+          .map((pkg) => ({
+            installation: simulator.id,
+            packageId: packageKey(pkg),
+            // The tile's rule: the microsoft strategy when the package has one.
+            strategy: (pkg.search_strategies.microsoft ? 'microsoft' : 'external') as StrategyName,
+            description: pkg.description,
+          })),
+      );
+  }
+
+  /** The last listing, as the shell keeps it. */
+  get last(): readonly Simulator[] {
+    return this.listing ?? [];
   }
 
   /**
@@ -158,9 +201,9 @@ export class PackageRecords {
     };
   }
 
-  /** The picture addresses of the last listing. */
+  /** The picture addresses of the last listing: one set per listing. */
   pictures(): Set<string> {
-    return pictureUrls(this.listing ?? []);
+    return (this.listingPictures ??= pictureUrls(this.listing ?? []));
   }
 
   /** Keeps the shell's own listing in step with what an operation did, until the next listing. */
@@ -206,12 +249,13 @@ export function titled(error: unknown): unknown {
     : new Error(`File Error:${error.message}`, { cause: error });
 }
 
-/** The listing for the page: each package carries what the shell is doing to it now. */
-function withOperations(listing: Simulator[], operations: PackageOperations): Simulator[] {
+/** The listing for the page: each package carries what the shell is doing to it now, or that it waits in the queue. */
+function withOperations(listing: Simulator[], operations: PackageOperations, queue: UpdateQueue): Simulator[] {
   for (const simulator of listing)
     for (const pkg of [...(simulator.telvoraPackages ?? []), ...(simulator.packages ?? [])]) {
       const operation = operations.of(simulator.id, packageKey(pkg));
       if (operation) pkg.operation = operation;
+      if (queue.isQueued(simulator.id, packageKey(pkg))) pkg.queued = true;
     }
   return listing;
 }
@@ -232,8 +276,12 @@ async function sweepAtStart(env: NodeJS.ProcessEnv | undefined, tempFolder: stri
 
 export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatches {
   const { bus, settings, log } = ctx;
-  const operations = new PackageOperations((end) => bus.send('package-operation-ended', end), ctx.now);
   const sendProgress = progressSender(bus);
+  const operations = new PackageOperations(
+    (end) => bus.send('package-operation-ended', end),
+    ctx.now,
+    (idle) => sendProgress(idle),
+  );
   const contentLog = (line: string) => log.info(line);
   const hooks: InstallHooks = {
     log: (line) => log.info(line),
@@ -267,8 +315,48 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
       throw titled(error);
     } finally {
       records.settle(installation, packageId, action, ok);
+      refreshTray();
     }
   };
+
+  const queue = new UpdateQueue({
+    update: (item) => act('update')(item),
+    due: (item) => records.updates(item.installation).some((update) => update.packageId === item.packageId),
+    onChange: (state) => bus.send('package-queue-changed', state),
+    onDone: (summary) => bus.send('package-update-all-ended', summary),
+  });
+
+  let marked: NewCycle | undefined;
+  const shown = ctx.notice;
+  const notice =
+    shown &&
+    new CycleNotice({
+      settings,
+      clock: shown.clock,
+      signedIn: () => ctx.catalogue.accessToken() !== '',
+      // Nothing in flight: the check's listing becomes the shell's; otherwise it only looks.
+      list: async () => records.list(await allPackages(ctx.catalogue), operations.size === 0),
+      notify: (text, onClick) => shown.notify(text, onClick),
+      mark: (found) => {
+        marked = found;
+        refreshTray();
+      },
+      show: (installation) => shown.show(installation),
+      log: (line) => log.warn(oneLine(line)),
+    });
+  /** The tray's entries: the new cycle's mark and "Update all" across every edition. */
+  function refreshTray(): void {
+    if (!shown) return;
+    const items: MenuTemplate = [];
+    const found = marked;
+    if (found) items.push({ label: noticeText(found), click: () => shown.show(found.installation) });
+    const updates = records.updates();
+    if (updates.length > 0) items.push({ label: `Update all (${updates.length})`, click: () => queue.add(updates) });
+    shown.tray.set(items, found ? noticeText(found) : null);
+  }
+  notice?.start();
+  // Signed out: the mark goes, and the timer's checks find no token until the next sign-in.
+  bus.on('oidc-logout', () => notice?.clear());
 
   bus.handle('simulator-list', async () => {
     const catalogue = await allPackages(ctx.catalogue);
@@ -279,10 +367,22 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     } catch (error) {
       log.warn(`The stored Content.xml digests could not be tidied: ${oneLine((error as Error).message)}`);
     }
-    return withOperations(listing, operations);
+    notice?.seen(listing);
+    refreshTray();
+    return withOperations(listing, operations, queue);
   });
+  bus.handle('package-update-all', (request) => {
+    const installation = request?.installation ?? null;
+    if (installation !== null) checkInstallation(installation);
+    return queue.add(records.updates(installation));
+  });
+  bus.handle('package-queue-cancel', () => queue.cancel());
   bus.handle('package-catalogue', () => allPackages(ctx.catalogue));
-  const pictures = new PictureSource(() => records.pictures());
+  // A supplier whose package server is local (a development one) may have its pictures there too.
+  const pictures = new PictureSource(() => records.pictures(), {
+    network: ctx.catalogue.network,
+    allowLocal: isLocalHost(new URL(ctx.catalogue.baseUrl).hostname),
+  });
   bus.handle('package-picture', (url) => pictures.picture(url));
   bus.handle('simulator-is-running', () => runningSimulators());
   bus.handle('package-install', act('install'));
@@ -339,12 +439,29 @@ export const simulatorModule = (ctx: {
   bus: ShellBus;
   settings: SettingsStore;
   log: Logger;
+  clock: Clock;
+  tray: TrayExtras;
+  platform: { showNotification(title: string, body: string, onClick: () => void): void };
   environment: { fmsdataAPIUrlV3: string };
   accessToken: { current(): string };
-  mainWindow: { getWindow(): { on(event: 'page-gone', listener: () => void): void } };
+  mainWindow: {
+    show(): void;
+    focus(): void;
+    getWindow(): { on(event: 'page-gone', listener: () => void): void };
+  };
 }) => {
   registerSimulatorCalls({
     ...ctx,
+    notice: {
+      clock: ctx.clock,
+      notify: (text, onClick) => ctx.platform.showNotification(PRODUCT_NAME, text, onClick),
+      tray: ctx.tray,
+      show: (installation) => {
+        ctx.mainWindow.show();
+        ctx.mainWindow.focus();
+        ctx.bus.send('simulator-show', installation);
+      },
+    },
     catalogue: { baseUrl: ctx.environment.fmsdataAPIUrlV3, accessToken: () => ctx.accessToken.current() },
     // Modules run once the single-instance lock is held: no other install of this user runs.
     sweepLeftovers: true,

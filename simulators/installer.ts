@@ -273,6 +273,19 @@ async function fetchFiles(pkg: FMSPackage, folder: string, hooks: InstallHooks):
               total: Number.isNaN(total) ? null : total,
             })
         : undefined,
+      onRetry: hooks.onProgress
+        ? (retry, retries, bytes, total) =>
+            hooks.onProgress!({
+              installation,
+              packageId,
+              key: file.key ?? '',
+              bytes,
+              total: Number.isNaN(total) ? null : total,
+              status: 'retrying',
+              retry,
+              retries,
+            })
+        : undefined,
     });
   }
   try {

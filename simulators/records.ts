@@ -157,6 +157,8 @@ export interface FMSPackage {
   state?: IPackageState;
   /** Not in the catalogue: what the shell is doing to this package as the listing was made. */
   operation?: PackageOperation;
+  /** Not in the catalogue: the package waits in the shell's "Update all" queue. */
+  queued?: boolean;
 }
 
 /** Whether a catalogue package is for the simulator: one without a `simulators` list is for 2020. */
@@ -225,6 +227,13 @@ export interface PackageProgress {
   total: number | null;
   /** The file's smoothed download rate, as the shell measures it; null until it has one. */
   bytesPerSecond?: number | null;
+  /**
+   * Why no bytes arrive: `waiting` after a few seconds without any, `retrying` once an attempt
+   * has failed and the next has begun (`retry` of `retries`, `bytes` where it picks up).
+   */
+  status?: 'waiting' | 'retrying';
+  retry?: number;
+  retries?: number;
 }
 
 export type PackageAction = 'install' | 'update' | 'remove';
@@ -252,4 +261,26 @@ export interface ContentWatchEvent {
   watchId: string;
   installation: InstallationId;
   kind: 'found' | 'changed';
+}
+
+/** A package of one installation, as the "Update all" queue names it. */
+export interface PackageSlot {
+  installation: InstallationId;
+  packageId: string;
+}
+
+/** The shell's "Update all" queue: the updates waiting, in order, and the one it runs now. */
+export interface PackageQueue {
+  queued: PackageSlot[];
+  running: PackageSlot | null;
+}
+
+/** What one run of the queue did, from its first update until it ran empty. */
+export interface UpdateAllSummary {
+  /** Descriptions of the packages updated. */
+  updated: string[];
+  /** The updates that failed, each with its failure's message. */
+  failed: Array<PackageSlot & { description: string; error: string }>;
+  /** Descriptions of the updates the pilot cancelled. */
+  cancelled: string[];
 }

@@ -238,6 +238,8 @@ interface Progress {
   bytesPerSecond: number | null;
   /** Seconds until the download is done at that rate; null while total or rate is unknown. */
   secondsLeft: number | null;
+  /** No bytes are coming: the server is silent, or a retry has begun (`retry` of `retries`). */
+  stalled?: { status: 'waiting' } | { status: 'retrying'; retry: number; retries: number };
 }
 
 /**
@@ -273,9 +275,15 @@ export function timeLeft(seconds: number): string {
   return minutes % 60 === 0 ? `${hours} left` : `${hours} ${minutes % 60} min left`;
 }
 
-/** "12.3 of 45.6 MB · 4.0 MB/s · 8 s left", leaving out what is not known yet. */
+/**
+ * "12.3 of 45.6 MB · 4.0 MB/s · 8 s left", leaving out what is not known yet; while no bytes
+ * come, what the shell is doing about it instead of a rate and a time that no longer hold.
+ */
 export function progressLine(p: Progress): string {
   const parts = [p.total === null ? `${p.done} ${p.unit}` : `${p.done} of ${p.total} ${p.unit}`];
+  if (p.stalled?.status === 'waiting') return [...parts, 'Waiting for the server…'].join(' · ');
+  if (p.stalled?.status === 'retrying')
+    return [...parts, `Connection lost, trying again (${p.stalled.retry} of ${p.stalled.retries})…`].join(' · ');
   if (p.bytesPerSecond !== null)
     parts.push(
       p.bytesPerSecond < MB
@@ -285,6 +293,15 @@ export function progressLine(p: Progress): string {
   if (p.secondsLeft !== null) parts.push(timeLeft(p.secondsLeft));
   return parts.join(' · ');
 }
+/** What the package waits for, when every file still to come waits: a retry's words win. */
+function stalledOf(files: PackageProgress[]): Pick<Progress, 'stalled'> {
+  const open = files.filter((f) => f.total === null || f.bytes < f.total);
+  if (open.length === 0 || !open.every((f) => f.status === 'waiting' || f.status === 'retrying')) return {};
+  const retry = open.find((f) => f.status === 'retrying');
+  if (retry) return { stalled: { status: 'retrying', retry: retry.retry ?? 1, retries: retry.retries ?? 3 } };
+  return { stalled: { status: 'waiting' } };
+}
+
 /** The download size the catalogue gives for a package's files, or null when it gives none. */
 export function downloadSize(pkg: FMSPackage): number | null {
   const sizes = (pkg.files ?? [])
@@ -514,9 +531,13 @@ export class PackageComponent implements OnChanges {
       const known = all.every((f) => f.total !== null) && all.length >= expected;
       const total = known ? all.reduce((sum, f) => sum + (f.total ?? 0), 0) : null;
       const rates = all.map((f) => f.bytesPerSecond).filter((rate): rate is number => typeof rate === 'number');
-      this.progress.set(
-        progressOf(done, total, rates.length > 0 ? rates.reduce((sum, r) => sum + r, 0) : null, this.size()),
+      const progress = progressOf(
+        done,
+        total,
+        rates.length > 0 ? rates.reduce((sum, r) => sum + r, 0) : null,
+        this.size(),
       );
+      this.progress.set({ ...progress, ...stalledOf(all) });
     };
     for (const p of Array.isArray(sofar) ? sofar : []) show(p);
     try {
