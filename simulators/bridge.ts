@@ -290,7 +290,9 @@ function withOperations(listing: Simulator[], operations: PackageOperations, que
 async function sweepAtStart(env: NodeJS.ProcessEnv | undefined, tempFolder: string, log: Logger): Promise<void> {
   try {
     const folders = (await getInstalledSimulators(env)).flatMap((simulator) =>
-      [simulator.communityFolderPath, simulator.oneStoreFolderPath].filter((folder): folder is string => !!folder),
+      [simulator.communityFolderPath, simulator.oneStoreFolderPath, simulator.legacyCommunityFolderPath].filter(
+        (folder): folder is string => !!folder,
+      ),
     );
     const removed = await sweepLeftovers(folders, tempFolder);
     if (removed > 0) log.info(`Removed ${removed} folder(s) that interrupted installations left behind.`);

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync } from 'node:fs';
 import { link, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { archiverPath } from './archiver';
@@ -248,6 +248,45 @@ describe('Content.xml in the form it is found', () => {
       expect(lines.length).toBe(/^<Content> with /.test(_name) ? 0 : 3);
     },
   );
+
+  it("2024's add-on in its legacy Community folder is updated and removed there, its entry named after that folder", async () => {
+    const packages2024 = join(tree.root, 'packages2024');
+    await tree.file(tree.store2024Cfg, `InstalledPackagesPath "${packages2024}"\n`);
+    const legacy = join(packages2024, 'Community');
+    await tree.file(join(legacy, 'addon-a', 'work', 'navdata', 'cycle.json'), '{"cycle":"2312","revision":"1"}');
+    await tree.folder(join(packages2024, 'Community2024'));
+    const entry = (state: string) => `\t<Package name="communityfs20-addon-a" active="${state}"/>\n`;
+    const packagesXml = (ours: string) =>
+      `<Packages>\n${ours}\t<Package name="fs24-base" active="Activated"/>\n</Packages>\n`;
+    await tree.file(tree.store2024ContentXml, packagesXml(entry('UserDisabled')));
+    const file = await served('addon.7z', { 'addon-a/work/navdata/cycle.json': '{"cycle":"2401","revision":"1"}' });
+    const addonOptions = options({
+      packageEntry: 'addon-a',
+      packageEntries: [{ sourceEntry: 'addon-a', position: 'last' }],
+    });
+    const listedAddon = async () => {
+      const list = await simulators(
+        {
+          telvoraPackages: [],
+          addonPackages: [addonPackage({ simulators: ['msfs2024'], files: [file] })],
+          externalPackages: [],
+        },
+        tree.env,
+      );
+      return list.find((s) => s.simulator === 'msfs2024')!.packages![0];
+    };
+    const outdated = await listedAddon();
+    expect(outdated.state).toMatchObject({ state: 'OUTDATED', extractPath: legacy + sep });
+    await updatePackage(outdated, addonOptions, { downloadFolder: downloads, log: () => undefined });
+    expect(await readFile(join(legacy, 'addon-a', 'work', 'navdata', 'cycle.json'), 'utf8')).toContain('2401');
+    expect(await readdir(join(packages2024, 'Community2024'))).toEqual([]);
+    expect(await readFile(tree.store2024ContentXml, 'utf8')).toBe(packagesXml(entry('Activated')));
+    const current = await listedAddon();
+    expect(current.state!.state).toBe('CURRENT');
+    await removePackage(current, addonOptions, { log: () => undefined });
+    expect(await readdir(join(legacy, 'addon-a', 'work'))).toEqual([]);
+    expect(await readFile(tree.store2024ContentXml, 'utf8')).toBe(packagesXml(''));
+  });
 
   it('a Content.xml that cannot be read stops the install before the move and the update with the old version in place', async () => {
     await rm(tree.storeContentXml);

@@ -156,7 +156,13 @@ function planPackage(pkg: FMSPackage): Plan {
   const base = trimSep(state.extractPath ?? '');
   checkBase(base);
   const bases = (
-    external ? [paths.externalFolder] : [state.simulator.communityFolderPath, state.simulator.oneStoreFolderPath]
+    external
+      ? [paths.externalFolder]
+      : [
+          state.simulator.communityFolderPath,
+          state.simulator.oneStoreFolderPath,
+          state.simulator.legacyCommunityFolderPath,
+        ]
   ).filter((folder): folder is string => Boolean(folder));
   if (!bases.map(trimSep).includes(base))
     throw packageError(`The folder "${state.extractPath}" is not one of the simulator's package folders.`);

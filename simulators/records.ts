@@ -35,6 +35,8 @@ export const EXTERNAL_INSTALLATION: InstallationId = 'external';
 export enum ESimulatorFolder {
   COMMUNITY = 'Community',
   ONESTORE = 'OneStore',
+  /** 2024's legacy `Community` folder, which it still loads add-ons from. */
+  LEGACY_COMMUNITY = 'LegacyCommunity',
   EXTERNAL = 'External',
 }
 
@@ -53,6 +55,10 @@ export interface Simulator {
    * its official folders are the simulator's own and nothing is ever added there.
    */
   oneStoreFolderPath: string | null;
+  /** 2024 only: the legacy `Community` folder it also loads add-ons from; nothing new goes there. */
+  legacyCommunityFolderPath?: string | null;
+  /** Where the installation is, when its edition alone does not tell it from another (two Proton prefixes). */
+  place?: string | null;
   installed: boolean;
   telvoraPackages?: FMSPackage[] | null;
   packages?: FMSPackage[] | null;
