@@ -5,6 +5,8 @@
 //   NODE_OPTIONS, --inspect), loads its code only from its own app.asar and checks that
 //   file's integrity (macOS, Windows), and file: URLs get no rights beyond a browser's (the
 //   page comes from the program's own scheme).
+// QUILLON_FUSE_INSPECT=1 (the smoke test's unsigned build only, package.mjs refuses it
+// otherwise) leaves --inspect on: Playwright drives Electron through it.
 const { chmodSync, existsSync } = require('node:fs');
 const { join } = require('node:path');
 const { flipFuses, FuseV1Options, FuseVersion } = require('@electron/fuses');
@@ -38,5 +40,6 @@ exports.default = async function afterPack(context) {
     // An arm64 app must carry a valid (ad hoc) signature to start, and flipping breaks it.
     resetAdHocDarwinSignature: mac && context.arch === 3,
     ...exports.FUSES,
+    ...(process.env.QUILLON_FUSE_INSPECT === '1' ? { [FuseV1Options.EnableNodeCliInspectArguments]: true } : {}),
   });
 };

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import yaml from 'js-yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { environment } from '../src/environments/environment.production';
 import { CUSTOM_SCHEME_NAME } from '../shell/start';
@@ -88,7 +89,7 @@ describe('the packaging configuration', () => {
 describe('a release build', () => {
   it('signs with the one publisher name that the updater checks, and is forced to sign', async () => {
     const { publisherName } = releaseSettings() as { publisherName: string };
-    const release = packagingConfig({ unsigned: false }) as typeof config & { forceCodeSigning: boolean };
+    const release = packagingConfig({ unsigned: false, env: {} }) as typeof config & { forceCodeSigning: boolean };
     expect(release.win.publish[0].publisherName).toEqual([publisherName]);
     expect((release.win as { signtoolOptions?: { publisherName?: string[] } }).signtoolOptions?.publisherName).toEqual([
       publisherName,
@@ -98,19 +99,78 @@ describe('a release build', () => {
     await expect(validate(release)).resolves.toBeUndefined();
     const trial = packagingConfig({ unsigned: true }) as typeof config & { forceCodeSigning: boolean };
     expect(trial.forceCodeSigning).toBe(false);
+    expect(trial.win.publish[0].publisherName).toBeUndefined();
     await expect(validate(trial)).resolves.toBeUndefined();
   });
 
+  it('signs in the cloud when the environment names a Trusted Signing account, with the same publisher name', async () => {
+    const env = {
+      QUILLON_AZURE_ENDPOINT: 'https://weu.codesigning.azure.net',
+      QUILLON_AZURE_ACCOUNT: 'telvora',
+      QUILLON_AZURE_CERTIFICATE_PROFILE: 'quillon',
+    };
+    const release = packagingConfig({ unsigned: false, env }) as typeof config & {
+      win: { azureSignOptions?: unknown; signtoolOptions?: unknown };
+    };
+    expect(release.win.azureSignOptions).toEqual({
+      endpoint: env.QUILLON_AZURE_ENDPOINT,
+      codeSigningAccountName: 'telvora',
+      certificateProfileName: 'quillon',
+    });
+    expect(release.win.signtoolOptions).toBeUndefined();
+    expect(release.win.publish[0].publisherName).toEqual([releaseSettings().publisherName]);
+    await expect(validate(release)).resolves.toBeUndefined();
+  });
+
+  const certificate =
+    'win: a code-signing certificate (CSC_LINK or WIN_CSC_LINK and CSC_KEY_PASSWORD or WIN_CSC_KEY_PASSWORD; or AZURE_TENANT_ID and AZURE_CLIENT_ID and AZURE_CLIENT_SECRET or AZURE_CLIENT_CERTIFICATE_PATH and QUILLON_AZURE_ENDPOINT and QUILLON_AZURE_ACCOUNT and QUILLON_AZURE_CERTIFICATE_PROFILE)';
+  const identity = 'mac: a Developer ID Application identity (CSC_LINK and CSC_KEY_PASSWORD; or CSC_NAME; or keychain)';
+  const notarisation =
+    'mac: notarisation (APPLE_ID and APPLE_APP_SPECIFIC_PASSWORD and APPLE_TEAM_ID; or APPLE_API_KEY and APPLE_API_KEY_ID and APPLE_API_ISSUER; or APPLE_KEYCHAIN_PROFILE)';
+  const azure = {
+    AZURE_TENANT_ID: 't',
+    AZURE_CLIENT_ID: 'c',
+    AZURE_CLIENT_SECRET: 's',
+    QUILLON_AZURE_ENDPOINT: 'e',
+    QUILLON_AZURE_ACCOUNT: 'a',
+    QUILLON_AZURE_CERTIFICATE_PROFILE: 'p',
+  };
   it.each([
-    [['--win'], {}, ['win: CSC_LINK or WIN_CSC_LINK', 'win: CSC_KEY_PASSWORD or WIN_CSC_KEY_PASSWORD']],
-    [['--linux', 'AppImage'], {}, []],
+    ['nothing for Windows', ['--win'], {}, false, [certificate]],
+    ['a .pfx for Windows', ['--win'], { WIN_CSC_LINK: 'pfx', WIN_CSC_KEY_PASSWORD: 'p' }, false, []],
+    ['cloud signing for Windows', ['--win'], azure, false, []],
     [
+      'cloud signing without its profile',
+      ['--win'],
+      { ...azure, QUILLON_AZURE_CERTIFICATE_PROFILE: '' },
+      false,
+      [certificate],
+    ],
+    ['Linux, which signs nothing', ['--linux', 'AppImage'], {}, false, []],
+    [
+      'a .p12 without the app password',
       ['--mac'],
       { CSC_LINK: 'c', CSC_KEY_PASSWORD: 'p', APPLE_ID: 'a', APPLE_TEAM_ID: 't' },
-      ['mac: APPLE_APP_SPECIFIC_PASSWORD'],
+      false,
+      [notarisation],
     ],
-  ] as const)('%j needs the settings it lacks: %j', (args, env, missing) => {
-    expect(missingSigningEnv(platformsOf([...args]), env)).toEqual(missing);
+    [
+      'a keychain identity and an API key',
+      ['--mac'],
+      { APPLE_API_KEY: 'k.p8', APPLE_API_KEY_ID: 'i', APPLE_API_ISSUER: 'u' },
+      true,
+      [],
+    ],
+    [
+      'a named identity and a keychain profile',
+      ['--mac'],
+      { CSC_NAME: 'Telvora', APPLE_KEYCHAIN_PROFILE: 'q' },
+      false,
+      [],
+    ],
+    ['nothing for the mac', ['--mac'], {}, false, [identity, notarisation]],
+  ] as const)('%s (%j): what it lacks', (_label, args, env, keychainIdentity, missing) => {
+    expect(missingSigningEnv(platformsOf([...args]), env, { keychainIdentity })).toEqual(missing);
   });
 
   it('without its certificate it fails at once with what to set, before building anything', () => {
@@ -120,7 +180,7 @@ describe('a release build', () => {
     });
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(
-      /^Package Error:a release build is signed, and these settings are missing \(win: CSC_LINK/,
+      /^Package Error:a release build is signed, and these settings are missing \(win: a code-signing certificate \(CSC_LINK/,
     );
     expect(run.stderr).toContain('--unsigned');
   });
@@ -181,6 +241,45 @@ describe('a release build', () => {
       expect(pkg.dependencies, name).not.toHaveProperty(name);
     }
     expect(config.files).toContain('!node_modules/7zip-bin/{linux,mac,win}/**');
+  });
+});
+
+const inGit =
+  spawnSync('git', ['rev-parse', '--is-inside-work-tree'], { cwd: root, encoding: 'utf8' }).stdout?.trim() === 'true';
+
+describe('the release workflow', () => {
+  const workflow = yaml.load(readFileSync(join(root, '.github', 'workflows', 'release.yml'), 'utf8')) as {
+    jobs: Record<string, { steps: Array<{ run?: string }> }>;
+  };
+  const scripts = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> })
+    .scripts;
+  const runs = Object.values(workflow.jobs).flatMap((job) => job.steps.flatMap((step) => (step.run ? [step.run] : [])));
+  // What a step runs through npm is the package script's command.
+  const commands = runs.flatMap((run) => [
+    run,
+    ...[...run.matchAll(/\bnpm run ([\w:-]+)/g)].map(([, name]) => scripts[name] ?? `missing script ${name}`),
+  ]);
+  // Repository paths: words with a slash, not a variable's, not what the build writes.
+  const paths = [
+    ...new Set(
+      commands.flatMap((command) => [...command.matchAll(/(?<![\w$/-])((?:[\w.-]+\/)+[\w.-]+)/g)].map((m) => m[1])),
+    ),
+  ].filter((path) => !/^(release|\.tmp|dist)\//.test(path));
+
+  it('runs only package scripts that exist', () => {
+    expect(commands.filter((command) => command.startsWith('missing script'))).toEqual([]);
+  });
+
+  it.skipIf(!inGit)('names only files that git tracks (an ignored test never reaches a runner)', () => {
+    expect(paths).toContain('e2e/release/vitest.config.ts');
+    const untracked = paths.filter(
+      (path) => spawnSync('git', ['ls-files', '--error-unmatch', path], { cwd: root }).status !== 0,
+    );
+    expect(untracked).toEqual([]);
+    // And what the smoke test's configuration runs is tracked as well.
+    expect(spawnSync('git', ['ls-files', 'e2e/release/*.smoke.ts'], { cwd: root, encoding: 'utf8' }).stdout).not.toBe(
+      '',
+    );
   });
 });
 

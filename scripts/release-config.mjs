@@ -16,13 +16,43 @@ export function baseConfig() {
   return JSON.parse(readFileSync(join(root, 'electron-builder.json'), 'utf8'));
 }
 
-/** What a signed release needs from the environment, by platform. */
+/**
+ * What a signed release needs, by platform: each requirement is met by one of its ways, a way
+ * by all of its settings, a setting by any of its `|`-separated names. `keychain` is a
+ * Developer ID Application identity already in the mac's keychain (found by package.mjs).
+ */
 export const SIGNING_ENV = {
   win: [
-    ['CSC_LINK', 'WIN_CSC_LINK'],
-    ['CSC_KEY_PASSWORD', 'WIN_CSC_KEY_PASSWORD'],
+    {
+      what: 'a code-signing certificate',
+      ways: [
+        ['CSC_LINK|WIN_CSC_LINK', 'CSC_KEY_PASSWORD|WIN_CSC_KEY_PASSWORD'],
+        // Cloud signing (Azure Trusted Signing): the key never leaves its hardware.
+        [
+          'AZURE_TENANT_ID',
+          'AZURE_CLIENT_ID',
+          'AZURE_CLIENT_SECRET|AZURE_CLIENT_CERTIFICATE_PATH',
+          'QUILLON_AZURE_ENDPOINT',
+          'QUILLON_AZURE_ACCOUNT',
+          'QUILLON_AZURE_CERTIFICATE_PROFILE',
+        ],
+      ],
+    },
   ],
-  mac: [['CSC_LINK'], ['CSC_KEY_PASSWORD'], ['APPLE_ID'], ['APPLE_APP_SPECIFIC_PASSWORD'], ['APPLE_TEAM_ID']],
+  mac: [
+    {
+      what: 'a Developer ID Application identity',
+      ways: [['CSC_LINK', 'CSC_KEY_PASSWORD'], ['CSC_NAME'], ['keychain']],
+    },
+    {
+      what: 'notarisation',
+      ways: [
+        ['APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID'],
+        ['APPLE_API_KEY', 'APPLE_API_KEY_ID', 'APPLE_API_ISSUER'],
+        ['APPLE_KEYCHAIN_PROFILE'],
+      ],
+    },
+  ],
   linux: [],
 };
 
@@ -49,13 +79,31 @@ export function targetsOf(args) {
   return targets;
 }
 
-/** Missing signing variables for these platforms, as names ("CSC_LINK or WIN_CSC_LINK"). */
-export function missingSigningEnv(platforms, env = process.env) {
+/**
+ * What these platforms lack for a signed release: one text per unmet requirement, naming its
+ * ways ("win: a code-signing certificate (CSC_LINK or WIN_CSC_LINK and …; or AZURE_TENANT_ID …)").
+ */
+export function missingSigningEnv(platforms, env = process.env, { keychainIdentity = false } = {}) {
+  const has = (setting) =>
+    setting === 'keychain' ? keychainIdentity : setting.split('|').some((name) => Boolean(env[name]));
   return platforms.flatMap((platform) =>
     SIGNING_ENV[platform]
-      .filter((names) => !names.some((name) => env[name]))
-      .map((names) => `${platform}: ${names.join(' or ')}`),
+      .filter(({ ways }) => !ways.some((way) => way.every(has)))
+      .map(
+        ({ what, ways }) =>
+          `${platform}: ${what} (${ways.map((way) => way.map((setting) => setting.replace(/\|/g, ' or ')).join(' and ')).join('; or ')})`,
+      ),
   );
+}
+
+/** The cloud-signing options electron-builder takes, when the environment names them. */
+export function azureSignOptions(env = process.env) {
+  if (!env.QUILLON_AZURE_ENDPOINT) return undefined;
+  return {
+    endpoint: env.QUILLON_AZURE_ENDPOINT,
+    codeSigningAccountName: env.QUILLON_AZURE_ACCOUNT ?? '',
+    certificateProfileName: env.QUILLON_AZURE_CERTIFICATE_PROFILE ?? '',
+  };
 }
 
 /**
@@ -63,18 +111,22 @@ export function missingSigningEnv(platforms, env = process.env) {
  * fails instead of shipping an installer no update would accept) and the mac build is
  * notarised. Unsigned: nothing is signed, for trying a build out.
  */
-export function packagingConfig({ unsigned, settings = releaseSettings(), base = baseConfig() }) {
+export function packagingConfig({ unsigned, settings = releaseSettings(), base = baseConfig(), env = process.env }) {
   const config = JSON.parse(JSON.stringify(base));
-  const publisherName = [settings.publisherName];
-  config.win.signtoolOptions = { ...config.win.signtoolOptions, publisherName };
-  config.win.publish = config.win.publish.map((feed) => ({ ...feed, publisherName }));
   config.forceCodeSigning = !unsigned;
   config.mac.notarize = !unsigned;
   if (unsigned) {
     // No identity: electron-builder then neither looks for one nor signs ad hoc.
     config.mac.identity = null;
-    delete config.win.signtoolOptions.publisherName;
+    return config;
   }
+  // The name every installed program checks later installers against: it stays the same from
+  // release to release, and package.mjs stops when the signature it got is not that name's.
+  const publisherName = [settings.publisherName];
+  config.win.publish = config.win.publish.map((feed) => ({ ...feed, publisherName }));
+  const azure = azureSignOptions(env);
+  if (azure) config.win.azureSignOptions = azure;
+  else config.win.signtoolOptions = { ...config.win.signtoolOptions, publisherName };
   return config;
 }
 

@@ -1,13 +1,19 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { lstat, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, open, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { createServer as createHttpsServer } from 'node:https';
+import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { BuiltArchive } from '../sandbox/archives';
 import { type Cdn, type CdnFault, startCdn } from '../sandbox/cdn';
-import { CancelToken, download, type DownloadEntry } from './downloader';
+import { BatchWriter, CancelToken, download, type DownloadEntry } from './downloader';
+import { READ_BYTES } from './http-get';
+import { haveOpenssl, makeCertificate } from './testing/certificate';
 import { type FileServer, startFileServer } from './testing/file-server';
 
+// Certificates are made with openssl: on the machines we test on, but say so if not.
+const openssl = await haveOpenssl();
 let server: FileServer;
 let dir: string;
 const body = Buffer.from('navigation data '.repeat(4096));
@@ -22,6 +28,38 @@ beforeEach(async () => {
   server.hits.clear();
   return () => rm(dir, { recursive: true, force: true });
 });
+
+/**
+ * A server that answers the n-th request with the n-th script (the last one repeats): raw
+ * bytes written as they are, so an answer can be as wrong as a real server's.
+ */
+async function scripted(scripts: ((socket: Socket, request: string) => void)[]): Promise<string> {
+  const requests: string[] = [];
+  const sockets = new Set<Socket>();
+  const tcp = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.once('data', (data) => {
+      requests.push(data.toString('latin1'));
+      scripts[Math.min(requests.length, scripts.length) - 1](socket, data.toString('latin1'));
+    });
+  });
+  await new Promise<void>((done) => tcp.listen(0, '127.0.0.1', done));
+  onTestFinished(
+    () =>
+      new Promise<void>((done) => {
+        sockets.forEach((socket) => socket.destroy());
+        tcp.close(() => done());
+      }),
+  );
+  return `http://127.0.0.1:${(tcp.address() as AddressInfo).port}/file`;
+}
+
+/** The range a request asks for ("bytes=N-"), or undefined. */
+const rangeStart = (request: string) => {
+  const match = /^range: bytes=(\d+)-/im.exec(request);
+  return match ? Number(match[1]) : undefined;
+};
 
 const entry = (route: string, extra: Partial<DownloadEntry> = {}): DownloadEntry => ({
   url: server.base + route,
@@ -79,14 +117,87 @@ describe('download', () => {
     ['wrong bytes fail verification', 'wrong', {}, ': sha256 verification failed.'],
     ['a digest that cannot be computed', 'ok', { hashAlgorithm: 'nope' }, ': nope Digest method not supported'],
     ['an error status', 'status-500', {}, 'downloader: Request failed with status code 500'],
-    ['a body cut mid-way', 'drop', {}, `Zlib could not decompress the stream. Header length: ${body.length}`],
+    [
+      'a body cut mid-way',
+      'drop',
+      {},
+      'downloader: The connection was cut before the whole file arrived. Please check your internet connection and try again.',
+    ],
   ] as const)('%s: four attempts, three delays, the last error', async (_name, fault, extra, message) => {
     server.serve('/f', body, fault);
     const started = Date.now();
-    const failure = download({ array: [entry('/f', extra)], retries: 0 as number, backoff: 60 });
+    const failure = download({ array: [entry('/f', extra)], retries: 3, backoff: 60 });
     await expect(failure).rejects.toThrow(message);
     expect(server.hits.get('/f')).toBe(4);
     expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 60);
+  });
+
+  it.each([
+    ['no retries', { retries: 0 }, 1],
+    ['the default of three', {}, 4],
+  ])('%s: as many attempts as asked for, without a wait when none is asked for', async (_name, options, attempts) => {
+    server.serve('/f', body, 'status-500');
+    const started = Date.now();
+    await expect(download({ array: [entry('/f')], backoff: 0, ...options })).rejects.toThrow('status code 500');
+    expect(server.hits.get('/f')).toBe(attempts);
+    expect(Date.now() - started).toBeLessThan(500);
+  });
+
+  it.each(['status-403', 'status-404'] as const)(
+    'an answer that would only repeat (%s) is asked once',
+    async (fault) => {
+      server.serve('/gone', body, fault);
+      await expect(download({ array: [entry('/gone')], backoff: 10 })).rejects.toThrow(
+        `downloader: Request failed with status code ${fault.slice(-3)}`,
+      );
+      expect(server.hits.get('/gone')).toBe(1);
+    },
+  );
+
+  it.skipIf(!openssl)('a certificate the system does not trust is refused once, not again', async () => {
+    const { key, cert } = (await makeCertificate(dir))!;
+    let connections = 0;
+    const tls = createHttpsServer({ key: await readFile(key), cert: await readFile(cert) }, (_req, res) =>
+      res.end('x'),
+    );
+    tls.on('connection', () => connections++);
+    await new Promise<void>((done) => tls.listen(0, '127.0.0.1', done));
+    onTestFinished(() => new Promise<void>((done) => tls.close(() => done())));
+    const url = `https://localhost:${(tls.address() as AddressInfo).port}/file`;
+    await expect(download({ array: [{ url, path: join(dir, 'file') }], backoff: 10 })).rejects.toThrow(
+      /^downloader: self-signed certificate/,
+    );
+    expect(connections).toBe(1);
+  });
+
+  it('a cancel during the wait between attempts ends the download at once', async () => {
+    server.serve('/f', body, 'status-500');
+    const token = new CancelToken();
+    const started = Date.now();
+    const failure = download({ array: [entry('/f', { cancelToken: token })], backoff: 5000 });
+    await vi.waitFor(() => expect(server.hits.get('/f')).toBe(1));
+    token.raise('cancelled by the user');
+    await expect(failure).rejects.toThrow('downloader: cancelled by the user');
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(server.hits.get('/f')).toBe(1);
+  });
+
+  it('a cancel in the middle of the body fails, with or without a digest to check', async () => {
+    server.serve('/stall', body, 'stall');
+    for (const hash of ['', sha(body)]) {
+      const token = new CancelToken();
+      const failure = download({
+        array: [
+          entry('/stall', {
+            hash,
+            path: join(dir, `stall-${hash.length}`),
+            cancelToken: token,
+            onProgress: () => token.raise('cancelled by the user'),
+          }),
+        ],
+      });
+      await expect(failure).rejects.toThrow('cancelled by the user');
+    }
   });
 
   it('a server that never answers fails each attempt at the time limit', async () => {
@@ -217,6 +328,128 @@ describe('what reaches the disk', () => {
   });
 });
 
+describe('answers a real server may give', () => {
+  const file = randomBytes(300_000);
+  const half = 150_000;
+  const head = (status: string, lines: string[]) => `HTTP/1.1 ${status}\r\n${lines.join('\r\n')}\r\n\r\n`;
+  // The first answer: the whole file with a validator, cut halfway.
+  const cutHalfway = (socket: Socket) => {
+    socket.write(head('200 OK', [`content-length: ${file.length}`, 'etag: "v1"']));
+    socket.write(file.subarray(0, half), () => socket.destroy());
+  };
+  const whole = (socket: Socket) =>
+    socket.end(Buffer.concat([Buffer.from(head('200 OK', [`content-length: ${file.length}`])), file]));
+  const partial = (first: number, last: number, total: number, bytes: Buffer) => (socket: Socket) =>
+    socket.end(
+      Buffer.concat([
+        Buffer.from(
+          head('206 Partial Content', [
+            `content-length: ${bytes.length}`,
+            `content-range: bytes ${first}-${last}/${total}`,
+          ]),
+        ),
+        bytes,
+      ]),
+    );
+
+  // Without a digest nothing else would notice: the file must still be the server's file.
+  it.each([
+    [
+      'the rest of a file of another length',
+      (k: number) => partial(k, file.length, file.length + 1, Buffer.concat([file.subarray(k), Buffer.from('x')])),
+    ],
+    ['a range from 0 to the end', () => partial(0, file.length - 1, file.length, file)],
+    [
+      'a range from the kept offset that stops short',
+      (k: number) => partial(k, file.length - 2, file.length, file.subarray(k, -1)),
+    ],
+  ])('a resumed answer with %s is refused and the file fetched whole', async (_name, second) => {
+    let asked: number | undefined;
+    const url = await scripted([
+      cutHalfway,
+      (socket, request) => {
+        asked = rangeStart(request);
+        second(asked!)(socket);
+      },
+      whole,
+    ]);
+    const [result] = await download({ array: [{ url, path: join(dir, 'file') }], backoff: 0 });
+    expect(asked).toBeGreaterThan(0);
+    expect(result.length).toBe(file.length);
+    expect((await readFile(join(dir, 'file'))).equals(file)).toBe(true);
+  });
+
+  it('a length announced twice is one length', async () => {
+    const url = await scripted([
+      (socket) =>
+        socket.end(
+          Buffer.concat([
+            Buffer.from(head('200 OK', [`content-length: ${file.length}`, `content-length: ${file.length}`])),
+            file,
+          ]),
+        ),
+    ]);
+    const [result] = await download({ array: [{ url, path: join(dir, 'file'), hash: sha(file) }] });
+    expect(result.length).toBe(file.length);
+  });
+
+  it('an empty file is done at once, though the server keeps the connection open', async () => {
+    const url = await scripted([(socket) => socket.write(head('200 OK', ['content-length: 0']))]);
+    const [result] = await download({
+      array: [{ url, path: join(dir, 'empty'), hash: sha(Buffer.alloc(0)), timeout: 5000 }],
+    });
+    expect(result.length).toBe(0);
+  });
+
+  it('a trickle that is never silent but slower than the minimum rate is a stall', async () => {
+    const url = await scripted([
+      (socket) => {
+        socket.write(head('200 OK', [`content-length: ${file.length}`]));
+        let at = 0;
+        const timer = setInterval(() => socket.write(file.subarray(at, ++at)), 20);
+        socket.on('close', () => clearInterval(timer));
+      },
+    ]);
+    const started = Date.now();
+    const failure = download({ array: [{ url, path: join(dir, 'slow'), timeout: 300 }], retries: 0 });
+    await expect(failure).rejects.toThrow(/^downloader: timeout of 300ms exceeded$/);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe('the batch writer', () => {
+  it('holds two batches at most when the disk is slower than the network', async () => {
+    const target = join(dir, 'batched');
+    const handle = await open(target, 'w');
+    // A real file whose writes take a while, as on a slow or scanned disk.
+    const write = handle.write.bind(handle) as (...args: unknown[]) => ReturnType<typeof handle.write>;
+    const slow = new Proxy(handle, {
+      get: (real, name) =>
+        name === 'write'
+          ? async (...args: unknown[]) => {
+              await new Promise((done) => setTimeout(done, 5));
+              return write(...args);
+            }
+          : Reflect.get(real, name),
+    });
+    const data = randomBytes(READ_BYTES * 24);
+    const kept = { bytes: 0, batches: [] as Buffer[] };
+    let wake = () => undefined as void;
+    const writer = new BatchWriter(slow, kept, READ_BYTES * 2, () => wake());
+    let most = 0;
+    for (let at = 0; at < data.length; at += READ_BYTES) {
+      while (!writer.room) await new Promise<void>((done) => (wake = done));
+      writer.take(data.subarray(at, at + READ_BYTES));
+      most = Math.max(most, writer.batches);
+    }
+    await writer.flush();
+    await handle.close();
+    expect(most).toBe(2);
+    expect(kept.bytes).toBe(data.length);
+    expect((await readFile(target)).equals(data)).toBe(true);
+  });
+});
+
 describe('the stall limit', () => {
   it('restarts with every piece: a slow transfer that is never silent for the limit succeeds', async () => {
     server.serve('/trickle', body, 'trickle');
@@ -306,6 +539,7 @@ describe('resuming against the sandbox CDN', () => {
   ])('%s and the whole file verifies', async (_name, faults, statuses) => {
     for (const [name, fault] of Object.entries(faults)) cdn.setFault(name, fault);
     const progress: number[] = [];
+    const retries: number[][] = [];
     const [result] = await download({
       array: [
         {
@@ -314,10 +548,18 @@ describe('resuming against the sandbox CDN', () => {
           hash: sha(data),
           timeout: 300,
           onProgress: (b) => progress.push(b),
+          onRetry: (...notice) => retries.push(notice),
         },
       ],
       backoff: 10,
     });
+    // Each retry says which it is and where it picks up: the bytes kept so far, of the whole file.
+    expect(retries.map(([retry, of]) => [retry, of])).toEqual(statuses.slice(1).map((_, i) => [i + 1, 3]));
+    for (const [, , bytes, total] of retries) {
+      expect(bytes).toBeGreaterThan(0);
+      expect(total).toBe(data.length);
+    }
+    expect(retries.map(([, , bytes]) => bytes)).toEqual(retries.map(([, , bytes]) => bytes).sort((a, b) => a - b));
     expect(result).toMatchObject({ hash: sha(data), length: data.length });
     expect(sha(await readFile(join(dir, key)))).toBe(sha(data));
     expect(cdn.statuses.get(key)).toEqual(statuses);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, open, stat, unlink } from 'node:fs/promises';
-import { type Answer, get, READ_BYTES } from './http-get';
+import { type Answer, CUT_TEXT, get, isCertificateError, READ_BYTES, RefusedError } from './http-get';
 
 export const DEFAULT_TIMEOUT_MS = 60000;
 const USER_AGENT = 'TelvoraQuillon';
@@ -48,6 +48,8 @@ export interface DownloadEntry {
   maxBytes?: number;
   /** Bytes of the file so far and its whole length (NaN without one), after every piece. */
   onProgress?: (bytes: number, total: number) => void;
+  /** A retry begins: which one of how many, and the bytes it goes on from (0 when it starts over). */
+  onRetry?: (retry: number, retries: number, bytes: number, total: number) => void;
 }
 
 export interface DownloadResult {
@@ -66,7 +68,27 @@ export interface DownloadOptions {
 }
 
 const stallReason = (limit: number) => `timeout of ${limit}ms exceeded`;
-const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
+/** A transfer slower than this over a whole stall limit counts as stalled, even if it never goes quiet. */
+export const MIN_BYTES_PER_SECOND = 1024;
+const CUT_FILE =
+  'downloader: The connection was cut before the whole file arrived. Please check your internet connection and try again.';
+
+/** Waits, or less once the signal is raised. */
+const delay = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((done) => {
+    const timer = setTimeout(finish, ms);
+    function finish() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', finish);
+      done();
+    }
+    signal?.addEventListener('abort', finish, { once: true });
+  });
+
+/** A failure that another attempt would only repeat: an expired link, a refused certificate. */
+class FinalError extends Error {}
+// Statuses that may differ on the next try: a timeout, too early, too many requests.
+const PASSING_STATUSES = new Set([408, 425, 429]);
 
 const DIGEST_READ_BYTES = 1024 * 1024;
 
@@ -112,6 +134,9 @@ interface Kept {
   validator?: string;
   /** The whole file's length, NaN while unknown. */
   total: number;
+  /** Buffers an earlier attempt made, used again so a cut connection allocates nothing new. */
+  batches: Buffer[];
+  readBuffer?: Buffer;
 }
 
 /** A validator a range request may carry: a strong ETag, else the modification date. */
@@ -154,29 +179,44 @@ async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult
   const request = new AbortController();
   const requestLimit = setTimeout(() => request.abort(new Error(stallReason(limit))), limit);
   let response: Answer;
+  kept.readBuffer ??= Buffer.allocUnsafe(READ_BYTES);
   try {
-    response = await get(entry.url, { headers, signal: AbortSignal.any([token.signal, request.signal]) });
+    response = await get(entry.url, {
+      headers,
+      signal: AbortSignal.any([token.signal, request.signal]),
+      readBuffer: kept.readBuffer,
+    });
   } catch (error) {
     if (token.raised) throw new Error(`downloader: ${token.reason}`, { cause: error });
     const text = request.signal.aborted ? stallReason(limit) : failureText(error);
-    throw new Error(`downloader: ${text}`, { cause: error });
+    const Failure = error instanceof RefusedError || isCertificateError(error) ? FinalError : Error;
+    throw new Failure(`downloader: ${text}`, { cause: error });
   } finally {
     clearTimeout(requestLimit);
   }
-  const refuse = (text: string, keep: boolean) => {
+  const refuse = (text: string, keep: boolean, Failure: new (message: string) => Error = Error) => {
     response.close();
     if (!keep) startOver(kept);
-    return new Error(`downloader: ${text}`);
+    return new Failure(`downloader: ${text}`);
   };
-  if (response.status < 200 || response.status > 299)
+  const status = response.status;
+  if (status < 200 || status > 299)
     // A range the server cannot satisfy will not become one: the next attempt starts over.
-    throw refuse(`Request failed with status code ${response.status}`, response.status !== 416);
+    // A refusal of the link itself (expired, not found) would only come again.
+    throw refuse(
+      `Request failed with status code ${status}`,
+      status !== 416,
+      status >= 400 && status < 500 && status !== 416 && !PASSING_STATUSES.has(status) ? FinalError : Error,
+    );
   const encoding = response.headers.get('content-encoding')?.trim().toLowerCase();
   if (encoding && encoding !== 'identity')
-    throw refuse(`The server sent the file ${encoding}-encoded where it was asked for the file as it is.`, false);
+    throw refuse(
+      `The server sent the file ${encoding}-encoded where it was asked for the file as it is.`,
+      false,
+      FinalError,
+    );
 
-  const declared = response.headers.get('content-length');
-  const bodyLength = declared === null || response.headers.has('transfer-encoding') ? NaN : Number(declared);
+  const bodyLength = response.length;
   let offset = 0;
   if (response.status === 206) {
     const range = contentRange(response.headers.get('content-range'));
@@ -185,6 +225,8 @@ async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult
       !range ||
       range[0] !== kept.bytes ||
       (!Number.isNaN(range[2]) && range[1] !== range[2] - 1) ||
+      // The rest of a file of another length is the rest of another file.
+      (!Number.isNaN(kept.total) && range[2] !== kept.total) ||
       (!Number.isNaN(bodyLength) && bodyLength !== range[1] - range[0] + 1)
     )
       throw refuse(
@@ -235,9 +277,9 @@ const BATCH_BYTES = 4 * 1024 * 1024;
  * full and the other is still being written. A written batch joins the bytes a later attempt
  * keeps.
  */
-class BatchWriter {
-  private readonly free: Buffer[] = [];
-  private made = 0;
+export class BatchWriter {
+  private readonly free: Buffer[];
+  private made: number;
   private current: Buffer | undefined;
   private filled = 0;
   private readonly full: { buffer: Buffer; length: number }[] = [];
@@ -247,11 +289,21 @@ class BatchWriter {
 
   constructor(
     private readonly file: FileHandle,
-    private readonly kept: Kept,
+    private readonly kept: Pick<Kept, 'bytes' | 'batches'>,
     private readonly batchBytes: number,
     /** Called when a batch has been written and room is back. */
     private readonly onRoom: () => void,
-  ) {}
+  ) {
+    // The batches of an earlier attempt are taken again; they are free once it has flushed.
+    if (kept.batches[0]?.length !== batchBytes) kept.batches.length = 0;
+    this.free = [...kept.batches];
+    this.made = kept.batches.length;
+  }
+
+  /** Batch buffers this writer holds, written or not. */
+  get batches(): number {
+    return this.made;
+  }
 
   /** Whether the next piece (at most a batch) fits without waiting for a write. */
   get room(): boolean {
@@ -272,6 +324,7 @@ class BatchWriter {
         if (!this.current) {
           this.made++;
           this.current = Buffer.allocUnsafe(this.batchBytes);
+          this.kept.batches.push(this.current);
         }
         this.filled = 0;
       }
@@ -391,9 +444,22 @@ async function streamToFile(
     response.close();
     done();
   };
-  const stall = setTimeout(() => {
+  const stalling = () => {
     stalled = true;
     stop();
+  };
+  // Silence for the limit is a stall; so is a trickle: less than the minimum rate over a whole
+  // window of the limit's length (or less than what was left of the file).
+  const stall = setTimeout(stalling, limit);
+  const minimum = (MIN_BYTES_PER_SECOND * limit) / 1000;
+  let windowStart = 0;
+  const rate = setTimeout(function check() {
+    const left = Number.isNaN(bodyLength) ? Infinity : bodyLength - windowStart;
+    if (bytes - windowStart < Math.min(minimum, left)) stalling();
+    else {
+      windowStart = bytes;
+      rate.refresh();
+    }
   }, limit);
   token.signal.addEventListener('abort', stop, { once: true });
   if (token.raised) stop(); // raised while the file was being opened: no abort event will come
@@ -427,6 +493,7 @@ async function streamToFile(
   });
   await ended;
   clearTimeout(stall);
+  clearTimeout(rate);
   token.signal.removeEventListener('abort', stop);
   // What arrived before a cut or a stall is kept for the next attempt.
   await writer.flush();
@@ -442,26 +509,29 @@ async function streamToFile(
   }
   if (writeError) return new Error(`writer error ${failureText(writeError)}`, { cause: writeError });
   if (stalled) return new Error(`downloader: ${stallReason(limit)}`);
+  // A broken connection is told as a cut; a broken framing as what the server got wrong.
   if (bodyError)
-    return new Error(
-      `Zlib could not decompress the stream. Header length: ${Number.isNaN(bodyLength) ? 'none' : bodyLength}`,
-      { cause: bodyError },
-    );
+    return new Error(bodyError.message === CUT_TEXT ? CUT_FILE : `downloader: ${bodyError.message}`, {
+      cause: bodyError,
+    });
   // An answer that ends short of its announced length is a cut, not a file.
-  if (!Number.isNaN(bodyLength) && bytes < bodyLength)
-    return new Error(`Zlib could not decompress the stream. Header length: ${bodyLength}`);
+  if (!Number.isNaN(bodyLength) && bytes < bodyLength) return new Error(CUT_FILE);
   return undefined;
 }
 
 async function attempts(entry: DownloadEntry, retries: number, backoff: number): Promise<DownloadResult> {
-  const kept: Kept = { bytes: 0, total: NaN };
+  const kept: Kept = { bytes: 0, total: NaN, batches: [] };
   for (let run = 0; ; run++) {
     try {
       return await attempt(entry, kept);
     } catch (error) {
       // A raised signal ends every attempt at once: waiting for the next helps nothing.
-      if (run < retries && !entry.cancelToken?.raised) {
-        await delay(backoff);
+      if (run < retries && !entry.cancelToken?.raised && !(error instanceof FinalError)) {
+        // A signal raised during the wait ends it: the next attempt then fails at once.
+        await delay(backoff, entry.cancelToken?.signal);
+        const resumes = kept.bytes > 0 && kept.validator !== undefined;
+        if (!entry.cancelToken?.raised)
+          entry.onRetry?.(run + 1, retries, resumes ? kept.bytes : 0, resumes ? kept.total : NaN);
         continue;
       }
       entry.cancelToken?.raise((error as Error).message);
@@ -477,8 +547,9 @@ async function attempts(entry: DownloadEntry, retries: number, backoff: number):
  */
 export function download(options: DownloadOptions): Promise<DownloadResult[]> {
   const concurrency = options.concurrency || 50;
-  const retries = options.retries || 3;
-  const backoff = options.backoff || 1000;
+  // No retries and no wait are choices of their own.
+  const retries = options.retries ?? 3;
+  const backoff = options.backoff ?? 1000;
   const entries = options.array;
   const results: DownloadResult[] = new Array(entries.length);
 

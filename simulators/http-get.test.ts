@@ -5,8 +5,9 @@ import { createServer as createHttpsServer } from 'node:https';
 import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Answer, get } from './http-get';
+import { type Answer, get, type GetOptions } from './http-get';
 import { haveOpenssl, makeCertificate } from './testing/certificate';
 
 /** How to stop each server a test started. */
@@ -15,8 +16,8 @@ afterEach(async () => {
   for (const close of closers.splice(0)) await new Promise<void>((done) => close(done));
 });
 
-/** A server that answers every request with these raw pieces, each in a write of its own, then closes. */
-async function raw(pieces: (string | Buffer)[], { close = true } = {}): Promise<string> {
+/** A server that answers every request with these raw pieces, each in a write of its own, then closes (or resets). */
+async function raw(pieces: (string | Buffer)[], { close = true, reset = false } = {}): Promise<string> {
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
     sockets.add(socket);
@@ -25,7 +26,8 @@ async function raw(pieces: (string | Buffer)[], { close = true } = {}): Promise<
         socket.write(piece);
         await new Promise((done) => setTimeout(done, 2));
       }
-      if (close) socket.end();
+      if (reset) socket.resetAndDestroy();
+      else if (close) socket.end();
     });
     socket.on('error', () => undefined);
   });
@@ -62,7 +64,8 @@ function collect(answer: Answer, pausing = false): Promise<Buffer> {
   );
 }
 
-const fetchBody = async (url: string, pausing = false) => collect(await get(url), pausing);
+const fetchBody = async (url: string, pausing = false, options?: GetOptions) =>
+  collect(await get(url, options), pausing);
 
 describe('reading answers', () => {
   it.each([
@@ -89,8 +92,30 @@ describe('reading answers', () => {
       'ok',
     ],
     ['a head split in pieces', ['HTTP/1.1 200 OK\r\ncontent-', 'length: 2\r', '\n\r\nok'], 'ok'],
+    ['a head with bare line feeds', ['HTTP/1.1 200 OK\ncontent-length: 2\n', '\nok'], 'ok'],
+    [
+      'chunks that win over a length',
+      ['HTTP/1.1 200 OK\r\ncontent-length: 3\r\ntransfer-encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n'],
+      'hello',
+    ],
   ])('%s', async (_name, pieces, expected) => {
     expect((await fetchBody(await raw(pieces))).toString()).toBe(expected);
+  });
+
+  it.each([
+    ['one length', 'content-length: 5\r\n', 5],
+    ['the same length twice', 'content-length: 5\r\ncontent-length: 5\r\n', 5],
+    ['chunks', 'transfer-encoding: chunked\r\n', NaN],
+    ['no length', '', NaN],
+  ])('announces the length of %s', async (_name, head, length) => {
+    const answer = await get(await raw([`HTTP/1.1 200 OK\r\n${head}\r\n`], { close: false }));
+    expect(answer.length).toBe(length);
+    answer.close();
+  });
+
+  it('an empty body ends at once, though the server keeps the connection open', async () => {
+    const answer = await get(await raw(['HTTP/1.1 200 OK\r\ncontent-length: 0\r\n\r\n'], { close: false }));
+    expect((await collect(answer)).length).toBe(0);
   });
 
   it.each([
@@ -102,6 +127,18 @@ describe('reading answers', () => {
     ['a folded header', ['HTTP/1.1 200 OK\r\nx-a: 1\r\n  folded\r\ncontent-length: 1\r\n\r\na'], /malformed header/],
     ['something that is not HTTP', ['SSH-2.0-OpenSSH\r\n\r\n'], /not HTTP\/1\.1/],
     ['a head that never ends', ['HTTP/1.1 200 OK\r\n', `x-a: ${'a'.repeat(70000)}`], /overlong head/],
+    [
+      'an overlong head that ends inside one read',
+      [`HTTP/1.1 200 OK\r\nx-a: ${'a'.repeat(70000)}\r\ncontent-length: 1\r\n\r\na`],
+      /overlong head/,
+    ],
+    // Each piece is a read of its own: the flood never ends, the limit must.
+    ['a flood of interim answers', Array(2000).fill('HTTP/1.1 100 Continue\r\n\r\n'.repeat(20)), /overlong head/],
+    [
+      'a transfer coding on top of chunks',
+      ['HTTP/1.1 200 OK\r\ntransfer-encoding: gzip, chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n'],
+      /coding that is not read here \(gzip, chunked\)/,
+    ],
     ['a close before any answer', [], /without an answer/],
   ])('refuses %s', async (_name, pieces, message) => {
     await expect(get(await raw(pieces))).rejects.toThrow(message);
@@ -111,7 +148,12 @@ describe('reading answers', () => {
     [
       'a body cut short of its length',
       ['HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nhalf'],
-      /before the end of the answer/,
+      /^The connection was cut before the whole answer arrived\.$/,
+    ],
+    [
+      'a chunk size line over the line limit',
+      [`HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5;${'x'.repeat(5000)}\r\nhello\r\n0\r\n\r\n`],
+      /overlong line/,
     ],
     [
       'a malformed chunk size',
@@ -126,10 +168,15 @@ describe('reading answers', () => {
     [
       'chunks cut before the last one',
       ['HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5\r\nhello\r\n'],
-      /before the end of the answer/,
+      /connection was cut/,
     ],
   ])('reports %s as a broken body', async (_name, pieces, message) => {
     await expect(fetchBody(await raw(pieces))).rejects.toThrow(message);
+  });
+
+  it('a connection reset in the middle of the body is reported as a cut', async () => {
+    const base = await raw(['HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nhalf'], { reset: true });
+    await expect(fetchBody(base)).rejects.toThrow(/^The connection was cut before the whole answer arrived\.$/);
   });
 
   it.each([false, true])('hands over a large body in order, paused after every piece: %s', async (pausing) => {
@@ -193,6 +240,34 @@ describe('redirects', () => {
     expect((await collect(answer)).toString()).toBe('arrived');
   });
 
+  it('drops credentials and conditions on the way to another host, and keeps them on the same one', async () => {
+    const seen: IncomingMessage['headers'][] = [];
+    const target = await http((req, res) => {
+      seen.push(req.headers);
+      res.end('there');
+    });
+    const base = await http((req, res) => {
+      if (req.url === '/here') res.writeHead(302, { location: '/there' }).end();
+      else if (req.url === '/there') {
+        seen.push(req.headers);
+        res.writeHead(302, { location: `${target}/file` }).end();
+      }
+    });
+    const sent = {
+      authorization: 'Bearer secret',
+      cookie: 'a=b',
+      range: 'bytes=5-',
+      'if-range': '"v1"',
+      'if-none-match': '"v1"',
+      'user-agent': 'TelvoraQuillon',
+    };
+    await fetchBody(`${base}/here`, false, { headers: sent });
+    expect(seen[0]).toMatchObject(sent);
+    expect(seen[1]['user-agent']).toBe('TelvoraQuillon');
+    for (const name of ['authorization', 'cookie', 'range', 'if-range', 'if-none-match'])
+      expect(seen[1][name]).toBeUndefined();
+  });
+
   it.each([
     ['a loop', (base: string) => `${base}/`, /redirected more than 20 times/],
     ['another scheme', () => 'file:///etc/passwd', /Only http and https/],
@@ -211,9 +286,12 @@ describe.skipIf(!(await haveOpenssl()))('https', () => {
       const { key, cert } = (await makeCertificate(dir))!;
       const ca = await readFile(cert);
       const body = randomBytes(2 * 1024 * 1024);
-      const server = createHttpsServer({ key: await readFile(key), cert: ca }, (req, res) =>
-        res.end(req.url === '/big' ? body : 'secret'),
-      );
+      const names: unknown[] = [];
+      const server = createHttpsServer({ key: await readFile(key), cert: ca }, (req, res) => {
+        names.push((req.socket as TLSSocket).servername);
+        if (req.url === '/insecure') res.writeHead(302, { location: 'http://localhost:1/' }).end();
+        else res.end(req.url === '/big' ? body : 'secret');
+      });
       await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
       closers.push((done) => {
         server.closeAllConnections();
@@ -223,6 +301,11 @@ describe.skipIf(!(await haveOpenssl()))('https', () => {
 
       const answer = await get(`https://localhost:${port}/`, { tls: { ca } });
       expect((await collect(answer)).toString()).toBe('secret');
+      // The server learns which name is asked for, as a server of many names needs to.
+      expect(names).toEqual(['localhost']);
+      await expect(get(`https://localhost:${port}/insecure`, { tls: { ca } })).rejects.toThrow(
+        'The server redirected from a secure address to an insecure one.',
+      );
       // Decrypted pieces can arrive after a pause: none may be lost or reordered.
       expect((await collect(await get(`https://localhost:${port}/big`, { tls: { ca } }), true)).equals(body)).toBe(
         true,

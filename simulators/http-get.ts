@@ -12,13 +12,17 @@ const MAX_HEAD_BYTES = 64 * 1024;
 const MAX_LINE_BYTES = 4096;
 const MAX_REDIRECTS = 20;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const CRLF_CRLF = Buffer.from('\r\n\r\n');
+// Headers that belong to one server or one version of the file: not sent on to another host.
+const HOST_BOUND_HEADERS =
+  /^(authorization|cookie|proxy-authorization|range|if-range|if-match|if-none-match|if-modified-since|if-unmodified-since)$/i;
 
 export interface GetOptions {
   headers?: Record<string, string>;
   signal?: AbortSignal;
   /** Extra TLS settings, such as a test's own certificate authority. */
   tls?: ConnectionOptions;
+  /** The buffer every read goes into (at least a few KiB); one of its own when not given. */
+  readBuffer?: Buffer;
 }
 
 export interface BodyHandlers {
@@ -33,6 +37,8 @@ export interface Answer {
   url: string;
   status: number;
   headers: Headers;
+  /** The body's announced length; NaN when it runs to the close or comes in chunks. */
+  length: number;
   /** Starts the body; call once. After `close()` it does nothing. */
   read(handlers: BodyHandlers): void;
   resume(): void;
@@ -48,8 +54,34 @@ type Framing =
 /** An error of the exchange itself (framing, protocol), as opposed to one of the connection. */
 class AnswerError extends Error {}
 
+/**
+ * A refusal that asking again would only repeat (a certificate, an address, a coding this
+ * client does not read): callers need not retry it.
+ */
+export class RefusedError extends Error {}
+
+/** What a pilot is told when the connection breaks in the middle of an answer. */
+export const CUT_TEXT = 'The connection was cut before the whole answer arrived.';
+
+// A certificate that was refused (expired, unknown authority, wrong name) is refused again.
+const CERTIFICATE_CODES = /CERT|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)|ERR_TLS_CERT_ALTNAME_INVALID/;
+export function isCertificateError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && CERTIFICATE_CODES.test(code);
+}
+
+/** Where the head's text ends and its body begins, once its blank line has arrived; undefined before. */
+function headEnd(bytes: Buffer): [number, number] | undefined {
+  // Lines may end in a bare LF, as some servers and proxies still send them.
+  for (let at = bytes.indexOf(0x0a); at >= 0; at = bytes.indexOf(0x0a, at + 1)) {
+    if (bytes[at + 1] === 0x0a) return [at, at + 2];
+    if (bytes[at + 1] === 0x0d && bytes[at + 2] === 0x0a) return [at, at + 3];
+  }
+  return undefined;
+}
+
 function parseHead(text: string): { status: number; headers: Headers } {
-  const [statusLine, ...lines] = text.split('\r\n');
+  const [statusLine, ...lines] = text.replace(/\r$/, '').split(/\r?\n/);
   const match = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/.exec(statusLine);
   if (!match) throw new AnswerError(`The server's answer is not HTTP/1.1 (${statusLine.slice(0, 40)}).`);
   const headers = new Headers();
@@ -70,8 +102,10 @@ function framingOf(status: number, headers: Headers): Framing {
   if (status === 204 || status === 304) return { kind: 'length', left: 0 };
   const coding = headers.get('transfer-encoding');
   if (coding !== null) {
-    const last = coding.split(',').pop()!.trim().toLowerCase();
-    return last === 'chunked' ? { kind: 'chunked', state: 'size', left: 0, line: '' } : { kind: 'close' };
+    // Chunks win over any length. A coding on top of them (gzip, chunked) would reach the file
+    // as the server's packed bytes: it is refused, as the request asked for none.
+    if (coding.trim().toLowerCase() === 'chunked') return { kind: 'chunked', state: 'size', left: 0, line: '' };
+    throw new RefusedError(`The server sent the answer in a coding that is not read here (${coding.slice(0, 40)}).`);
   }
   const declared = headers.get('content-length');
   if (declared === null) return { kind: 'close' };
@@ -106,7 +140,7 @@ function exchange(url: URL, options: GetOptions): Promise<Answer> {
       reject(signal.reason);
       return;
     }
-    const readBuffer = Buffer.allocUnsafe(READ_BYTES);
+    const readBuffer = options.readBuffer ?? Buffer.allocUnsafe(READ_BYTES);
     const onread = {
       buffer: readBuffer,
       callback: (length: number, buffer: Uint8Array) => take(buffer.subarray(0, length)),
@@ -125,6 +159,9 @@ function exchange(url: URL, options: GetOptions): Promise<Answer> {
       : connectTcp({ host, port, onread });
 
     let headBytes: Buffer = Buffer.alloc(0);
+    // Head bytes of interim answers already passed: they count against the one limit, so a
+    // flood of them cannot keep the client busy for ever.
+    let interimBytes = 0;
     let answered = false;
     let framing: Framing | undefined;
     let handlers: BodyHandlers | undefined;
@@ -216,7 +253,10 @@ function exchange(url: URL, options: GetOptions): Promise<Answer> {
       if (finished) return;
       if (!answered) fail(new Error('The server closed the connection without an answer.'));
       else if (framing?.kind === 'close') finish();
-      else fail(new AnswerError('The server closed the connection before the end of the answer.'));
+      else
+        fail(
+          new Error(CUT_TEXT, { cause: new Error('The server closed the connection before the end of the answer.') }),
+        );
     };
 
     /** Feeds what was held back, then the reads again; false while the body cannot take more. */
@@ -245,22 +285,24 @@ function exchange(url: URL, options: GetOptions): Promise<Answer> {
       }
       headBytes = Buffer.concat([headBytes, bytes]);
       for (;;) {
-        const end = headBytes.indexOf(CRLF_CRLF);
-        if (end < 0) {
-          if (headBytes.length > MAX_HEAD_BYTES) fail(new AnswerError("The server's answer has an overlong head."));
-          return !finished;
+        const end = headEnd(headBytes);
+        if (interimBytes + (end?.[1] ?? headBytes.length) > MAX_HEAD_BYTES) {
+          fail(new AnswerError("The server's answer has an overlong head."));
+          return false;
         }
+        if (!end) return !finished;
         let parsed: { status: number; headers: Headers };
         try {
-          parsed = parseHead(headBytes.subarray(0, end).toString('latin1'));
+          parsed = parseHead(headBytes.subarray(0, end[0]).toString('latin1'));
           if (parsed.status === 101) throw new AnswerError('The server switched protocols.');
         } catch (error) {
           fail(error as Error);
           return false;
         }
-        const rest = headBytes.subarray(end + 4);
+        const rest = headBytes.subarray(end[1]);
         // An interim answer (100 Continue, 103 Early Hints) comes before the real one.
         if (parsed.status < 200) {
+          interimBytes += end[1];
           headBytes = Buffer.from(rest);
           continue;
         }
@@ -277,6 +319,7 @@ function exchange(url: URL, options: GetOptions): Promise<Answer> {
           url: url.href,
           status: parsed.status,
           headers: parsed.headers,
+          length: framing.kind === 'length' ? framing.left : NaN,
           read(given) {
             if (closed) return;
             if (handlers) throw new Error('The body is read once.');
@@ -300,13 +343,14 @@ function exchange(url: URL, options: GetOptions): Promise<Answer> {
       }
     };
 
-    socket.on('error', (error) => fail(error));
+    // Once the answer has begun, a reset or a close is a cut, whatever the system calls it.
+    socket.on('error', (error) => fail(answered ? new Error(CUT_TEXT, { cause: error }) : error));
     socket.on('end', () => {
       ended = true;
       if (held.length === 0) afterEnd();
     });
     socket.on('close', () => {
-      if (!finished && !ended) fail(new Error('The connection closed unexpectedly.'));
+      if (!finished && !ended) fail(answered ? new Error(CUT_TEXT) : new Error('The connection closed unexpectedly.'));
     });
     socket.write(head);
   });
@@ -318,19 +362,27 @@ function exchange(url: URL, options: GetOptions): Promise<Answer> {
  */
 export async function get(address: string, options: GetOptions = {}): Promise<Answer> {
   let url = new URL(address);
+  let headers = options.headers ?? {};
   for (let hop = 0; ; hop++) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
-      throw new Error(`Only http and https addresses can be fetched (${url.protocol}).`);
-    if (url.username || url.password) throw new Error('An address with credentials in it is not fetched.');
-    const answer = await exchange(url, options);
+      throw new RefusedError(`Only http and https addresses can be fetched (${url.protocol}).`);
+    if (url.username || url.password) throw new RefusedError('An address with credentials in it is not fetched.');
+    const answer = await exchange(url, { ...options, headers });
     const location = answer.headers.get('location');
     if (!REDIRECTS.has(answer.status) || location === null) return answer;
     answer.close();
     if (hop === MAX_REDIRECTS) throw new Error(`The server redirected more than ${MAX_REDIRECTS} times.`);
+    let next: URL;
     try {
-      url = new URL(location, url);
+      next = new URL(location, url);
     } catch {
       throw new Error('The server redirected to an unreadable address.');
     }
+    // What was sent encrypted is never asked for in the clear.
+    if (url.protocol === 'https:' && next.protocol === 'http:')
+      throw new RefusedError('The server redirected from a secure address to an insecure one.');
+    if (next.origin !== url.origin)
+      headers = Object.fromEntries(Object.entries(headers).filter(([name]) => !HOST_BOUND_HEADERS.test(name)));
+    url = next;
   }
 }

@@ -1,6 +1,7 @@
 // What the program hands to the user's browser: https anywhere, plain http only to this
 // computer (the sandbox supplier, a loopback sign-in). Anything else (file:, javascript:,
 // another program's scheme, http across the network) stays inside.
+import { spawn } from 'node:child_process';
 
 const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
 
@@ -47,4 +48,33 @@ export async function openExternalGuarded(
   if (refusal === undefined) return open(url);
   log(`Refused to open ${urlTarget(url)} outside the program: ${refusal}`);
   throw new Error(`Refused to open ${urlTarget(url)}: ${refusal}`);
+}
+
+/**
+ * `$BROWSER` (first of its commands, separated as PATH is: `:`, on Windows `;`, whose paths
+ * hold a colon; `%s` for the URL), else the system opener.
+ */
+export function openerCommand(url: string, env: NodeJS.ProcessEnv, os: NodeJS.Platform): [string, string[]] {
+  const browser = env.BROWSER?.split(os === 'win32' ? ';' : ':').find((entry) => entry.trim() !== '');
+  if (browser) {
+    const [program, ...rest] = browser.trim().split(/\s+/);
+    const args = rest.some((a) => a.includes('%s')) ? rest.map((a) => a.replace(/%s/g, url)) : [...rest, url];
+    return [program, args];
+  }
+  if (os === 'darwin') return ['open', [url]];
+  if (os === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
+  return ['xdg-open', [url]];
+}
+
+/** Opens the URL with `openerCommand`'s program, detached. */
+export function openWith(url: string, env: NodeJS.ProcessEnv, os: NodeJS.Platform): Promise<void> {
+  const [program, programArgs] = openerCommand(url, env, os);
+  return new Promise<void>((done, fail) => {
+    const child = spawn(program, programArgs, { env, stdio: 'ignore', detached: true });
+    child.once('error', (error) => fail(new Error(`Could not open ${url}: ${error.message}`)));
+    child.once('spawn', () => {
+      child.unref();
+      done();
+    });
+  });
 }

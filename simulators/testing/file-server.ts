@@ -14,6 +14,7 @@ export type Fault =
   | 'trickle' // the body in eight pieces, 100 ms apart
   | 'range-elsewhere' // a 206 for a range that starts at 0, whatever was asked
   | 'status-403'
+  | 'status-404'
   | 'status-500';
 
 export interface FileServer {
@@ -63,6 +64,9 @@ export async function startFileServer(): Promise<FileServer> {
     switch (fault) {
       case 'status-500':
         res.writeHead(500).end('failure');
+        return;
+      case 'status-404':
+        res.writeHead(404).end('not here');
         return;
       case 'status-403':
         res.writeHead(403).end('<Error><Code>AccessDenied</Code><Message>Request has expired</Message></Error>');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cdpPortFrom, chromiumArgs, findChromium, hasDisplay } from './browser';
-import { openerCommand } from './index';
+import { openerCommand } from '../external-url';
 
 describe('finding Chromium', () => {
   let dir: string;
@@ -96,6 +96,12 @@ describe('opening an external URL', () => {
     ['$BROWSER with arguments', { BROWSER: 'firefox --new-tab' }, 'linux', ['firefox', ['--new-tab', url]]],
     ['$BROWSER with a %s placeholder', { BROWSER: 'opener --url=%s -q' }, 'linux', ['opener', [`--url=${url}`, '-q']]],
     ['the first of a $BROWSER list', { BROWSER: ':first:second' }, 'linux', ['first', [url]]],
+    [
+      'a Windows path in $BROWSER',
+      { BROWSER: 'C:\\t\\node.exe C:\\t\\record.mjs' },
+      'win32',
+      ['C:\\t\\node.exe', ['C:\\t\\record.mjs', url]],
+    ],
     ['no $BROWSER on Linux', {}, 'linux', ['xdg-open', [url]]],
     ['no $BROWSER on macOS', {}, 'darwin', ['open', [url]]],
     ['no $BROWSER on Windows', {}, 'win32', ['rundll32', ['url.dll,FileProtocolHandler', url]]],

@@ -1,7 +1,6 @@
 // The chromium adapter: the shell in plain Node, its window a Chromium app window driven by
 // playwright-core. What `npm start` runs where there is no Electron, and what the end-to-end
 // tests drive.
-import { spawn } from 'node:child_process';
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { PlainTextProtection } from '../../settings/data-protection';
@@ -21,7 +20,7 @@ import type {
   WindowOptions,
 } from '../desktop-platform';
 import { runGuarded } from '../bridge-guard';
-import { openExternalGuarded } from '../external-url';
+import { openExternalGuarded, openWith } from '../external-url';
 import { CHROMIUM_PAGE_ORIGIN } from '../page-files';
 import { cdpPortFrom, findChromium, hasDisplay, LOOPBACK_ONLY_SWITCH, loopbackOnlyFrom } from './browser';
 import { ChromiumWindow } from './chromium-window';
@@ -105,19 +104,6 @@ function findLabel(template: MenuTemplate, label: string): MenuItemTemplate | un
     if (inner) return inner;
   }
   return undefined;
-}
-
-/** `$BROWSER` (first of its colon-separated commands, `%s` for the URL), else the system opener. */
-export function openerCommand(url: string, env: NodeJS.ProcessEnv, os: NodeJS.Platform): [string, string[]] {
-  const browser = env.BROWSER?.split(':').find((entry) => entry.trim() !== '');
-  if (browser) {
-    const [program, ...rest] = browser.trim().split(/\s+/);
-    const args = rest.some((a) => a.includes('%s')) ? rest.map((a) => a.replace(/%s/g, url)) : [...rest, url];
-    return [program, args];
-  }
-  if (os === 'darwin') return ['open', [url]];
-  if (os === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
-  return ['xdg-open', [url]];
 }
 
 function readSetting(dataDir: string, key: string): unknown {
@@ -271,6 +257,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     logFile: () => fileLogger(join(dataDir, 'logs', 'main.log')),
     // No dialog kit in plain Node: the error goes to the standard error output.
     showErrorBox: (title, text) => console.error(`${title}: ${text}`),
+    // No notification area here: the notice is a line of the program's output.
+    showNotification: (title, body) => log(`Notice: ${title}: ${body}`),
   };
 
   if (lock) {
@@ -290,18 +278,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     process.on('SIGTERM', onSignal);
   }
   return platform;
-}
-
-function openWith(url: string, env: NodeJS.ProcessEnv, os: NodeJS.Platform): Promise<void> {
-  const [program, programArgs] = openerCommand(url, env, os);
-  return new Promise<void>((done, fail) => {
-    const child = spawn(program, programArgs, { env, stdio: 'ignore', detached: true });
-    child.once('error', (error) => fail(new Error(`Could not open ${url}: ${error.message}`)));
-    child.once('spawn', () => {
-      child.unref();
-      done();
-    });
-  });
 }
 
 function stringSetting(dataDir: string, key: string): string | undefined {

@@ -10,6 +10,7 @@ import {
   globalShortcut,
   Menu,
   type MenuItemConstructorOptions,
+  Notification,
   powerMonitor,
   protocol,
   safeStorage,
@@ -20,7 +21,7 @@ import fileLog from 'electron-log/main';
 import electronUpdater from 'electron-updater';
 import { isPageToShellChannel, isShellCall } from '../../channels';
 import { guarded, guardReceiver, sameDocumentRoot } from '../bridge-guard';
-import { openExternalGuarded } from '../external-url';
+import { openExternalGuarded, openWith } from '../external-url';
 import type { DataProtection } from '../../settings/data-protection';
 import type {
   BridgeReceiver,
@@ -253,6 +254,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
   const execPath = options.execPath ?? process.execPath;
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
+  const liveNotifications = new Set<Notification>();
   // A development run is `electron <app folder> …`; an installed one `<program> …`.
   const devArgs = app.isPackaged ? [] : [resolve(argv[1] ?? app.getAppPath())];
   const login = loginItems(os, execPath, env, log);
@@ -371,7 +373,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
         },
       };
     },
-    openExternal: (url) => openExternalGuarded(url, (allowed) => shell.openExternal(allowed), log),
+    // `BROWSER` (a test's recorder) stands in for the system's browser, as under the chromium adapter.
+    openExternal: (url) =>
+      openExternalGuarded(
+        url,
+        (allowed) => (env.BROWSER ? openWith(allowed, env, os) : shell.openExternal(allowed)),
+        log,
+      ),
     onPowerEvent: (listener) => {
       const l = guarded('power event', listener, log);
       for (const event of ['suspend', 'lock-screen', 'unlock-screen', 'resume'] as const) {
@@ -394,5 +402,15 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
       return fileLog;
     },
     showErrorBox: (title, text) => dialog.showErrorBox(title, text),
+    showNotification: (title, body, onClick) => {
+      if (!Notification.isSupported()) return log(`Notice: ${title}: ${body}`);
+      const notification = new Notification({ title, body });
+      // Held until it is done with: a collected notification loses its click.
+      liveNotifications.add(notification);
+      const done = () => liveNotifications.delete(notification);
+      notification.on('click', () => (done(), guarded('notification click', onClick, log)()));
+      notification.on('close', done);
+      notification.show();
+    },
   };
 }
