@@ -1,5 +1,6 @@
 // The whole suite: typecheck and lint, Node-side tests (vitest), the page's tests (ng test),
-// then the end-to-end tests when present. Prints one closing line "N passed, N failed".
+// then the end-to-end tests when present, and last the Windows lane (on Linux, under Wine).
+// Prints one closing line "N passed, N failed" over all of them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,6 +29,10 @@ if (existsSync('e2e/vitest.config.ts') && readdirSync('e2e').some((f) => f.endsW
       `--outputFile.json=${out}/e2e.json`,
     ],
   ]);
+}
+
+if (process.platform === 'linux') {
+  runs.push(['windows', ['node', 'scripts/test-windows.mjs', `--report=${out}/windows.json`]]);
 }
 
 let passed = 0;

@@ -6,6 +6,58 @@ const SHARING_ERRORS = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const RENAME_ATTEMPTS = 10;
 const RENAME_DELAY_MS = 50;
 
+/** A new version of a file written beside it, which replaces the file on `commit`. */
+export interface PendingWrite {
+  commit(): Promise<void>;
+  /** Removes the new version; the file stays as it was. */
+  abort(): Promise<void>;
+}
+
+/**
+ * Writes the bytes to a temp file in the file's folder and syncs them, so that all that can
+ * fail for want of room or rights fails here, before the file is replaced.
+ */
+export async function prepareAtomicWrite(
+  file: string,
+  text: string | Uint8Array,
+  platform = process.platform,
+): Promise<PendingWrite> {
+  // Through a link, the file it leads to is replaced, and the link stays.
+  file = await realpath(file).catch(() => file);
+  const temp = join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const abort = () => rm(temp, { force: true }).catch(() => undefined);
+  try {
+    const handle = await open(temp, 'w');
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await abort();
+    throw error;
+  }
+  return {
+    abort,
+    async commit() {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await rename(temp, file);
+          return;
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code ?? '';
+          if (platform !== 'win32' || !SHARING_ERRORS.has(code) || attempt >= RENAME_ATTEMPTS) {
+            await abort();
+            throw error;
+          }
+          await new Promise((done) => setTimeout(done, RENAME_DELAY_MS));
+        }
+      }
+    },
+  };
+}
+
 /**
  * Writes `text` (UTF-8) or bytes to `file` through a temp file in the same folder and a rename, so a crash
  * or a failed write leaves the old file or the new one, never half of one. On Windows a
@@ -17,31 +69,7 @@ export async function writeFileAtomic(
   text: string | Uint8Array,
   platform = process.platform,
 ): Promise<void> {
-  // Through a link, the file it leads to is replaced, and the link stays.
-  file = await realpath(file).catch(() => file);
-  const temp = join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  try {
-    const handle = await open(temp, 'w');
-    try {
-      await handle.writeFile(text);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await rename(temp, file);
-        return;
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code ?? '';
-        if (platform !== 'win32' || !SHARING_ERRORS.has(code) || attempt >= RENAME_ATTEMPTS) throw error;
-        await new Promise((done) => setTimeout(done, RENAME_DELAY_MS));
-      }
-    }
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await (await prepareAtomicWrite(file, text, platform)).commit();
 }
 
 const queues = new Map<string, Promise<unknown>>();

@@ -135,10 +135,13 @@ describe('package states', () => {
     ['a title differing in case', 'telvora navdata 2401', true, EPackageState.OUTDATED],
     ['a manifest that does not parse', null, false, EPackageState.NONE],
     ['no title', undefined, true, EPackageState.OUTDATED],
+    ['a byte order mark in front', '\uFEFFTelvora Navdata 2401', true, EPackageState.CURRENT],
   ])('a base package whose manifest has %s', async (_name, title, installed, state) => {
+    const bom = title?.startsWith('\uFEFF') ? '\uFEFF' : '';
+    if (typeof title === 'string') title = title.replace(/^\uFEFF/, '');
     await tree.file(
       join(community, 'telvora-navdata', 'manifest.json'),
-      title === null ? '{ broken' : JSON.stringify({ title, author: 'x' }),
+      title === null ? '{ broken' : bom + JSON.stringify({ title, author: 'x' }),
     );
     const [store] = await simulators(catalogue({ telvoraPackages: [basePackage()] }), tree.env);
     expect(store.telvoraPackages![0].state).toMatchObject({
