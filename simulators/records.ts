@@ -284,3 +284,10 @@ export interface UpdateAllSummary {
   /** Descriptions of the updates the pilot cancelled. */
   cancelled: string[];
 }
+
+/** An external folder the pilot is asked about before a package writes to it or deletes in it. */
+export interface FolderConsent {
+  folder: string;
+  /** The package's name. */
+  description: string;
+}
