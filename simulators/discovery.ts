@@ -272,6 +272,32 @@ export async function getAddonInstallStatus(simulator: Simulator, pkg: FMSPackag
   return null;
 }
 
+const folded = (value: unknown) => (typeof value === 'string' ? value.trim().toLowerCase() : '');
+
+/**
+ * Whether an installed manifest.json is the supplier's: its creator is the catalogue manifest's
+ * author (or maker), or its title the catalogue manifest's. Another vendor's add-on that happens
+ * to sit under the package's folder name is not, and must never be replaced or removed.
+ */
+export function isSuppliersManifest(manifest: unknown, pkg: FMSPackage): boolean {
+  if (!manifest || typeof manifest !== 'object') return false;
+  const { creator, title } = manifest as { creator?: unknown; title?: unknown };
+  const expected = pkg.search_strategies.microsoft?.manifest;
+  const suppliers = [expected?.author, expected?.manufacturer].map(folded).filter(Boolean);
+  if (folded(creator) !== '' && suppliers.includes(folded(creator))) return true;
+  return typeof title === 'string' && typeof expected?.title === 'string' && title === expected.title;
+}
+
+/** A package folder's manifest.json as parsed JSON (a byte order mark allowed); undefined when there is none. */
+export async function readManifest(folder: string): Promise<unknown> {
+  try {
+    return parseJson(await readFile(join(folder, 'manifest.json'), 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
 /** State of a base package, recognised by its manifest's title in the Community folder. */
 export async function getInstalledDefaultPackageState(simulator: Simulator, pkg: FMSPackage): Promise<IPackageState> {
   const paths = pkg.search_strategies.microsoft?.paths;
@@ -283,6 +309,7 @@ export async function getInstalledDefaultPackageState(simulator: Simulator, pkg:
   try {
     if ((await exists(packageFolder)) && (await exists(manifestPath))) {
       const manifest = parseJson(await readFile(manifestPath, 'utf8')) as MicrosoftSearchManifest;
+      if (!isSuppliersManifest(manifest, pkg)) throw new Error('another maker');
       // A manifest without a title is some other version: outdated, with no version to show.
       const title = typeof manifest?.title === 'string' ? manifest.title : '';
       return {
@@ -293,7 +320,7 @@ export async function getInstalledDefaultPackageState(simulator: Simulator, pkg:
       };
     }
   } catch {
-    // an unreadable manifest counts as not installed
+    // an unreadable manifest, or another maker's, counts as not installed
   }
   return { installed: false, state: EPackageState.NONE, package_version: null, ...common };
 }

@@ -297,11 +297,12 @@ describe('Content.xml in the form it is found', () => {
       `File Error:Could not open Content.xml at ${tree.storeContentXml}\n`,
     );
     expect(await readdir(community)).toEqual([]);
-    await tree.file(join(community, 'telvora-navdata', 'manifest.json'), '{"title":"old"}');
+    const old = '{"title":"old","creator":"Telvora"}';
+    await tree.file(join(community, 'telvora-navdata', 'manifest.json'), old);
     await expect(
       updatePackage(await listed(basePackage({ files: [file] })), baseOptions, { downloadFolder: downloads }),
     ).rejects.toThrow('File Error:Could not open Content.xml');
-    expect(await readFile(join(community, 'telvora-navdata', 'manifest.json'), 'utf8')).toBe('{"title":"old"}');
+    expect(await readFile(join(community, 'telvora-navdata', 'manifest.json'), 'utf8')).toBe(old);
     expect(await readdir(community)).toEqual(['telvora-navdata']);
   });
 });
@@ -322,6 +323,22 @@ describe('installPackage', () => {
     expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=false', 'telvora-navdata=true']);
     expect((await listed(basePackage())).state!.state).toBe('CURRENT');
     expect(progress.at(-1)).toMatchObject({ packageId: 'base', key: expect.any(String) });
+  });
+
+  it("leaves another maker's package in the base package's folder alone: no install, update or removal", async () => {
+    const manifest = join(community, 'telvora-navdata', 'manifest.json');
+    const file = await served('nav.7z', { 'telvora-navdata/manifest.json': '{"title":"Telvora Navdata 2401"}' });
+    // Listed while it was ours; another maker's add-on took the folder since.
+    await tree.file(manifest, '{"title":"Telvora Navdata 2312","creator":"Telvora"}');
+    const pkg = await listed(basePackage({ files: [file] }));
+    await tree.file(manifest, '{"title":"Quillair Narrowbody","creator":"Quillair"}');
+    expect((await listed(basePackage())).state).toMatchObject({ installed: false, state: 'NONE' });
+    const refusal = `Package Error:The folder "${join(community, 'telvora-navdata')}" holds another maker's package; it is left as it is.`;
+    for (const action of [installPackage, updatePackage, removePackage])
+      await expect(action(pkg, baseOptions, { downloadFolder: downloads }), action.name).rejects.toThrow(refusal);
+    expect(await readFile(manifest, 'utf8')).toBe('{"title":"Quillair Narrowbody","creator":"Quillair"}');
+    expect(server.hits.size).toBe(0);
+    expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=true']);
   });
 
   it('overwrites files already in the target without asking', async () => {
