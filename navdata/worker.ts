@@ -34,7 +34,9 @@ export async function serveWorker(settings: WorkerSettings) {
   process.on('SIGINT', () => {});
   try {
     const service = await openNavdataService(settings, oidc, log);
+    // The primary gathers these; constructing one is what makes a worker answer its requests.
     AggregatorRegistry.setRegistries([service.metrics.registry]);
+    new AggregatorRegistry();
     reload = async () => void (await service.reload());
     server = navdataServer(service.handle, settings.headersTimeoutMs);
     drain = () => {
