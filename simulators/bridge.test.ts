@@ -147,11 +147,17 @@ describe('external folders', () => {
     expect(await readdir(join(folder, 'navdata'))).toEqual(['cycle.json']);
   });
 
-  it.each([
-    ['~/.local/share, with the root folder keyrings', ['.local', 'share'], 'keyrings', ['.local', 'share']],
-    ['a folder below ~/.config', ['.config', 'autostart'], 'navdata', ['.config']],
-  ])("of the desktop's own (%s) are refused outright, naming the folder", async (_name, base, root, own) => {
-    const home = join(tree.root, 'home');
+  // Below HOME on Linux and macOS, below APPDATA on Windows.
+  const START_MENU = ['Microsoft', 'Windows', 'Start Menu'];
+  it.each(
+    process.platform === 'win32'
+      ? [['the Start Menu, with the root folder Startup', [...START_MENU, 'Programs'], 'Startup', START_MENU]]
+      : [
+          ['~/.local/share, with the root folder keyrings', ['.local', 'share'], 'keyrings', ['.local', 'share']],
+          ['a folder below ~/.config', ['.config', 'autostart'], 'navdata', ['.config']],
+        ],
+  )("of the desktop's own (%s) are refused outright, naming the folder", async (_name, base, root, own) => {
+    const home = process.platform === 'win32' ? tree.env.APPDATA! : join(tree.root, 'home');
     const folder = await tree.folder(join(home, ...base));
     const kept = await tree.file(join(folder, root, 'login.keyring'), 'secret');
     const pkg = await servedExternal(folder);
