@@ -298,6 +298,31 @@ describe('package back end over the bridge', () => {
     );
   });
 
+  it("puts a 2024 add-on's entry back in the <Packages> form under the name of the folder it was listed in", async () => {
+    const packages2024 = join(tree.root, 'packages2024');
+    await tree.file(tree.store2024Cfg, `InstalledPackagesPath "${packages2024}"\n`);
+    const packagesXml = (state: string) =>
+      `<Packages>\n\t<Package name="communityfs24-addon-nav" active="${state}"/>\n</Packages>\n`;
+    await tree.file(tree.store2024ContentXml, packagesXml('UserDisabled'));
+    const addon = addonPackage({ simulators: ['msfs2024'] });
+    addon.search_strategies.microsoft!.options = options({
+      packageEntry: 'addon-nav',
+      packageEntries: [{ sourceEntry: 'addon-nav', position: 'first' }],
+    });
+    await tree.folder(join(packages2024, 'Community2024', 'addon-a', 'work', 'navdata'));
+    serveCatalogue([addon]);
+    await bus.call('simulator-list');
+    await bus.call('content-entries', {
+      package: { installation: 'msfs2024-store', packageId: 'addon', strategy: 'microsoft' },
+      method: 'add',
+    });
+    expect(await readFile(tree.store2024ContentXml, 'utf8')).toBe(packagesXml('Activated'));
+    log.clear();
+    await bus.call('content-stock-navdata', { installation: 'msfs2024-store', active: false });
+    expect(await readFile(tree.store2024ContentXml, 'utf8')).toBe(packagesXml('Activated'));
+    expect(log.lines).toEqual([expect.stringContaining('has no fs-base-nav entry')]);
+  });
+
   it("watches a discovered installation's Content.xml, digests it, and drops the watches of a page that is gone", async () => {
     const id = await bus.call('content-watch-start', { installation: STORE });
     await until(() => bus.channels().includes('content-watch-changed'));
