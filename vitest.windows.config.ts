@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: [
       'shell/relay-server.test.ts',
+      'shell/relay-peer.test.ts',
       'shell/authentication/**/*.test.ts',
       'shell/platform/external-url.test.ts',
       'shell/platform/page-files.test.ts',

@@ -225,6 +225,32 @@ describe('an unreadable settings file', () => {
     }
   });
 
+  // A folder root cannot write takes a read-only mount; for anyone else its mode does.
+  it.runIf(canMount || process.getuid?.() !== 0)(
+    'a stale temp file in a read-only folder does not stop the store: the settings are read, one warning',
+    () => {
+      const dir = tempDir();
+      const file = join(dir, SETTINGS_FILE);
+      writeFileSync(file, '{ "autoLaunch": false }');
+      const stale = `${SETTINGS_FILE}.4242.abc.tmp`;
+      writeFileSync(join(dir, stale), '{ "autoLaunch": tr');
+      const ro = canMount && spawnSync('mount', ['--bind', '-o', 'ro', dir, dir]).status === 0;
+      if (!ro) chmodSync(dir, 0o500);
+      try {
+        const log = captureLog();
+        const store = new SettingsStore({ dir, log: createLogger(true, log) });
+        expect(store.get('autoLaunch')).toBe(false);
+        expect(log.lines).toEqual([
+          expect.stringMatching(new RegExp(`^Settings: left .*${stale} \\((EROFS|EACCES)\\)$`)),
+        ]);
+        expect(readdirSync(dir).sort()).toEqual([SETTINGS_FILE, stale].sort());
+      } finally {
+        if (ro) spawnSync('umount', [dir]);
+        else chmodSync(dir, 0o700);
+      }
+    },
+  );
+
   it('a file without read permission is left as it is', async () => {
     const dir = tempDir();
     const file = join(dir, SETTINGS_FILE);
