@@ -4,12 +4,15 @@
 import type {
   ContentWatchEvent,
   ESimulator,
+  FolderConsent,
   InstallationId,
   PackageOperationEnd,
   PackageProgress,
+  PackageQueue,
   PackageRef,
   Packages,
   Simulator,
+  UpdateAllSummary,
 } from '../simulators/records';
 
 /** Payload of `oidc-error`. */
@@ -35,6 +38,12 @@ export interface ShellToPageChannels {
   'package-progress': PackageProgress;
   'package-operation-ended': PackageOperationEnd;
   'content-watch-changed': ContentWatchEvent;
+  /** The "Update all" queue changed: what waits and what runs. */
+  'package-queue-changed': PackageQueue;
+  /** The queue ran empty: what it did. */
+  'package-update-all-ended': UpdateAllSummary;
+  /** The pilot clicked the new-cycle notice: show this installation. */
+  'simulator-show': InstallationId;
 }
 
 /** One-way messages, page → shell. */
@@ -84,10 +93,24 @@ export interface ShellCalls {
   'package-update': { request: PackageRef; response: void };
   'package-remove': { request: PackageRef; response: void };
   /**
+   * The external folder the pilot must allow before the listed package works in it, or null
+   * when nothing is to be asked. Fails with "Package Error:" for a folder of the desktop's own.
+   */
+  'package-folder-consent': { request: PackageRef; response: FolderConsent | null };
+  /** Stores the pilot's "Allow" for the listed package's external folder. */
+  'package-folder-allow': { request: PackageRef; response: void };
+  /**
    * Stops the listed package's install or update in flight; its call then fails with
    * `CANCELLED_MESSAGE`. Nothing running (or a removal, or a cancel too late) says nothing.
    */
   'package-cancel': { request: PackageRef; response: void };
+  /**
+   * Queues the updates of the listed installation (null: of every installation) behind one
+   * another; answers how many were added. The queue's progress comes on `package-queue-changed`.
+   */
+  'package-update-all': { request: { installation: InstallationId | null }; response: number };
+  /** Empties the "Update all" queue; the update in flight runs on. */
+  'package-queue-cancel': { request: void; response: void };
   /** Adds or deletes the listed package's own entries in its installation's Content.xml. */
   'content-entries': { request: { package: PackageRef; method: 'add' | 'delete' }; response: void };
   'content-stock-navdata': { request: { installation: InstallationId; active: boolean }; response: void };
@@ -120,6 +143,9 @@ export const SHELL_TO_PAGE_CHANNELS = [
   'package-progress',
   'package-operation-ended',
   'content-watch-changed',
+  'package-queue-changed',
+  'package-update-all-ended',
+  'simulator-show',
 ] as const satisfies readonly ShellToPageChannel[];
 
 export const PAGE_TO_SHELL_CHANNELS = [
@@ -154,7 +180,11 @@ export const SHELL_CALLS = [
   'package-install',
   'package-update',
   'package-remove',
+  'package-folder-consent',
+  'package-folder-allow',
   'package-cancel',
+  'package-update-all',
+  'package-queue-cancel',
   'content-entries',
   'content-stock-navdata',
   'content-watch-start',

@@ -6,7 +6,7 @@ import type { ShellBus } from './bus';
 import type { Clock } from './clock';
 import type { Logger } from './logger';
 import type { MainWindow } from './main-window';
-import type { DesktopPlatform } from './platform/desktop-platform';
+import type { DesktopPlatform, MenuTemplate } from './platform/desktop-platform';
 import type { SettingsStore } from './settings/settings-store';
 
 /** The sign-in's access token for the shell's own requests; the sign-in module provides it. */
@@ -23,6 +23,12 @@ export class AccessTokenSource {
   }
 }
 
+/** What a module may add to the tray: entries above the tray menu's own, and a line of its tooltip. */
+export interface TrayExtras {
+  /** Replaces the module's entries and tooltip line (null: none). */
+  set(items: MenuTemplate, toolTipLine: string | null): void;
+}
+
 export interface ShellContext {
   platform: DesktopPlatform;
   bus: ShellBus;
@@ -35,6 +41,7 @@ export interface ShellContext {
   startupUrl: string | undefined;
   clock: Clock;
   accessToken: AccessTokenSource;
+  tray: TrayExtras;
   /** Lets the next close of the main window through, so a quit (tray "Quit", an update install) ends the program. */
   forceQuit(): void;
   /** Takes that back when the quit did not happen, so closing the window hides it again. */

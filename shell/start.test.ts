@@ -9,6 +9,7 @@ import { createLogger } from './logger';
 import { type FakePlatformOptions, FakePlatform, type FakeUpdater, findMenuItem } from './platform/fake/fake-platform';
 import { ManualClock } from './platform/fake/manual-clock';
 import { SettingsStore } from './settings/settings-store';
+import type { ShellModule, TrayExtras } from './shell-module';
 import { type RunningShell, startShell } from './start';
 import { captureLog } from './testing/log-capture';
 import { updaterModule } from './updater';
@@ -36,7 +37,12 @@ const URL_A = 'telvora-desktop://oidc_redirect_uri?code=a&state=s';
 const URL_B = 'telvora-desktop://oidc_redirect_uri?code=b&state=s';
 
 async function boot(
-  options: FakePlatformOptions & { useWebServerLogin?: boolean; autoLaunch?: boolean; devServerUrl?: string } = {},
+  options: FakePlatformOptions & {
+    useWebServerLogin?: boolean;
+    autoLaunch?: boolean;
+    devServerUrl?: string;
+    modules?: ShellModule[];
+  } = {},
 ) {
   const platform = new FakePlatform(options);
   const clock = new ManualClock();
@@ -54,7 +60,7 @@ async function boot(
     clock,
     log: createLogger(true, log),
     relayPort: await freePort(),
-    modules: [updaterModule, windowModule],
+    modules: options.modules ?? [updaterModule, windowModule],
     cwd: '/home/dev/quillon',
     devServerUrl: options.devServerUrl,
   });
@@ -322,6 +328,29 @@ describe('tray and close rule', () => {
     expect(loginEntry(platform)?.openAtLogin).toBe(false);
     findMenuItem(platform.tray.contextMenu!, 'Quit').click!();
     expect(platform.quitCalls).toBe(1);
+  });
+
+  it("a module's entries stand above the tray's own, and its line joins the tooltip", async () => {
+    let extras!: TrayExtras;
+    const { platform } = await boot({ modules: [(ctx) => void (extras = ctx.tray)] });
+    const labels = (menu: { label?: string; type?: string }[]) => menu.map((item) => item.label ?? item.type);
+    expect(platform.tray.toolTip).toBe('Telvora Quillon');
+    const clicks: string[] = [];
+    extras.set([{ label: 'Update all (2)', click: () => clicks.push('update all') }], 'Cycle 2602 is available');
+    const menu = platform.tray.rightClick();
+    expect(labels(menu)).toEqual(['Update all (2)', 'separator', 'Launch options', 'Quit']);
+    // Linux shows only the menu set on the icon: it is set again.
+    expect(labels(platform.tray.contextMenu!)).toEqual(labels(menu));
+    findMenuItem(menu, 'Update all (2)').click!();
+    expect(clicks).toEqual(['update all']);
+    expect(platform.tray.toolTip).toBe('Telvora Quillon\nCycle 2602 is available');
+    // The tick's rebuild keeps the entries.
+    launchItem(platform).click!();
+    expect(labels(platform.tray.contextMenu!)).toEqual(labels(menu));
+
+    extras.set([], null);
+    expect(labels(platform.tray.rightClick())).toEqual(['Launch options', 'Quit']);
+    expect(platform.tray.toolTip).toBe('Telvora Quillon');
   });
 
   it('closing hides the window and the program goes on; tray "Quit" ends it', async () => {

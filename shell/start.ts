@@ -7,7 +7,7 @@ import { type Clock, systemClock } from './clock';
 import { createLogger, type Logger, oneLine } from './logger';
 import { assetsDir, MainWindow } from './main-window';
 import { shellModules } from './modules';
-import { AccessTokenSource, type ShellContext, type ShellModule } from './shell-module';
+import { AccessTokenSource, type ShellContext, type ShellModule, type TrayExtras } from './shell-module';
 import type { DesktopPlatform, MenuItemTemplate, MenuTemplate } from './platform/desktop-platform';
 import { RELAY_PORT, RelayServer, type TokenStore } from './relay-server';
 import { PRODUCT_NAME } from './settings/app-data';
@@ -129,11 +129,12 @@ export function startShell(deps: ShellDeps): RunningShell {
           log.error(`Launch at login stays ${launchAtStartup.checked ? 'on' : 'off'}: ${(error as Error).message}`);
         } finally {
           // Also puts back a tick the platform flipped by itself.
-          tray.setContextMenu(trayMenu);
+          tray.setContextMenu(trayMenu());
         }
       },
     };
-    const trayMenu: MenuTemplate = [
+    let extraItems: MenuTemplate = [];
+    const ownItems: MenuTemplate = [
       { label: 'Launch options', type: 'submenu', submenu: [launchAtStartup] },
       {
         label: 'Quit',
@@ -143,14 +144,23 @@ export function startShell(deps: ShellDeps): RunningShell {
         },
       },
     ];
+    const trayMenu = (): MenuTemplate =>
+      extraItems.length > 0 ? [...extraItems, { type: 'separator' }, ...ownItems] : ownItems;
+    const trayExtras: TrayExtras = {
+      set(items, toolTipLine) {
+        extraItems = items;
+        tray.setToolTip(toolTipLine ? `${PRODUCT_NAME}\n${toolTipLine}` : PRODUCT_NAME);
+        tray.setContextMenu(trayMenu());
+      },
+    };
 
     const mainWindow = new MainWindow({ platform, clock, log, cwd: deps.cwd, devServerUrl: deps.devServerUrl });
     const window = mainWindow.getWindow();
     tray.on('click', () => mainWindow.show());
     // Built afresh from the template on every right-click, so the tick is always current.
-    tray.on('right-click', () => tray.popUpContextMenu(trayMenu));
+    tray.on('right-click', () => tray.popUpContextMenu(trayMenu()));
     // Where the tray reports no right-click (Linux), the platform shows this menu itself.
-    tray.setContextMenu(trayMenu);
+    tray.setContextMenu(trayMenu());
     if (!args.includes(HIDDEN_SWITCH)) mainWindow.show();
 
     platform.onPowerEvent((event) => {
@@ -202,6 +212,7 @@ export function startShell(deps: ShellDeps): RunningShell {
       startupUrl,
       clock,
       accessToken: new AccessTokenSource(),
+      tray: trayExtras,
       forceQuit: () => void (forceQuit = true),
       cancelForceQuit: () => void (forceQuit = false),
     };

@@ -50,21 +50,28 @@ function syncFolder(dir: string, platform: NodeJS.Platform): void {
   }
 }
 
+/** A new version of a file written beside it, which replaces the file on `commit`. */
+export interface PendingWrite {
+  /** Replaces the file; on failure the file stays as it was and "Write Error:…" is thrown. */
+  commit(): Promise<void>;
+  /** Removes the new version; the file stays as it was. */
+  abort(): Promise<void>;
+}
+
 /**
- * The one way the program rewrites a file (Content.xml, settings, desktop entries): a temp
- * file in the same folder, every byte written (a short write is a failure), fsync, rename,
- * fsync of the folder. A crash or a full disk leaves the old file or the new one, never half
- * of one; a failure removes the temp file and throws "Write Error:…". Through a link, the
- * file it leads to is replaced and the link stays.
+ * The first half of `writeFileAtomic`: the temp file written whole and synced, so that all
+ * that can fail for want of room or rights fails here, before the file is replaced.
  */
-export async function writeFileAtomic(
+export async function prepareAtomicWrite(
   file: string,
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
-): Promise<void> {
+): Promise<PendingWrite> {
   const platform = options.platform ?? process.platform;
+  // Through a link, the file it leads to is replaced, and the link stays.
   file = await realpath(file).catch(() => file);
   const temp = tempFor(file);
+  const abort = () => rm(temp, { force: true }).catch(() => undefined);
   try {
     if (options.folderMode !== undefined) mkdirSync(dirname(file), { recursive: true, mode: options.folderMode });
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
@@ -79,20 +86,43 @@ export async function writeFileAtomic(
     } finally {
       await handle.close();
     }
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await rename(temp, file);
-        break;
-      } catch (error) {
-        if (!retriable(error, attempt, platform)) throw error;
-        await new Promise((done) => setTimeout(done, RENAME_DELAY_MS));
-      }
-    }
   } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
+    await abort();
     throw writeError(file, error);
   }
-  syncFolder(dirname(file), platform);
+  return {
+    abort,
+    async commit() {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await rename(temp, file);
+          break;
+        } catch (error) {
+          if (!retriable(error, attempt, platform)) {
+            await abort();
+            throw writeError(file, error);
+          }
+          await new Promise((done) => setTimeout(done, RENAME_DELAY_MS));
+        }
+      }
+      syncFolder(dirname(file), platform);
+    },
+  };
+}
+
+/**
+ * The one way the program rewrites a file (Content.xml, settings, desktop entries): a temp
+ * file in the same folder, every byte written (a short write is a failure), fsync, rename,
+ * fsync of the folder. A crash or a full disk leaves the old file or the new one, never half
+ * of one; a failure removes the temp file and throws "Write Error:…". Through a link, the
+ * file it leads to is replaced and the link stays.
+ */
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  await (await prepareAtomicWrite(file, data, options)).commit();
 }
 
 const pause = new Int32Array(new SharedArrayBuffer(4));

@@ -3,9 +3,13 @@
 // compromised, so it only names things: an installation by its id, a package by its key
 // and strategy. Folders, files and options come from the shell's own discovery and listing.
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { ShellBus } from '../shell/bus';
+import type { Clock } from '../shell/clock';
+import type { MenuTemplate } from '../shell/platform/desktop-platform';
+import type { TrayExtras } from '../shell/shell-module';
 import { type Logger, oneLine } from '../shell/logger';
+import { PRODUCT_NAME } from '../shell/settings/app-data';
 import type { SettingsStore } from '../shell/settings/settings-store';
 import { disableStockNavData, enableStockNavData, handlePackageEntries } from './content-manifest';
 import { allPackages, type CatalogueSource } from './catalogue';
@@ -19,17 +23,21 @@ import {
   type WatchTiming,
 } from './content-watch';
 import { type DiscoveryOptions, getInstalledSimulators, simulators } from './discovery';
+import { allowFolder, desktopFolderOf, isFolderAllowed, isWithin } from './external-folders';
 import { type InstallHooks, installPackage, removePackage, updatePackage } from './installer';
 import { sweepLeftovers } from './leftovers';
 import { type LeftOut, soundListing, wellFormedCatalogue } from './listing-guard';
-import { PictureSource, pictureUrls } from './pictures';
+import { isLocalHost, PictureSource, pictureUrls } from './pictures';
 import { PackageOperations } from './operations';
 import { runningSimulators } from './process-check';
+import { CycleNotice, type NewCycle, noticeText } from './cycle-notice';
+import { type QueuedUpdate, UpdateQueue } from './update-queue';
 import {
   CANCELLED_MESSAGE,
   EPackageState,
   ESimulatorOrigin,
   type FMSPackage,
+  type FolderConsent,
   type InstallationId,
   type PackageAction,
   packageKey,
@@ -59,17 +67,25 @@ export interface SimulatorCallsContext {
   sweepLeftovers?: boolean;
   /** For tests: the clock the download rates are measured with. */
   now?: () => number;
+  /** The new-cycle notice: its timer's clock, the notification, the tray, and showing the window. */
+  notice?: {
+    clock: Clock;
+    notify(text: string, onClick: () => void): void;
+    tray: TrayExtras;
+    show(installation: InstallationId): void;
+  };
 }
 
-/** Progress for the page at most every 100 ms per file, and always its last piece. */
+/** Progress for the page at most every 100 ms per file, and always its last piece and every change of status. */
 function progressSender(bus: ShellBus): (progress: PackageProgress) => void {
-  const lastSent = new Map<string, number>();
+  const lastSent = new Map<string, { at: number; status: PackageProgress['status'] }>();
   return (progress) => {
     const id = `${progress.installation}\u0000${progress.packageId}\u0000${progress.key}`;
     const now = Date.now();
     const finished = progress.total !== null && progress.bytes >= progress.total;
-    if (!finished && now - (lastSent.get(id) ?? 0) < PROGRESS_INTERVAL_MS) return;
-    lastSent.set(id, now);
+    const last = lastSent.get(id);
+    if (!finished && last && last.status === progress.status && now - last.at < PROGRESS_INTERVAL_MS) return;
+    lastSent.set(id, { at: now, status: progress.status });
     bus.send('package-progress', progress);
   };
 }
@@ -103,6 +119,7 @@ export interface FoundPackage {
 /** What the shell found itself: the installations of its discovery and the records of its last listing. */
 export class PackageRecords {
   private listing: Simulator[] | undefined;
+  private listingPictures: Set<string> | undefined;
   /** Lines about Steam libraries, prefixes and left-out packages already said: a focus refresh does not repeat them. */
   private readonly said = new Set<string>();
   private readonly discovery: DiscoveryOptions;
@@ -120,8 +137,11 @@ export class PackageRecords {
     this.discovery = { log: this.sayOnce };
   }
 
-  /** Lists afresh over the shell's own catalogue and keeps the shell's own copy; the page gets another. */
-  async list(catalogue: Packages): Promise<Simulator[]> {
+  /**
+   * Lists afresh over the shell's own catalogue and keeps the shell's own copy (unless told
+   * not to); the page gets another.
+   */
+  async list(catalogue: Packages, keep = true): Promise<Simulator[]> {
     const leftOut = (entry: LeftOut) =>
       this.sayOnce(
         `The package "${oneLine(entry.description, 200)}" is left out of the listing: ${oneLine(entry.reason, 400)}.`,
@@ -129,8 +149,33 @@ export class PackageRecords {
     const found = await simulators(wellFormedCatalogue(catalogue, leftOut), this.env, this.discovery);
     const { listing, leftOut: unsound } = soundListing(found);
     unsound.forEach(leftOut);
-    this.listing = structuredClone(listing);
+    if (keep) {
+      this.listing = structuredClone(listing);
+      this.listingPictures = undefined;
+    }
     return listing;
+  }
+
+  /** The listed updates: installed packages of another version, of one installation or of all. */
+  updates(installation?: InstallationId | null): QueuedUpdate[] {
+    return (this.listing ?? [])
+      .filter((simulator) => !installation || simulator.id === installation)
+      .flatMap((simulator) =>
+        [...(simulator.telvoraPackages ?? []), ...(simulator.packages ?? [])]
+          .filter((pkg) => pkg.state?.installed && pkg.state.state === EPackageState.OUTDATED)
+          .map((pkg) => ({
+            installation: simulator.id,
+            packageId: packageKey(pkg),
+            // The tile's rule: the microsoft strategy when the package has one.
+            strategy: (pkg.search_strategies.microsoft ? 'microsoft' : 'external') as StrategyName,
+            description: pkg.description,
+          })),
+      );
+  }
+
+  /** The last listing, as the shell keeps it. */
+  get last(): readonly Simulator[] {
+    return this.listing ?? [];
   }
 
   /**
@@ -158,9 +203,16 @@ export class PackageRecords {
     };
   }
 
-  /** The picture addresses of the last listing. */
+  /** The Community and official folders of the last listing's installations. */
+  packageFolders(): string[] {
+    return (this.listing ?? []).flatMap((simulator) =>
+      [simulator.communityFolderPath, simulator.oneStoreFolderPath].filter((folder): folder is string => !!folder),
+    );
+  }
+
+  /** The picture addresses of the last listing: one set per listing. */
   pictures(): Set<string> {
-    return pictureUrls(this.listing ?? []);
+    return (this.listingPictures ??= pictureUrls(this.listing ?? []));
   }
 
   /** Keeps the shell's own listing in step with what an operation did, until the next listing. */
@@ -198,6 +250,24 @@ export class PackageRecords {
 
 const ACTIONS = { install: installPackage, update: updatePackage, remove: removePackage };
 
+/**
+ * The external folder a listed package works in, when it lies outside the simulators' own
+ * folders; null for every other package. A folder of the desktop's own data is refused.
+ */
+function folderToAsk(found: FoundPackage, records: PackageRecords, env: NodeJS.ProcessEnv): FolderConsent | null {
+  const { pkg } = found;
+  if (pkg.state!.simulator.origin !== ESimulatorOrigin.EXTERNAL) return null;
+  const folder = resolve(pkg.state!.extractPath);
+  const target = join(folder, pkg.search_strategies.external?.paths.rootFolderName ?? '');
+  const own = desktopFolderOf(target, env);
+  if (own !== null)
+    throw packageError(
+      `${pkg.description} would write to "${target}", inside the desktop's own folder "${own}". Packages are never placed there.`,
+    );
+  if (records.packageFolders().some((simulatorFolder) => isWithin(folder, simulatorFolder))) return null;
+  return { folder, description: pkg.description };
+}
+
 /** A file system's own failure gets a title, so the tile does not show its error code as one. */
 export function titled(error: unknown): unknown {
   if (!(error instanceof Error) || typeof (error as NodeJS.ErrnoException).code !== 'string') return error;
@@ -206,12 +276,13 @@ export function titled(error: unknown): unknown {
     : new Error(`File Error:${error.message}`, { cause: error });
 }
 
-/** The listing for the page: each package carries what the shell is doing to it now. */
-function withOperations(listing: Simulator[], operations: PackageOperations): Simulator[] {
+/** The listing for the page: each package carries what the shell is doing to it now, or that it waits in the queue. */
+function withOperations(listing: Simulator[], operations: PackageOperations, queue: UpdateQueue): Simulator[] {
   for (const simulator of listing)
     for (const pkg of [...(simulator.telvoraPackages ?? []), ...(simulator.packages ?? [])]) {
       const operation = operations.of(simulator.id, packageKey(pkg));
       if (operation) pkg.operation = operation;
+      if (queue.isQueued(simulator.id, packageKey(pkg))) pkg.queued = true;
     }
   return listing;
 }
@@ -219,7 +290,9 @@ function withOperations(listing: Simulator[], operations: PackageOperations): Si
 async function sweepAtStart(env: NodeJS.ProcessEnv | undefined, tempFolder: string, log: Logger): Promise<void> {
   try {
     const folders = (await getInstalledSimulators(env)).flatMap((simulator) =>
-      [simulator.communityFolderPath, simulator.oneStoreFolderPath].filter((folder): folder is string => !!folder),
+      [simulator.communityFolderPath, simulator.oneStoreFolderPath, simulator.legacyCommunityFolderPath].filter(
+        (folder): folder is string => !!folder,
+      ),
     );
     const removed = await sweepLeftovers(folders, tempFolder);
     if (removed > 0) log.info(`Removed ${removed} folder(s) that interrupted installations left behind.`);
@@ -230,13 +303,20 @@ async function sweepAtStart(env: NodeJS.ProcessEnv | undefined, tempFolder: stri
 
 export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatches {
   const { bus, settings, log } = ctx;
-  const operations = new PackageOperations((end) => bus.send('package-operation-ended', end), ctx.now);
   const sendProgress = progressSender(bus);
+  const operations = new PackageOperations(
+    (end) => bus.send('package-operation-ended', end),
+    ctx.now,
+    (idle) => sendProgress(idle),
+  );
+  const contentLog = (line: string) => log.info(line);
   const hooks: InstallHooks = {
+    log: (line) => log.info(line),
     ...ctx.install,
     onProgress: (progress) => sendProgress(operations.progress(progress)),
   };
   const records = new PackageRecords(ctx.env, (line) => log.warn(line));
+  const env = ctx.env ?? process.env;
   const watches = new ContentWatches((event) => bus.send('content-watch-changed', event), ctx.watchTiming);
   // A reloaded page starts its own watches; those of the page before it belong to no one.
   ctx.onPageGone?.(() => void watches.stopAll());
@@ -246,7 +326,11 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   const act = (action: PackageAction) => async (ref: unknown) => {
     // An operation must not start a staging folder that the sweep would then take for a leftover.
     await swept;
-    const { installation, packageId, pkg, options } = records.find(ref, action);
+    const found = records.find(ref, action);
+    const { installation, packageId, pkg, options } = found;
+    const ask = folderToAsk(found, records, env);
+    if (ask && !isFolderAllowed(settings, ask.folder))
+      throw packageError(`${pkg.description} may not write to "${ask.folder}" until it is allowed.`);
     const external = pkg.state!.simulator.origin === ESimulatorOrigin.EXTERNAL;
     const paths = pkg.search_strategies[external ? 'external' : 'microsoft']?.paths;
     const folder = join(pkg.state!.extractPath, paths?.rootFolderName ?? '');
@@ -263,8 +347,48 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
       throw titled(error);
     } finally {
       records.settle(installation, packageId, action, ok);
+      refreshTray();
     }
   };
+
+  const queue = new UpdateQueue({
+    update: (item) => act('update')(item),
+    due: (item) => records.updates(item.installation).some((update) => update.packageId === item.packageId),
+    onChange: (state) => bus.send('package-queue-changed', state),
+    onDone: (summary) => bus.send('package-update-all-ended', summary),
+  });
+
+  let marked: NewCycle | undefined;
+  const shown = ctx.notice;
+  const notice =
+    shown &&
+    new CycleNotice({
+      settings,
+      clock: shown.clock,
+      signedIn: () => ctx.catalogue.accessToken() !== '',
+      // Nothing in flight: the check's listing becomes the shell's; otherwise it only looks.
+      list: async () => records.list(await allPackages(ctx.catalogue), operations.size === 0),
+      notify: (text, onClick) => shown.notify(text, onClick),
+      mark: (found) => {
+        marked = found;
+        refreshTray();
+      },
+      show: (installation) => shown.show(installation),
+      log: (line) => log.warn(oneLine(line)),
+    });
+  /** The tray's entries: the new cycle's mark and "Update all" across every edition. */
+  function refreshTray(): void {
+    if (!shown) return;
+    const items: MenuTemplate = [];
+    const found = marked;
+    if (found) items.push({ label: noticeText(found), click: () => shown.show(found.installation) });
+    const updates = records.updates();
+    if (updates.length > 0) items.push({ label: `Update all (${updates.length})`, click: () => queue.add(updates) });
+    shown.tray.set(items, found ? noticeText(found) : null);
+  }
+  notice?.start();
+  // Signed out: the mark goes, and the timer's checks find no token until the next sign-in.
+  bus.on('oidc-logout', () => notice?.clear());
 
   bus.handle('simulator-list', async () => {
     const catalogue = await allPackages(ctx.catalogue);
@@ -275,15 +399,35 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     } catch (error) {
       log.warn(`The stored Content.xml digests could not be tidied: ${oneLine((error as Error).message)}`);
     }
-    return withOperations(listing, operations);
+    notice?.seen(listing);
+    refreshTray();
+    return withOperations(listing, operations, queue);
   });
+  bus.handle('package-update-all', (request) => {
+    const installation = request?.installation ?? null;
+    if (installation !== null) checkInstallation(installation);
+    return queue.add(records.updates(installation));
+  });
+  bus.handle('package-queue-cancel', () => queue.cancel());
   bus.handle('package-catalogue', () => allPackages(ctx.catalogue));
-  const pictures = new PictureSource(() => records.pictures());
+  // A supplier whose package server is local (a development one) may have its pictures there too.
+  const pictures = new PictureSource(() => records.pictures(), {
+    network: ctx.catalogue.network,
+    allowLocal: isLocalHost(new URL(ctx.catalogue.baseUrl).hostname),
+  });
   bus.handle('package-picture', (url) => pictures.picture(url));
   bus.handle('simulator-is-running', () => runningSimulators());
   bus.handle('package-install', act('install'));
   bus.handle('package-update', act('update'));
   bus.handle('package-remove', act('remove'));
+  bus.handle('package-folder-consent', (ref) => {
+    const ask = folderToAsk(records.find(ref), records, env);
+    return ask && !isFolderAllowed(settings, ask.folder) ? ask : null;
+  });
+  bus.handle('package-folder-allow', (ref) => {
+    const ask = folderToAsk(records.find(ref), records, env);
+    if (ask) allowFolder(settings, ask.folder);
+  });
   bus.handle('package-cancel', (ref) => {
     const { installation, packageId } = records.find(ref);
     operations.cancel(installation, packageId, CANCELLED_MESSAGE);
@@ -294,12 +438,17 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     const { pkg, options } = records.find(request.package);
     const simulator = pkg.state!.simulator;
     if (!simulator.contentXmlPath) throw packageError(`${simulator.id} has no Content.xml.`);
-    return handlePackageEntries(simulator, options.packageEntries ?? [], method);
+    return handlePackageEntries(simulator, options.packageEntries ?? [], method, {
+      packageFolder: pkg.state!.extractPath,
+      log: contentLog,
+    });
   });
   bus.handle('content-stock-navdata', async (request) => {
     const simulator = await records.installation(request?.installation);
     if (typeof request.active !== 'boolean') throw packageError('The stock navigation data is switched on or off.');
-    return request.active ? enableStockNavData(simulator) : disableStockNavData(simulator);
+    return request.active
+      ? enableStockNavData(simulator, { log: contentLog })
+      : disableStockNavData(simulator, { log: contentLog });
   });
   bus.handle('content-watch-start', async (request) => {
     const simulator = await records.installation(request?.installation);
@@ -330,12 +479,29 @@ export const simulatorModule = (ctx: {
   bus: ShellBus;
   settings: SettingsStore;
   log: Logger;
+  clock: Clock;
+  tray: TrayExtras;
+  platform: { showNotification(title: string, body: string, onClick: () => void): void };
   environment: { fmsdataAPIUrlV3: string };
   accessToken: { current(): string };
-  mainWindow: { getWindow(): { on(event: 'page-gone', listener: () => void): void } };
+  mainWindow: {
+    show(): void;
+    focus(): void;
+    getWindow(): { on(event: 'page-gone', listener: () => void): void };
+  };
 }) => {
   registerSimulatorCalls({
     ...ctx,
+    notice: {
+      clock: ctx.clock,
+      notify: (text, onClick) => ctx.platform.showNotification(PRODUCT_NAME, text, onClick),
+      tray: ctx.tray,
+      show: (installation) => {
+        ctx.mainWindow.show();
+        ctx.mainWindow.focus();
+        ctx.bus.send('simulator-show', installation);
+      },
+    },
     catalogue: { baseUrl: ctx.environment.fmsdataAPIUrlV3, accessToken: () => ctx.accessToken.current() },
     // Modules run once the single-instance lock is held: no other install of this user runs.
     sweepLeftovers: true,

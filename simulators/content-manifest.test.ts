@@ -1,11 +1,31 @@
 import { execFile, spawn } from 'node:child_process';
-import { chmod, lstat, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  chmod,
+  link,
+  lstat,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { disableStockNavData, enableStockNavData, handlePackageEntries, setPackageStatus } from './content-manifest';
 import type { PackageEntry } from './records';
+import {
+  CONTENT_CRLF,
+  CONTENT_TABS_BOM,
+  PACKAGES,
+  PACKAGES_SYSTEM_DISABLED,
+  PRIORITIES,
+  PRIORITIES_PARTIAL,
+} from './testing/content-forms';
 
 let dir: string;
 let file: string;
@@ -87,6 +107,50 @@ describe('handlePackageEntries', () => {
     expect(await names()).toEqual(['x', 'a']);
   });
 
+  const x = '<Package name="x" active="true"/>';
+  it.each([
+    [
+      'into an empty CRLF list',
+      '<Content>\r\n</Content>\r\n',
+      [e('x', 'last')],
+      'add',
+      `<Content>\r\n  ${x}\r\n</Content>\r\n`,
+    ],
+    ['into an empty root element', '<Content/>\n\n', [e('x', 'first')], 'add', `<Content>${x}</Content>\n\n`],
+    [
+      'first, in a tab-indented CRLF list',
+      '<Content>\r\n\t<Package name="a" active="false"/>\r\n</Content>',
+      [e('x', 'first')],
+      'add',
+      `<Content>\r\n\t${x}\r\n\t<Package name="a" active="false"/>\r\n</Content>`,
+    ],
+    [
+      'a delete of the first entry takes its line',
+      '<Content>\r\n\t<Package name="x" active="true"/>\r\n\t<Package name="a" active="false"/>\r\n</Content>',
+      [e('x', 'last')],
+      'delete',
+      '<Content>\r\n\t<Package name="a" active="false"/>\r\n</Content>',
+    ],
+    [
+      'entries on one line stay on one line',
+      '<Content><Package name="a" active="true"/><Package name="b" active="true"/></Content>',
+      [e('x', 'after', 'a')],
+      'add',
+      `<Content><Package name="a" active="true"/>${x}<Package name="b" active="true"/></Content>`,
+    ],
+    [
+      'a move keeps the other entries and the comments where they were',
+      '<Content>\n  <Package name="x" active="false" extra="1"/>\n  <!-- mine -->\n  <Package name="a" active="true"></Package>\n</Content>\n',
+      [e('x', 'last')],
+      'add',
+      `<Content>\n  <!-- mine -->\n  <Package name="a" active="true"></Package>\n  ${x}\n</Content>\n`,
+    ],
+  ] as const)('keeps every byte the edit does not name: %s', async (_name, before, entries, method, after) => {
+    await writeFile(file, before);
+    await handlePackageEntries(sim(), [...entries], method);
+    expect(await readFile(file, 'utf8')).toBe(after);
+  });
+
   it('reads a file that starts with a byte order mark and keeps the mark', async () => {
     await writeFile(file, `\uFEFF${xml(['fs-base-nav'])}`);
     await handlePackageEntries(sim(), [e('x', 'last')], 'add');
@@ -96,10 +160,14 @@ describe('handlePackageEntries', () => {
     expect(text).toContain('<Package name="fs-base-nav" active="false"/>\n  <Package name="x" active="true"/>');
   });
 
-  it('rewrites the file even when the list stays as it was', async () => {
-    await writeFile(file, '<Content><Package name="a" active="true"></Package></Content>');
+  it('rewrites the file even when the list stays as it was, byte for byte', async () => {
+    const text = '<Content><Package name=\'a\' active="true"></Package></Content>';
+    await writeFile(file, text);
+    // A second name for the old file: once the file is replaced, writing there no longer reaches it.
+    await link(file, join(dir, 'old.xml'));
     await handlePackageEntries(sim(), [], 'add');
-    expect(await readFile(file, 'utf8')).toBe('<Content><Package name="a" active="true"/></Content>');
+    await appendFile(join(dir, 'old.xml'), '<!-- old -->');
+    expect(await readFile(file, 'utf8')).toBe(text);
   });
 
   it.each([
@@ -139,6 +207,72 @@ describe('handlePackageEntries', () => {
       if (root) await run('chattr', ['-i', dir]);
       else await chmod(dir, 0o700);
     }
+  });
+});
+
+describe('each form in its own words', () => {
+  const entries: PackageEntry[] = [
+    { sourceEntry: 'telvora-navdata', position: 'after', destinationEntry: 'fs-base-nav' },
+  ];
+  const ours = (indent: string, eol: string) => `${indent}<Package name="telvora-navdata" active="true"/>${eol}`;
+  // The file as found; after the watch's restore (entries, then the stock switch off); after the switch on.
+  it.each([
+    [
+      '<Content> with CRLF',
+      CONTENT_CRLF(),
+      CONTENT_CRLF('false', ours('  ', '\r\n')),
+      CONTENT_CRLF('true', ours('  ', '\r\n')),
+      0,
+    ],
+    [
+      '<Content> with a BOM and tabs',
+      CONTENT_TABS_BOM(),
+      CONTENT_TABS_BOM('false', ours('\t', '\n')),
+      CONTENT_TABS_BOM('true', ours('\t', '\n')),
+      0,
+    ],
+    ['<Priorities>', PRIORITIES, PRIORITIES, PRIORITIES, 3],
+    ['<Priorities> without fs-base-nav', PRIORITIES_PARTIAL, PRIORITIES_PARTIAL, PRIORITIES_PARTIAL, 3],
+    ['<Packages> without fs-base-nav', PACKAGES('UserDisabled'), PACKAGES('Activated'), PACKAGES('Activated'), 2],
+    [
+      '<Packages> with ours SystemDisabled',
+      PACKAGES_SYSTEM_DISABLED(),
+      PACKAGES_SYSTEM_DISABLED('UserDisabled'),
+      PACKAGES_SYSTEM_DISABLED(),
+      1,
+    ],
+    ['a root of another form', '<List>\n  <Package name="fs-base-nav" active="true"/>\n</List>', null, null, 3],
+  ] as const)(
+    '%s: the restore and the switch change only the named entries',
+    async (_name, found, restored, on, said) => {
+      await writeFile(file, found);
+      const lines: string[] = [];
+      const options = {
+        packageFolder: join(dir, 'Packages', 'Community2024'),
+        log: (line: string) => lines.push(line),
+      };
+      await handlePackageEntries(sim(), entries, 'add', options);
+      await disableStockNavData(sim(), options);
+      expect(await readFile(file, 'utf8')).toBe(restored ?? found);
+      await enableStockNavData(sim(), options);
+      expect(await readFile(file, 'utf8')).toBe(on ?? found);
+      expect(lines).toHaveLength(said);
+      for (const line of lines)
+        expect(line).toMatch(new RegExp(`^Content\\.xml at ${file.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}: `));
+    },
+  );
+
+  it('on 2024, a package in the legacy Community folder is named by it, and a removal takes its entry out', async () => {
+    await writeFile(file, PACKAGES(null));
+    const options = { packageFolder: join(dir, 'Packages', 'Community'), log: () => undefined };
+    await handlePackageEntries(sim(), [{ sourceEntry: 'old-livery', position: 'last' }], 'add', options);
+    expect(await readFile(file, 'utf8')).toBe(
+      PACKAGES(null).replace('old-livery" active="UserDisabled', 'old-livery" active="Activated'),
+    );
+    await handlePackageEntries(sim(), [{ sourceEntry: 'old-livery', position: 'last' }], 'delete', options);
+    expect(await readFile(file, 'utf8')).toBe(
+      PACKAGES(null).replace('\t<Package name="communityfs20-old-livery" active="UserDisabled"/>\n', ''),
+    );
   });
 });
 

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync } from 'node:fs';
 import { link, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { archiverPath } from './archiver';
@@ -24,6 +24,16 @@ import {
   protonRoaming,
   type SimTree,
 } from './testing/sim-tree';
+import {
+  BROKEN,
+  CONTENT_CRLF,
+  CONTENT_NO_STOCK,
+  CONTENT_TABS_BOM,
+  PACKAGES,
+  PACKAGES_SYSTEM_DISABLED,
+  PRIORITIES,
+  PRIORITIES_PARTIAL,
+} from './testing/content-forms';
 
 let server: FileServer;
 let tree: SimTree;
@@ -169,6 +179,134 @@ describe('packages of both simulators', () => {
   });
 });
 
+describe('Content.xml in the form it is found', () => {
+  const ours = (indent: string, eol: string) => `${indent}<Package name="telvora-navdata" active="true"/>${eol}`;
+  // The file as found, after an install (and an update of it), and after the removal; null: no file.
+  const cases: [string, 'msfs2020' | 'msfs2024', string | null, string | null, string | null][] = [
+    ['<Content> with CRLF', 'msfs2020', CONTENT_CRLF(), CONTENT_CRLF('false', ours('  ', '\r\n')), CONTENT_CRLF()],
+    [
+      '<Content> with a BOM and tabs',
+      'msfs2020',
+      CONTENT_TABS_BOM(),
+      CONTENT_TABS_BOM('false', ours('\t', '\n')),
+      CONTENT_TABS_BOM(),
+    ],
+    [
+      '<Content> without fs-base-nav',
+      'msfs2020',
+      CONTENT_NO_STOCK(),
+      CONTENT_NO_STOCK(ours('  ', '\n')),
+      CONTENT_NO_STOCK(),
+    ],
+    ['<Priorities>', 'msfs2020', PRIORITIES, PRIORITIES, PRIORITIES],
+    ['<Priorities> without fs-base-nav', 'msfs2020', PRIORITIES_PARTIAL, PRIORITIES_PARTIAL, PRIORITIES_PARTIAL],
+    ['<Packages> listing ours disabled', 'msfs2024', PACKAGES('UserDisabled'), PACKAGES('Activated'), PACKAGES(null)],
+    ['<Packages> not listing ours yet', 'msfs2024', PACKAGES(null), PACKAGES(null), PACKAGES(null)],
+    [
+      '<Packages> with ours SystemDisabled and an fs-base-nav',
+      'msfs2024',
+      PACKAGES_SYSTEM_DISABLED(),
+      PACKAGES_SYSTEM_DISABLED('UserDisabled'),
+      PACKAGES_SYSTEM_DISABLED(),
+    ],
+    ['no Content.xml on 2020', 'msfs2020', null, null, null],
+    ...Object.entries(BROKEN).map(
+      ([name, text]) => [name, 'msfs2020', text, text, text] as [string, 'msfs2020', string, string, string],
+    ),
+  ];
+
+  it.each(cases)(
+    '%s: install, update and removal succeed and change only our entries',
+    async (_name, sim, found, installed, removed) => {
+      const packages2024 = join(tree.root, 'packages2024');
+      await tree.file(tree.store2024Cfg, `InstalledPackagesPath "${packages2024}"\n`);
+      const path = sim === 'msfs2020' ? tree.storeContentXml : tree.store2024ContentXml;
+      await rm(tree.storeContentXml);
+      if (found !== null) await writeFile(path, found);
+      const manifest = { 'telvora-navdata/manifest.json': JSON.stringify({ title: 'Telvora Navdata 2401' }) };
+      const catalogue = async (title = 'Telvora Navdata 2401') => {
+        const pkg = basePackage({ simulators: [sim], description: title, files: [await served('nav.7z', manifest)] });
+        const list = await simulators({ telvoraPackages: [pkg], addonPackages: [], externalPackages: [] }, tree.env);
+        return list.find((s) => s.simulator === sim)!.telvoraPackages![0];
+      };
+      const lines: string[] = [];
+      const hooks = { downloadFolder: downloads, log: (line: string) => lines.push(line) };
+      const contentXml = () => readFile(path, 'utf8').catch(() => null);
+
+      await installPackage(await catalogue(), baseOptions, hooks);
+      expect(await contentXml()).toBe(installed);
+      const community2 = sim === 'msfs2020' ? community : join(packages2024, 'Community2024');
+      expect(await readdir(community2)).toEqual(['telvora-navdata']);
+      const update = await catalogue('Telvora Navdata 2402');
+      expect(update.state!.state).toBe('OUTDATED');
+      await updatePackage(update, baseOptions, hooks);
+      expect(await contentXml()).toBe(installed);
+      await removePackage(await catalogue(), baseOptions, hooks);
+      expect(await contentXml()).toBe(removed);
+      expect(await readdir(community2)).toEqual([]);
+      // What a form leaves undone is said in one line per operation, and a kept form in none.
+      expect(lines.length).toBe(/^<Content> with /.test(_name) ? 0 : 3);
+    },
+  );
+
+  it("2024's add-on in its legacy Community folder is updated and removed there, its entry named after that folder", async () => {
+    const packages2024 = join(tree.root, 'packages2024');
+    await tree.file(tree.store2024Cfg, `InstalledPackagesPath "${packages2024}"\n`);
+    const legacy = join(packages2024, 'Community');
+    await tree.file(join(legacy, 'addon-a', 'work', 'navdata', 'cycle.json'), '{"cycle":"2312","revision":"1"}');
+    await tree.folder(join(packages2024, 'Community2024'));
+    const entry = (state: string) => `\t<Package name="communityfs20-addon-a" active="${state}"/>\n`;
+    const packagesXml = (ours: string) =>
+      `<Packages>\n${ours}\t<Package name="fs24-base" active="Activated"/>\n</Packages>\n`;
+    await tree.file(tree.store2024ContentXml, packagesXml(entry('UserDisabled')));
+    const file = await served('addon.7z', { 'addon-a/work/navdata/cycle.json': '{"cycle":"2401","revision":"1"}' });
+    const addonOptions = options({
+      packageEntry: 'addon-a',
+      packageEntries: [{ sourceEntry: 'addon-a', position: 'last' }],
+    });
+    const listedAddon = async () => {
+      const list = await simulators(
+        {
+          telvoraPackages: [],
+          addonPackages: [addonPackage({ simulators: ['msfs2024'], files: [file] })],
+          externalPackages: [],
+        },
+        tree.env,
+      );
+      return list.find((s) => s.simulator === 'msfs2024')!.packages![0];
+    };
+    const outdated = await listedAddon();
+    expect(outdated.state).toMatchObject({ state: 'OUTDATED', extractPath: legacy + sep });
+    await updatePackage(outdated, addonOptions, { downloadFolder: downloads, log: () => undefined });
+    expect(await readFile(join(legacy, 'addon-a', 'work', 'navdata', 'cycle.json'), 'utf8')).toContain('2401');
+    expect(await readdir(join(packages2024, 'Community2024'))).toEqual([]);
+    expect(await readFile(tree.store2024ContentXml, 'utf8')).toBe(packagesXml(entry('Activated')));
+    const current = await listedAddon();
+    expect(current.state!.state).toBe('CURRENT');
+    await removePackage(current, addonOptions, { log: () => undefined });
+    expect(await readdir(join(legacy, 'addon-a', 'work'))).toEqual([]);
+    expect(await readFile(tree.store2024ContentXml, 'utf8')).toBe(packagesXml(''));
+  });
+
+  it('a Content.xml that cannot be read stops the install before the move and the update with the old version in place', async () => {
+    await rm(tree.storeContentXml);
+    await mkdir(tree.storeContentXml); // reading a folder fails, as a file without read rights would
+    const file = await served('nav.7z', { 'telvora-navdata/manifest.json': '{"title":"Telvora Navdata 2401"}' });
+    const pkg = await listed(basePackage({ files: [file] }));
+    await expect(installPackage(pkg, baseOptions, { downloadFolder: downloads })).rejects.toThrow(
+      `File Error:Could not open Content.xml at ${tree.storeContentXml}\n`,
+    );
+    expect(await readdir(community)).toEqual([]);
+    const old = '{"title":"old","creator":"Telvora"}';
+    await tree.file(join(community, 'telvora-navdata', 'manifest.json'), old);
+    await expect(
+      updatePackage(await listed(basePackage({ files: [file] })), baseOptions, { downloadFolder: downloads }),
+    ).rejects.toThrow('File Error:Could not open Content.xml');
+    expect(await readFile(join(community, 'telvora-navdata', 'manifest.json'), 'utf8')).toBe(old);
+    expect(await readdir(community)).toEqual(['telvora-navdata']);
+  });
+});
+
 describe('installPackage', () => {
   it('downloads and verifies every file, extracts only the first, places the entries and switches stock data off', async () => {
     const first = await served('nav.7z', {
@@ -185,6 +323,22 @@ describe('installPackage', () => {
     expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=false', 'telvora-navdata=true']);
     expect((await listed(basePackage())).state!.state).toBe('CURRENT');
     expect(progress.at(-1)).toMatchObject({ packageId: 'base', key: expect.any(String) });
+  });
+
+  it("leaves another maker's package in the base package's folder alone: no install, update or removal", async () => {
+    const manifest = join(community, 'telvora-navdata', 'manifest.json');
+    const file = await served('nav.7z', { 'telvora-navdata/manifest.json': '{"title":"Telvora Navdata 2401"}' });
+    // Listed while it was ours; another maker's add-on took the folder since.
+    await tree.file(manifest, '{"title":"Telvora Navdata 2312","creator":"Telvora"}');
+    const pkg = await listed(basePackage({ files: [file] }));
+    await tree.file(manifest, '{"title":"Quillair Narrowbody","creator":"Quillair"}');
+    expect((await listed(basePackage())).state).toMatchObject({ installed: false, state: 'NONE' });
+    const refusal = `Package Error:The folder "${join(community, 'telvora-navdata')}" holds another maker's package; it is left as it is.`;
+    for (const action of [installPackage, updatePackage, removePackage])
+      await expect(action(pkg, baseOptions, { downloadFolder: downloads }), action.name).rejects.toThrow(refusal);
+    expect(await readFile(manifest, 'utf8')).toBe('{"title":"Quillair Narrowbody","creator":"Quillair"}');
+    expect(server.hits.size).toBe(0);
+    expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=true']);
   });
 
   it('overwrites files already in the target without asking', async () => {

@@ -2,8 +2,9 @@ import { lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, stat, statfs } fr
 import { tmpdir } from 'node:os';
 import { dirname, join, parse, resolve, sep } from 'node:path';
 import { type ArchiverRun, checkArchive, checkExtractedTree, extract, hasControlCharacter } from './archiver';
+import { isSuppliersManifest, readManifest } from './discovery';
 import { isFullPath } from './paths';
-import { disableStockNavData, enableStockNavData, handlePackageEntries } from './content-manifest';
+import { type ContentChange, type Log, STOCK_NAV_DATA, withContentChange } from './content-manifest';
 import { CancelToken, download, type DownloadEntry } from './downloader';
 import {
   CANCELLED_MESSAGE,
@@ -30,6 +31,8 @@ export interface InstallHooks {
    * and the archiver. Once the new version is being moved in, it is too late and is ignored.
    */
   cancelToken?: CancelToken;
+  /** Where a line goes about what a package list's form leaves undone. */
+  log?: Log;
 }
 
 /** Names of the installer's own working folders (with mkdtemp's six characters after them), which a start sweeps. */
@@ -154,7 +157,13 @@ function planPackage(pkg: FMSPackage): Plan {
   const base = trimSep(state.extractPath ?? '');
   checkBase(base);
   const bases = (
-    external ? [paths.externalFolder] : [state.simulator.communityFolderPath, state.simulator.oneStoreFolderPath]
+    external
+      ? [paths.externalFolder]
+      : [
+          state.simulator.communityFolderPath,
+          state.simulator.oneStoreFolderPath,
+          state.simulator.legacyCommunityFolderPath,
+        ]
   ).filter((folder): folder is string => Boolean(folder));
   if (!bases.map(trimSep).includes(base))
     throw packageError(`The folder "${state.extractPath}" is not one of the simulator's package folders.`);
@@ -192,6 +201,21 @@ async function packageRoot(plan: Plan): Promise<Root> {
   }
   if (!info.isDirectory()) throw packageError(`"${path}" is not a folder.`);
   return { path, real: path, link: false, exists: true };
+}
+
+/**
+ * Refuses to replace or remove a base package's folder whose manifest.json another maker's
+ * package wrote. A folder without a readable manifest cannot tell, and is the package's to fill.
+ */
+async function checkOwnFolder(pkg: FMSPackage, plan: Plan): Promise<void> {
+  const root = await packageRoot(plan);
+  const base =
+    plan.state.simulator.origin !== ESimulatorOrigin.EXTERNAL &&
+    pkg.search_strategies.microsoft?.options?.updateStrategy === 'Manifest';
+  if (!base || !root.exists || root.real === null) return;
+  const manifest = await readManifest(root.real).catch(() => undefined);
+  if (manifest !== undefined && !isSuppliersManifest(manifest, pkg))
+    throw packageError(`The folder "${root.path}" holds another maker's package; it is left as it is.`);
 }
 
 type Deletion = () => Promise<void>;
@@ -263,6 +287,19 @@ async function fetchFiles(pkg: FMSPackage, folder: string, hooks: InstallHooks):
               key: file.key ?? '',
               bytes,
               total: Number.isNaN(total) ? null : total,
+            })
+        : undefined,
+      onRetry: hooks.onProgress
+        ? (retry, retries, bytes, total) =>
+            hooks.onProgress!({
+              installation,
+              packageId,
+              key: file.key ?? '',
+              bytes,
+              total: Number.isNaN(total) ? null : total,
+              status: 'retrying',
+              retry,
+              retries,
             })
         : undefined,
     });
@@ -350,21 +387,27 @@ async function moveInto(source: string, target: string): Promise<void> {
   await rename(source, target);
 }
 
-/** A 2024 installation may have no Content.xml: then there is no package list to edit. */
-const hasPackageList = (pkg: FMSPackage) => pkg.state!.simulator.contentXmlPath !== null;
-
-async function placeEntries(pkg: FMSPackage, options: PackageOptions): Promise<void> {
-  const state = pkg.state!;
-  if (!hasPackageList(pkg)) return;
-  if (options.packageEntry && options.packageEntries)
-    await handlePackageEntries(state.simulator, options.packageEntries, 'add');
-  if (options.toggleDefaultNavdata === true) await disableStockNavData(state.simulator);
+/**
+ * What an operation does to the package list: the entries when the options manage them, the
+ * stock navigation data when they switch it.
+ */
+function contentChange(plan: Plan, options: PackageOptions, method: 'add' | 'delete' | 'update'): ContentChange {
+  return {
+    entries: options.packageEntry && options.packageEntries ? { list: options.packageEntries, method } : undefined,
+    status: options.toggleDefaultNavdata === true ? { name: STOCK_NAV_DATA, active: method === 'delete' } : undefined,
+    packageFolder: plan.base,
+  };
 }
 
-async function takeOutEntries(pkg: FMSPackage, options: PackageOptions): Promise<void> {
-  if (!hasPackageList(pkg)) return;
-  if (options.packageEntry && options.packageEntries)
-    await handlePackageEntries(pkg.state!.simulator, options.packageEntries, 'delete');
+/** Runs `work` with the package list's change settled before it and written once it succeeded. */
+function withEntries<T>(plan: Plan, change: ContentChange, hooks: InstallHooks, work: () => Promise<T>): Promise<T> {
+  // A 2024 installation may have no Content.xml: then there is no package list to edit.
+  return withContentChange(
+    plan.state.simulator.contentXmlPath,
+    change,
+    hooks.log ?? ((line) => console.info(line)),
+    work,
+  );
 }
 
 /**
@@ -408,9 +451,10 @@ async function downloadAndStage(
 
 export async function installPackage(pkg: FMSPackage, options: PackageOptions, hooks: InstallHooks = {}) {
   const plan = planPackage(pkg);
-  await packageRoot(plan);
-  await downloadAndStage(pkg, plan, hooks, (staged) => moveInto(staged.folder, staged.target));
-  await placeEntries(pkg, options);
+  await checkOwnFolder(pkg, plan);
+  await downloadAndStage(pkg, plan, hooks, (staged) =>
+    withEntries(plan, contentChange(plan, options, 'add'), hooks, () => moveInto(staged.folder, staged.target)),
+  );
 }
 
 /**
@@ -419,18 +463,18 @@ export async function installPackage(pkg: FMSPackage, options: PackageOptions, h
  */
 export async function updatePackage(pkg: FMSPackage, options: PackageOptions, hooks: InstallHooks = {}) {
   const plan = planPackage(pkg);
+  await checkOwnFolder(pkg, plan);
   await planDeletions(plan, 'update');
-  await downloadAndStage(pkg, plan, hooks, async (staged) => {
-    await deleteAll(plan, 'update');
-    await takeOutEntries(pkg, options);
-    await moveInto(staged.folder, staged.target);
-  });
-  await placeEntries(pkg, options);
+  await downloadAndStage(pkg, plan, hooks, (staged) =>
+    withEntries(plan, contentChange(plan, options, 'update'), hooks, async () => {
+      await deleteAll(plan, 'update');
+      await moveInto(staged.folder, staged.target);
+    }),
+  );
 }
 
-export async function removePackage(pkg: FMSPackage, options: PackageOptions) {
+export async function removePackage(pkg: FMSPackage, options: PackageOptions, hooks: Pick<InstallHooks, 'log'> = {}) {
   const plan = planPackage(pkg);
-  await deleteAll(plan, 'remove');
-  await takeOutEntries(pkg, options);
-  if (options.toggleDefaultNavdata === true && hasPackageList(pkg)) await enableStockNavData(plan.state.simulator);
+  await checkOwnFolder(pkg, plan);
+  await withEntries(plan, contentChange(plan, options, 'delete'), hooks, () => deleteAll(plan, 'remove'));
 }

@@ -49,6 +49,7 @@ import {
   electronStandIn,
   StandInBrowserWindow,
   StandInMenu,
+  StandInNotification,
   type StandInRenderer,
   StandInTray,
 } from './electron/testing/electron-stand-in';
@@ -76,6 +77,8 @@ interface Subject {
   windowFacts(window: PlatformWindow): Promise<Record<string, unknown>>;
   /** The user picks an item of the tray's menu, however this platform shows it. */
   pickTrayItem(tray: PlatformTray, ...labels: string[]): void;
+  /** The last system notification shown, with its click; none where the system shows none. */
+  lastNotification(): { title: string; body: string; click(): void } | undefined;
   /** The command line a start from the login entry runs, as text. */
   loginEntry(name: string): Promise<string | undefined>;
   /** What makes this program the scheme's handler on Linux: the desktop entry, or the fake's record. */
@@ -146,6 +149,7 @@ const fakeHarness = (): Harness => {
         opened: async () => platform.opened,
         isClosed: async (window) => (window as unknown as { closed: boolean }).closed,
         windowFacts: async (window) => ({ ...(window as unknown as { options: object }).options }),
+        lastNotification: () => platform.notifications.at(-1),
         pickTrayItem: (tray, ...labels) => {
           const fake = tray as unknown as { rightClick(): MenuTemplate };
           findMenuItem(fake.rightClick(), ...labels).click?.();
@@ -272,6 +276,7 @@ const chromiumHarness = (): Harness => {
             .evaluate(() => ({ width: window.outerWidth, height: window.outerHeight }));
           return { title: target.getTitle(), ...size };
         },
+        lastNotification: () => undefined,
         pickTrayItem(tray, ...labels) {
           // No tray here: a signal runs "Quit", found the way a right-click would build the menu.
           expect(labels).toEqual(['Quit']);
@@ -353,6 +358,10 @@ const electronHarness = (): Harness => {
         opened: async () => standIn.opened,
         isClosed: async (window) => browserWindowOf(window).isDestroyed(),
         windowFacts: async (window) => browserWindowOf(window).options,
+        lastNotification() {
+          const shown = StandInNotification.shown.at(-1);
+          return shown && { ...shown.options, click: () => void shown.emit('click') };
+        },
         pickTrayItem(tray, ...labels) {
           void tray;
           // Linux: the icon shows the menu set on it; there is no right-click event.
@@ -601,6 +610,25 @@ describe.each([fakeHarness(), chromiumHarness(), electronHarness()])('$name', (h
     expect(lines.some((l) => l.includes('Settings Error:disk full'))).toBe(true);
   });
 
+  it('shows a notification whose click runs, contained; with no notification area the notice is a line', async () => {
+    const { platform, lines, lastNotification } = await start();
+    const clicks: string[] = [];
+    platform.showNotification('Telvora Quillon', 'Cycle 2602 is available for 3 packages', () => {
+      clicks.push('clicked');
+      throw new Error('Shell:show failed');
+    });
+    const shown = lastNotification();
+    if (harness.name === 'the chromium adapter') {
+      expect(shown).toBeUndefined();
+      expect(lines).toContain('Notice: Telvora Quillon: Cycle 2602 is available for 3 packages');
+      return;
+    }
+    expect(shown).toMatchObject({ title: 'Telvora Quillon', body: 'Cycle 2602 is available for 3 packages' });
+    expect(() => shown!.click()).not.toThrow();
+    expect(clicks).toEqual(['clicked']);
+    expect(lines.some((l) => l.includes('Shell:show failed'))).toBe(true);
+  });
+
   it('sending to a window that has closed does nothing', async () => {
     const { platform, isClosed, load } = await start();
     const window = platform.createWindow(OPTIONS);
@@ -780,6 +808,21 @@ describe('the electron adapter on each system and run', () => {
       standIn.app.appPath = saved;
       rmSync(appPath, { recursive: true, force: true });
     }
+  });
+
+  it('where the system has no notifications, the notice is a line', () => {
+    const lines: string[] = [];
+    StandInNotification.supported = false;
+    try {
+      createElectronPlatform({ os: 'linux', env: {}, log: (line) => lines.push(line) }).showNotification(
+        'T',
+        'B',
+        () => {},
+      );
+    } finally {
+      StandInNotification.supported = true;
+    }
+    expect(lines).toEqual(['Notice: T: B']);
   });
 
   it('a failed start can still say so in an error box', () => {

@@ -207,4 +207,6 @@ export interface DesktopPlatform {
   logFile(level: 'info' | 'warn' | 'error' | 'debug'): FileLogger;
   /** A modal error box (before the window exists: a failed start). */
   showErrorBox(title: string, text: string): void;
+  /** A system notification; `onClick` runs when the user clicks it. */
+  showNotification(title: string, body: string, onClick: () => void): void;
 }

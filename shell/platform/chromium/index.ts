@@ -257,6 +257,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     logFile: () => fileLogger(join(dataDir, 'logs', 'main.log')),
     // No dialog kit in plain Node: the error goes to the standard error output.
     showErrorBox: (title, text) => console.error(`${title}: ${text}`),
+    // No notification area here: the notice is a line of the program's output.
+    showNotification: (title, body) => log(`Notice: ${title}: ${body}`),
   };
 
   if (lock) {

@@ -10,6 +10,7 @@ import {
   globalShortcut,
   Menu,
   type MenuItemConstructorOptions,
+  Notification,
   powerMonitor,
   protocol,
   safeStorage,
@@ -253,6 +254,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
   const execPath = options.execPath ?? process.execPath;
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
+  const liveNotifications = new Set<Notification>();
   // A development run is `electron <app folder> …`; an installed one `<program> …`.
   const devArgs = app.isPackaged ? [] : [resolve(argv[1] ?? app.getAppPath())];
   const login = loginItems(os, execPath, env, log);
@@ -400,5 +402,15 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
       return fileLog;
     },
     showErrorBox: (title, text) => dialog.showErrorBox(title, text),
+    showNotification: (title, body, onClick) => {
+      if (!Notification.isSupported()) return log(`Notice: ${title}: ${body}`);
+      const notification = new Notification({ title, body });
+      // Held until it is done with: a collected notification loses its click.
+      liveNotifications.add(notification);
+      const done = () => liveNotifications.delete(notification);
+      notification.on('click', () => (done(), guarded('notification click', onClick, log)()));
+      notification.on('close', done);
+      notification.show();
+    },
   };
 }

@@ -315,6 +315,8 @@ export class FakePlatform implements DesktopPlatform {
   readonly fileLog: string[] = [];
   fileLogLevel: string | undefined;
   readonly errorBoxes: Array<{ title: string; text: string }> = [];
+  /** Notifications shown; a test clicks one with `click()`. */
+  readonly notifications: Array<{ title: string; body: string; click: () => void }> = [];
   quitCalls = 0;
   bridge: { window: PlatformWindow; receiver: BridgeReceiver } | undefined;
 
@@ -422,6 +424,14 @@ export class FakePlatform implements DesktopPlatform {
   showErrorBox(title: string, text: string): void {
     this.record('showErrorBox');
     this.errorBoxes.push({ title, text });
+  }
+  showNotification(title: string, body: string, onClick: () => void): void {
+    this.record('showNotification');
+    this.notifications.push({
+      title,
+      body,
+      click: guarded('notification click', onClick, (line) => this.bridgeFailures.push(line)),
+    });
   }
 
   // Test side.

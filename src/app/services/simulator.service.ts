@@ -4,6 +4,7 @@ import {
   type ESimulator,
   type InstallationId,
   type FMSPackage,
+  type FolderConsent,
   type PackageAction,
   type PackageOperationEnd,
   packageKey,
@@ -97,6 +98,16 @@ export class SimulatorService {
 
   removePackage(pkg: PackageRef): Promise<void> {
     return this.track('remove', pkg, this.shell.invoke('package-remove', pkg));
+  }
+
+  /** The external folder the pilot must allow before the package works in it, or null. */
+  folderConsent(pkg: PackageRef): Promise<FolderConsent | null> {
+    return this.shell.invoke('package-folder-consent', pkg);
+  }
+
+  /** The pilot's "Allow" for the package's external folder, kept by the shell. */
+  allowFolder(pkg: PackageRef): Promise<void> {
+    return this.shell.invoke('package-folder-allow', pkg);
   }
 
   /** Asks the shell to stop the package's install or update in flight; its call then fails with `CANCELLED_MESSAGE`. */

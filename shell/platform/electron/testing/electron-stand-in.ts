@@ -265,6 +265,20 @@ export class StandInTray extends EventEmitter {
   }
 }
 
+export class StandInNotification extends EventEmitter {
+  static readonly shown: StandInNotification[] = [];
+  static supported = true;
+  static isSupported(): boolean {
+    return StandInNotification.supported;
+  }
+  constructor(readonly options: { title: string; body: string }) {
+    super();
+  }
+  show(): void {
+    StandInNotification.shown.push(this);
+  }
+}
+
 class StandInApp extends EventEmitter {
   isPackaged = true;
   appPath = '/opt/telvora-quillon/resources/app.asar';
@@ -349,6 +363,7 @@ export class StandIn {
       BrowserWindow: StandInBrowserWindow,
       Menu: StandInMenu,
       Tray: StandInTray,
+      Notification: StandInNotification,
       shell: { openExternal: async (url: string) => void this.opened.push(url) },
       powerMonitor: this.powerMonitor,
       globalShortcut: {
