@@ -12,7 +12,7 @@ export default defineConfig({
       'shell/platform/external-url.test.ts',
       'shell/platform/page-files.test.ts',
       'shell/platform/chromium/feed-updater.test.ts',
-      'simulators/{bridge,catalogue,content-watch,http-get,listing-guard,paths,pictures,process-check}.test.ts',
+      'simulators/{catalogue,content-watch,http-get,listing-guard,paths,pictures,process-check}.test.ts',
     ],
     environment: 'node',
     testTimeout: 60_000,
