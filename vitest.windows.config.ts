@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: [
       'shell/relay-server.test.ts',
+      'shell/relay-peer.test.ts',
       'shell/settings/**/*.test.ts',
       'shell/platform/linux-integration.test.ts',
       'shell/authentication/**/*.test.ts',

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../sandbox/index';
-import { prepareDemoSimulators } from '../scripts/demo-simulators.mjs';
+import { packagesForm, prepareDemoSimulators } from '../scripts/demo-simulators.mjs';
 import { seriousViolations } from './support/axe';
 import { freePorts, freeSandboxPorts, type SandboxPorts } from './support/ports';
 import {
@@ -373,7 +373,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   it('an install cancelled through the screen leaves nothing behind and offers INSTALL again', async () => {
     const xml = contentXml();
     sandbox.cdn.setFault('telvora-navdata-base', { kind: 'slow', bytesPerSecond: 400, times: 1 });
-    expect(await tile(BASE).locator('.size').innerText()).toMatch(/^(\d+ KB|\d+\.\d+ MB) download$/);
+    expect(await tile(BASE).locator('.size').innerText()).toMatch(/^(\d+(\.\d)? KB|\d+\.\d+ MB) download$/);
     await tileButton(BASE).click();
     await cancelButton(BASE).waitFor();
     expect(await cancelButton(BASE).innerText()).toBe('CANCEL');
@@ -388,6 +388,34 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(readdirSync(community()).filter((name) => name.startsWith('.telvora-stage-'))).toEqual([]);
     expect(readdirSync(join(home, 'tmp')).filter((name) => name.startsWith('telvora-'))).toEqual([]);
     expect(contentXml()).toBe(xml);
+  });
+
+  it("on 2020's Steam edition, whose Content.xml is in the <Priorities> form, the base package installs and is removed, the file as it was", async () => {
+    const steamContentXml = join(demo, 'AppData', 'Roaming', 'Microsoft Flight Simulator', 'Content.xml');
+    const before = readFileSync(steamContentXml, 'utf8');
+    expect(before).toContain('<Priorities>');
+    await page
+      .getByRole('list', { name: 'Microsoft Flight Simulator (2020)' })
+      .getByRole('button', { name: 'Steam' })
+      .click();
+    const breadcrumb = async () =>
+      (await page.getByRole('navigation', { name: 'Breadcrumb' }).innerText()).replace(/\s+/g, ' ');
+    await until(
+      async () => (await breadcrumb()) === 'Microsoft Flight Simulator (2020) (Steam) > Packages',
+      "2020's Steam edition in the breadcrumb",
+    );
+    await until(async () => (await tileButton(BASE).innerText()) === 'INSTALL', 'the base package to install');
+    await tileButton(BASE).click();
+    await until(async () => (await tileButton(BASE).innerText()) === 'REMOVE', 'the installed base package', 60_000);
+    expect(await alert().count()).toBe(0);
+    const folder = join(demo, 'Steam', 'Packages', 'Community', 'telvora-navdata');
+    expect(existsSync(join(folder, 'manifest.json'))).toBe(true);
+    expect(readFileSync(steamContentXml, 'utf8')).toBe(before);
+    await tileButton(BASE).click();
+    await until(async () => (await tileButton(BASE).innerText()) === 'INSTALL', 'the removed base package');
+    expect(await alert().count()).toBe(0);
+    expect(existsSync(folder)).toBe(false);
+    expect(readFileSync(steamContentXml, 'utf8')).toBe(before);
   });
 
   it('on the 2024 edition, its base package installs into Community2024 and is removed again', async () => {
@@ -418,17 +446,22 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).title).toBe(
       'Telvora Navdata 2601 rev 1 for 2024',
     );
-    expect(contentXml2024()).toMatch(
-      /<Package name="fs-base-nav" active="false"\s*\/>\s*<Package name="telvora-navdata-2024" active="true"\s*\/>/,
-    );
+    expect(await alert().count()).toBe(0);
+    // 2024 lists what it finds at its next start: nothing is added, and its <Packages> file keeps its words.
+    expect(contentXml2024()).toBe(packagesForm());
     for (const official of ['Official2020', 'Official2024', 'Community'])
       expect(readdirSync(join(packages2024, official))).toEqual([]);
 
+    // The simulator has started meanwhile and listed it under the name it gives Community2024's packages.
+    writeFileSync(
+      join(config2024, 'Content.xml'),
+      packagesForm('\t<Package name="communityfs24-telvora-navdata-2024" active="Activated"/>\n'),
+    );
     await tileButton(base2024).click();
     await until(async () => (await tileButton(base2024).innerText()) === 'INSTALL', 'the removed 2024 base package');
+    expect(await alert().count()).toBe(0);
     expect(existsSync(folder)).toBe(false);
-    expect(contentXml2024()).not.toContain('telvora-navdata-2024');
-    expect(contentXml2024()).toContain('<Package name="fs-base-nav" active="true"');
+    expect(contentXml2024()).toBe(packagesForm());
     // 2020's own package list never saw any of it.
     expect(contentXml()).not.toContain('telvora-navdata-2024');
   });

@@ -20,7 +20,7 @@ import { describe, expect, it } from 'vitest';
 import { RelayServer } from '../relay-server';
 import { createLogger } from '../logger';
 import { captureLog } from '../testing/log-capture';
-import { itOffWindows } from '../testing/systems';
+import { itOffWindows, onWindows } from '../testing/systems';
 import { appDataDir } from './app-data';
 import type { DataProtection } from './data-protection';
 import { SETTINGS_FILE, SettingsStore } from './settings-store';
@@ -250,6 +250,32 @@ describe('an unreadable settings file', () => {
         expect(store.get('autoLaunch')).toBe(false);
         expect(readFileSync(file, 'utf8')).toBe('{"autoLaunch": tr');
         expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
+      } finally {
+        if (ro) spawnSync('umount', [dir]);
+        else chmodSync(dir, 0o700);
+      }
+    },
+  );
+
+  // A folder root cannot write takes a read-only mount; for anyone else its mode does.
+  it.runIf(!onWindows && (canMount || process.getuid?.() !== 0))(
+    'a stale temp file in a read-only folder does not stop the store: the settings are read, one warning (not on Windows: folders have no such modes there)',
+    () => {
+      const dir = tempDir();
+      const file = join(dir, SETTINGS_FILE);
+      writeFileSync(file, '{ "autoLaunch": false }');
+      const stale = `.${SETTINGS_FILE}.4242.abc.tmp`;
+      writeFileSync(join(dir, stale), '{ "autoLaunch": tr');
+      const ro = canMount && spawnSync('mount', ['--bind', '-o', 'ro', dir, dir]).status === 0;
+      if (!ro) chmodSync(dir, 0o500);
+      try {
+        const log = captureLog();
+        const store = new SettingsStore({ dir, log: createLogger(true, log) });
+        expect(store.get('autoLaunch')).toBe(false);
+        expect(log.lines).toEqual([
+          expect.stringMatching(new RegExp(`^Settings: left .*${stale} \\((EROFS|EACCES)\\)$`)),
+        ]);
+        expect(readdirSync(dir).sort()).toEqual([SETTINGS_FILE, stale].sort());
       } finally {
         if (ro) spawnSync('umount', [dir]);
         else chmodSync(dir, 0o700);

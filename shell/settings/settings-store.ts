@@ -174,7 +174,10 @@ export class SettingsStore {
     }
   }
 
-  /** Temp files of a writer that died before its rename (one instance per user, so none is live). */
+  /**
+   * Temp files of a writer that died before its rename (one instance per user, so none is live).
+   * Best effort: one that cannot go (a read-only folder) is left, with one warning.
+   */
   private removeStaleTempFiles(): void {
     const dir = dirname(this.file);
     let names: string[];
@@ -183,9 +186,16 @@ export class SettingsStore {
     } catch {
       return;
     }
+    const left: string[] = [];
     for (const name of names) {
-      if (isAtomicTempFile(name, SETTINGS_FILE)) rmSync(join(dir, name), { force: true });
+      if (!isAtomicTempFile(name, SETTINGS_FILE)) continue;
+      try {
+        rmSync(join(dir, name), { force: true });
+      } catch (error) {
+        left.push(`${name} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+      }
     }
+    if (left.length > 0) this.log.warn(`Settings: left what an earlier write did not finish: ${left.join(', ')}`);
   }
 
   private commit(next: Record<string, SettingsValue>): void {
