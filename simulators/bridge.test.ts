@@ -46,7 +46,7 @@ beforeEach(async () => {
     onPageGone: (listener) => (pageGone = listener),
     env: tree.env,
     install: { downloadFolder: join(tree.root, 'downloads'), backoff: 10 },
-    watchTiming: { stabilityThreshold: 50, pollInterval: 10 },
+    watchTiming: { stabilityThreshold: 50 },
   });
   return async () => {
     await watches.stopAll();
