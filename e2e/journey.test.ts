@@ -100,7 +100,13 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   }
 
   const startSupplier = (offerUpdate = false) =>
-    startSandbox({ ports, offerUpdate, identityStoreDir: identityStore, signedUrlTtl: 3600 });
+    startSandbox({
+      ports,
+      offerUpdate,
+      identityStoreDir: identityStore,
+      signedUrlTtl: 3600,
+      externalRoot: join(demo, 'External'),
+    });
 
   beforeAll(async () => {
     ports = await freeSandboxPorts();
@@ -464,6 +470,42 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(contentXml2024()).toBe(packagesForm());
     // 2020's own package list never saw any of it.
     expect(contentXml()).not.toContain('telvora-navdata-2024');
+  });
+
+  it("an external add-on's folder is written to only once the pilot allows it; Cancel leaves it as it was", async () => {
+    const folder = join(demo, 'External', 'Turboprop');
+    mkdirSync(folder, { recursive: true });
+    const turboprop = 'Turboprop add-on navdata';
+    // The add-on's folder now exists: the next listing has the external packages' record.
+    void page
+      .evaluate(() => (window as unknown as WatchProbe).quillonBridge.invoke('window-reload'))
+      .catch(() => undefined);
+    const externalRecord = page
+      .getByRole('list', { name: 'Microsoft Flight Simulator (2020)' })
+      .getByRole('button', { name: 'Marketplace and Steam' });
+    await externalRecord.waitFor({ timeout: 30_000 });
+    await externalRecord.click();
+    await until(async () => (await tileButton(turboprop).innerText()) === 'INSTALL', 'the external add-on to install');
+    const question = page.getByRole('dialog', { name: 'Allow this folder?' });
+
+    await tileButton(turboprop).click();
+    await question.waitFor();
+    expect(await question.innerText()).toContain(`${turboprop} will write to and delete in the folder ${folder},`);
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await tileButton(turboprop).innerText()).toBe('INSTALL');
+    expect(readdirSync(folder)).toEqual([]);
+
+    await tileButton(turboprop).click();
+    await question.getByRole('button', { name: 'Allow' }).click();
+    await until(async () => (await tileButton(turboprop).innerText()) === 'REMOVE', 'the installed external add-on');
+    expect(readdirSync(join(folder, 'navdata')).sort()).toEqual(['cycle.json', 'waypoints.txt']);
+    // Allowed once: the removal asks nothing.
+    await tileButton(turboprop).click();
+    await until(async () => (await tileButton(turboprop).innerText()) === 'INSTALL', 'the removed external add-on');
+    expect(await dialog().count()).toBe(0);
+    expect(readdirSync(folder)).toEqual([]);
+    rmSync(join(demo, 'External'), { recursive: true });
   });
 
   it('with a newer version on the feed, the downloaded update asks, and OK quits the program to install it', async () => {

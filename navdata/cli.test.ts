@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,43 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sampleContent, syntheticAirports, writeNavdataDatabase } from './sample-db';
 import { alive } from '../shell/testing/process-alive';
-
-interface Running {
-  child: ChildProcess;
-  output: () => string;
-  /** Resolves once the output matches, with the match. */
-  waitFor: (pattern: RegExp, count?: number) => Promise<RegExpMatchArray[]>;
-  exited: Promise<number | null>;
-}
-
-function run(args: string[]): Running {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'navdata/cli.ts', ...args], {
-    cwd: join(import.meta.dirname, '..'),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  const waiting: Array<() => void> = [];
-  const onData = (chunk: Buffer) => {
-    text += chunk.toString();
-    for (const check of waiting.splice(0)) check();
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const waitFor = (pattern: RegExp, count = 1) =>
-    new Promise<RegExpMatchArray[]>((resolve, reject) => {
-      const global = new RegExp(pattern.source, 'g');
-      const check = () => {
-        const found = [...text.matchAll(global)];
-        if (found.length >= count) resolve(found);
-        else if (child.exitCode !== null) reject(new Error(`ended without ${pattern}:\n${text}`));
-        else waiting.push(check);
-      };
-      check();
-      void exited.then(() => check());
-    });
-  return { child, output: () => text, waitFor, exited };
-}
+import { runNavdata as run, type Running } from './testing/run-navdata';
 
 let dir: string;
 let file: string;

@@ -46,7 +46,7 @@ beforeEach(async () => {
     onPageGone: (listener) => (pageGone = listener),
     env: tree.env,
     install: { downloadFolder: join(tree.root, 'downloads'), backoff: 10 },
-    watchTiming: { stabilityThreshold: 50, pollInterval: 10 },
+    watchTiming: { stabilityThreshold: 50 },
   });
   return async () => {
     await watches.stopAll();
@@ -147,11 +147,17 @@ describe('external folders', () => {
     expect(await readdir(join(folder, 'navdata'))).toEqual(['cycle.json']);
   });
 
-  it.each([
-    ['~/.local/share, with the root folder keyrings', ['.local', 'share'], 'keyrings', ['.local', 'share']],
-    ['a folder below ~/.config', ['.config', 'autostart'], 'navdata', ['.config']],
-  ])("of the desktop's own (%s) are refused outright, naming the folder", async (_name, base, root, own) => {
-    const home = join(tree.root, 'home');
+  // Below HOME on Linux and macOS, below APPDATA on Windows.
+  const START_MENU = ['Microsoft', 'Windows', 'Start Menu'];
+  it.each(
+    process.platform === 'win32'
+      ? [['the Start Menu, with the root folder Startup', [...START_MENU, 'Programs'], 'Startup', START_MENU]]
+      : [
+          ['~/.local/share, with the root folder keyrings', ['.local', 'share'], 'keyrings', ['.local', 'share']],
+          ['a folder below ~/.config', ['.config', 'autostart'], 'navdata', ['.config']],
+        ],
+  )("of the desktop's own (%s) are refused outright, naming the folder", async (_name, base, root, own) => {
+    const home = process.platform === 'win32' ? tree.env.APPDATA! : join(tree.root, 'home');
     const folder = await tree.folder(join(home, ...base));
     const kept = await tree.file(join(folder, root, 'login.keyring'), 'secret');
     const pkg = await servedExternal(folder);
@@ -296,6 +302,31 @@ describe('package back end over the bridge', () => {
     expect(await readFile(tree.storeContentXml, 'utf8')).toBe(
       '<Content><Package name="addon-nav" active="true"/><Package name="fs-base-nav" active="true"/></Content>',
     );
+  });
+
+  it("puts a 2024 add-on's entry back in the <Packages> form under the name of the folder it was listed in", async () => {
+    const packages2024 = join(tree.root, 'packages2024');
+    await tree.file(tree.store2024Cfg, `InstalledPackagesPath "${packages2024}"\n`);
+    const packagesXml = (state: string) =>
+      `<Packages>\n\t<Package name="communityfs24-addon-nav" active="${state}"/>\n</Packages>\n`;
+    await tree.file(tree.store2024ContentXml, packagesXml('UserDisabled'));
+    const addon = addonPackage({ simulators: ['msfs2024'] });
+    addon.search_strategies.microsoft!.options = options({
+      packageEntry: 'addon-nav',
+      packageEntries: [{ sourceEntry: 'addon-nav', position: 'first' }],
+    });
+    await tree.folder(join(packages2024, 'Community2024', 'addon-a', 'work', 'navdata'));
+    serveCatalogue([addon]);
+    await bus.call('simulator-list');
+    await bus.call('content-entries', {
+      package: { installation: 'msfs2024-store', packageId: 'addon', strategy: 'microsoft' },
+      method: 'add',
+    });
+    expect(await readFile(tree.store2024ContentXml, 'utf8')).toBe(packagesXml('Activated'));
+    log.clear();
+    await bus.call('content-stock-navdata', { installation: 'msfs2024-store', active: false });
+    expect(await readFile(tree.store2024ContentXml, 'utf8')).toBe(packagesXml('Activated'));
+    expect(log.lines).toEqual([expect.stringContaining('has no fs-base-nav entry')]);
   });
 
   it("watches a discovered installation's Content.xml, digests it, and drops the watches of a page that is gone", async () => {

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { writeFileAtomic } from '../settings/settings-store';
+import { writeFileAtomicSync } from '../../simulators/atomic-file';
 
 export const DESKTOP_FILE_NAME = 'telvora-quillon.desktop';
 export const AUTOSTART_FILE_NAME = 'telvora-quillon.desktop';
@@ -117,7 +117,7 @@ export function registerSchemeHandler(
     // none yet
   }
   // Every start comes here: an entry and a default that are already ours are left as they are.
-  if (current !== entry) writeFileAtomic(file, entry);
+  if (current !== entry) writeFileAtomicSync(file, entry);
   const xdgMime = findOnPath('xdg-mime', env);
   if (!xdgMime) {
     log(`xdg-mime is not installed: ${scheme}:// links will not open ${name} until it is registered`);
@@ -151,7 +151,7 @@ export class XdgAutostart {
 
   enable(): void {
     mkdirSync(join(this.file, '..'), { recursive: true });
-    writeFileAtomic(this.file, autostartDesktopEntry(this.name, this.command));
+    writeFileAtomicSync(this.file, autostartDesktopEntry(this.name, this.command));
   }
 
   disable(): void {
