@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { PlainTextProtection } from '../../settings/data-protection';
+import { environmentProxy, nodeNetwork, systemRoots } from '../node-network';
 import { appDataDir, PRODUCT_NAME } from '../../settings/app-data';
 import type {
   AppEvents,
@@ -153,6 +154,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     exit(code);
   };
 
+  // Node's stack: the proxy of HTTPS_PROXY/HTTP_PROXY/NO_PROXY, the system's roots where this Node reads them.
+  const network = nodeNetwork({ proxyFor: environmentProxy(env), ca: systemRoots() });
   const platform: DesktopPlatform = {
     os,
     isPackaged: options.isPackaged ?? true,
@@ -162,7 +165,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     appVersion: packageVersion(appPath),
     args,
     dataProtection: new PlainTextProtection(),
+    network,
     updater: new FeedUpdater({
+      fetch: network.fetch,
       currentVersion: packageVersion(appPath),
       downloadDir: join(dataDir, 'updates'),
       log,
