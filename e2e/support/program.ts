@@ -129,17 +129,15 @@ export async function signInOnLoginPage(url: string, login: string, password: st
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
   try {
     const page = await browser.newPage();
-    let redirect: string | undefined;
-    page.on('response', (response) => {
-      const location = response.headers()['location'];
-      if (location?.startsWith('telvora-desktop:')) redirect = location;
-    });
     await page.goto(url);
     await page.getByLabel('Login').fill(login);
     await page.getByLabel('Password').fill(password);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('button', { name: 'Allow' }).click();
-    return await until(() => redirect, 'the redirect to the custom scheme', 20_000);
+    // The identity server hands over with a page that opens the program's address.
+    const handOver = page.getByRole('link', { name: 'Open Telvora Quillon' });
+    await handOver.waitFor({ timeout: 20_000 });
+    return (await handOver.getAttribute('href'))!;
   } finally {
     await browser.close();
   }
