@@ -80,12 +80,16 @@ const APP_SCHEME = new URL(DESKTOP_POST_LOGOUT).protocol;
  * staying on the consent or sign-out page (where Allow/Deny would invite a second round).
  */
 export function handOverPage(to: string): string {
-  const signedOut = to.startsWith(DESKTOP_POST_LOGOUT);
+  const [title, line] = to.startsWith(DESKTOP_POST_LOGOUT)
+    ? ['Signed out', 'You are signed out of Telvora Quillon.']
+    : new URL(to).searchParams.has('error')
+      ? ['Sign-in cancelled', 'You did not sign in to Telvora Quillon.']
+      : ['Signed in', 'You are signed in to Telvora Quillon.'];
   const href = escapeHtml(to);
   return page(
-    signedOut ? 'Signed out' : 'Signed in',
+    title,
     `<meta http-equiv="refresh" content="0;url=${href}">
-<p>${signedOut ? 'You are signed out of Telvora Quillon.' : 'You are signed in to Telvora Quillon.'}</p>
+<p>${line}</p>
 <p>You can close this tab and return to the app.</p>
 <p><a data-handover href="${href}">Open Telvora Quillon</a></p>`,
   );

@@ -282,6 +282,8 @@ export interface FakePlatformOptions {
   appPath?: string;
   appVersion?: string;
   dataProtection?: DataProtection;
+  /** False: like the chromium adapter, no tray stays once the window is closed. */
+  hasTray?: boolean;
 }
 
 export class FakePlatform implements DesktopPlatform {
@@ -297,6 +299,7 @@ export class FakePlatform implements DesktopPlatform {
   }
   readonly dataProtection: DataProtection;
   readonly updater = new FakeUpdater();
+  readonly hasTray: boolean;
 
   /** Every call the shell made, in order. */
   readonly calls: string[] = [];
@@ -328,6 +331,7 @@ export class FakePlatform implements DesktopPlatform {
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = options.os ?? 'win32';
+    this.hasTray = options.hasTray ?? true;
     this.isPackaged = options.isPackaged ?? true;
     this.args = options.args ?? [];
     this.lock = options.lock ?? true;
