@@ -2,7 +2,7 @@
 // update feed on loopback. `npm run sandbox` uses fixed ports; tests use free ones.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   DESKTOP_REDIRECT,
@@ -66,6 +66,11 @@ export interface SandboxOptions {
   slowCdn?: { bytesPerSecond: number; baseArchiveBallast: number };
   /** A fault the CDN applies to every file from the start (see `faultFromSwitch`). */
   cdnFault?: CdnFault;
+  /**
+   * The folder the catalogue's external add-ons live in (each in its folder of the same name),
+   * so the demo has them on any system; without it they stay at `C:\Quillair\…`.
+   */
+  externalRoot?: string;
 }
 
 /** What `--slow-cdn` means: 4 MB/s, and a base package of about 40 MB. */
@@ -117,10 +122,18 @@ async function packageVersion(): Promise<string> {
 }
 
 /** The fixture catalogue with each file's digest and signed URL filled in. */
-function fillCatalogue(template: FMSPackage[], archives: Map<string, BuiltArchive>, cdn: Cdn): FMSPackage[] {
+function fillCatalogue(
+  template: FMSPackage[],
+  archives: Map<string, BuiltArchive>,
+  cdn: Cdn,
+  externalRoot?: string,
+): FMSPackage[] {
   const text = JSON.stringify(template).replaceAll('{cdn}', cdn.origin);
   const catalogue = JSON.parse(text) as FMSPackage[];
   for (const pkg of catalogue) {
+    const external = pkg.search_strategies.external?.paths;
+    if (external?.externalFolder && externalRoot)
+      external.externalFolder = join(externalRoot, win32.basename(external.externalFolder));
     for (const file of pkg.files ?? []) {
       const archive = file.key ? archives.get(file.key) : undefined;
       if (!archive) throw new Error(`Sandbox: no fixture archive for ${file.key}`);
@@ -188,7 +201,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const template = JSON.parse(await readFile(join(FIXTURES, 'catalogue.json'), 'utf8')) as FMSPackage[];
     const catalogue = () => {
       if (!cdn) throw new Error('Sandbox: the CDN is not running');
-      return fillCatalogue(template, archives, cdn);
+      return fillCatalogue(template, archives, cdn, options.externalRoot);
     };
 
     let api: PackageApi | undefined;

@@ -150,6 +150,8 @@ try {
     identityStoreDir: join(dataDir, 'sandbox-identity'),
     slowCdn: slowCdn ? SLOW_CDN : undefined,
     cdnFault,
+    // The demo's external add-ons, there once a folder of theirs is made (External/Turboprop).
+    externalRoot: join(dataDir, 'demo-simulator', 'External'),
   });
 } catch (error) {
   console.error(

@@ -238,6 +238,70 @@ describe('PackageComponent', () => {
     expect(openDialogs()).toEqual([]);
   });
 
+  it('asks before a package first works in an external folder: Cancel does nothing, Allow is kept and installs', async () => {
+    const folder = '/home/pilot/Games/Addon';
+    bridge.answers['package-folder-consent'] = () =>
+      calls(bridge, 'package-folder-allow').length > 0 ? null : { folder, description: 'Addon navdata' };
+    bridge.answers['package-folder-allow'] = undefined;
+    bridge.answers['package-install'] = undefined;
+    bridge.answers['package-remove'] = undefined;
+    const t = await tile(bridge, listedPackage('nav', EPackageState.NONE));
+    const question = {
+      title: 'Allow this folder?',
+      text: `Addon navdata will write to and delete in the folder ${folder}, outside the simulator's own folders. Allow packages in this folder?`,
+      icon: 'assets/icons/question.svg',
+    };
+    const answer = (button: 'allow' | 'cancel') =>
+      (document.querySelector(`app-message-dialog .${button}`) as HTMLButtonElement).click();
+
+    t.button().click();
+    await vi.waitFor(() => expect(openDialogs()).toEqual([question]));
+    expect(document.activeElement?.textContent).toBe('Cancel');
+    t.button().click(); // a press while it asks starts nothing
+    answer('cancel');
+    await vi.waitFor(() => expect(openDialogs()).toEqual([]));
+    await t.render();
+    expect(t.button().textContent?.trim()).toBe('INSTALL');
+    expect(calls(bridge, 'package-folder-consent')).toHaveLength(1);
+    expect([calls(bridge, 'package-folder-allow'), calls(bridge, 'package-install')]).toEqual([[], []]);
+
+    t.button().click();
+    await vi.waitFor(() => expect(openDialogs()).toEqual([question]));
+    answer('allow');
+    await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(1));
+    const ref = { installation: 'msfs2020-store', packageId: 'nav', strategy: 'microsoft' };
+    expect(calls(bridge, 'package-folder-allow')).toEqual([['package-folder-allow', ref]]);
+    await vi.waitFor(async () => {
+      await t.render();
+      expect(t.button().textContent?.trim()).toBe('REMOVE');
+    });
+    // Once allowed, the shell asks nothing more.
+    t.button().click();
+    await vi.waitFor(() => expect(calls(bridge, 'package-remove')).toHaveLength(1));
+    await t.render();
+    expect(openDialogs()).toEqual([]);
+  });
+
+  it("shows the shell's refusal of a folder of the desktop's own, and does nothing", async () => {
+    bridge.answers['package-folder-consent'] = () => {
+      throw new Error('Package Error:Addon would write to "/home/pilot/.local/share/keyrings".');
+    };
+    const t = await tile(bridge, listedPackage('nav', EPackageState.CURRENT));
+    t.button().click();
+    await vi.waitFor(() =>
+      expect(openDialogs()).toEqual([
+        {
+          title: 'Package Error',
+          text: 'Addon would write to "/home/pilot/.local/share/keyrings".',
+          icon: 'assets/icons/error.svg',
+        },
+      ]),
+    );
+    await t.render();
+    expect(t.button().textContent?.trim()).toBe('REMOVE');
+    expect(calls(bridge, 'package-remove')).toEqual([]);
+  });
+
   it('a package with both strategies uses the microsoft options and names that strategy', async () => {
     bridge.answers['package-install'] = undefined;
     bridge.answers['package-picture'] = shownBy;
@@ -624,6 +688,16 @@ describe('PackageComponent watch on Content.xml', () => {
     // Events of other watches are not this tile's.
     changed('changed', 'w2');
     expect(writes()).toHaveLength(6);
+  });
+
+  it('a synchronisation the file took no edit from lets the next change through', async () => {
+    bridge.answers['content-entries'] = () => false;
+    bridge.answers['content-stock-navdata'] = () => false;
+    await tile(bridge, listedPackage('nav', EPackageState.CURRENT, WATCHED));
+    await vi.waitFor(() => expect(stored).toBe('rewritten'));
+    digest = 'another program';
+    changed('changed');
+    await vi.waitFor(() => expect(writes()).toHaveLength(6));
   });
 
   it('a file whose digest is the stored one is left alone', async () => {

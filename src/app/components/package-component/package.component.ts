@@ -23,6 +23,7 @@ import {
   PackageState,
   packageKey,
   type FMSPackage,
+  type FolderConsent,
   type PackageAction,
   type PackageOptions,
   type PackageProgress,
@@ -78,6 +79,12 @@ const PRESS: Partial<Record<PackageState, PackageAction>> = {
 };
 
 const RUNNING_TITLE = 'Simulator is running.';
+
+const CONSENT_TITLE = 'Allow this folder?';
+
+/** The question before a package first works in an external folder. */
+export const consentText = ({ folder, description }: FolderConsent) =>
+  `${description} will write to and delete in the folder ${folder}, outside the simulator's own folders. Allow packages in this folder?`;
 
 /** The refusal while the tile's own simulator runs, naming it and the tile's edition. */
 export function runningText(simulator: ESimulator, origin: string): string {
@@ -415,7 +422,7 @@ export class PackageComponent implements OnChanges {
   }
 
   async press(): Promise<void> {
-    // A second press while the process check runs would start the action twice.
+    // A second press while the process check or the folder question runs would start the action twice.
     if (this.busy() || this.checking) return;
     const simulator = this.package().state?.simulator;
     const own = simulator?.simulator ?? ESimulator.MSFS2020;
@@ -436,9 +443,39 @@ export class PackageComponent implements OnChanges {
       if (choice === 'retry' && !this.destroyed) return this.press();
       return;
     }
-    this.closeWatch();
     const action = PRESS[this.state()];
+    if (action) {
+      this.checking = true;
+      try {
+        if (!(await this.folderAllowed())) return;
+      } finally {
+        this.checking = false;
+      }
+    }
+    this.closeWatch();
     if (action) return this.run(action);
+  }
+
+  /** Asks the pilot, the first time, about an external folder the package would work in. */
+  private async folderAllowed(): Promise<boolean> {
+    try {
+      const ref = this.ref(this.package());
+      const ask = await this.simulatorService.folderConsent(ref);
+      if (!ask) return true;
+      const choice = await this.dialog.show({
+        title: CONSENT_TITLE,
+        text: consentText(ask),
+        icon: 'question',
+        consent: true,
+      });
+      if (choice !== 'allow') return false;
+      await this.simulatorService.allowFolder(ref);
+      return true;
+    } catch (error) {
+      const { title, text } = splitMessage(messageOf(error));
+      void this.dialog.show({ title, text, icon: 'error' });
+      return false;
+    }
   }
 
   /** Asks the shell to stop the install or update; the tile then returns to where it was, without a dialog. */
@@ -594,10 +631,11 @@ export class PackageComponent implements OnChanges {
         this.simulatorService.storedContentHash(ref),
       ]);
       if (digest === stored) return;
-      await this.simulatorService.handlePackageEntries(ref, 'add');
-      await this.simulatorService.disableStockNavData(ref.installation);
-      // The change these writes cause is ours: let it pass once.
-      this.watcherBusy = true;
+      const wroteEntries = await this.simulatorService.handlePackageEntries(ref, 'add');
+      const wroteStock = await this.simulatorService.disableStockNavData(ref.installation);
+      // The change these writes cause is ours: let it pass once. A form that took no edit was
+      // not written, and the next change is another program's.
+      this.watcherBusy = wroteEntries !== false || wroteStock !== false;
       await this.simulatorService.storeContentHash(ref);
     } catch {
       // Silent: the stored digest keeps its old value, so the next event tries again.
