@@ -152,6 +152,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     exit(code);
   };
 
+  // Node's stack: the proxy of HTTPS_PROXY/HTTP_PROXY/NO_PROXY, the system's roots where this Node reads them.
+  const network = nodeNetwork({ proxyFor: environmentProxy(env), ca: systemRoots() });
   const platform: DesktopPlatform = {
     os,
     // Signals stand in for the tray's "Quit"; nothing is left to bring the window back.
@@ -163,9 +165,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     appVersion: packageVersion(appPath),
     args,
     dataProtection: new PlainTextProtection(),
-    // Node's stack: the proxy of HTTPS_PROXY/HTTP_PROXY/NO_PROXY, the system's roots where this Node reads them.
-    network: nodeNetwork({ proxyFor: environmentProxy(env), ca: systemRoots() }),
+    network,
     updater: new FeedUpdater({
+      fetch: network.fetch,
       currentVersion: packageVersion(appPath),
       downloadDir: join(dataDir, 'updates'),
       log,
