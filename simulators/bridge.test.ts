@@ -10,6 +10,7 @@ import { RecordingBus } from '../shell/testing/recording-bus';
 import { registerSimulatorCalls, titled } from './bridge';
 import { PackageOperations } from './operations';
 import type { ContentWatches } from './content-watch';
+import { onWindows } from '../shell/testing/systems';
 import { CATALOGUE_QUERY } from './catalogue';
 import { CANCELLED_MESSAGE, type ContentWatchEvent, type FMSPackage, type PackageProgress } from './records';
 import { makeArchive } from './testing/archives';
@@ -147,17 +148,24 @@ describe('external folders', () => {
     expect(await readdir(join(folder, 'navdata'))).toEqual(['cycle.json']);
   });
 
-  it.each([
-    ['~/.local/share, with the root folder keyrings', ['.local', 'share'], 'keyrings', ['.local', 'share']],
-    ['a folder below ~/.config', ['.config', 'autostart'], 'navdata', ['.config']],
-  ])("of the desktop's own (%s) are refused outright, naming the folder", async (_name, base, root, own) => {
+  // Each system's own: the XDG folders on Linux, the Start Menu (with Startup in it) on Windows.
+  const startMenu = ['AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu'];
+  it.each(
+    onWindows
+      ? [['the Startup folder in the Start Menu', [...startMenu, 'Programs', 'Startup'], 'navdata', startMenu]]
+      : [
+          ['~/.local/share, with the root folder keyrings', ['.local', 'share'], 'keyrings', ['.local', 'share']],
+          ['a folder below ~/.config', ['.config', 'autostart'], 'navdata', ['.config']],
+        ],
+  )("of the desktop's own (%s) are refused outright, naming the folder", async (_name, base, root, own) => {
     const home = join(tree.root, 'home');
+    const appData = onWindows ? { APPDATA: join(home, 'AppData', 'Roaming') } : {};
     const folder = await tree.folder(join(home, ...base));
     const kept = await tree.file(join(folder, root, 'login.keyring'), 'secret');
     const pkg = await servedExternal(folder);
     pkg.search_strategies.external!.paths = { rootFolderName: root, installPaths: [root], externalFolder: folder };
     serveCatalogue([pkg]);
-    const desktop = startAgain({ ...tree.env, HOME: home });
+    const desktop = startAgain({ ...tree.env, HOME: home, ...appData });
     const record = (await desktop.bus.call('simulator-list')).find((s) => s.id === 'external');
     expect(record!.packages![0].state!.state).toBe('OUTDATED');
     const refusal = `Package Error:External navdata would write to "${join(folder, root)}", inside the desktop's own folder "${join(home, ...own)}". Packages are never placed there.`;
