@@ -76,6 +76,17 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   const dialog = () => page.getByRole('dialog');
   const alert = () => page.getByRole('alertdialog');
 
+  /** Picks an edition in the sidebar and waits for the breadcrumb to name it: the click's view update lands a moment later. */
+  async function openEdition(simulator: string, edition: string): Promise<void> {
+    await page.getByRole('list', { name: simulator }).getByRole('button', { name: edition }).click();
+    const breadcrumb = async () =>
+      (await page.getByRole('navigation', { name: 'Breadcrumb' }).innerText()).replace(/\s+/g, ' ');
+    await until(
+      async () => (await breadcrumb()) === `${simulator} (${edition}) > Packages`,
+      `${edition} of ${simulator}`,
+    );
+  }
+
   async function launch(): Promise<void> {
     const [cdpPort] = await freePorts(1);
     program = runProgram(programRoot, { ...user.env, QUILLON_CDP_PORT: String(cdpPort) });
@@ -400,16 +411,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     const steamContentXml = join(demo, 'AppData', 'Roaming', 'Microsoft Flight Simulator', 'Content.xml');
     const before = readFileSync(steamContentXml, 'utf8');
     expect(before).toContain('<Priorities>');
-    await page
-      .getByRole('list', { name: 'Microsoft Flight Simulator (2020)' })
-      .getByRole('button', { name: 'Steam' })
-      .click();
-    const breadcrumb = async () =>
-      (await page.getByRole('navigation', { name: 'Breadcrumb' }).innerText()).replace(/\s+/g, ' ');
-    await until(
-      async () => (await breadcrumb()) === 'Microsoft Flight Simulator (2020) (Steam) > Packages',
-      "2020's Steam edition in the breadcrumb",
-    );
+    await openEdition('Microsoft Flight Simulator (2020)', 'Steam');
     await until(async () => (await tileButton(BASE).innerText()) === 'INSTALL', 'the base package to install');
     await tileButton(BASE).click();
     await until(async () => (await tileButton(BASE).innerText()) === 'REMOVE', 'the installed base package', 60_000);
@@ -429,17 +431,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     const config2024 = join(demo, 'LocalAppData', 'Packages', 'Microsoft.Limitless_8wekyb3d8bbwe', 'LocalCache');
     const contentXml2024 = () => readFileSync(join(config2024, 'Content.xml'), 'utf8');
     const base2024 = /^Navigation data for Microsoft Flight Simulator 2024/;
-    await page
-      .getByRole('list', { name: 'Microsoft Flight Simulator 2024' })
-      .getByRole('button', { name: 'Marketplace' })
-      .click();
-    // The click's view update lands a moment later.
-    const breadcrumb = async () =>
-      (await page.getByRole('navigation', { name: 'Breadcrumb' }).innerText()).replace(/\s+/g, ' ');
-    await until(
-      async () => (await breadcrumb()) === 'Microsoft Flight Simulator 2024 (Marketplace) > Packages',
-      'the 2024 edition in the breadcrumb',
-    );
+    await openEdition('Microsoft Flight Simulator 2024', 'Marketplace');
     // Only what is made for 2024: its own base package and its add-on, a cycle behind.
     await until(
       async () => (await tileButton('Quillair Longhaul navdata').innerText()) === 'UPDATE',

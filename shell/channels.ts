@@ -112,8 +112,9 @@ export interface ShellCalls {
   /** Empties the "Update all" queue; the update in flight runs on. */
   'package-queue-cancel': { request: void; response: void };
   /** Adds or deletes the listed package's own entries in its installation's Content.xml. */
-  'content-entries': { request: { package: PackageRef; method: 'add' | 'delete' }; response: void };
-  'content-stock-navdata': { request: { installation: InstallationId; active: boolean }; response: void };
+  /** Both answer whether the file was written: a form that has no such edit is left as it is. */
+  'content-entries': { request: { package: PackageRef; method: 'add' | 'delete' }; response: boolean };
+  'content-stock-navdata': { request: { installation: InstallationId; active: boolean }; response: boolean };
   /** Starts a watch on a listed installation's Content.xml; answers the watch's id for `content-watch-changed`. */
   'content-watch-start': { request: { installation: InstallationId }; response: string };
   'content-watch-stop': { request: string; response: void };

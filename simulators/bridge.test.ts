@@ -7,10 +7,9 @@ import { createLogger } from '../shell/logger';
 import { SettingsStore } from '../shell/settings/settings-store';
 import { type CapturedLog, captureLog } from '../shell/testing/log-capture';
 import { RecordingBus } from '../shell/testing/recording-bus';
-import { registerSimulatorCalls, titled } from './bridge';
+import { registerSimulatorCalls, type SimulatorCallsContext, titled } from './bridge';
 import { PackageOperations } from './operations';
 import type { ContentWatches } from './content-watch';
-import { onWindows } from '../shell/testing/systems';
 import { CATALOGUE_QUERY } from './catalogue';
 import { CANCELLED_MESSAGE, type ContentWatchEvent, type FMSPackage, type PackageProgress } from './records';
 import { makeArchive } from './testing/archives';
@@ -99,16 +98,17 @@ async function servedExternal(folder: string): Promise<FMSPackage> {
   return externalPackage(folder, { files: [{ key: 'ext.7z', signed_url: `${server.base}/bridge-ext`, hash }] });
 }
 
-/** Another start of the back end over the same settings, with its own environment. */
-function startAgain(env: NodeJS.ProcessEnv = tree.env) {
+/** Another start of the back end over the same settings; `changed` replaces parts of its context. */
+function startAgain(changed: Partial<SimulatorCallsContext> = {}) {
   const again = new RecordingBus();
   const own = registerSimulatorCalls({
     bus: again,
     settings: new SettingsStore({ dir: tree.root }),
     log: createLogger(false, captureLog()),
     catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => 'token' },
-    env,
+    env: tree.env,
     install: { downloadFolder: join(tree.root, 'downloads'), backoff: 10 },
+    ...changed,
   });
   return { bus: again, stop: () => own.stopAll() };
 }
@@ -148,24 +148,23 @@ describe('external folders', () => {
     expect(await readdir(join(folder, 'navdata'))).toEqual(['cycle.json']);
   });
 
-  // Each system's own: the XDG folders on Linux, the Start Menu (with Startup in it) on Windows.
-  const startMenu = ['AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu'];
+  // Below HOME on Linux and macOS, below APPDATA on Windows.
+  const START_MENU = ['Microsoft', 'Windows', 'Start Menu'];
   it.each(
-    onWindows
-      ? [['the Startup folder in the Start Menu', [...startMenu, 'Programs', 'Startup'], 'navdata', startMenu]]
+    process.platform === 'win32'
+      ? [['the Start Menu, with the root folder Startup', [...START_MENU, 'Programs'], 'Startup', START_MENU]]
       : [
           ['~/.local/share, with the root folder keyrings', ['.local', 'share'], 'keyrings', ['.local', 'share']],
           ['a folder below ~/.config', ['.config', 'autostart'], 'navdata', ['.config']],
         ],
   )("of the desktop's own (%s) are refused outright, naming the folder", async (_name, base, root, own) => {
-    const home = join(tree.root, 'home');
-    const appData = onWindows ? { APPDATA: join(home, 'AppData', 'Roaming') } : {};
+    const home = process.platform === 'win32' ? tree.env.APPDATA! : join(tree.root, 'home');
     const folder = await tree.folder(join(home, ...base));
     const kept = await tree.file(join(folder, root, 'login.keyring'), 'secret');
     const pkg = await servedExternal(folder);
     pkg.search_strategies.external!.paths = { rootFolderName: root, installPaths: [root], externalFolder: folder };
     serveCatalogue([pkg]);
-    const desktop = startAgain({ ...tree.env, HOME: home, ...appData });
+    const desktop = startAgain({ env: { ...tree.env, HOME: home } });
     const record = (await desktop.bus.call('simulator-list')).find((s) => s.id === 'external');
     expect(record!.packages![0].state!.state).toBe('OUTDATED');
     const refusal = `Package Error:External navdata would write to "${join(folder, root)}", inside the desktop's own folder "${join(home, ...own)}". Packages are never placed there.`;
@@ -233,19 +232,12 @@ describe('package back end over the bridge', () => {
       const steamRoot = join(tree.root, 'Steam');
       await tree.file(join(steamRoot, 'steamapps', 'libraryfolders.vdf'), '"libraryfolders"\n{\n');
       const log = captureLog();
-      const own = new RecordingBus();
-      const ownWatches = registerSimulatorCalls({
-        bus: own,
-        settings: new SettingsStore({ dir: tree.root }),
-        log: createLogger(false, log),
-        catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => 'token' },
-        env: { ...tree.env, QUILLON_STEAM_ROOTS: steamRoot },
-      });
+      const own = startAgain({ log: createLogger(false, log), env: { ...tree.env, QUILLON_STEAM_ROOTS: steamRoot } });
       serveCatalogue([]);
       for (let round = 0; round < 3; round++)
-        expect((await own.call('simulator-list')).map((s) => s.id)).toEqual([STORE]);
+        expect((await own.bus.call('simulator-list')).map((s) => s.id)).toEqual([STORE]);
       expect(log.lines.filter((line) => line.includes('libraryfolders.vdf'))).toHaveLength(1);
-      await ownWatches.stopAll();
+      await own.stop();
     },
   );
 
@@ -304,6 +296,31 @@ describe('package back end over the bridge', () => {
     expect(await readFile(tree.storeContentXml, 'utf8')).toBe(
       '<Content><Package name="addon-nav" active="true"/><Package name="fs-base-nav" active="true"/></Content>',
     );
+  });
+
+  it("puts a 2024 add-on's entry back in the <Packages> form under the name of the folder it was listed in", async () => {
+    const packages2024 = join(tree.root, 'packages2024');
+    await tree.file(tree.store2024Cfg, `InstalledPackagesPath "${packages2024}"\n`);
+    const packagesXml = (state: string) =>
+      `<Packages>\n\t<Package name="communityfs24-addon-nav" active="${state}"/>\n</Packages>\n`;
+    await tree.file(tree.store2024ContentXml, packagesXml('UserDisabled'));
+    const addon = addonPackage({ simulators: ['msfs2024'] });
+    addon.search_strategies.microsoft!.options = options({
+      packageEntry: 'addon-nav',
+      packageEntries: [{ sourceEntry: 'addon-nav', position: 'first' }],
+    });
+    await tree.folder(join(packages2024, 'Community2024', 'addon-a', 'work', 'navdata'));
+    serveCatalogue([addon]);
+    await bus.call('simulator-list');
+    await bus.call('content-entries', {
+      package: { installation: 'msfs2024-store', packageId: 'addon', strategy: 'microsoft' },
+      method: 'add',
+    });
+    expect(await readFile(tree.store2024ContentXml, 'utf8')).toBe(packagesXml('Activated'));
+    log.clear();
+    await bus.call('content-stock-navdata', { installation: 'msfs2024-store', active: false });
+    expect(await readFile(tree.store2024ContentXml, 'utf8')).toBe(packagesXml('Activated'));
+    expect(log.lines).toEqual([expect.stringContaining('has no fs-base-nav entry')]);
   });
 
   it("watches a discovered installation's Content.xml, digests it, and drops the watches of a page that is gone", async () => {
@@ -577,21 +594,12 @@ describe('package back end over the bridge', () => {
     await tree.file(join(community, '.telvora-stage-Ab12Cd', 'telvora-navdata', 'partial.dat'), 'x');
     await tree.file(join(official, '.telvora-stage-Ef34Gh', 'addon-a', 'work', 'partial.dat'), 'x');
     await tree.file(join(downloads, 'telvora-download-Ab12Cd', 'nav.7z'), 'x');
-    const started = new RecordingBus();
-    const own = registerSimulatorCalls({
-      bus: started,
-      settings: new SettingsStore({ dir: tree.root }),
-      log: createLogger(false, captureLog()),
-      catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => 'token' },
-      env: tree.env,
-      install: { downloadFolder: downloads },
-      sweepLeftovers: true,
-    });
-    await expect(started.call('package-install', ref() as never)).rejects.toThrow(/^Package Error:/);
+    const started = startAgain({ install: { downloadFolder: downloads }, sweepLeftovers: true });
+    await expect(started.bus.call('package-install', ref() as never)).rejects.toThrow(/^Package Error:/);
     expect(await readdir(community)).toEqual([]);
     expect(await readdir(official)).toEqual([]);
     expect(await readdir(downloads)).toEqual([]);
-    await own.stopAll();
+    await started.stop();
   });
 
   it('two editions that share their package folder never work on one package folder at once', async () => {

@@ -38,7 +38,7 @@ export class Authentication {
     this.bus = options.bus;
     this.logToConsole = options.environment.identitySettings.log_to_console;
     this.log = options.log ?? createLogger(options.environment.identitySettings.log_to_console);
-    this.gelf = new GelfLogger(options.logCollectorUrl, this.log);
+    this.gelf = new GelfLogger(options.logCollectorUrl, this.log, undefined, options.fetch);
     this.authorizationCodeFlow = options.flow ?? new AuthorizationCodeFlow({ ...options, log: this.log });
     this.log.debug('constructing authorization code flow in the main process');
 
@@ -157,6 +157,7 @@ export const authenticationModule: ShellModule = (ctx) => {
     environment: ctx.environment,
     store: ctx.settings,
     openExternal: (url) => ctx.platform.openExternal(url),
+    fetch: ctx.platform.network.fetch,
     clock: ctx.clock,
     logCollectorUrl: ctx.deployment.logCollectorUrl,
     // The shell's own log, with the sign-in's diagnostic switch on top.

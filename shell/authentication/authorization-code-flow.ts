@@ -63,6 +63,8 @@ export interface AuthorizationCodeFlowOptions {
   clock?: Clock;
   /** Port of the loopback redirect listener; only tests change it. */
   loopbackPort?: number;
+  /** How the identity server is reached: the platform's network (proxy, authorities). */
+  fetch?: typeof fetch;
 }
 
 const isLoopbackHost = (host: string) => host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
@@ -172,7 +174,13 @@ export class AuthorizationCodeFlow {
         this.settings.client_id_desktop,
         undefined,
         oidc.ClientSecretPost(secret),
-        { execute: insecure ? [oidc.allowInsecureRequests] : [], timeout: REQUEST_TIMEOUT_S },
+        {
+          execute: insecure ? [oidc.allowInsecureRequests] : [],
+          timeout: REQUEST_TIMEOUT_S,
+          // Kept by the configuration: the token and revocation requests go the same way.
+          // (its body types name a Uint8Array that fetch takes, though the DOM types do not say so)
+          ...(this.options.fetch ? { [oidc.customFetch]: this.options.fetch as oidc.CustomFetch } : {}),
+        },
       );
     } catch (error) {
       throw withCauses(error);
@@ -239,7 +247,7 @@ export class AuthorizationCodeFlow {
     const endpoint = this.configuration?.serverMetadata().userinfo_endpoint;
     if (!endpoint) return;
     try {
-      const response = await fetch(endpoint, {
+      const response = await (this.options.fetch ?? fetch)(endpoint, {
         headers: { Authorization: `Bearer ${accessToken}`, Accept: 'application/json' },
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_S * 1000),
       });

@@ -3,6 +3,7 @@
 // ./fake implements it for tests.
 import type { PageToShellChannel, ShellCall, ShellToPageChannel } from '../channels';
 import type { DataProtection } from '../settings/data-protection';
+import type { Network } from '../../simulators/network';
 
 /** An event whose default handling a listener may refuse. */
 export interface PreventableEvent {
@@ -176,6 +177,11 @@ export interface DesktopPlatform {
   readonly args: readonly string[];
   readonly dataProtection: DataProtection;
   readonly updater: PlatformUpdater;
+  /**
+   * How every request of the shell reaches the network (catalogue, pictures, downloads,
+   * sign-in, log collector): this machine's proxy and certificate authorities.
+   */
+  readonly network: Network;
 
   // Lifecycle and single instance.
   appendSwitch(name: string): void;

@@ -2,6 +2,7 @@
 // over a stand-in of the `electron` module; Electron's binary is fetched on a user's machine.
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import * as tls from 'node:tls';
 import AutoLaunch from 'auto-launch';
 import {
   app,
@@ -14,6 +15,7 @@ import {
   powerMonitor,
   protocol,
   safeStorage,
+  session,
   shell,
   Tray,
 } from 'electron';
@@ -37,6 +39,7 @@ import { BRIDGE_INVOKE, BRIDGE_MESSAGE, BRIDGE_SEND, type InvokeResult } from '.
 import { registerSchemeHandler, XdgAutostart } from '../linux-integration';
 import { PRODUCT_NAME } from '../../settings/app-data';
 import { contentTypeOf, ELECTRON_PAGE_ORIGIN, pageFile } from '../page-files';
+import { type CertificateStore, nodeNetwork, systemRoots } from '../node-network';
 
 /** The app's id: also the AppUserModelID of the shortcut the Windows installer makes. */
 export const APP_ID = 'com.telvora.quillon';
@@ -159,6 +162,37 @@ export interface ElectronPlatformOptions {
   execPath?: string;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  /** Where the system's certificate authorities are read (node:tls). */
+  certificateStore?: CertificateStore;
+}
+
+/**
+ * The first proxy of a Chromium proxy list ("PROXY host:port; DIRECT") that Node's stack can
+ * use, as an address; undefined to go direct.
+ */
+export function proxyFromList(list: string): string | undefined {
+  for (const entry of list.split(';')) {
+    const [kind, where] = entry.trim().split(/\s+/);
+    if (kind?.toUpperCase() === 'DIRECT') return undefined;
+    if (kind?.toUpperCase() === 'PROXY' && where) return `http://${where}`;
+    if (kind?.toUpperCase() === 'HTTPS' && where) return `https://${where}`;
+    // SOCKS is not spoken here: the next entry, if any.
+  }
+  return undefined;
+}
+
+/**
+ * Node's stack with the system's network: the proxy the session resolves for each address
+ * (the system's settings, a PAC script, WPAD) and the system's authorities beside Node's, for
+ * every TLS connection of this process.
+ */
+function systemNetwork(store: CertificateStore) {
+  const ca = systemRoots(store);
+  if (ca) store.setDefaultCACertificates?.(ca);
+  return nodeNetwork({
+    proxyFor: async (url) => proxyFromList(await session.defaultSession.resolveProxy(url.href)),
+    ca,
+  });
 }
 
 /**
@@ -280,6 +314,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
     args: argv.slice(1 + devArgs.length),
     dataProtection: dataProtection(os),
     updater,
+    network: systemNetwork(options.certificateStore ?? (tls as CertificateStore)),
     appendSwitch: (name) => app.commandLine.appendSwitch(name),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     // Windows starts the registered command with the URL; unpackaged, that command is Electron

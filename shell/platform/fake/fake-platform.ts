@@ -1,6 +1,7 @@
 // A recording fake of the desktop platform for tests: it records what the shell asks of
 // the platform in one ordered call log, and lets a test fire the platform's events and
 // click menu items.
+import { nodeNetwork } from '../node-network';
 import {
   type BridgeApi,
   isPageToShellChannel,
@@ -297,6 +298,8 @@ export class FakePlatform implements DesktopPlatform {
   }
   readonly dataProtection: DataProtection;
   readonly updater = new FakeUpdater();
+  /** Node's stack straight out: the tests' servers are on loopback. */
+  readonly network = nodeNetwork({ proxyFor: async () => undefined });
 
   /** Every call the shell made, in order. */
   readonly calls: string[] = [];

@@ -142,11 +142,13 @@ export class SimulatorService {
     });
   }
 
-  handlePackageEntries(pkg: PackageRef, method: 'add' | 'delete'): Promise<void> {
+  /** Answers whether the shell wrote the file. */
+  handlePackageEntries(pkg: PackageRef, method: 'add' | 'delete'): Promise<boolean> {
     return this.shell.invoke('content-entries', { package: pkg, method });
   }
 
-  disableStockNavData(installation: InstallationId): Promise<void> {
+  /** Answers whether the shell wrote the file. */
+  disableStockNavData(installation: InstallationId): Promise<boolean> {
     return this.shell.invoke('content-stock-navdata', { installation, active: false });
   }
 

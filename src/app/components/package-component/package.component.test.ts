@@ -690,6 +690,16 @@ describe('PackageComponent watch on Content.xml', () => {
     expect(writes()).toHaveLength(6);
   });
 
+  it('a synchronisation the file took no edit from lets the next change through', async () => {
+    bridge.answers['content-entries'] = () => false;
+    bridge.answers['content-stock-navdata'] = () => false;
+    await tile(bridge, listedPackage('nav', EPackageState.CURRENT, WATCHED));
+    await vi.waitFor(() => expect(stored).toBe('rewritten'));
+    digest = 'another program';
+    changed('changed');
+    await vi.waitFor(() => expect(writes()).toHaveLength(6));
+  });
+
   it('a file whose digest is the stored one is left alone', async () => {
     digest = stored = 'same';
     await tile(bridge, listedPackage('nav', EPackageState.OUTDATED, WATCHED));

@@ -631,10 +631,11 @@ export class PackageComponent implements OnChanges {
         this.simulatorService.storedContentHash(ref),
       ]);
       if (digest === stored) return;
-      await this.simulatorService.handlePackageEntries(ref, 'add');
-      await this.simulatorService.disableStockNavData(ref.installation);
-      // The change these writes cause is ours: let it pass once.
-      this.watcherBusy = true;
+      const wroteEntries = await this.simulatorService.handlePackageEntries(ref, 'add');
+      const wroteStock = await this.simulatorService.disableStockNavData(ref.installation);
+      // The change these writes cause is ours: let it pass once. A form that took no edit was
+      // not written, and the next change is another program's.
+      this.watcherBusy = wroteEntries !== false || wroteStock !== false;
       await this.simulatorService.storeContentHash(ref);
     } catch {
       // Silent: the stored digest keeps its old value, so the next event tries again.
