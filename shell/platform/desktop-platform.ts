@@ -157,7 +157,7 @@ export interface PlatformUpdater {
   configure(options: UpdaterOptions): void;
   on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void;
   checkForUpdates(): Promise<void>;
-  /** Quits the program and installs the downloaded update. */
+  /** Quits the program, installs the downloaded update without its installer's pages, and starts the new version. */
   quitAndInstall(): void;
 }
 
@@ -177,6 +177,8 @@ export interface DesktopPlatform {
   readonly args: readonly string[];
   readonly dataProtection: DataProtection;
   readonly updater: PlatformUpdater;
+  /** Whether a tray icon stays for the program once its window is closed; without one, closing quits. */
+  readonly hasTray: boolean;
   /**
    * How every request of the shell reaches the network (catalogue, pictures, downloads,
    * sign-in, log collector): this machine's proxy and certificate authorities.

@@ -347,7 +347,11 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.headless || !this.cdp || this.windowId === undefined || this.windowOptions.resizable) return;
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     const { width, height } = this.windowOptions;
-    if (bounds.windowState !== 'normal' || (bounds.width === width && bounds.height === height)) return;
+    if (bounds.windowState === 'minimized') return;
+    // Maximised or full screen by the window manager: back to a normal window first, which alone takes a size.
+    if (bounds.windowState !== 'normal')
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    else if (bounds.width === width && bounds.height === height) return;
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
   }
 

@@ -156,6 +156,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const network = nodeNetwork({ proxyFor: environmentProxy(env), ca: systemRoots() });
   const platform: DesktopPlatform = {
     os,
+    // Signals stand in for the tray's "Quit"; nothing is left to bring the window back.
+    hasTray: false,
     isPackaged: options.isPackaged ?? true,
     resourcesPath: join(appPath, 'src'),
     appPath,

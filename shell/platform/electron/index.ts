@@ -142,7 +142,8 @@ const updater: PlatformUpdater = {
   },
   on: (event, listener) => void autoUpdater.on(event, listener as (...args: unknown[]) => void),
   checkForUpdates: async () => void (await autoUpdater.checkForUpdates()),
-  quitAndInstall: () => autoUpdater.quitAndInstall(),
+  // Silent, and run afterwards: the dialog promised "update and restart".
+  quitAndInstall: () => autoUpdater.quitAndInstall(true, true),
 };
 
 const dataProtection = (os: NodeJS.Platform): DataProtection => ({
@@ -306,6 +307,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
   const preload = join(app.getAppPath(), 'dist', 'shell', 'preload.cjs');
   return {
     os,
+    hasTray: true,
     isPackaged: app.isPackaged,
     resourcesPath: process.resourcesPath,
     appPath: app.getAppPath(),
@@ -351,6 +353,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
     createWindow: (options: WindowOptions) => {
       const win = new BrowserWindow({
         ...options,
+        // One fixed size: a window manager may not maximise it or make it fill the screen either.
+        maximizable: options.resizable,
+        fullscreenable: options.resizable,
         webPreferences: {
           preload,
           contextIsolation: true,

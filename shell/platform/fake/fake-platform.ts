@@ -283,6 +283,8 @@ export interface FakePlatformOptions {
   appPath?: string;
   appVersion?: string;
   dataProtection?: DataProtection;
+  /** False: like the chromium adapter, no tray stays once the window is closed. */
+  hasTray?: boolean;
 }
 
 export class FakePlatform implements DesktopPlatform {
@@ -298,6 +300,7 @@ export class FakePlatform implements DesktopPlatform {
   }
   readonly dataProtection: DataProtection;
   readonly updater = new FakeUpdater();
+  readonly hasTray: boolean;
   /** Node's stack straight out: the tests' servers are on loopback. */
   readonly network = nodeNetwork({ proxyFor: async () => undefined });
 
@@ -331,6 +334,7 @@ export class FakePlatform implements DesktopPlatform {
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = options.os ?? 'win32';
+    this.hasTray = options.hasTray ?? true;
     this.isPackaged = options.isPackaged ?? true;
     this.args = options.args ?? [];
     this.lock = options.lock ?? true;
