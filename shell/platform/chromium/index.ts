@@ -45,6 +45,8 @@ export interface ChromiumPlatformOptions {
   /** How the program ends; process.exit by default. */
   exit?: (code: number) => void;
   log?: (line: string) => void;
+  /** The page's Content-Security-Policy, sent with its documents. */
+  pagePolicy?: string;
 }
 
 type Listener = (...args: never[]) => unknown;
@@ -219,6 +221,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         cdpPort: cdpPortFrom(env),
         switches: loopbackOnlyFrom(env) ? [...switches, LOOPBACK_ONLY_SWITCH] : switches,
         pageFolder: join(appPath, 'dist', 'page'),
+        pagePolicy: options.pagePolicy,
         allowLoopback: loopbackOnlyFrom(env),
         log,
       });
