@@ -291,6 +291,20 @@ export function quoteWindowsArg(arg: string): string {
   return /[\s"]/.test(arg) ? `"${arg.replace(/"/g, '\\"')}"` : arg;
 }
 
+/** A start that failed before the platform was there: the log file and a box say so. */
+export function reportStartFailure(text: string): void {
+  try {
+    fileLog.error(text);
+  } catch {
+    // the console line is what is left
+  }
+  try {
+    dialog.showErrorBox(PRODUCT_NAME, text);
+  } catch {
+    // likewise
+  }
+}
+
 export function createElectronPlatform(options: ElectronPlatformOptions = {}): DesktopPlatform {
   const os = options.os ?? process.platform;
   const argv = options.argv ?? process.argv;
