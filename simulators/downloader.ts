@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, open, stat, unlink } from 'node:fs/promises';
+import type { Network } from './network';
 import { type Answer, CUT_TEXT, get, isCertificateError, READ_BYTES, RefusedError } from './http-get';
 
 export const DEFAULT_TIMEOUT_MS = 60000;
@@ -65,6 +66,8 @@ export interface DownloadOptions {
   array: DownloadEntry[];
   retries?: number;
   backoff?: number;
+  /** The machine's proxy and certificate authorities; straight out with Node's own when not given. */
+  network?: Pick<Network, 'proxyFor' | 'ca'>;
 }
 
 const stallReason = (limit: number) => `timeout of ${limit}ms exceeded`;
@@ -162,7 +165,9 @@ function startOver(kept: Kept): void {
   kept.total = NaN;
 }
 
-async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult> {
+type Route = DownloadOptions['network'];
+
+async function attempt(entry: DownloadEntry, kept: Kept, network: Route): Promise<DownloadResult> {
   const limit = entry.timeout || DEFAULT_TIMEOUT_MS;
   const token = entry.cancelToken ?? new CancelToken();
   const algorithm = entry.hashAlgorithm || 'sha256';
@@ -185,6 +190,8 @@ async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult
       headers,
       signal: AbortSignal.any([token.signal, request.signal]),
       readBuffer: kept.readBuffer,
+      proxyFor: network?.proxyFor,
+      tls: network?.ca ? { ca: network.ca } : undefined,
     });
   } catch (error) {
     if (token.raised) throw new Error(`downloader: ${token.reason}`, { cause: error });
@@ -269,13 +276,15 @@ async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult
   return { url: entry.url, path: entry.path, length, hash: digest };
 }
 
-const BATCH_BYTES = 4 * 1024 * 1024;
+// Measured against nginx, plain and over TLS: eight batches of 1 MiB keep the transfer at the
+// speed of the reads, where two of 4 MiB made every other run wait on a write.
+const BATCH_BYTES = 1024 * 1024;
+const MAX_BATCHES = 8;
 
 /**
  * Gathers the body's pieces into batches and writes each batch at its place in the file while
- * the next one fills: two batches at most, so the body waits (`room` is false) while one is
- * full and the other is still being written. A written batch joins the bytes a later attempt
- * keeps.
+ * the next ones fill: `limit` batches at most, so the body waits (`room` is false) while all
+ * are full or being written. A written batch joins the bytes a later attempt keeps.
  */
 export class BatchWriter {
   private readonly free: Buffer[];
@@ -293,6 +302,7 @@ export class BatchWriter {
     private readonly batchBytes: number,
     /** Called when a batch has been written and room is back. */
     private readonly onRoom: () => void,
+    private readonly limit = MAX_BATCHES,
   ) {
     // The batches of an earlier attempt are taken again; they are free once it has flushed.
     if (kept.batches[0]?.length !== batchBytes) kept.batches.length = 0;
@@ -311,7 +321,7 @@ export class BatchWriter {
       this.error === undefined &&
       ((this.current !== undefined && this.current.length - this.filled >= READ_BYTES) ||
         this.free.length > 0 ||
-        this.made < 2)
+        this.made < this.limit)
     );
   }
 
@@ -398,7 +408,7 @@ async function openTarget(entry: DownloadEntry, kept: Kept, offset: number): Pro
 
 /**
  * Streams the body into the entry's file from `offset` with a stall timer that restarts on
- * every piece, the reads paused while both batches are taken, so memory stays bounded
+ * every piece, the reads paused while every batch is taken, so memory stays bounded
  * whatever the file's size.
  * Resolves once the file is closed: with an Error for a body, stall or write failure, or undefined.
  */
@@ -519,11 +529,16 @@ async function streamToFile(
   return undefined;
 }
 
-async function attempts(entry: DownloadEntry, retries: number, backoff: number): Promise<DownloadResult> {
+async function attempts(
+  entry: DownloadEntry,
+  retries: number,
+  backoff: number,
+  network: Route,
+): Promise<DownloadResult> {
   const kept: Kept = { bytes: 0, total: NaN, batches: [] };
   for (let run = 0; ; run++) {
     try {
-      return await attempt(entry, kept);
+      return await attempt(entry, kept, network);
     } catch (error) {
       // A raised signal ends every attempt at once: waiting for the next helps nothing.
       if (run < retries && !entry.cancelToken?.raised && !(error instanceof FinalError)) {
@@ -565,7 +580,7 @@ export function download(options: DownloadOptions): Promise<DownloadResult[]> {
       }
       const index = next++;
       running++;
-      attempts(entries[index], retries, backoff).then(
+      attempts(entries[index], retries, backoff, options.network).then(
         (result) => {
           results[index] = result;
           running--;

@@ -303,9 +303,18 @@ class StandInApp extends EventEmitter {
     return true;
   }
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
+    const at = this.protocols.findIndex((p) => p.scheme === scheme);
+    if (at >= 0) this.protocols.splice(at, 1);
     this.protocols.push({ scheme, path, args });
+    this.protocolWrites += 1;
     return true;
   }
+  /** Whether the scheme's command is this one (Windows: the registry's, macOS: the bundle's). */
+  isDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
+    const found = this.protocols.find((p) => p.scheme === scheme);
+    return found !== undefined && found.path === path && JSON.stringify(found.args) === JSON.stringify(args);
+  }
+  protocolWrites = 0;
   whenReady(): Promise<void> {
     return Promise.resolve();
   }
@@ -350,10 +359,16 @@ export class StandIn {
   readonly exposed = new Map<StandInRenderer, Record<string, unknown>>();
   /** Whether the app has reported ready (tests set it). */
   ready = false;
+  /** What the default session's proxy settings answer for an address, as Chromium's proxy list. */
+  proxyList: (url: string) => string = () => 'DIRECT';
+  /** Every address the session was asked to resolve a proxy for. */
+  readonly resolvedProxies: string[] = [];
   /** The renderer whose preload runs next. */
   preloading?: StandInRenderer;
 
   module() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the session getter needs the stand-in, not itself
+    const standIn = this;
     const current = () => {
       if (!this.preloading) throw new Error('no preload is running');
       return this.preloading;
@@ -384,6 +399,18 @@ export class StandIn {
           this.protocolHandlers.set(scheme, handler);
         },
         isProtocolHandled: (scheme: string) => this.protocolHandlers.has(scheme),
+      },
+      session: {
+        // Like Electron's, the default session exists only once the app is ready.
+        get defaultSession() {
+          if (!standIn.ready) throw new Error('Session can only be received when app is ready');
+          return {
+            resolveProxy: async (url: string) => {
+              standIn.resolvedProxies.push(url);
+              return standIn.proxyList(url);
+            },
+          };
+        },
       },
       dialog: { showErrorBox: (title: string, text: string) => void this.errorBoxes.push({ title, text }) },
       safeStorage: {
