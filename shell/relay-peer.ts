@@ -89,22 +89,13 @@ export async function ssSocketOwner(connection: Connection): Promise<number> {
   return Number(/\buid:(\d+)/.exec(line)?.[1] ?? 0);
 }
 
-/** The peer socket's owner on Linux: by `ss`, or from /proc where it is not installed. */
+/** The peer socket's owner on Linux: by `ss`, or from /proc where ss is missing or cannot say (an old one). */
 async function linuxSocketOwner(connection: Connection): Promise<number> {
   try {
     return await ssSocketOwner(connection);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  } catch {
     return procSocketOwner(connection);
   }
-}
-
-/** A Windows program under Wine runs as a Linux process: its own status says whose. */
-async function wineUid(): Promise<number> {
-  const status = await readFile('Z:\\proc/self/status', 'utf8');
-  const uid = /^Uid:\s+(\d+)/m.exec(status)?.[1];
-  if (uid === undefined) throw new Error('no Uid line in /proc/self/status');
-  return Number(uid);
 }
 
 const linuxCheck: PeerCheck = async (connection) => (await linuxSocketOwner(connection)) === process.getuid!();
