@@ -98,6 +98,14 @@ async function linuxSocketOwner(connection: Connection): Promise<number> {
   }
 }
 
+/** A Windows program under Wine runs as a Linux process: its own status says whose. */
+async function wineUid(): Promise<number> {
+  const status = await readFile('Z:\\proc/self/status', 'utf8');
+  const uid = /^Uid:\s+(\d+)/m.exec(status)?.[1];
+  if (uid === undefined) throw new Error('no Uid line in /proc/self/status');
+  return Number(uid);
+}
+
 const linuxCheck: PeerCheck = async (connection) => (await linuxSocketOwner(connection)) === process.getuid!();
 // Wine cannot start Linux's ss; its /proc is on Z:.
 const wineCheck: PeerCheck = async (connection) => (await procSocketOwner(connection, 'Z:\\')) === (await wineUid());
