@@ -17,7 +17,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../sandbox/index';
 import { packagesForm, prepareDemoSimulators } from '../scripts/demo-simulators.mjs';
 import { seriousViolations } from './support/axe';
@@ -155,6 +155,13 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     sandbox = await startSupplier();
     await launch();
+  });
+
+  // What the screen showed when a step failed, so a failure in CI can be read without a rerun.
+  afterEach(async ({ task }) => {
+    if (task.result?.state !== 'fail' || !page) return;
+    const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+    await page.screenshot({ path: join(ARTIFACTS, `failed-${name}.png`) }).catch(() => {});
   });
 
   afterAll(async () => {
@@ -614,6 +621,11 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     await dialog().waitFor({ timeout: 60_000 });
     expect(user.openedUrls()).toHaveLength(opened);
     expect(await dialog().getByRole('heading').innerText()).toBe('A new update is available!');
+    // This adapter cannot replace its own program: the dialog names the file to run, no restart.
+    expect(await dialog().locator('.text').innerText()).toMatch(
+      /^Version [\d.]+ has been downloaded to .+\.AppImage\. After you press OK the app will quit; run that file to install it\.$/,
+    );
+    await page.screenshot({ path: join(ARTIFACTS, 'update-dialog.png') });
     await dialog().getByRole('button', { name: 'OK' }).click();
     expect(await program!.exited).toBe(0);
     const version = sandbox.environment.version.replace(/\d+$/, (n) => String(Number(n) + 1));

@@ -14,6 +14,14 @@ const adapterLog = (line: string) => log.info(line);
 
 const pagePolicy = contentSecurityPolicy(deployment);
 
+let platform: DesktopPlatform | undefined;
+installProcessErrorHandlers(process, {
+  log: () => log,
+  // Under Electron a box; the chromium adapter's is a line on the standard error output.
+  showErrorBox: process.versions.electron ? (title, text) => platform?.showErrorBox(title, text) : undefined,
+  title: PRODUCT_NAME,
+});
+
 async function createPlatform(): Promise<DesktopPlatform> {
   if (process.versions.electron) {
     const { createElectronPlatform } = await import('./platform/electron/index');
@@ -29,21 +37,19 @@ async function createPlatform(): Promise<DesktopPlatform> {
   });
 }
 
-let platform: DesktopPlatform;
 try {
   platform = await createPlatform();
 } catch (error) {
   log.error(`The shell could not start: ${maskSecrets((error as Error).stack ?? String(error))}`);
+  // Nobody reads an installed Electron program's console: its log file and a box say it too.
+  if (process.versions.electron) {
+    const text = `${PRODUCT_NAME} could not start: ${maskSecrets((error as Error).message ?? String(error))}`;
+    await import('./platform/electron/index').then((electron) => electron.reportStartFailure(text)).catch(() => {});
+  }
   process.exit(1);
 }
 // An installed program has no console anyone reads: its lines also go to the log file.
 if (platform.isPackaged) log = createLogger(true, teeSink(console, platform.logFile('info'), maskSecrets));
-installProcessErrorHandlers(process, {
-  log: () => log,
-  // Under Electron a box; the chromium adapter's is a line on the standard error output.
-  showErrorBox: process.versions.electron ? (title, text) => platform.showErrorBox(title, text) : undefined,
-  title: PRODUCT_NAME,
-});
 
 const shell = startShell({ platform, environment, deployment, log });
 shell.ready.catch((error: Error) => {

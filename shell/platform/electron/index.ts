@@ -291,6 +291,20 @@ export function quoteWindowsArg(arg: string): string {
   return /[\s"]/.test(arg) ? `"${arg.replace(/"/g, '\\"')}"` : arg;
 }
 
+/** A start that failed before the platform was there: the log file and a box say so. */
+export function reportStartFailure(text: string): void {
+  try {
+    fileLog.error(text);
+  } catch {
+    // the console line is what is left
+  }
+  try {
+    dialog.showErrorBox(PRODUCT_NAME, text);
+  } catch {
+    // likewise
+  }
+}
+
 export function createElectronPlatform(options: ElectronPlatformOptions = {}): DesktopPlatform {
   const os = options.os ?? process.platform;
   const argv = options.argv ?? process.argv;
@@ -342,9 +356,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
           return false;
         }
       }
-      return os === 'win32' && devArgs.length > 0
-        ? app.setAsDefaultProtocolClient(scheme, execPath, devArgs)
-        : app.setAsDefaultProtocolClient(scheme);
+      const [path, args] = os === 'win32' && devArgs.length > 0 ? [execPath, devArgs] : [undefined, undefined];
+      // Every start comes here: a registration that is already this program's stays as it is.
+      if (app.isDefaultProtocolClient(scheme, path, args)) return true;
+      return path ? app.setAsDefaultProtocolClient(scheme, path, args) : app.setAsDefaultProtocolClient(scheme);
     },
     whenReady: async () => {
       await app.whenReady();
