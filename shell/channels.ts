@@ -48,6 +48,8 @@ export interface ShellToPageChannels {
   'oidc-userProfile': string;
   'oidc-navigateToUrl': string;
   'oidc-error': OidcErrorRecord;
+  /** The sign-in ended in the browser without one (Deny, an `error=` redirect, or no answer in time). */
+  'oidc-loginCancelled': void;
   custom_scheme_url_notification: string;
   custom_scheme_deeplinking_startup_url: string | undefined;
   'updater-status-message': string;
@@ -76,6 +78,8 @@ export interface PageToShellChannels {
   /** The pilot gave up waiting for the browser: a redirect for the pending sign-in is not taken any more. */
   'oidc-cancelLogin': void;
   'oidc-logout': void;
+  /** Signs out here only and opens the sign-in page asking for the account: one browser tab. */
+  'oidc-switchAccount': void;
   'oidc-forceRefreshToken': void;
   'oidc-forceClearStorage': void;
   'oidc-code-response': string;
@@ -95,6 +99,8 @@ export interface ShellCalls {
   /** Whether the system draws a frame (title bar, buttons) around the window: then the page draws none. */
   'window-framed': { request: void; response: boolean };
   'app-version': { request: void; response: string };
+  /** What pressing OK on the update dialog does: the program restarts updated, or quits leaving `file` to run. */
+  'updater-install-info': { request: void; response: { restarts: boolean; file: string | null } };
   /** Opens the supplier's privacy page (the configured one) in the user's browser. */
   'app-privacy-open': { request: void; response: void };
   'shortcut-reload-claim': { request: void; response: boolean };
@@ -163,6 +169,7 @@ export const SHELL_TO_PAGE_CHANNELS = [
   'oidc-userProfile',
   'oidc-navigateToUrl',
   'oidc-error',
+  'oidc-loginCancelled',
   'custom_scheme_url_notification',
   'custom_scheme_deeplinking_startup_url',
   'updater-status-message',
@@ -183,6 +190,7 @@ export const PAGE_TO_SHELL_CHANNELS = [
   'oidc-login',
   'oidc-cancelLogin',
   'oidc-logout',
+  'oidc-switchAccount',
   'oidc-forceRefreshToken',
   'oidc-forceClearStorage',
   'oidc-code-response',
@@ -199,6 +207,7 @@ export const SHELL_CALLS = [
   'window-reload',
   'window-framed',
   'app-version',
+  'updater-install-info',
   'app-privacy-open',
   'shortcut-reload-claim',
   'shortcut-reload-release',

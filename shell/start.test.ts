@@ -387,6 +387,14 @@ describe('tray and close rule', () => {
     expect(window.closed).toBe(true);
   });
 
+  it('without a tray, closing the window ends the program: nothing else could bring it back', async () => {
+    const { platform, window, shell } = await boot({ hasTray: false });
+    window.close();
+    expect(shell.forceQuit).toBe(true);
+    expect(platform.quitCalls).toBe(1);
+    expect(window.closed).toBe(true);
+  });
+
   it('installing an update lets the window close despite the close rule', async () => {
     const { platform, window } = await boot();
     platform.fromPage('updater-quitandinstall');

@@ -212,9 +212,15 @@ export function startShell(deps: ShellDeps): RunningShell {
       bus.send('custom_scheme_deeplinking_startup_url', startupUrl),
     );
 
-    // Closing only hides the window; the program lives on in the tray until "Quit".
+    // Closing only hides the window; the program lives on in the tray until "Quit". Without a
+    // tray nothing could bring the window back, so closing it is the "Quit".
     window.on('close', (event) => {
       if (forceQuit) return;
+      if (!platform.hasTray) {
+        forceQuit = true;
+        platform.quit();
+        return;
+      }
       event.preventDefault();
       window.hide();
     });

@@ -51,11 +51,13 @@ export class Authentication {
     flow.setupAutomaticSilentRefresh();
     flow.runInitialLoginSequence = () => void this.runInitialLoginSequence();
     flow.onSignInFailed = (error) => void this.reportSignInFailure(error);
+    flow.onSignInCancelled = (refusal) => void this.reportSignInCancelled(refusal);
 
     this.bus.on('oidc-runInitialLoginSequence', () => void this.runInitialLoginSequence());
     this.bus.on('oidc-login', () => void this.login());
     this.bus.on('oidc-cancelLogin', () => flow.cancelSignIn());
     this.bus.on('oidc-logout', () => this.logout());
+    this.bus.on('oidc-switchAccount', () => void this.switchAccount());
     this.bus.on('oidc-forceRefreshToken', () => this.forceRefreshToken());
     this.bus.on('oidc-forceClearStorage', () => this.forceClearStorage());
     this.bus.on('oidc-code-response', (url) => {
@@ -109,6 +111,13 @@ export class Authentication {
     this.authorizationCodeFlow.signOut();
   }
 
+  /** Signs out here and signs in again: the sign-in page asks for the account, so one tab does both. */
+  switchAccount(): Promise<void> {
+    this.bus.send('oidc-isAuthenticated', false);
+    this.authorizationCodeFlow.signOut(false);
+    return this.login();
+  }
+
   forceRefreshToken(): void {
     this.bus.send('oidc-isAuthenticated', false);
     this.authorizationCodeFlow.silentRefresh().catch(() => {
@@ -135,6 +144,12 @@ export class Authentication {
     const errorId = randomUUID();
     this.bus.send('oidc-error', { error: transmittedError(error), errorId });
     await this.gelf.post(errorRecord('Error in the sign-in redirect', error, errorId));
+  }
+
+  /** A sign-in ended in the browser: SIGN IN again on the page; a refusal also to the collector. */
+  private async reportSignInCancelled(refusal: Error | undefined): Promise<void> {
+    this.bus.send('oidc-loginCancelled');
+    if (refusal) await this.gelf.post(errorRecord('Error in the sign-in redirect', refusal, randomUUID()));
   }
 
   private reportToken(): void {

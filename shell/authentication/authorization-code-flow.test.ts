@@ -491,7 +491,9 @@ describe('signOut', () => {
     const idToken = flow.accessTokenResponse?.idToken;
     rig.opened.splice(0);
     flow.signOut();
-    expect(rig.opened).toEqual([`${idp.issuer}/session/end?id_token_hint=${idToken}`]);
+    expect(rig.opened).toEqual([
+      `${idp.issuer}/session/end?id_token_hint=${idToken}&post_logout_redirect_uri=${encodeURIComponent('telvora-desktop://oidc_post_logout_uri')}`,
+    ]);
     expect(events.at(-1)).toBe('session_terminated');
     expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBeUndefined();
     expect(flow.accessTokenResponse).toBeUndefined();
@@ -590,11 +592,11 @@ describe('loopback mode', () => {
     expect(events).toEqual([]);
   });
 
-  it('an error answer to the pending request is reported as a refused sign-in', async () => {
+  it('an error answer to the pending request is reported as a sign-in cancelled in the browser', async () => {
     const port = await freePort();
     const { flow } = makeFlow({ loopbackPort: port, redirect: 'http://127.0.0.1' });
     const failures: string[] = [];
-    flow.onSignInFailed = (error) => void failures.push(error.message);
+    flow.onSignInCancelled = (error) => void failures.push(error!.message);
     await flow.fetchServiceConfiguration();
     flow.initAuthorizationCodeFlow();
     const handler = flow.authorizationHandler as LoopbackAuthorizationHandler;

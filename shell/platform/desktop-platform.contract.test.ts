@@ -697,8 +697,13 @@ describe('the electron adapter on each system and run', () => {
     expect(standIn.app.protocols).toEqual([
       { scheme: 'telvora-desktop', path: electronExe, args: [join(home, 'app')] },
     ]);
-    platformFor('win32', true).setAsDefaultProtocolClient('telvora-desktop');
+    const installed = platformFor('win32', true);
+    installed.setAsDefaultProtocolClient('telvora-desktop');
     expect(standIn.app.protocols).toEqual([{ scheme: 'telvora-desktop', path: undefined, args: undefined }]);
+    // The next start finds it in place and writes nothing.
+    const writes = standIn.app.protocolWrites;
+    expect(installed.setAsDefaultProtocolClient('telvora-desktop')).toBe(true);
+    expect(standIn.app.protocolWrites).toBe(writes);
   });
 
   it.each([
@@ -852,7 +857,8 @@ describe('the electron adapter on each system and run', () => {
   it('opens a sandboxed, isolated window with its preload, and refuses permissions, new windows and navigation', () => {
     platformFor('linux', true).createWindow(OPTIONS);
     const win = StandInBrowserWindow.all.at(-1)!;
-    expect(win.options).toMatchObject({ ...OPTIONS });
+    // The fixed size holds against the window manager too: no maximising, no full screen.
+    expect(win.options).toMatchObject({ ...OPTIONS, maximizable: false, fullscreenable: false });
     expect(win.options.webPreferences).toMatchObject({
       preload: join(standIn.app.appPath, 'dist', 'shell', 'preload.cjs'),
       contextIsolation: true,

@@ -1,13 +1,16 @@
 import { Dialog, type DialogRef } from '@angular/cdk/dialog';
 import { CdkMenu, CdkMenuItem, CdkMenuTrigger } from '@angular/cdk/menu';
 import {
+  afterRenderEffect,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
   type AfterViewInit,
   computed,
+  type ElementRef,
   inject,
   signal,
+  viewChild,
   viewChildren,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
@@ -40,9 +43,15 @@ export function groupBySimulator(list: readonly Simulator[]): { name: string; en
 
 const UPDATE_TEXT = 'There is a new version of the app available. After you press OK the app will update and restart.';
 
-/** The update dialog's text, naming the version when the shell gave a plain version number. */
-export function updateText(version: unknown): string {
-  return typeof version === 'string' && /^\d+\.\d+\.\d+[\w.+-]{0,40}$/.test(version)
+/**
+ * The update dialog's text, naming the version when the shell gave a plain version number; where
+ * the program cannot replace itself, what the pilot runs once it has quit.
+ */
+export function updateText(version: unknown, file: string | null = null): string {
+  const named = typeof version === 'string' && /^\d+\.\d+\.\d+[\w.+-]{0,40}$/.test(version);
+  if (file)
+    return `${named ? `Version ${version}` : 'A new version'} has been downloaded to ${file}. After you press OK the app will quit; run that file to install it.`;
+  return named
     ? `Version ${version} is ready to install. After you press OK the app will update and restart.`
     : UPDATE_TEXT;
 }
@@ -103,6 +112,8 @@ export class AppComponent implements AfterViewInit {
   readonly noSimulators = computed(() => this.simulators().length === 0);
   /** SIGN IN was pressed and the browser's answer has not come yet. */
   readonly waitingForBrowser = signal(false);
+  /** Why SIGN IN is offered again, when the last sign-in ended in the browser without one. */
+  readonly signInNotice = signal<string | null>(null);
   /** Whether this session is being recorded (the footer says so). */
   readonly recording = signal(false);
   private readonly profile = toSignal(this.auth.userProfile$, { initialValue: null });
@@ -115,6 +126,13 @@ export class AppComponent implements AfterViewInit {
   readonly selectedName = computed(() => simulatorName(this.selectedSimulator()));
 
   private readonly tiles = viewChildren(PackageComponent);
+  private readonly signInButton = viewChild<ElementRef<HTMLButtonElement>>('signInButton');
+  private readonly waitCancelButton = viewChild<ElementRef<HTMLButtonElement>>('waitCancelButton');
+  /**
+   * Where the focus goes once the control that had it is gone (SIGN IN, the waiting Cancel,
+   * the account menu): otherwise it falls to the page and the next Tab starts at the top.
+   */
+  private readonly focusNext = signal<'sign-in' | 'wait-cancel' | null>(null);
   /** The refresh failure last shown, so the same failure is not shown at every focus. */
   private reportedFailure: string | null = null;
   private updateDialogOpen = false;
@@ -131,6 +149,14 @@ export class AppComponent implements AfterViewInit {
         () => undefined,
       );
     }
+    afterRenderEffect(() => {
+      const target = this.focusNext();
+      const element =
+        target === 'sign-in' ? this.signInButton() : target === 'wait-cancel' ? this.waitCancelButton() : null;
+      if (!element) return;
+      element.nativeElement.focus();
+      this.focusNext.set(null);
+    });
     void this.auth.runInitialLoginSequence().then(() => console.log('runInitialLoginSequence() executed.'));
     this.simulators.set([]);
     this.initializeUpdater();
@@ -188,17 +214,37 @@ export class AppComponent implements AfterViewInit {
   login(): void {
     if (this.waitingForBrowser()) return;
     this.writeOut('Renderer-thread: Sign-in button was clicked!');
-    this.waitingForBrowser.set(true);
+    this.startWaiting();
     this.auth.login();
   }
 
   /** Gives up waiting for the browser: SIGN IN is offered again, and a late redirect is not taken. */
   cancelLogin(): void {
     this.waitingForBrowser.set(false);
+    this.focusNext.set('sign-in');
     this.auth.cancelLogin();
   }
 
   signOut(): void {
+    this.forgetAccount();
+    this.focusNext.set('sign-in');
+    this.auth.logout();
+  }
+
+  switchAccount(): void {
+    this.forgetAccount();
+    this.writeOut('Renderer-thread: Sign-in button was clicked!');
+    this.startWaiting();
+    this.auth.switchAccount();
+  }
+
+  private startWaiting(): void {
+    this.signInNotice.set(null);
+    this.waitingForBrowser.set(true);
+    this.focusNext.set('wait-cancel');
+  }
+
+  private forgetAccount(): void {
     this.recorder.stop();
     this.recording.set(false);
     this.claims.set(null);
@@ -207,12 +253,6 @@ export class AppComponent implements AfterViewInit {
     this.selectedSimulator.set(undefined);
     this.telvoraPackages.set([]);
     this.addonPackages.set([]);
-    this.auth.logout();
-  }
-
-  switchAccount(): void {
-    this.signOut();
-    this.login();
   }
 
   openPrivacyPage(): void {
@@ -309,6 +349,11 @@ export class AppComponent implements AfterViewInit {
       this.shell.on('autoupdater-update-downloaded', (version) => this.onUpdateDownloaded(version)),
       this.shell.on('oidc-error', (record) => this.onSignInError(record)),
       this.shell.on('settings-show', () => this.openSettings()),
+      this.shell.on('oidc-loginCancelled', () => {
+        this.waitingForBrowser.set(false);
+        this.signInNotice.set('Sign-in was cancelled in the browser.');
+        this.focusNext.set('sign-in');
+      }),
       this.shell.on('custom_scheme_url_notification', (url) => {
         const redirect = this.environment.identitySettings.redirect_uri_desktop;
         if (typeof url === 'string' && redirect && url.includes(redirect)) {
@@ -325,12 +370,17 @@ export class AppComponent implements AfterViewInit {
     // One dialog for any number of notices: the update is installed once.
     if (this.updateDialogOpen) return;
     this.updateDialogOpen = true;
-    void this.dialog
-      .show({
-        title: 'A new update is available!',
-        text: updateText(version),
-        icon: 'question',
-      })
+    // The dialog promises only what OK will do: a restart, or a file to run (an older shell: a restart).
+    void this.shell
+      .invoke('updater-install-info')
+      .catch(() => ({ restarts: true, file: null }))
+      .then((info) =>
+        this.dialog.show({
+          title: 'A new update is available!',
+          text: updateText(version, info?.restarts === false && typeof info.file === 'string' ? info.file : null),
+          icon: 'question',
+        }),
+      )
       .finally(() => {
         this.updateDialogOpen = false;
         this.shell.send('updater-quitandinstall');

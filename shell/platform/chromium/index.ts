@@ -45,6 +45,8 @@ export interface ChromiumPlatformOptions {
   /** How the program ends; process.exit by default. */
   exit?: (code: number) => void;
   log?: (line: string) => void;
+  /** The page's Content-Security-Policy, sent with its documents. */
+  pagePolicy?: string;
 }
 
 type Listener = (...args: never[]) => unknown;
@@ -156,6 +158,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const network = nodeNetwork({ proxyFor: environmentProxy(env), ca: systemRoots() });
   const platform: DesktopPlatform = {
     os,
+    // Signals stand in for the tray's "Quit"; nothing is left to bring the window back.
+    hasTray: false,
     isPackaged: options.isPackaged ?? true,
     resourcesPath: join(appPath, 'src'),
     appPath,
@@ -217,6 +221,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         cdpPort: cdpPortFrom(env),
         switches: loopbackOnlyFrom(env) ? [...switches, LOOPBACK_ONLY_SWITCH] : switches,
         pageFolder: join(appPath, 'dist', 'page'),
+        pagePolicy: options.pagePolicy,
         allowLoopback: loopbackOnlyFrom(env),
         log,
       });
