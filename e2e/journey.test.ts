@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../sandbox/index';
+import { demoCycles, startSandbox, type Sandbox } from '../sandbox/index';
 import { prepareDemoSimulators } from '../scripts/demo-simulators.mjs';
 import { seriousViolations } from './support/axe';
 import { freePorts, freeSandboxPorts, type SandboxPorts } from './support/ports';
@@ -45,6 +45,9 @@ function withoutOurEntries(xml: string): string {
   return rewritten;
 }
 const OUTDATED_ADDON = 'Quillair Narrowbody navdata';
+/** One moment for the supplier's cycles and the demo folders': the cycle in force and the one before. */
+const NOW = Date.now();
+const { previous: PREVIOUS, current: CURRENT } = demoCycles(NOW);
 
 describe('a pilot, from the first sign-in to an installed update', () => {
   let ports: SandboxPorts;
@@ -100,7 +103,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   }
 
   const startSupplier = (offerUpdate = false) =>
-    startSandbox({ ports, offerUpdate, identityStoreDir: identityStore, signedUrlTtl: 3600 });
+    startSandbox({ ports, offerUpdate, identityStoreDir: identityStore, signedUrlTtl: 3600, now: NOW });
 
   beforeAll(async () => {
     ports = await freeSandboxPorts();
@@ -108,7 +111,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     home = mkdtempSync(join(tmpdir(), 'quillon-journey-'));
     identityStore = join(home, 'sandbox-identity');
     demo = join(home, 'demo-simulator');
-    const folders = prepareDemoSimulators(demo);
+    const folders = prepareDemoSimulators(demo, demoCycles(NOW));
     storeConfig = join(folders.LOCALAPPDATA, 'Packages', 'Microsoft.FlightSimulator_8wekyb3d8bbwe', 'LocalCache');
     user = makeUser(home, folders);
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -172,9 +175,9 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(await tileButton('Quillair Widebody navdata').innerText()).toBe('REMOVE');
     // Each tile says what is installed and what is offered; the current one is marked.
     const versions = (name: string | RegExp) => tile(name).locator('.versions').innerText();
-    expect(await versions(BASE)).toBe('Telvora Navdata 2601 rev 1 available');
-    expect(await versions(OUTDATED_ADDON)).toBe('Cycle 2512 r1 installed · 2601 r1 available');
-    expect(await versions('Quillair Widebody navdata')).toBe('Cycle 2601 r1 installed');
+    expect(await versions(BASE)).toBe(`Telvora Navdata ${CURRENT} rev 1 available`);
+    expect(await versions(OUTDATED_ADDON)).toBe(`Cycle ${PREVIOUS} r1 installed · ${CURRENT} r1 available`);
+    expect(await versions('Quillair Widebody navdata')).toBe(`Cycle ${CURRENT} r1 installed`);
     expect(await tile('Quillair Widebody navdata').getByText('Up to date').count()).toBe(1);
     expect(await tile(OUTDATED_ADDON).getByText('Up to date').count()).toBe(0);
     await page.screenshot({ path: join(ARTIFACTS, 'tiles.png') });
@@ -230,7 +233,9 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(sandbox.cdn.hits.get('telvora-navdata-base.zip')).toBe(1);
     expect(await alert().count()).toBe(0);
     const folder = join(community(), 'telvora-navdata');
-    expect(JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).title).toBe('Telvora Navdata 2601 rev 1');
+    expect(JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).title).toBe(
+      `Telvora Navdata ${CURRENT} rev 1`,
+    );
     expect(existsSync(join(folder, 'Data', 'airports.dat'))).toBe(true);
     const xml = contentXml();
     expect(xml).toMatch(
@@ -242,7 +247,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     await tileButton(OUTDATED_ADDON).click();
     await until(async () => (await tileButton(OUTDATED_ADDON).innerText()) === 'REMOVE', 'the updated add-on');
     const cycle = JSON.parse(readFileSync(join(community(), 'quillair-narrowbody', 'navdata', 'cycle.json'), 'utf8'));
-    expect(cycle).toMatchObject({ cycle: '2601', revision: '1' });
+    expect(cycle).toMatchObject({ cycle: CURRENT, revision: '1' });
   });
 
   it('while a process named FlightSimulator.exe runs, a press shows only "Simulator is running."', async () => {
@@ -416,7 +421,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     await until(async () => (await tileButton(base2024).innerText()) === 'REMOVE', 'the installed 2024 base package');
     const folder = join(packages2024, 'Community2024', 'telvora-navdata-2024');
     expect(JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).title).toBe(
-      'Telvora Navdata 2601 rev 1 for 2024',
+      `Telvora Navdata ${CURRENT} rev 1 for 2024`,
     );
     expect(contentXml2024()).toMatch(
       /<Package name="fs-base-nav" active="false"\s*\/>\s*<Package name="telvora-navdata-2024" active="true"\s*\/>/,
