@@ -256,10 +256,12 @@ export interface PackageSlot {
   packageId: string;
 }
 
-/** The shell's "Update all" queue: the updates waiting, in order, and the one it runs now. */
+/** The shell's "Update all" queue: the updates waiting, in order, the one it runs now, and how those of this run ended. */
 export interface PackageQueue {
   queued: PackageSlot[];
   running: PackageSlot | null;
+  /** Each update this run has finished, with its failure's message (null after a success). */
+  finished: Array<PackageSlot & { error: string | null }>;
 }
 
 /** What one run of the queue did, from its first update until it ran empty. */
