@@ -6,11 +6,14 @@ export default defineConfig({
   test: {
     include: [
       'shell/relay-server.test.ts',
+      'shell/relay-peer.test.ts',
+      'shell/settings/**/*.test.ts',
+      'shell/platform/linux-integration.test.ts',
       'shell/authentication/**/*.test.ts',
       'shell/platform/external-url.test.ts',
       'shell/platform/page-files.test.ts',
       'shell/platform/chromium/feed-updater.test.ts',
-      'simulators/{catalogue,http-get,listing-guard,paths,pictures,process-check}.test.ts',
+      'simulators/{catalogue,content-watch,http-get,listing-guard,paths,pictures,process-check}.test.ts',
     ],
     environment: 'node',
     testTimeout: 60_000,

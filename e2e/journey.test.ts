@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCycles, startSandbox, type Sandbox } from '../sandbox/index';
-import { prepareDemoSimulators } from '../scripts/demo-simulators.mjs';
+import { packagesForm, prepareDemoSimulators } from '../scripts/demo-simulators.mjs';
 import { seriousViolations } from './support/axe';
 import { freePorts, freeSandboxPorts, type SandboxPorts } from './support/ports';
 import {
@@ -105,7 +105,14 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   }
 
   const startSupplier = (offerUpdate = false) =>
-    startSandbox({ ports, offerUpdate, identityStoreDir: identityStore, signedUrlTtl: 3600, now: NOW });
+    startSandbox({
+      ports,
+      offerUpdate,
+      identityStoreDir: identityStore,
+      signedUrlTtl: 3600,
+      externalRoot: join(demo, 'External'),
+      now: NOW,
+    });
 
   beforeAll(async () => {
     ports = await freeSandboxPorts();
@@ -426,7 +433,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   it('an install cancelled through the screen leaves nothing behind and offers INSTALL again', async () => {
     const xml = contentXml();
     sandbox.cdn.setFault('telvora-navdata-base', { kind: 'slow', bytesPerSecond: 400, times: 1 });
-    expect(await tile(BASE).locator('.size').innerText()).toMatch(/^(\d+ KB|\d+\.\d+ MB) download$/);
+    expect(await tile(BASE).locator('.size').innerText()).toMatch(/^(\d+(\.\d)? KB|\d+\.\d+ MB) download$/);
     await tileButton(BASE).click();
     await cancelButton(BASE).waitFor();
     expect(await cancelButton(BASE).innerText()).toBe('CANCEL');
@@ -441,6 +448,34 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(readdirSync(community()).filter((name) => name.startsWith('.telvora-stage-'))).toEqual([]);
     expect(readdirSync(join(home, 'tmp')).filter((name) => name.startsWith('telvora-'))).toEqual([]);
     expect(contentXml()).toBe(xml);
+  });
+
+  it("on 2020's Steam edition, whose Content.xml is in the <Priorities> form, the base package installs and is removed, the file as it was", async () => {
+    const steamContentXml = join(demo, 'AppData', 'Roaming', 'Microsoft Flight Simulator', 'Content.xml');
+    const before = readFileSync(steamContentXml, 'utf8');
+    expect(before).toContain('<Priorities>');
+    await page
+      .getByRole('list', { name: 'Microsoft Flight Simulator (2020)' })
+      .getByRole('button', { name: 'Steam' })
+      .click();
+    const breadcrumb = async () =>
+      (await page.getByRole('navigation', { name: 'Breadcrumb' }).innerText()).replace(/\s+/g, ' ');
+    await until(
+      async () => (await breadcrumb()) === 'Microsoft Flight Simulator (2020) (Steam) > Packages',
+      "2020's Steam edition in the breadcrumb",
+    );
+    await until(async () => (await tileButton(BASE).innerText()) === 'INSTALL', 'the base package to install');
+    await tileButton(BASE).click();
+    await until(async () => (await tileButton(BASE).innerText()) === 'REMOVE', 'the installed base package', 60_000);
+    expect(await alert().count()).toBe(0);
+    const folder = join(demo, 'Steam', 'Packages', 'Community', 'telvora-navdata');
+    expect(existsSync(join(folder, 'manifest.json'))).toBe(true);
+    expect(readFileSync(steamContentXml, 'utf8')).toBe(before);
+    await tileButton(BASE).click();
+    await until(async () => (await tileButton(BASE).innerText()) === 'INSTALL', 'the removed base package');
+    expect(await alert().count()).toBe(0);
+    expect(existsSync(folder)).toBe(false);
+    expect(readFileSync(steamContentXml, 'utf8')).toBe(before);
   });
 
   it('on the 2024 edition, its base package installs into Community2024 and is removed again', async () => {
@@ -475,19 +510,60 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).title).toBe(
       `Telvora Navdata ${CURRENT} rev 1 for 2024`,
     );
-    expect(contentXml2024()).toMatch(
-      /<Package name="fs-base-nav" active="false"\s*\/>\s*<Package name="telvora-navdata-2024" active="true"\s*\/>/,
-    );
+    expect(await alert().count()).toBe(0);
+    // 2024 lists what it finds at its next start: nothing is added, and its <Packages> file keeps its words.
+    expect(contentXml2024()).toBe(packagesForm());
     for (const official of ['Official2020', 'Official2024', 'Community'])
       expect(readdirSync(join(packages2024, official))).toEqual([]);
 
+    // The simulator has started meanwhile and listed it under the name it gives Community2024's packages.
+    writeFileSync(
+      join(config2024, 'Content.xml'),
+      packagesForm('\t<Package name="communityfs24-telvora-navdata-2024" active="Activated"/>\n'),
+    );
     await tileButton(base2024).click();
     await until(async () => (await tileButton(base2024).innerText()) === 'INSTALL', 'the removed 2024 base package');
+    expect(await alert().count()).toBe(0);
     expect(existsSync(folder)).toBe(false);
-    expect(contentXml2024()).not.toContain('telvora-navdata-2024');
-    expect(contentXml2024()).toContain('<Package name="fs-base-nav" active="true"');
+    expect(contentXml2024()).toBe(packagesForm());
     // 2020's own package list never saw any of it.
     expect(contentXml()).not.toContain('telvora-navdata-2024');
+  });
+
+  it("an external add-on's folder is written to only once the pilot allows it; Cancel leaves it as it was", async () => {
+    const folder = join(demo, 'External', 'Turboprop');
+    mkdirSync(folder, { recursive: true });
+    const turboprop = 'Turboprop add-on navdata';
+    // The add-on's folder now exists: the next listing has the external packages' record.
+    void page
+      .evaluate(() => (window as unknown as WatchProbe).quillonBridge.invoke('window-reload'))
+      .catch(() => undefined);
+    const externalRecord = page
+      .getByRole('list', { name: 'Microsoft Flight Simulator (2020)' })
+      .getByRole('button', { name: 'Marketplace and Steam' });
+    await externalRecord.waitFor({ timeout: 30_000 });
+    await externalRecord.click();
+    await until(async () => (await tileButton(turboprop).innerText()) === 'INSTALL', 'the external add-on to install');
+    const question = page.getByRole('dialog', { name: 'Allow this folder?' });
+
+    await tileButton(turboprop).click();
+    await question.waitFor();
+    expect(await question.innerText()).toContain(`${turboprop} will write to and delete in the folder ${folder},`);
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await tileButton(turboprop).innerText()).toBe('INSTALL');
+    expect(readdirSync(folder)).toEqual([]);
+
+    await tileButton(turboprop).click();
+    await question.getByRole('button', { name: 'Allow' }).click();
+    await until(async () => (await tileButton(turboprop).innerText()) === 'REMOVE', 'the installed external add-on');
+    expect(readdirSync(join(folder, 'navdata')).sort()).toEqual(['cycle.json', 'waypoints.txt']);
+    // Allowed once: the removal asks nothing.
+    await tileButton(turboprop).click();
+    await until(async () => (await tileButton(turboprop).innerText()) === 'INSTALL', 'the removed external add-on');
+    expect(await dialog().count()).toBe(0);
+    expect(readdirSync(folder)).toEqual([]);
+    rmSync(join(demo, 'External'), { recursive: true });
   });
 
   it('with a newer version on the feed, the downloaded update asks, and OK quits the program to install it', async () => {

@@ -98,12 +98,15 @@ describe('npm start on the chromium adapter', () => {
     const storeCfg = join(demo, 'LocalAppData', 'Packages', 'Microsoft.FlightSimulator_8wekyb3d8bbwe', 'LocalCache');
     const steamCfg = join(demo, 'AppData', 'Roaming', 'Microsoft Flight Simulator');
     const store2024Cfg = join(demo, 'LocalAppData', 'Packages', 'Microsoft.Limitless_8wekyb3d8bbwe', 'LocalCache');
-    for (const folder of [storeCfg, steamCfg, store2024Cfg]) {
+    // Each edition's package list in another of the simulators' forms.
+    for (const [folder, form] of [
+      [storeCfg, '<Content>'],
+      [steamCfg, '<Priorities>'],
+      [store2024Cfg, '<Packages>'],
+    ]) {
       const installed = /InstalledPackagesPath "([^"]+)"/.exec(readFileSync(join(folder, 'UserCfg.opt'), 'utf8'))![1];
       expect(existsSync(join(installed, 'Community'))).toBe(true);
-      expect(readFileSync(join(folder, 'Content.xml'), 'utf8')).toContain(
-        '<Package name="fs-base-nav" active="true"/>',
-      );
+      expect(readFileSync(join(folder, 'Content.xml'), 'utf8')).toContain(form);
     }
     expect(existsSync(join(demo, 'Steam', 'Packages', 'Official', 'Steam'))).toBe(true);
     expect(existsSync(join(demo, 'Store', 'Packages', 'Official', 'OneStore'))).toBe(true);

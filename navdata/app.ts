@@ -1,7 +1,9 @@
 import express, { type ErrorRequestHandler, type Request } from 'express';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Fairness } from './middleware/fairness';
 import type { Oidc } from './middleware/oidc';
+import type { CacheCounts } from './metrics';
 import type { Provider } from './providers/provider';
 import { AnswerCache, answerKey, sendAnswer, sendText, type Answer, type AnswerSettings } from './routes/answers';
 import { MAX_URL_LENGTH } from './routes/checks';
@@ -22,6 +24,11 @@ export interface NavdataAppOptions {
   cacheBytes?: number;
   /** The longest range (nm) of a nearby search; unbounded unless told. */
   maxRange?: number;
+  /** Budgets for the expensive requests answered afresh. */
+  fairness?: Fairness;
+  /** Told of codings; where kept and fresh answers are counted. */
+  metrics?: AnswerSettings['metrics'];
+  counts?: CacheCounts;
   /** How long a client may take to send its request line and headers before it is answered 408; Node's 60 s unless told. */
   headersTimeoutMs?: number;
 }
@@ -38,6 +45,8 @@ export const navdataErrorHandler: ErrorRequestHandler = (err, _req, res, next) =
 /** A request handler for node:http (and supertest); `listen` starts a server of its own on it. */
 export type NavdataApp = ((req: IncomingMessage, res: ServerResponse) => void) & {
   listen(port: number, host: string, listening?: () => void): Server;
+  /** The kept answers. */
+  answers: AnswerCache;
 };
 
 /** A raw plain-text answer for a request Node could not read; the connection closes after it. */
@@ -62,6 +71,19 @@ export function answerClientErrors(server: Server): Server {
   return server;
 }
 
+/** A server for a navdata handler, with its answers for requests it cannot read. */
+export function navdataServer(
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+  headersTimeoutMs = 60_000,
+): Server {
+  // Timeouts are looked for at this interval, so it bounds how late they are seen.
+  const options = {
+    headersTimeout: headersTimeoutMs,
+    connectionsCheckingInterval: Math.min(30_000, headersTimeoutMs / 4),
+  };
+  return answerClientErrors(createServer(options, handler));
+}
+
 export function createNavdataApp({
   provider,
   prefix = '/',
@@ -70,14 +92,21 @@ export function createNavdataApp({
   cacheBytes = DEFAULT_CACHE_BYTES,
   maxRange,
   headersTimeoutMs = 60_000,
+  fairness,
+  metrics,
+  counts,
 }: NavdataAppOptions): NavdataApp {
   const answers = new AnswerCache(cacheBytes);
-  const settings: AnswerSettings = { compress };
+  const settings: AnswerSettings = { compress, metrics };
   const app = express();
   app.disable('x-powered-by');
   // The routes tag their own answers; error bodies carry no tag.
   app.set('etag', false);
-  app.use(prefix, ...(access ? [access] : []), msfsNavdataRouter(provider, { answers, compress, maxRange }));
+  app.use(
+    prefix,
+    ...(access ? [access] : []),
+    msfsNavdataRouter(provider, { answers, compress, maxRange, fairness, metrics, counts }),
+  );
   app.use((_req, res) => sendText(res, 404, 'Not found'));
   app.use(navdataErrorHandler);
 
@@ -99,7 +128,10 @@ export function createNavdataApp({
     if (req.method === 'GET' && req.url !== undefined) {
       const key = answerKey(req.url);
       const answer = answers.get(key);
-      if (answer) return serveKept(req, res, answer, key);
+      if (answer) {
+        if (counts) counts.hits++;
+        return serveKept(req, res, answer, key);
+      }
     }
     app(req, res);
   }) as NavdataApp;
@@ -110,5 +142,6 @@ export function createNavdataApp({
   };
   handler.listen = (port, host, listening) =>
     answerClientErrors(createServer(serverOptions, handler)).listen(port, host, listening);
+  handler.answers = answers;
   return handler;
 }

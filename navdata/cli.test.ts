@@ -1,48 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sampleContent, writeNavdataDatabase } from './sample-db';
+import { sampleContent, syntheticAirports, writeNavdataDatabase } from './sample-db';
 import { alive } from '../shell/testing/process-alive';
-
-interface Running {
-  child: ChildProcess;
-  output: () => string;
-  /** Resolves once the output matches, with the match. */
-  waitFor: (pattern: RegExp, count?: number) => Promise<RegExpMatchArray[]>;
-  exited: Promise<number | null>;
-}
-
-function run(args: string[]): Running {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'navdata/cli.ts', ...args], {
-    cwd: join(import.meta.dirname, '..'),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  const waiting: Array<() => void> = [];
-  const onData = (chunk: Buffer) => {
-    text += chunk.toString();
-    for (const check of waiting.splice(0)) check();
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const waitFor = (pattern: RegExp, count = 1) =>
-    new Promise<RegExpMatchArray[]>((resolve, reject) => {
-      const global = new RegExp(pattern.source, 'g');
-      const check = () => {
-        const found = [...text.matchAll(global)];
-        if (found.length >= count) resolve(found);
-        else if (child.exitCode !== null) reject(new Error(`ended without ${pattern}:\n${text}`));
-        else waiting.push(check);
-      };
-      check();
-      void exited.then(() => check());
-    });
-  return { child, output: () => text, waitFor, exited };
-}
+import { runNavdata as run, type Running } from './testing/run-navdata';
 
 let dir: string;
 let file: string;
@@ -81,6 +44,62 @@ describe('navdata command with workers', () => {
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
     for (const pid of [workers[1], now[2]]) expect(alive(pid), `worker ${pid}`).toBe(false);
+  }, 30_000);
+
+  it('drains on SIGTERM: the requests under way are answered, then every worker ends and the command exits 0', async () => {
+    const wide = join(dir, 'wide.db');
+    writeNavdataDatabase(wide, { ...sampleContent(), tbl_airports: syntheticAirports(30_000, 9) });
+    const service = run(['--db', wide, '--port', '0', '--workers', '2', '--client-budget', '0']);
+    started.push(service);
+    const [[, base]] = await service.waitFor(/Navdata service on (http:\/\/\S+) \(2 workers\)/);
+    await service.waitFor(/worker (\d+) listening/, 2);
+    // Wide searches met for the first time take a while each; one connection each.
+    let killedAt = Infinity;
+    const answers = Array.from({ length: 16 }, (_, i) =>
+      fetch(`${base}nearby/airports/${i * 5 - 40},${i * 20 - 160}/2000`, { headers: { 'Accept-Encoding': 'br' } }).then(
+        async (res) => [res.status, (await res.arrayBuffer()).byteLength > 1000, performance.now() > killedAt],
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    killedAt = performance.now();
+    service.child.kill('SIGTERM');
+    const answered = await Promise.all(answers);
+    expect(answered.map(([status, long]) => [status, long])).toEqual(Array.from({ length: 16 }, () => [200, true]));
+    // The drain met requests under way.
+    expect(answered.some(([, , late]) => late)).toBe(true);
+    expect(await service.exited).toBe(0);
+    expect(service.output()).toMatch(/"msg":"drained"[\s\S]*"msg":"drained"/);
+  }, 30_000);
+
+  it('takes a new database when the file is replaced and on SIGHUP, refuses a broken one, and serves metrics apart', async () => {
+    const served = join(dir, 'served.db');
+    const cycle = (airac: string) => ({ ...sampleContent(), tbl_header: [{ current_airac: airac, effective_fromto: 'a', previous_fromto: 'b' }] }); // prettier-ignore
+    writeNavdataDatabase(served, cycle('2401'));
+    const service = run(['--db', served, '--port', '0', '--workers', '2', '--metrics-port', '0']);
+    started.push(service);
+    const [[, base]] = await service.waitFor(/Navdata service on (http:\/\/\S+) \(2 workers\)/);
+    const [[, metrics]] = await service.waitFor(/Metrics on (http:\/\/\S+)"/);
+    await service.waitFor(/worker (\d+) listening/, 2);
+    const cycles = async () =>
+      new Set(await Promise.all(Array.from({ length: 8 }, async () => (await (await fetch(base)).json()).airacCycle)));
+    expect(await cycles()).toEqual(new Set(['2401']));
+
+    // Replaced whole, as a new cycle is put in place: both workers see it.
+    writeNavdataDatabase(served, cycle('2402'));
+    await service.waitFor(/Serving [^"]*served\.db/, 4);
+    expect(await cycles()).toEqual(new Set(['2402']));
+
+    // A broken file on SIGHUP: both workers refuse it and keep the cycle they have.
+    writeFileSync(`${served}.next`, 'garbage'.repeat(1000));
+    renameSync(`${served}.next`, served);
+    service.child.kill('SIGHUP');
+    await service.waitFor(/Refused [^"]*served\.db: [^"]+; still serving/, 2);
+    expect(await cycles()).toEqual(new Set(['2402']));
+
+    const text = await (await fetch(metrics)).text();
+    expect(text).toContain('navdata_workers 2');
+    expect(text).toMatch(/navdata_requests_total\{route="\/",status="200"\} 24\n/);
+    expect(text).toMatch(/navdata_database_swaps_total\{result="refused"\} [24]/);
   }, 30_000);
 
   it('stops with "Port N is in use" and exit code 1 when the port is taken', async () => {

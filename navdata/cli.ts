@@ -1,17 +1,24 @@
 // Serves the navigation-data routes:
-//   npm run navdata -- --db FILE [--port N] [--prefix /path] [--host H] [--workers N]
-//                      [--max-range NM] [--cache-mib N]
+//   npm run navdata -- --db FILE|FOLDER [--port N] [--prefix /path] [--host H] [--workers N]
+//                      [--max-range NM] [--cache-mib N] [--metrics-port N] [--client-budget N]
+//                      [--forwarded]
 // Without --db it writes the sample database to a temporary folder and serves that. The routes
 // keep no state between requests, so --workers N (up to 4 by default) runs N processes on the one
 // port, each with its own copy of the database: a worker that dies is replaced, and SIGTERM lets
-// every worker finish the requests it has before all end. This process only forks and supervises:
-// the service itself loads in the workers.
+// every worker finish the requests it has before all end. SIGHUP, or a change of the file (or of
+// the folder), has every worker open the new database and serve it once it passes its checks.
+// This process only forks, supervises and serves the workers' metrics: the service itself loads
+// in the workers.
 import cluster, { type Worker } from 'node:cluster';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, unwatchFile, watchFile, type Stats } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { pino } from 'pino';
+import { AggregatorRegistry, Registry } from 'prom-client';
+import { workersGauge } from './metrics';
 import type { WorkerMessage, WorkerSettings } from './worker';
 
 /** How long workers may take to finish their requests after SIGTERM before they are ended. */
@@ -20,10 +27,16 @@ const DRAIN_MS = 10_000;
 /** Workers unless told: each holds its own copy of the database and caches. */
 const DEFAULT_WORKERS = Math.min(4, availableParallelism());
 
+/** How often the database file is looked at for a change. */
+const WATCH_MS = 1000;
+
 interface Settings extends Omit<WorkerSettings, 'db'> {
   db?: string;
   workers: number;
+  metricsPort?: number;
 }
+
+const log = pino({ level: process.env.NAVDATA_LOG_LEVEL ?? 'info' });
 
 /** A whole number within the bounds, or a message naming the option. */
 function whole(name: string, text: string, min: number, max: number) {
@@ -42,15 +55,31 @@ function settings(): Settings {
       workers: { type: 'string', default: String(DEFAULT_WORKERS) },
       'max-range': { type: 'string', default: '2000' },
       'cache-mib': { type: 'string', default: '64' },
+      'metrics-port': { type: 'string' },
+      'client-budget': { type: 'string', default: '10' },
+      forwarded: { type: 'boolean', default: false },
     },
   });
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${values.port}`);
+  const port = whole('port', values.port, 0, 65535);
+  const metricsPort = values['metrics-port'] === undefined ? undefined : whole('metrics-port', values['metrics-port'], 0, 65535); // prettier-ignore
+  const expensivePerSecond = whole('client-budget', values['client-budget'], 0, 1_000_000);
   if (!values.prefix.startsWith('/')) throw new Error(`Invalid prefix: ${values.prefix}`);
   const workers = whole('workers', values.workers, 1, 1024);
   const maxRange = whole('max-range', values['max-range'], 1, 100_000);
   const cacheBytes = whole('cache-mib', values['cache-mib'], 1, 65_536) * 2 ** 20;
-  return { db: values.db, port, prefix: values.prefix, host: values.host, workers, maxRange, cacheBytes };
+  return {
+    db: values.db,
+    port,
+    prefix: values.prefix,
+    host: values.host,
+    workers,
+    maxRange,
+    cacheBytes,
+    metricsPort,
+    // 0 leaves expensive requests unbudgeted.
+    expensivePerSecond: expensivePerSecond || undefined,
+    forwarded: values.forwarded,
+  };
 }
 
 /**
@@ -76,10 +105,15 @@ async function primary() {
     const { sampleContent, writeNavdataDatabase } = await import('./sample-db');
     file = join(mkdtempSync(join(tmpdir(), 'navdata-')), 'sample.db');
     writeNavdataDatabase(file, sampleContent());
-    console.log(`Serving the sample database ${file}`);
+    log.info(`Serving the sample database ${file}`);
   }
-  const { workers: _, ...rest } = options;
-  const env = { NAVDATA_SETTINGS: JSON.stringify({ ...rest, db: file } satisfies WorkerSettings) };
+  const { workers: _, metricsPort, ...rest } = options;
+  const env = {
+    NAVDATA_SETTINGS: JSON.stringify({ ...rest, db: file } satisfies WorkerSettings),
+    // Coding on the thread pool spreads freed memory over an arena per thread, which glibc is slow
+    // to give back; two arenas keep a worker's resident memory near what it holds.
+    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+  };
   let stopping = false;
   let announced = false;
 
@@ -89,14 +123,14 @@ async function primary() {
     worker.on('message', (message: WorkerMessage) => {
       if ('failed' in message) {
         // Every worker would fail alike (an unreadable database, a port in use): stop.
-        console.error(message.failed);
+        log.error(message.failed);
         stop(1);
       } else {
         listening = true;
-        console.log(`worker ${worker.process.pid} listening`);
+        log.info(`worker ${worker.process.pid} listening`);
         if (!announced) {
           announced = true;
-          console.log(
+          log.info(
             `Navdata service on http://${options.host}:${message.listening}${options.prefix} (${options.workers} workers)`,
           );
         }
@@ -104,15 +138,55 @@ async function primary() {
     });
     worker.on('exit', (code, signal) => {
       if (stopping) return;
-      console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+      log.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
       if (listening) fork();
       else stop(1);
     });
   };
 
+  const live = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
+  const reload = () => {
+    for (const worker of live()) worker.send('reload');
+  };
+
+  // A replaced file (a new inode) or one written in place; once it is still, the workers look.
+  const watched = file;
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  const changed = (now: Stats, before: Stats) => {
+    if (now.mtimeMs === before.mtimeMs && now.ino === before.ino && now.size === before.size) return;
+    clearTimeout(pending);
+    pending = setTimeout(reload, WATCH_MS);
+  };
+  watchFile(watched, { interval: WATCH_MS, persistent: false }, changed);
+
+  const registry = new Registry();
+  workersGauge(registry, () => live().length);
+  const aggregator = new AggregatorRegistry();
+  const metricsServer =
+    metricsPort === undefined
+      ? undefined
+      : createHttpServer((req, res) => {
+          if (req.url !== '/metrics') return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+          Promise.all([registry.metrics(), aggregator.clusterMetrics()]).then(
+            ([own, workers]) => res.writeHead(200, { 'Content-Type': registry.contentType }).end(own + '\n' + workers),
+            (err: Error) => res.writeHead(500, { 'Content-Type': 'text/plain' }).end(err.message),
+          );
+        });
+  metricsServer?.on('error', (err: NodeJS.ErrnoException) => {
+    log.error(err.code === 'EADDRINUSE' ? `Port ${metricsPort} is in use` : err.message);
+    stop(1);
+  });
+  metricsServer?.listen(metricsPort, options.host, () => {
+    const address = metricsServer.address();
+    log.info(`Metrics on http://${options.host}:${typeof address === 'object' && address ? address.port : metricsPort}/metrics`); // prettier-ignore
+  });
+
   const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
+    unwatchFile(watched, changed);
+    clearTimeout(pending);
+    metricsServer?.close();
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     const timer = setTimeout(() => {
       for (const worker of workers) worker.process.kill('SIGKILL');
@@ -135,6 +209,7 @@ async function primary() {
 
   process.on('SIGTERM', () => stop(0));
   process.on('SIGINT', () => stop(0));
+  process.on('SIGHUP', reload);
   for (let i = 0; i < options.workers; i++) fork();
 }
 
@@ -144,6 +219,7 @@ async function worker() {
 }
 
 (cluster.isPrimary ? primary() : worker()).catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
-  process.exit(1);
+  log.error(err instanceof Error ? err.message : String(err));
+  // The line is written before the process ends.
+  log.flush(() => process.exit(1));
 });

@@ -1,56 +1,61 @@
 // One worker of the navdata command: opens the database and serves it until told to drain.
 import type { Server } from 'node:http';
-import { createNavdataApp } from './app';
+import { AggregatorRegistry } from 'prom-client';
+import { navdataServer } from './app';
 import { oidc, type Oidc } from './middleware/oidc';
-import { TelvoraQelt } from './providers/telvora_qelt/telvora-qelt';
+import { navdataLogger, openNavdataService, type ServiceSettings } from './service';
 
-export interface WorkerSettings {
-  db: string;
+export interface WorkerSettings extends ServiceSettings {
   port: number;
-  prefix: string;
   host: string;
-  maxRange: number;
-  /** Bytes of everything a worker keeps, split between its answers and the provider's records. */
-  cacheBytes: number;
 }
 
 export type WorkerMessage = { listening: number } | { failed: string };
 
 /** The service as the command serves it: the provider and the app over it, sharing one cache budget. */
-export async function openService(settings: Omit<WorkerSettings, 'port' | 'host'>, access: Oidc = oidc) {
-  const provider = await TelvoraQelt.open(settings.db, { cacheBytes: settings.cacheBytes / 2 });
-  const app = createNavdataApp({
-    provider,
-    prefix: settings.prefix,
-    access,
-    cacheBytes: settings.cacheBytes / 2,
-    maxRange: settings.maxRange,
-  });
-  return { provider, app };
+export async function openService(settings: ServiceSettings, access: Oidc = oidc) {
+  const service = await openNavdataService(settings, access, navdataLogger('warn'));
+  return { provider: service.provider, app: service.app, service };
 }
 
 export async function serveWorker(settings: WorkerSettings) {
+  const log = navdataLogger();
   const report = (message: WorkerMessage) => process.send?.(message);
   let server: Server | undefined;
-  const drain = () => {
-    if (!server) process.exit(0);
-    // Stop taking connections, let the requests under way finish, close idle keep-alives.
-    server.close(() => process.exit(0));
-    server.closeIdleConnections();
-  };
-  process.on('message', (message) => message === 'drain' && drain());
-  // The primary handles the signals; a worker hit by one on its own drains the same way.
-  process.on('SIGTERM', drain);
+  let drain: () => void = () => process.exit(0);
+  process.on('message', (message) => {
+    if (message === 'drain') drain();
+    else if (message === 'reload') void reload();
+  });
+  let reload = async () => {};
+  // The primary handles the signals; a worker hit by one on its own acts the same way.
+  process.on('SIGTERM', () => drain());
+  process.on('SIGHUP', () => void reload());
   process.on('SIGINT', () => {});
   try {
-    const { app } = await openService(settings);
-    server = app.listen(settings.port, settings.host, () => {
+    const service = await openNavdataService(settings, oidc, log);
+    // The primary gathers these; constructing one is what makes a worker answer its requests.
+    AggregatorRegistry.setRegistries([service.metrics.registry]);
+    new AggregatorRegistry();
+    reload = async () => void (await service.reload());
+    server = navdataServer(service.handle, settings.headersTimeoutMs);
+    drain = () => {
+      // Not ready at once; stop taking connections, let the requests under way finish (each
+      // answer closes its connection), close the idle keep-alives.
+      service.startDraining();
+      server!.close(() => {
+        log.info('drained');
+        process.exit(0);
+      });
+      server!.closeIdleConnections();
+    };
+    server.on('error', (err: NodeJS.ErrnoException) => {
+      report({ failed: err.code === 'EADDRINUSE' ? `Port ${settings.port} is in use` : err.message });
+      process.exit(1);
+    });
+    server.listen(settings.port, settings.host, () => {
       const address = server!.address();
       report({ listening: typeof address === 'object' && address ? address.port : settings.port });
-    });
-    server.on('error', (err) => {
-      report({ failed: err.message });
-      process.exit(1);
     });
   } catch (err) {
     report({ failed: err instanceof Error ? err.message : String(err) });

@@ -2,7 +2,7 @@
 // update feed on loopback. `npm run sandbox` uses fixed ports; tests use free ones.
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   DESKTOP_REDIRECT,
@@ -70,6 +70,11 @@ export interface SandboxOptions {
   cdnFault?: CdnFault;
   /** The moment whose AIRAC cycles the catalogue and archives carry (see `demoCycles`); now by default. */
   now?: number;
+  /**
+   * The folder the catalogue's external add-ons live in (each in its folder of the same name),
+   * so the demo has them on any system; without it they stay at `C:\Quillair\…`.
+   */
+  externalRoot?: string;
 }
 
 /** What `--slow-cdn` means: 4 MB/s, and a base package of about 40 MB. */
@@ -140,10 +145,14 @@ function fillCatalogue(
   archives: Map<string, BuiltArchive>,
   cdn: Cdn,
   cycles: DemoCycles,
+  externalRoot?: string,
 ): FMSPackage[] {
   const text = fillCycles(JSON.stringify(template).replaceAll('{cdn}', cdn.origin), cycles);
   const catalogue = JSON.parse(text) as FMSPackage[];
   for (const pkg of catalogue) {
+    const external = pkg.search_strategies.external?.paths;
+    if (external?.externalFolder && externalRoot)
+      external.externalFolder = join(externalRoot, win32.basename(external.externalFolder));
     for (const file of pkg.files ?? []) {
       const archive = file.key ? archives.get(file.key) : undefined;
       if (!archive) throw new Error(`Sandbox: no fixture archive for ${file.key}`);
@@ -212,7 +221,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const template = JSON.parse(await readFile(join(FIXTURES, 'catalogue.json'), 'utf8')) as FMSPackage[];
     const catalogue = () => {
       if (!cdn) throw new Error('Sandbox: the CDN is not running');
-      return fillCatalogue(template, archives, cdn, cycles);
+      return fillCatalogue(template, archives, cdn, cycles, options.externalRoot);
     };
 
     let api: PackageApi | undefined;

@@ -14,3 +14,5 @@ export function prepareDemoSimulators(
   APPDATA: string;
   QUILLON_STEAM_ROOTS: string;
 };
+/** The demo 2024 edition's Content.xml, with `ours` (whole lines) among its entries. */
+export function packagesForm(ours?: string): string;

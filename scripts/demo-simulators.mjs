@@ -1,6 +1,8 @@
 // The demo simulator folders `npm start` prepares (and the end-to-end tests use): 2020's Store
 // and Steam editions and 2024's Store edition under one folder, and a Steam root of its own, so
-// the demo never finds a real simulator.
+// the demo never finds a real simulator. Each keeps its Content.xml in another of the forms the
+// simulators write: 2020's Store edition as before its tenth update (`<Content>`), its Steam
+// edition as since (`<Priorities>`), 2024 as `<Packages>`.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -25,6 +27,22 @@ export function demoAddons({ previous, current }) {
   };
 }
 
+const STOCK_2020 = ['fs-base', 'fs-base-ai-traffic', 'fs-base-nav', 'fs-base-genericairports', 'fs-base-material-lib'];
+
+/** 2020 before its tenth update: each entry switched with active="true|false". */
+const contentForm = () =>
+  `<?xml version="1.0" encoding="utf-8"?>\r\n<Content>\r\n${STOCK_2020.map((n) => `  <Package name="${n}" active="true"/>\r\n`).join('')}</Content>\r\n`;
+
+/** 2020 since its tenth update: priorities, and only some of the packages. */
+const prioritiesForm = () =>
+  `<?xml version="1.0" encoding="utf-8"?>\r\n<Priorities>\r\n${['fs-base', 'fs-base-nav', 'quillair-widebody']
+    .map((n, i) => `  <Package name="${n}" priority="${i}"/>\r\n`)
+    .join('')}</Priorities>\r\n`;
+
+/** 2024: tabs, no declaration, names prefixed with where each package lives, no fs-base-nav. */
+export const packagesForm = (ours = '') =>
+  `<Packages>\n\t<Package name="fs24-base-world" active="Activated"/>\n\t<Package name="fs20-legacy-airports" active="SystemDisabled"/>\n${ours}\t<Package name="communityfs24-quillair-longhaul" active="Activated"/>\n</Packages>\n`;
+
 /**
  * The editions with their configuration files, package lists and package folders. An edition
  * made here for the first time gets its demo add-ons in its Community folder (Community2024 for
@@ -41,6 +59,7 @@ export function prepareDemoSimulators(base, cycles) {
       folders: ['Community', join('Official', 'OneStore')],
       community: 'Community',
       addons: addons.store,
+      contentXml: contentForm(),
     },
     {
       config: join(appData, 'Microsoft Flight Simulator'),
@@ -48,6 +67,7 @@ export function prepareDemoSimulators(base, cycles) {
       folders: ['Community', join('Official', 'Steam')],
       community: 'Community',
       addons: addons.steam,
+      contentXml: prioritiesForm(),
     },
     {
       config: join(localAppData, 'Packages', 'Microsoft.Limitless_8wekyb3d8bbwe', 'LocalCache'),
@@ -55,6 +75,7 @@ export function prepareDemoSimulators(base, cycles) {
       folders: ['Community', 'Community2024', 'Official2020', 'Official2024', 'StreamedPackages'],
       community: 'Community2024',
       addons: addons.store2024,
+      contentXml: packagesForm(),
     },
   ];
   for (const edition of editions) {
@@ -83,13 +104,7 @@ export function prepareDemoSimulators(base, cycles) {
       );
     }
     const contentXml = join(edition.config, 'Content.xml');
-    if (!existsSync(contentXml)) {
-      const stock = ['fs-base', 'fs-base-ai-traffic', 'fs-base-nav', 'fs-base-genericairports', 'fs-base-material-lib'];
-      writeFileSync(
-        contentXml,
-        `<?xml version="1.0" encoding="utf-8"?>\r\n<Content>\r\n${stock.map((n) => `  <Package name="${n}" active="true"/>\r\n`).join('')}</Content>\r\n`,
-      );
-    }
+    if (!existsSync(contentXml)) writeFileSync(contentXml, edition.contentXml);
   }
   // The Steam search looks here alone; a Proton-shaped tree planted in it is found.
   const steamRoot = join(base, 'SteamRoot');

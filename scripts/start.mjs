@@ -153,6 +153,8 @@ try {
     slowCdn: slowCdn ? SLOW_CDN : undefined,
     cdnFault,
     now,
+    // The demo's external add-ons, there once a folder of theirs is made (External/Turboprop).
+    externalRoot: join(dataDir, 'demo-simulator', 'External'),
   });
 } catch (error) {
   console.error(

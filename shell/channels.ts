@@ -4,6 +4,7 @@
 import type {
   ContentWatchEvent,
   ESimulator,
+  FolderConsent,
   InstallationId,
   PackageOperationEnd,
   PackageProgress,
@@ -92,6 +93,13 @@ export interface ShellCalls {
   'package-update': { request: PackageRef; response: void };
   'package-remove': { request: PackageRef; response: void };
   /**
+   * The external folder the pilot must allow before the listed package works in it, or null
+   * when nothing is to be asked. Fails with "Package Error:" for a folder of the desktop's own.
+   */
+  'package-folder-consent': { request: PackageRef; response: FolderConsent | null };
+  /** Stores the pilot's "Allow" for the listed package's external folder. */
+  'package-folder-allow': { request: PackageRef; response: void };
+  /**
    * Stops the listed package's install or update in flight; its call then fails with
    * `CANCELLED_MESSAGE`. Nothing running (or a removal, or a cancel too late) says nothing.
    */
@@ -104,8 +112,9 @@ export interface ShellCalls {
   /** Empties the "Update all" queue; the update in flight runs on. */
   'package-queue-cancel': { request: void; response: void };
   /** Adds or deletes the listed package's own entries in its installation's Content.xml. */
-  'content-entries': { request: { package: PackageRef; method: 'add' | 'delete' }; response: void };
-  'content-stock-navdata': { request: { installation: InstallationId; active: boolean }; response: void };
+  /** Both answer whether the file was written: a form that has no such edit is left as it is. */
+  'content-entries': { request: { package: PackageRef; method: 'add' | 'delete' }; response: boolean };
+  'content-stock-navdata': { request: { installation: InstallationId; active: boolean }; response: boolean };
   /** Starts a watch on a listed installation's Content.xml; answers the watch's id for `content-watch-changed`. */
   'content-watch-start': { request: { installation: InstallationId }; response: string };
   'content-watch-stop': { request: string; response: void };
@@ -172,6 +181,8 @@ export const SHELL_CALLS = [
   'package-install',
   'package-update',
   'package-remove',
+  'package-folder-consent',
+  'package-folder-allow',
   'package-cancel',
   'package-update-all',
   'package-queue-cancel',

@@ -8,6 +8,7 @@ import { createLogger } from './logger';
 import { RelayServer } from './relay-server';
 import { SettingsStore } from './settings/settings-store';
 import { type CapturedLog, captureLog } from './testing/log-capture';
+import { CAN_RUN_AS_NOBODY, runAsNobody } from './testing/other-user';
 
 interface Reply {
   status: number;
@@ -296,7 +297,10 @@ describe('port', () => {
     try {
       const got = await second.start(taken);
       expect(got).toBeGreaterThan(taken);
-      expect(log.lines).toContain(`The application is listening on port ${got}!`);
+      expect(log.lines).toEqual([
+        `The token relay's port ${taken} is held by another program; it listens on ${got} instead.`,
+        `The application is listening on port ${got}!`,
+      ]);
       expect((await send(got!, { host: `localhost:${got}` })).status).toBe(200);
     } finally {
       await second.close();
@@ -377,5 +381,51 @@ describe('hostile input', () => {
     }
     expect((await send(port, {})).status).toBe(200);
     expect(stored().get('localhost_refresh_token')).toBeUndefined();
+  });
+});
+
+describe("only this user's programs", () => {
+  /** GET and then POST from a process of the user `nobody`; the statuses it got. */
+  const asNobody = (target: number) =>
+    runAsNobody(`
+      const http = require('node:http');
+      const ask = (method, body) => new Promise((done) => {
+        const req = http.request({ host: '127.0.0.1', port: ${target}, method, path: '/v1/refresh_token',
+          headers: { host: 'localhost:${target}', 'content-type': 'application/json' } }, (res) => {
+          let text = ''; res.on('data', (c) => (text += c)); res.on('end', () => done(res.statusCode + ' ' + text));
+        });
+        req.on('error', (e) => done('error ' + e.message));
+        req.end(body);
+      });
+      (async () => console.log(JSON.stringify([await ask('GET'), await ask('POST', '{"refresh_token":"nobody-token"}')])))();`);
+
+  it.skipIf(!CAN_RUN_AS_NOBODY)(
+    "refuses another user's program (run as nobody; needs root on Linux): 403 to GET and POST, nothing read or stored",
+    async () => {
+      settings.setToken('localhost_refresh_token', 'own-panel-token');
+      expect(JSON.parse(await asNobody(port))).toEqual(['403 ', '403 ']);
+      expect(stored().getToken('localhost_refresh_token')).toBe('own-panel-token');
+      expect(fileText()).not.toContain('nobody-token');
+      expect(capture.lines.join('\n')).toContain("refused a connection from another user's program");
+      // This user's own requests are served all the while.
+      expect(JSON.parse((await send(port, {})).body)).toEqual({ refresh_token: 'own-panel-token' });
+    },
+  );
+
+  it.each([
+    ['the lookup fails', () => Promise.reject(new Error('no table')), 'could not be told (no table)'],
+    ['the peer is another user', () => Promise.resolve(false), "another user's program"],
+  ])('refuses every request when %s, and says so once per connection', async (_label, peerCheck, line) => {
+    const log = captureLog();
+    const refusing = new RelayServer({ tokens: settings, log: createLogger(true, log), peerCheck });
+    const at = await refusing.start(await freePort());
+    try {
+      expect((await send(at!, { host: `localhost:${at}` })).status).toBe(403);
+      expect((await send(at!, { ...post('x'), host: `localhost:${at}` })).status).toBe(403);
+      expect(stored().get('localhost_refresh_token')).toBeUndefined();
+      expect(log.lines.filter((l) => l.includes(line))).toHaveLength(2);
+    } finally {
+      await refusing.close();
+    }
   });
 });

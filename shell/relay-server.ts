@@ -1,7 +1,10 @@
 // The local token relay: the charts panel stores its own refresh token here and fetches it
-// later, one token per realm. Only loopback, only allow-listed Host and Origin values.
+// later, one token per realm. Only loopback, only this user's programs, only allow-listed Host
+// and Origin values.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Logger } from './logger';
+import { type PeerCheck, systemPeerCheck } from './relay-peer';
 
 export const RELAY_PORT = 45151;
 export const RELAY_PATH = '/v1/refresh_token';
@@ -58,6 +61,8 @@ export interface RelayOptions {
   tokens: TokenStore;
   log: Logger;
   sites?: readonly PanelSite[];
+  /** Whether a connection comes from this user's own program; the system's lookup by default. */
+  peerCheck?: PeerCheck;
 }
 
 class HttpError extends Error {
@@ -120,7 +125,29 @@ function finish(req: IncomingMessage, res: ServerResponse, status: number): void
 /** The request pipeline: cross-origin check, the two routes, nothing else. */
 export function createRelayHandler(options: RelayOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const sites = options.sites ?? PANEL_SITES;
+  const peerCheck = options.peerCheck ?? systemPeerCheck();
+  // Looked up once per connection: its owner does not change while it is open.
+  const verdicts = new WeakMap<Socket, Promise<boolean>>();
+  const ownUsers = (socket: Socket) => {
+    let verdict = verdicts.get(socket);
+    if (!verdict) {
+      verdict = peerCheck(socket).then(
+        (own) => {
+          if (!own) options.log.warn("Token relay: refused a connection from another user's program");
+          return own;
+        },
+        (error: Error) => {
+          options.log.warn(`Token relay: refused a connection whose program could not be told (${error.message})`);
+          return false;
+        },
+      );
+      verdicts.set(socket, verdict);
+    }
+    return verdict;
+  };
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    // Another user's program gets nothing, whatever it asks.
+    if (!(await ownUsers(req.socket))) return finish(req, res, 403);
     res.setHeader('Vary', 'Origin');
     const origin = req.headers.origin;
     if (origin !== undefined) {
@@ -242,6 +269,9 @@ export class RelayServer {
       this.servers = second === 'ok' ? [v4, v6] : [v4];
       if (second instanceof Error) log.error(`The token relay server cannot listen on ::1: ${second.message}`);
       this.port = port;
+      if (port !== firstPort) {
+        log.warn(`The token relay's port ${firstPort} is held by another program; it listens on ${port} instead.`);
+      }
       log.info(`The application is listening on port ${port}!`);
       return port;
     }

@@ -41,6 +41,7 @@ async function boot(
     useWebServerLogin?: boolean;
     autoLaunch?: boolean;
     devServerUrl?: string;
+    relayPort?: number;
     modules?: ShellModule[];
   } = {},
 ) {
@@ -59,7 +60,7 @@ async function boot(
     openSettings: () => new SettingsStore({ dir }),
     clock,
     log: createLogger(true, log),
-    relayPort: await freePort(),
+    relayPort: options.relayPort ?? (await freePort()),
     modules: options.modules ?? [updaterModule, windowModule],
     cwd: '/home/dev/quillon',
     devServerUrl: options.devServerUrl,
@@ -314,6 +315,18 @@ describe('tray and close rule', () => {
     cleanups.push(async () => void (await shell.relay?.close()));
     await shell.relayStarted;
     expect(log.lines).toContainEqual(expect.stringContaining('telvora-desktop:// is not registered'));
+  });
+
+  it("says in the tray's tooltip when another program holds the relay's port", async () => {
+    const blocker = createServer();
+    const taken = await freePort();
+    await new Promise<void>((resolve) => blocker.listen(taken, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    const { platform, relayPort, log } = await boot({ relayPort: taken });
+    await expect
+      .poll(() => platform.tray.toolTip)
+      .toBe(`Telvora Quillon: port ${taken} is held by another program, the token relay uses ${relayPort}`);
+    expect(log.lines.filter((line) => line.includes(`port ${taken} is held by another program`))).toHaveLength(1);
   });
 
   it('the menu set on the tray icon (Linux shows only that) follows the tick and quits', async () => {

@@ -96,7 +96,8 @@ export function startShell(deps: ShellDeps): RunningShell {
   };
   const ready = whenReady.then(() => onReady());
   const relay = new RelayServer({ tokens, log });
-  const relayStarted = relay.start(deps.relayPort ?? RELAY_PORT);
+  const firstRelayPort = deps.relayPort ?? RELAY_PORT;
+  const relayStarted = relay.start(firstRelayPort);
 
   async function onReady(): Promise<ShellContext> {
     const settings = openSettings();
@@ -113,6 +114,7 @@ export function startShell(deps: ShellDeps): RunningShell {
     const assets = assetsDir(platform, deps.cwd);
     const tray = platform.createTray(join(assets, 'icon_64x64x08.png'));
     tray.setToolTip(PRODUCT_NAME);
+    void relayStarted.then((port) => tray.setToolTip(relayToolTip(port, firstRelayPort)));
 
     const launchAtStartup: MenuItemTemplate = {
       label: 'Launch on Computer startup',
@@ -238,6 +240,13 @@ export function startShell(deps: ShellDeps): RunningShell {
       return forceQuit;
     },
   };
+}
+
+/** The tray's tooltip: the program's name, and what is wrong with the relay's port, if anything. */
+export function relayToolTip(port: number | undefined, wanted: number): string {
+  if (port === wanted) return PRODUCT_NAME;
+  if (port === undefined) return `${PRODUCT_NAME}: the token relay is not running`;
+  return `${PRODUCT_NAME}: port ${wanted} is held by another program, the token relay uses ${port}`;
 }
 
 export function applicationMenu(): MenuTemplate {

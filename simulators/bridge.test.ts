@@ -46,7 +46,7 @@ beforeEach(async () => {
     onPageGone: (listener) => (pageGone = listener),
     env: tree.env,
     install: { downloadFolder: join(tree.root, 'downloads'), backoff: 10 },
-    watchTiming: { stabilityThreshold: 50, pollInterval: 10 },
+    watchTiming: { stabilityThreshold: 50 },
   });
   return async () => {
     await watches.stopAll();
@@ -87,6 +87,93 @@ async function servedBase(fault: Fault = 'ok'): Promise<FMSPackage> {
   });
   return pkg;
 }
+
+async function servedExternal(folder: string): Promise<FMSPackage> {
+  const archive = await makeArchive(join(tree.root, 'ext.7z'), {
+    'navdata/cycle.json': JSON.stringify({ cycle: '2401', revision: '1' }),
+  });
+  const body = await readFile(archive);
+  server.serve('/bridge-ext', body);
+  const hash = createHash('sha256').update(body).digest('hex');
+  return externalPackage(folder, { files: [{ key: 'ext.7z', signed_url: `${server.base}/bridge-ext`, hash }] });
+}
+
+/** Another start of the back end over the same settings, with its own environment. */
+function startAgain(env: NodeJS.ProcessEnv = tree.env) {
+  const again = new RecordingBus();
+  const own = registerSimulatorCalls({
+    bus: again,
+    settings: new SettingsStore({ dir: tree.root }),
+    log: createLogger(false, captureLog()),
+    catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => 'token' },
+    env,
+    install: { downloadFolder: join(tree.root, 'downloads'), backoff: 10 },
+  });
+  return { bus: again, stop: () => own.stopAll() };
+}
+
+const EXTERNAL_REF = { installation: 'external', packageId: 'external', strategy: 'external' } as const;
+
+describe('external folders', () => {
+  it('are written to only once the pilot allowed the folder, and the answer is kept', async () => {
+    const folder = await tree.folder(join(tree.root, 'games', 'Addon'));
+    serveCatalogue([await servedExternal(folder)]);
+    await bus.call('simulator-list');
+    expect(await bus.call('package-folder-consent', EXTERNAL_REF)).toEqual({ folder, description: 'External navdata' });
+    await expect(bus.invoke('package-install', EXTERNAL_REF)).rejects.toThrow(
+      `Package Error:External navdata may not write to "${folder}" until it is allowed.`,
+    );
+    expect(server.hits.get('/bridge-ext')).toBeUndefined();
+
+    await bus.call('package-folder-allow', EXTERNAL_REF);
+    expect(await bus.call('package-folder-consent', EXTERNAL_REF)).toBeNull();
+    await bus.call('package-install', EXTERNAL_REF);
+    expect(await readdir(join(folder, 'navdata'))).toEqual(['cycle.json']);
+
+    const next = startAgain();
+    await next.bus.call('simulator-list');
+    expect(await next.bus.call('package-folder-consent', EXTERNAL_REF)).toBeNull();
+    await next.bus.call('package-remove', EXTERNAL_REF);
+    expect(await readdir(folder)).toEqual([]);
+    await next.stop();
+  });
+
+  it("asks nothing for an external folder inside a simulator's own folder", async () => {
+    const folder = await tree.folder(join(community, 'Addon'));
+    serveCatalogue([await servedExternal(folder)]);
+    await bus.call('simulator-list');
+    expect(await bus.call('package-folder-consent', EXTERNAL_REF)).toBeNull();
+    await bus.call('package-install', EXTERNAL_REF);
+    expect(await readdir(join(folder, 'navdata'))).toEqual(['cycle.json']);
+  });
+
+  // Below HOME on Linux and macOS, below APPDATA on Windows.
+  const START_MENU = ['Microsoft', 'Windows', 'Start Menu'];
+  it.each(
+    process.platform === 'win32'
+      ? [['the Start Menu, with the root folder Startup', [...START_MENU, 'Programs'], 'Startup', START_MENU]]
+      : [
+          ['~/.local/share, with the root folder keyrings', ['.local', 'share'], 'keyrings', ['.local', 'share']],
+          ['a folder below ~/.config', ['.config', 'autostart'], 'navdata', ['.config']],
+        ],
+  )("of the desktop's own (%s) are refused outright, naming the folder", async (_name, base, root, own) => {
+    const home = process.platform === 'win32' ? tree.env.APPDATA! : join(tree.root, 'home');
+    const folder = await tree.folder(join(home, ...base));
+    const kept = await tree.file(join(folder, root, 'login.keyring'), 'secret');
+    const pkg = await servedExternal(folder);
+    pkg.search_strategies.external!.paths = { rootFolderName: root, installPaths: [root], externalFolder: folder };
+    serveCatalogue([pkg]);
+    const desktop = startAgain({ ...tree.env, HOME: home });
+    const record = (await desktop.bus.call('simulator-list')).find((s) => s.id === 'external');
+    expect(record!.packages![0].state!.state).toBe('OUTDATED');
+    const refusal = `Package Error:External navdata would write to "${join(folder, root)}", inside the desktop's own folder "${join(home, ...own)}". Packages are never placed there.`;
+    for (const call of ['package-folder-consent', 'package-folder-allow', 'package-remove', 'package-update'] as const)
+      await expect(desktop.bus.invoke(call, EXTERNAL_REF), call).rejects.toThrow(refusal);
+    expect(await readFile(kept, 'utf8')).toBe('secret');
+    expect(new SettingsStore({ dir: tree.root }).get('allowedExternalFolders')).toBeUndefined();
+    await desktop.stop();
+  });
+});
 
 describe('package back end over the bridge', () => {
   it('lists, installs a package named by reference with progress events, and removes it', async () => {
@@ -215,6 +302,31 @@ describe('package back end over the bridge', () => {
     expect(await readFile(tree.storeContentXml, 'utf8')).toBe(
       '<Content><Package name="addon-nav" active="true"/><Package name="fs-base-nav" active="true"/></Content>',
     );
+  });
+
+  it("puts a 2024 add-on's entry back in the <Packages> form under the name of the folder it was listed in", async () => {
+    const packages2024 = join(tree.root, 'packages2024');
+    await tree.file(tree.store2024Cfg, `InstalledPackagesPath "${packages2024}"\n`);
+    const packagesXml = (state: string) =>
+      `<Packages>\n\t<Package name="communityfs24-addon-nav" active="${state}"/>\n</Packages>\n`;
+    await tree.file(tree.store2024ContentXml, packagesXml('UserDisabled'));
+    const addon = addonPackage({ simulators: ['msfs2024'] });
+    addon.search_strategies.microsoft!.options = options({
+      packageEntry: 'addon-nav',
+      packageEntries: [{ sourceEntry: 'addon-nav', position: 'first' }],
+    });
+    await tree.folder(join(packages2024, 'Community2024', 'addon-a', 'work', 'navdata'));
+    serveCatalogue([addon]);
+    await bus.call('simulator-list');
+    await bus.call('content-entries', {
+      package: { installation: 'msfs2024-store', packageId: 'addon', strategy: 'microsoft' },
+      method: 'add',
+    });
+    expect(await readFile(tree.store2024ContentXml, 'utf8')).toBe(packagesXml('Activated'));
+    log.clear();
+    await bus.call('content-stock-navdata', { installation: 'msfs2024-store', active: false });
+    expect(await readFile(tree.store2024ContentXml, 'utf8')).toBe(packagesXml('Activated'));
+    expect(log.lines).toEqual([expect.stringContaining('has no fs-base-nav entry')]);
   });
 
   it("watches a discovered installation's Content.xml, digests it, and drops the watches of a page that is gone", async () => {
@@ -366,6 +478,55 @@ describe('package back end over the bridge', () => {
       },
     );
     expect(seen).toEqual([null, null, 1_000_000, 1_300_000, 1_300_000, 1_300_000 + 0.3 * (4_000_000 - 1_300_000)]);
+  });
+
+  it('without bytes the rate decays and the file waits for the server; a retry says so until its bytes come', async () => {
+    let now = 0;
+    const idle: PackageProgress[] = [];
+    const operations = new PackageOperations(
+      undefined,
+      () => now,
+      (p) => idle.push(p),
+    );
+    const file = { installation: STORE, packageId: 'base', key: 'a', total: 10_000_000 };
+    const last = () => operations.of(STORE, 'base')!.progress[0];
+    await operations.run(
+      { installation: STORE, packageId: 'base', action: 'install', description: 'd', folder: 'f' },
+      async () => {
+        const at = (ms: number, bytes: number) => {
+          now = ms;
+          operations.progress({ ...file, bytes });
+        };
+        const tick = (ms: number) => {
+          now = ms;
+          operations.tick();
+        };
+        at(0, 0);
+        at(1000, 1_000_000); // 1 MB/s
+        tick(1200); // too soon: nothing to tell
+        expect(idle).toEqual([]);
+        tick(1500);
+        expect(last()).toMatchObject({ bytes: 1_000_000, bytesPerSecond: 700_000 });
+        expect(last().status).toBeUndefined();
+        tick(2000);
+        expect(last().bytesPerSecond).toBeCloseTo(490_000);
+        for (const ms of [2800, 3400, 4000, 4600]) tick(ms);
+        expect(last().status).toBeUndefined();
+        tick(5000); // four seconds without bytes
+        expect(last()).toMatchObject({ bytes: 1_000_000, status: 'waiting' });
+        expect(idle.at(-1)).toEqual(last());
+        // Bytes again: no longer waiting.
+        at(5200, 1_100_000);
+        expect(last().status).toBeUndefined();
+        // A retry goes on from what was kept, and says so through every tick until bytes come.
+        now = 6000;
+        operations.progress({ ...file, bytes: 1_100_000, status: 'retrying', retry: 2, retries: 3 });
+        for (const ms of [7000, 8000, 12_000]) tick(ms);
+        expect(last()).toMatchObject({ bytes: 1_100_000, status: 'retrying', retry: 2, retries: 3 });
+        at(12_100, 1_200_000);
+        expect(last().status).toBeUndefined();
+      },
+    );
   });
 
   it('finds a package without a package_id by its description', async () => {

@@ -3,7 +3,7 @@
 // compromised, so it only names things: an installation by its id, a package by its key
 // and strategy. Folders, files and options come from the shell's own discovery and listing.
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { ShellBus } from '../shell/bus';
 import type { Clock } from '../shell/clock';
 import type { MenuTemplate } from '../shell/platform/desktop-platform';
@@ -23,10 +23,11 @@ import {
   type WatchTiming,
 } from './content-watch';
 import { type DiscoveryOptions, getInstalledSimulators, simulators } from './discovery';
+import { allowFolder, desktopFolderOf, isFolderAllowed, isWithin } from './external-folders';
 import { type InstallHooks, installPackage, removePackage, updatePackage } from './installer';
 import { sweepLeftovers } from './leftovers';
 import { type LeftOut, soundListing, wellFormedCatalogue } from './listing-guard';
-import { PictureSource, pictureUrls } from './pictures';
+import { isLocalHost, PictureSource, pictureUrls } from './pictures';
 import { PackageOperations } from './operations';
 import { runningSimulators } from './process-check';
 import { CycleNotice, type NewCycle, noticeText } from './cycle-notice';
@@ -36,6 +37,7 @@ import {
   EPackageState,
   ESimulatorOrigin,
   type FMSPackage,
+  type FolderConsent,
   type InstallationId,
   type PackageAction,
   packageKey,
@@ -74,15 +76,16 @@ export interface SimulatorCallsContext {
   };
 }
 
-/** Progress for the page at most every 100 ms per file, and always its last piece. */
+/** Progress for the page at most every 100 ms per file, and always its last piece and every change of status. */
 function progressSender(bus: ShellBus): (progress: PackageProgress) => void {
-  const lastSent = new Map<string, number>();
+  const lastSent = new Map<string, { at: number; status: PackageProgress['status'] }>();
   return (progress) => {
     const id = `${progress.installation}\u0000${progress.packageId}\u0000${progress.key}`;
     const now = Date.now();
     const finished = progress.total !== null && progress.bytes >= progress.total;
-    if (!finished && now - (lastSent.get(id) ?? 0) < PROGRESS_INTERVAL_MS) return;
-    lastSent.set(id, now);
+    const last = lastSent.get(id);
+    if (!finished && last && last.status === progress.status && now - last.at < PROGRESS_INTERVAL_MS) return;
+    lastSent.set(id, { at: now, status: progress.status });
     bus.send('package-progress', progress);
   };
 }
@@ -116,6 +119,7 @@ export interface FoundPackage {
 /** What the shell found itself: the installations of its discovery and the records of its last listing. */
 export class PackageRecords {
   private listing: Simulator[] | undefined;
+  private listingPictures: Set<string> | undefined;
   /** Lines about Steam libraries, prefixes and left-out packages already said: a focus refresh does not repeat them. */
   private readonly said = new Set<string>();
   private readonly discovery: DiscoveryOptions;
@@ -145,7 +149,10 @@ export class PackageRecords {
     const found = await simulators(wellFormedCatalogue(catalogue, leftOut), this.env, this.discovery);
     const { listing, leftOut: unsound } = soundListing(found);
     unsound.forEach(leftOut);
-    if (keep) this.listing = structuredClone(listing);
+    if (keep) {
+      this.listing = structuredClone(listing);
+      this.listingPictures = undefined;
+    }
     return listing;
   }
 
@@ -196,9 +203,16 @@ export class PackageRecords {
     };
   }
 
-  /** The picture addresses of the last listing. */
+  /** The Community and official folders of the last listing's installations. */
+  packageFolders(): string[] {
+    return (this.listing ?? []).flatMap((simulator) =>
+      [simulator.communityFolderPath, simulator.oneStoreFolderPath].filter((folder): folder is string => !!folder),
+    );
+  }
+
+  /** The picture addresses of the last listing: one set per listing. */
   pictures(): Set<string> {
-    return pictureUrls(this.listing ?? []);
+    return (this.listingPictures ??= pictureUrls(this.listing ?? []));
   }
 
   /** Keeps the shell's own listing in step with what an operation did, until the next listing. */
@@ -236,6 +250,24 @@ export class PackageRecords {
 
 const ACTIONS = { install: installPackage, update: updatePackage, remove: removePackage };
 
+/**
+ * The external folder a listed package works in, when it lies outside the simulators' own
+ * folders; null for every other package. A folder of the desktop's own data is refused.
+ */
+function folderToAsk(found: FoundPackage, records: PackageRecords, env: NodeJS.ProcessEnv): FolderConsent | null {
+  const { pkg } = found;
+  if (pkg.state!.simulator.origin !== ESimulatorOrigin.EXTERNAL) return null;
+  const folder = resolve(pkg.state!.extractPath);
+  const target = join(folder, pkg.search_strategies.external?.paths.rootFolderName ?? '');
+  const own = desktopFolderOf(target, env);
+  if (own !== null)
+    throw packageError(
+      `${pkg.description} would write to "${target}", inside the desktop's own folder "${own}". Packages are never placed there.`,
+    );
+  if (records.packageFolders().some((simulatorFolder) => isWithin(folder, simulatorFolder))) return null;
+  return { folder, description: pkg.description };
+}
+
 /** A file system's own failure gets a title, so the tile does not show its error code as one. */
 export function titled(error: unknown): unknown {
   if (!(error instanceof Error) || typeof (error as NodeJS.ErrnoException).code !== 'string') return error;
@@ -258,7 +290,9 @@ function withOperations(listing: Simulator[], operations: PackageOperations, que
 async function sweepAtStart(env: NodeJS.ProcessEnv | undefined, tempFolder: string, log: Logger): Promise<void> {
   try {
     const folders = (await getInstalledSimulators(env)).flatMap((simulator) =>
-      [simulator.communityFolderPath, simulator.oneStoreFolderPath].filter((folder): folder is string => !!folder),
+      [simulator.communityFolderPath, simulator.oneStoreFolderPath, simulator.legacyCommunityFolderPath].filter(
+        (folder): folder is string => !!folder,
+      ),
     );
     const removed = await sweepLeftovers(folders, tempFolder);
     if (removed > 0) log.info(`Removed ${removed} folder(s) that interrupted installations left behind.`);
@@ -269,8 +303,12 @@ async function sweepAtStart(env: NodeJS.ProcessEnv | undefined, tempFolder: stri
 
 export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatches {
   const { bus, settings, log } = ctx;
-  const operations = new PackageOperations((end) => bus.send('package-operation-ended', end), ctx.now);
   const sendProgress = progressSender(bus);
+  const operations = new PackageOperations(
+    (end) => bus.send('package-operation-ended', end),
+    ctx.now,
+    (idle) => sendProgress(idle),
+  );
   const contentLog = (line: string) => log.info(line);
   const hooks: InstallHooks = {
     log: (line) => log.info(line),
@@ -278,6 +316,7 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     onProgress: (progress) => sendProgress(operations.progress(progress)),
   };
   const records = new PackageRecords(ctx.env, (line) => log.warn(line));
+  const env = ctx.env ?? process.env;
   const watches = new ContentWatches((event) => bus.send('content-watch-changed', event), ctx.watchTiming);
   // A reloaded page starts its own watches; those of the page before it belong to no one.
   ctx.onPageGone?.(() => void watches.stopAll());
@@ -287,7 +326,11 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   const act = (action: PackageAction) => async (ref: unknown) => {
     // An operation must not start a staging folder that the sweep would then take for a leftover.
     await swept;
-    const { installation, packageId, pkg, options } = records.find(ref, action);
+    const found = records.find(ref, action);
+    const { installation, packageId, pkg, options } = found;
+    const ask = folderToAsk(found, records, env);
+    if (ask && !isFolderAllowed(settings, ask.folder))
+      throw packageError(`${pkg.description} may not write to "${ask.folder}" until it is allowed.`);
     const external = pkg.state!.simulator.origin === ESimulatorOrigin.EXTERNAL;
     const paths = pkg.search_strategies[external ? 'external' : 'microsoft']?.paths;
     const folder = join(pkg.state!.extractPath, paths?.rootFolderName ?? '');
@@ -367,12 +410,24 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   });
   bus.handle('package-queue-cancel', () => queue.cancel());
   bus.handle('package-catalogue', () => allPackages(ctx.catalogue));
-  const pictures = new PictureSource(() => records.pictures());
+  // A supplier whose package server is local (a development one) may have its pictures there too.
+  const pictures = new PictureSource(() => records.pictures(), {
+    network: ctx.catalogue.network,
+    allowLocal: isLocalHost(new URL(ctx.catalogue.baseUrl).hostname),
+  });
   bus.handle('package-picture', (url) => pictures.picture(url));
   bus.handle('simulator-is-running', () => runningSimulators());
   bus.handle('package-install', act('install'));
   bus.handle('package-update', act('update'));
   bus.handle('package-remove', act('remove'));
+  bus.handle('package-folder-consent', (ref) => {
+    const ask = folderToAsk(records.find(ref), records, env);
+    return ask && !isFolderAllowed(settings, ask.folder) ? ask : null;
+  });
+  bus.handle('package-folder-allow', (ref) => {
+    const ask = folderToAsk(records.find(ref), records, env);
+    if (ask) allowFolder(settings, ask.folder);
+  });
   bus.handle('package-cancel', (ref) => {
     const { installation, packageId } = records.find(ref);
     operations.cancel(installation, packageId, CANCELLED_MESSAGE);

@@ -52,6 +52,18 @@ describe('the catalogue client against a real package server', () => {
     server = createServer((req, res) => {
       seen.push({ url: req.url ?? '', method: req.method ?? '', headers: req.headers });
       if (req.url?.startsWith('/silent/')) return;
+      if (req.url?.startsWith('/huge/')) {
+        // No length announced: the client must count for itself, and stop.
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const piece = Buffer.alloc(1024 * 1024, 0x20);
+        const more = () => {
+          while (!res.destroyed && res.write(piece));
+          if (!res.destroyed) res.once('drain', more);
+        };
+        res.write('[');
+        more();
+        return;
+      }
       res.writeHead(status, { 'content-type': 'application/json' }).end(body);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -126,6 +138,12 @@ describe('the catalogue client against a real package server', () => {
     body = text;
     await expect(allPackages(source())).rejects.toEqual(failure);
     expect(seen).toHaveLength(1);
+  });
+
+  it('stops reading an answer past the catalogue limit and says so', async () => {
+    await expect(allPackages(source({ baseUrl: base.replace('/v3/', '/huge/') }))).rejects.toEqual(
+      catalogueError('The package server sent more than a catalogue can hold. Please try again later.'),
+    );
   });
 
   it('fails with a catalogue error naming the connection when nothing listens or nothing answers in time', async () => {

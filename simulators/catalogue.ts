@@ -1,16 +1,20 @@
 // The supplier's package catalogue, fetched by the shell with its own access token. The page
 // never hands the shell a catalogue: what the shell installs comes from here.
+import { DIRECT, type Network, readLimited } from './network';
 import type { FMSPackage, Packages } from './records';
 
 const NOT_A_CATALOGUE = 'Catalogue Error:The package server did not answer with a list of packages.';
 const SIGNED_OUT = 'Catalogue Error:You are signed out or your sign-in has expired. Please sign in again.';
 const NO_CONNECTION =
   'Catalogue Error:The package server could not be reached. Please check your internet connection and try again.';
+const TOO_LARGE = 'Catalogue Error:The package server sent more than a catalogue can hold. Please try again later.';
 const UNAVAILABLE = 'Catalogue Error:The package server is unavailable at the moment. Please try again later.';
 
 export const CATALOGUE_QUERY = 'packages?telvora_updater=true&package_status=current&format_type=fmsdata_api_package';
 /** A catalogue request that has not answered by then counts as unreachable. */
 export const CATALOGUE_TIME_LIMIT_MS = 60_000;
+/** A catalogue is a few hundred KiB; an answer past this is not one, and is not read on. */
+export const CATALOGUE_LIMIT_BYTES = 16 * 1024 * 1024;
 
 export interface CatalogueSource {
   /** `fmsdataAPIUrlV3`, ending with "/". */
@@ -18,6 +22,7 @@ export interface CatalogueSource {
   /** The access token at the time of the request; empty before sign-in. */
   accessToken: () => string;
   timeLimitMs?: number;
+  network?: Network;
 }
 
 /** Keeps catalogue order in each list; a "JSON" package with an external strategy is in both of the last two. */
@@ -39,18 +44,20 @@ export async function allPackages(source: CatalogueSource): Promise<Packages> {
   // Without a token the answer is known: no request goes out.
   if (!token) throw new Error(SIGNED_OUT);
   let response: Response;
-  let body: string;
+  let bytes: Buffer | undefined;
   try {
-    response = await fetch(`${source.baseUrl}${CATALOGUE_QUERY}`, {
+    response = await (source.network ?? DIRECT).fetch(`${source.baseUrl}${CATALOGUE_QUERY}`, {
       headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` },
       signal: AbortSignal.timeout(source.timeLimitMs ?? CATALOGUE_TIME_LIMIT_MS),
     });
-    body = await response.text();
+    bytes = await readLimited(response, CATALOGUE_LIMIT_BYTES);
   } catch {
     throw new Error(NO_CONNECTION);
   }
   if (response.status === 401 || response.status === 403) throw new Error(SIGNED_OUT);
   if (!response.ok) throw new Error(UNAVAILABLE);
+  if (!bytes) throw new Error(TOO_LARGE);
+  const body = new TextDecoder().decode(bytes);
   let catalogue: unknown;
   try {
     catalogue = body ? JSON.parse(body) : [];

@@ -19,6 +19,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { disableStockNavData, enableStockNavData, handlePackageEntries, setPackageStatus } from './content-manifest';
 import type { PackageEntry } from './records';
 import {
+  BROKEN,
   CONTENT_CRLF,
   CONTENT_TABS_BOM,
   PACKAGES,
@@ -259,6 +260,21 @@ describe('each form in its own words', () => {
       expect(lines).toHaveLength(said);
       for (const line of lines)
         expect(line).toMatch(new RegExp(`^Content\\.xml at ${file.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}: `));
+    },
+  );
+
+  it.each([...Object.entries(BROKEN), ['no file', null] as const])(
+    "the watch's restore on %s writes nothing and creates no file",
+    async (_name, found) => {
+      if (found !== null) await writeFile(file, found);
+      const options = { log: () => undefined };
+      await Promise.allSettled([
+        handlePackageEntries(sim(), [{ sourceEntry: 'telvora-navdata', position: 'last' }], 'add', options),
+        disableStockNavData(sim(), options),
+      ]);
+      if (found === null) await expect(stat(file)).rejects.toThrow();
+      else expect(await readFile(file, 'utf8')).toBe(found);
+      expect(await readdir(dir)).toEqual(found === null ? [] : ['Content.xml']);
     },
   );
 

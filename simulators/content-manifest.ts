@@ -208,13 +208,16 @@ export interface ContentOptions {
   log?: Log;
 }
 
-/** Places (method "add") or takes out ("delete") a package's entries in the installation's Content.xml. */
+/**
+ * Places (method "add") or takes out ("delete") a package's entries in the installation's
+ * Content.xml; answers whether the file was written.
+ */
 export function handlePackageEntries(
   simulator: Pick<Simulator, 'contentXmlPath'>,
   entries: PackageEntry[],
   method: 'add' | 'delete',
   options: ContentOptions = {},
-): Promise<void> {
+): Promise<boolean> {
   const path = simulator.contentXmlPath ?? '';
   const log = options.log ?? consoleLog;
   const couldNotOpen = (error: unknown) =>
@@ -234,13 +237,16 @@ export function handlePackageEntries(
     } catch (error) {
       throw couldNotOpen(error);
     }
-    if (!FORMS.has(doc.root)) return say(log, path, [unknownForm(doc)]);
+    if (!FORMS.has(doc.root)) {
+      say(log, path, [unknownForm(doc)]);
+      return false;
+    }
     const applied = applyChange(doc, {
       entries: { list: entries ?? [], method },
       packageFolder: options.packageFolder,
     });
     say(log, path, applied.notes);
-    if (!applied.changed) return;
+    if (!applied.changed) return false;
     let bytes: Buffer;
     try {
       bytes = decoded.encode(doc.toString());
@@ -252,16 +258,17 @@ export function handlePackageEntries(
     } catch (error) {
       throw new Error(`File Error: Failed to update Content.xml\n${describe(error)}`, { cause: error });
     }
+    return true;
   });
 }
 
-/** Switches the first entry of that name on or off, in the words of the file's form. */
+/** Switches the first entry of that name on or off, in the words of the file's form; answers whether the file was written. */
 export function setPackageStatus(
   simulator: Pick<Simulator, 'contentXmlPath'>,
   name: string,
   active: boolean,
   options: ContentOptions = {},
-): Promise<void> {
+): Promise<boolean> {
   const path = simulator.contentXmlPath ?? '';
   const log = options.log ?? consoleLog;
   return serialised(path, async () => {
@@ -284,16 +291,20 @@ export function setPackageStatus(
     } catch (error) {
       throw new Error(`Read Error:Could not read Content.XML at ${path}\n${describe(error)}`, { cause: error });
     }
-    if (!FORMS.has(doc.root)) return say(log, path, [unknownForm(doc)]);
+    if (!FORMS.has(doc.root)) {
+      say(log, path, [unknownForm(doc)]);
+      return false;
+    }
     const applied = applyChange(doc, { status: { name, active } });
     if (applied.missing !== undefined) throw new Error(`Package Entry Error:Cannot find ${name}`);
     say(log, path, applied.notes);
-    if (!applied.changed) return;
+    if (!applied.changed) return false;
     try {
       await writeFileAtomic(path, decoded.encode(doc.toString()));
     } catch (error) {
       throw new Error(`File Error:Failed to update package:${describe(error)}`, { cause: error });
     }
+    return true;
   });
 }
 

@@ -1,10 +1,12 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { appendFile, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shell/platform/fake/manual-clock';
 import { SettingsStore } from '../shell/settings/settings-store';
+import { writeFileAtomic } from './atomic-file';
 import { contentDigest, ContentWatches, getContentHash, setContentHash } from './content-watch';
 import type { ContentWatchEvent } from './records';
 
@@ -30,7 +32,6 @@ describe('ContentWatches', () => {
     const events: (ContentWatchEvent & { at: number })[] = [];
     const watches = new ContentWatches((e) => events.push({ ...e, at: Date.now() }), {
       stabilityThreshold: 300,
-      pollInterval: 20,
     });
     const id = watches.start(file, 'msfs2020-steam');
     try {
@@ -56,15 +57,14 @@ describe('ContentWatches', () => {
     await writeFile(file, '<Content/>');
     const clock = new ManualClock();
     const events: ContentWatchEvent[] = [];
-    const watches = new ContentWatches((e) => events.push(e), { stabilityThreshold: 10_000, pollInterval: 100 }, clock);
+    const watches = new ContentWatches((e) => events.push(e), { stabilityThreshold: 10_000 }, clock);
     const id = watches.start(file, 'msfs2020-store');
     try {
-      // The first scan has found the file once a poll is due.
-      await until(() => clock.pending().length > 0);
       clock.advance(9_900);
       expect(events).toEqual([]);
       // A write restarts the ten seconds.
       await writeFile(file, '<Content><Package name="a"/></Content>');
+      await until(() => clock.pending()[0] === 10_000);
       clock.advance(9_900);
       expect(events).toEqual([]);
       clock.advance(200);
@@ -79,14 +79,11 @@ describe('ContentWatches', () => {
     await writeFile(file, '<Content/>');
     await writeFile(join(dir, 'other.xml'), '<Other/>');
     const events: ContentWatchEvent[] = [];
-    const watches = new ContentWatches((e) => events.push(e), { stabilityThreshold: 200, pollInterval: 20 });
+    const watches = new ContentWatches((e) => events.push(e), { stabilityThreshold: 200 });
     const id = watches.start(file, 'msfs2020-store');
     try {
       await until(() => events.length === 1);
-      for (const text of ['<Content><A/></Content>', '<Content><A/><B/></Content>']) {
-        await writeFile(`${file}.tmp`, text);
-        await rename(`${file}.tmp`, file);
-      }
+      for (const text of ['<Content><A/></Content>', '<Content><A/><B/></Content>']) await writeFileAtomic(file, text);
       await until(() => events.length === 2);
       // Another program then writes the file in place; a file in the same folder is not ours.
       await writeFile(join(dir, 'other.xml'), '<Other>changed</Other>');
@@ -97,13 +94,40 @@ describe('ContentWatches', () => {
       await watches.stop(id);
     }
   });
+  it("never holds the file open in a way that fails another program's replace of it", async () => {
+    await writeFile(file, '<Content/>');
+    const events: ContentWatchEvent[] = [];
+    const watches = new ContentWatches((e) => events.push(e), { stabilityThreshold: 300 });
+    const id = watches.start(file, 'msfs2020-store');
+    try {
+      // The simulator rewrites its list by replacing the file, while the watch polls it.
+      const script = `
+        const fs = require('fs');
+        const file = ${JSON.stringify(file)};
+        let failed = 0;
+        for (let i = 0; i < 200; i++) {
+          fs.writeFileSync(file + '.new', '<Content><P n="' + i + '"/></Content>');
+          try { fs.renameSync(file + '.new', file); } catch { failed++; }
+        }
+        console.log(failed);`;
+      const simulator = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      simulator.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      await new Promise((resolve) => simulator.once('exit', resolve));
+      expect(out.trim()).toBe('0');
+      // ...and the watch still hears it.
+      await until(() => events.length > 0);
+    } finally {
+      await watches.stop(id);
+    }
+  });
 });
 
 describe('ContentWatches shared per installation', () => {
   it('answers every start for one installation with one watch, tells a late start of the file, and closes with the last stop', async () => {
     await writeFile(file, '<Content/>');
     const events: ContentWatchEvent[] = [];
-    const watches = new ContentWatches((e) => events.push(e), { stabilityThreshold: 100, pollInterval: 20 });
+    const watches = new ContentWatches((e) => events.push(e), { stabilityThreshold: 100 });
     const first = watches.start(file, 'msfs2020-store');
     await until(() => events.length === 1);
     const starts = Array.from({ length: 1000 }, () => watches.start(file, 'msfs2020-store'));

@@ -1,41 +1,46 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { statSync } from 'node:fs';
-import { dirname, isAbsolute } from 'node:path';
-import { watch, type FSWatcher } from 'chokidar';
+import { type FSWatcher, statSync, watch } from 'node:fs';
+import { basename, dirname, isAbsolute } from 'node:path';
 import { type Clock, systemClock, type TimerHandle } from '../shell/clock';
 import { fileDigest } from './downloader';
 import type { ContentWatchEvent, InstallationId } from './records';
 
 export const STILLNESS_MS = 10000;
-export const POLL_MS = 100;
 
 export interface WatchTiming {
   stabilityThreshold: number;
-  pollInterval: number;
 }
 
 interface Watch {
-  watcher: FSWatcher;
+  watcher: FSWatcher | undefined;
   installation: InstallationId;
   /** Starts not yet stopped: the tiles that share this watch. */
   users: number;
-  /** Whether the file already there has been reported. */
+  /** Whether the file has been reported as there. */
   found: boolean;
-  /** Ends the wait for the stillness of the file found by the first scan. */
+  /** Ends the wait for stillness. */
   stopWaiting: () => void;
 }
 
+/** Windows ignores case in names. */
+const sameName = (a: string, b: string) =>
+  process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
+
 /**
  * The tiles' watches on Content.xml: one per installation, shared by every tile that starts
- * one for it, so a page cannot make the shell hold more. Events come only once the file's
- * size has been still for the threshold; the file already there is reported as found.
+ * one for it, so a page cannot make the shell hold more. Events come only once the file has
+ * been still for the threshold; the file already there is reported as found.
+ *
+ * Stillness is told by the folder's change events, not by polling the file: on Windows each
+ * look at a file opens it, and a replace of it (the simulator's own rewrite) fails while it is
+ * open. The file is looked at once, when it has been still for the threshold.
  */
 export class ContentWatches {
   private readonly watches = new Map<string, Watch>();
 
   constructor(
     private readonly emit: (event: ContentWatchEvent) => void,
-    private readonly timing: WatchTiming = { stabilityThreshold: STILLNESS_MS, pollInterval: POLL_MS },
+    private readonly timing: WatchTiming = { stabilityThreshold: STILLNESS_MS },
     private readonly clock: Clock = systemClock,
   ) {}
 
@@ -50,66 +55,58 @@ export class ContentWatches {
         return watchId;
       }
     const watchId = randomUUID();
-    // The folder is watched, not the file: every rewrite here replaces the file (temp file,
-    // then rename), and a watch on the file itself goes deaf after two quick replacements.
-    const folder = dirname(path);
-    const watcher = watch(folder, {
-      depth: 0,
-      ignored: (candidate: string) => candidate !== path && candidate !== folder,
-      awaitWriteFinish: { ...this.timing },
-      ignorePermissionErrors: true,
-      ignoreInitial: false,
-      persistent: true,
-    });
-    const entry: Watch = { watcher, installation, users: 1, found: false, stopWaiting: () => {} };
-    const found = () => {
-      entry.found = true;
-      this.emit({ watchId, installation, kind: 'found' });
-    };
-    // chokidar applies awaitWriteFinish only after its first scan: the file found by that scan
-    // waits for its stillness here.
-    let ready = false;
-    watcher.on('ready', () => (ready = true));
-    watcher.on('add', (added) => {
-      if (added !== path) return;
-      if (ready) return found();
-      entry.stopWaiting();
-      entry.stopWaiting = this.whenStill(path, found);
-    });
-    watcher.on('change', (changed) => changed === path && this.emit({ watchId, installation, kind: 'changed' }));
-    watcher.on('error', () => undefined); // failures of the watch are silent
-    this.watches.set(watchId, entry);
-    return watchId;
-  }
-
-  /** Calls `done` once the file's size and time have stayed the same for the threshold; answers the stop. */
-  private whenStill(path: string, done: () => void): () => void {
-    const { stabilityThreshold, pollInterval } = this.timing;
-    let last: string | undefined;
-    let since = this.clock.now();
+    const name = basename(path);
     let timer: TimerHandle | undefined;
-    const tick = () => {
+    let seen: string | undefined;
+    const settle = () => {
       timer = undefined;
       let now: string;
       try {
         const s = statSync(path);
         now = `${s.size}:${s.mtimeMs}`;
       } catch {
-        return; // gone: its next appearance is an event of its own
+        entry.found = false; // gone: its next appearance is found again
+        seen = undefined;
+        return;
       }
-      if (now !== last) {
-        last = now;
-        since = this.clock.now();
-      } else if (this.clock.now() - since >= stabilityThreshold) {
-        return done();
+      if (!entry.found) {
+        entry.found = true;
+        seen = now;
+        this.emit({ watchId, installation, kind: 'found' });
+      } else if (now !== seen) {
+        seen = now;
+        this.emit({ watchId, installation, kind: 'changed' });
       }
-      timer = this.clock.setTimeout(tick, pollInterval);
     };
-    tick();
-    return () => {
+    const stir = () => {
       if (timer) this.clock.clearTimeout(timer);
-      timer = undefined;
+      timer = this.clock.setTimeout(settle, this.timing.stabilityThreshold);
     };
+    // The folder is watched, not the file: every rewrite here replaces the file (temp file,
+    // then rename), and a watch on the file itself goes deaf after a replacement.
+    // Failures of the watch are silent: the tiles then simply hear nothing.
+    let watcher: FSWatcher | undefined;
+    try {
+      watcher = watch(dirname(path), { persistent: true }, (_event, changed) => {
+        if (changed === null || sameName(String(changed), name)) stir();
+      });
+      watcher.on('error', () => undefined);
+    } catch {
+      watcher = undefined;
+    }
+    const entry: Watch = {
+      watcher,
+      installation,
+      users: 1,
+      found: false,
+      stopWaiting: () => {
+        if (timer) this.clock.clearTimeout(timer);
+        timer = undefined;
+      },
+    };
+    this.watches.set(watchId, entry);
+    stir();
+    return watchId;
   }
 
   /** How many watches are running. */
@@ -123,14 +120,14 @@ export class ContentWatches {
     if (!watch || --watch.users > 0) return;
     this.watches.delete(watchId);
     watch.stopWaiting();
-    await watch.watcher.close();
+    watch.watcher?.close();
   }
 
   async stopAll(): Promise<void> {
     const all = [...this.watches.values()];
     this.watches.clear();
     for (const watch of all) watch.stopWaiting();
-    await Promise.all(all.map((watch) => watch.watcher.close()));
+    for (const watch of all) watch.watcher?.close();
   }
 }
 

@@ -129,16 +129,23 @@ describe('package states', () => {
     oneStore = await tree.folder(join(installed, 'Official', 'OneStore'));
   });
 
-  it.each([
+  it.each<[string, string | null | undefined, boolean, EPackageState, string?]>([
     ['the same title', 'Telvora Navdata 2401', true, EPackageState.CURRENT],
     ['a title differing in white space', 'Telvora Navdata 2401 ', true, EPackageState.OUTDATED],
     ['a title differing in case', 'telvora navdata 2401', true, EPackageState.OUTDATED],
     ['a manifest that does not parse', null, false, EPackageState.NONE],
     ['no title', undefined, true, EPackageState.OUTDATED],
-  ])('a base package whose manifest has %s', async (_name, title, installed, state) => {
+    ['a byte order mark in front', '\uFEFFTelvora Navdata 2401', true, EPackageState.CURRENT],
+    ['the creator spelt in another case', 'Telvora Navdata 2312', true, EPackageState.OUTDATED, ' telvora'],
+    ["no creator, but the catalogue manifest's title", 'Telvora Navdata 2401', true, EPackageState.CURRENT, ''],
+    ["another maker's creator and title", 'Quillair Narrowbody', false, EPackageState.NONE, 'Quillair'],
+    ['no creator and another title', 'Telvora Navdata 2312', false, EPackageState.NONE, ''],
+  ])('a base package whose manifest has %s', async (_name, title, installed, state, creator = 'Telvora') => {
+    const bom = title?.startsWith('\uFEFF') ? '\uFEFF' : '';
+    if (typeof title === 'string') title = title.replace(/^\uFEFF/, '');
     await tree.file(
       join(community, 'telvora-navdata', 'manifest.json'),
-      title === null ? '{ broken' : JSON.stringify({ title, author: 'x' }),
+      title === null ? '{ broken' : bom + JSON.stringify({ title, ...(creator ? { creator } : {}) }),
     );
     const [store] = await simulators(catalogue({ telvoraPackages: [basePackage()] }), tree.env);
     expect(store.telvoraPackages![0].state).toMatchObject({

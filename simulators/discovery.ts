@@ -2,7 +2,7 @@ import { access, readFile, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { hasControlCharacter } from './archiver';
 import { isFullPath, readConfigFile, unusableFolder } from './paths';
-import { mapPrefixPath, protonConfigs } from './proton';
+import { mapPrefixPath, type ProtonConfig, protonConfigs } from './proton';
 import {
   EPackageState,
   ESimulator,
@@ -22,6 +22,9 @@ import {
 
 const STORE_2020 = 'Packages\\Microsoft.FlightSimulator_8wekyb3d8bbwe';
 const STORE_2024 = 'Packages\\Microsoft.Limitless_8wekyb3d8bbwe';
+
+/** JSON as Windows editors save it, perhaps with a byte order mark in front. */
+const parseJson = (text: string): unknown => JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
 
 const exists = (path: string) =>
   access(path).then(
@@ -92,6 +95,8 @@ export interface EditionLocation {
   contentXmlPath: string;
   /** The Proton prefix whose drives the configured folder is on. */
   prefix?: string;
+  /** What tells it from another edition of the same kind. */
+  place?: string;
 }
 
 const OFFICIAL_2020 = {
@@ -178,6 +183,8 @@ export async function searchEdition(location: EditionLocation): Promise<Simulato
     contentXmlPath: is2024 && !(await exists(location.contentXmlPath)) ? null : location.contentXmlPath,
     communityFolderPath: await canonical(compose(folder, is2024 ? 'Community2024' : 'Community')),
     oneStoreFolderPath: is2024 ? null : await canonical(compose(folder, OFFICIAL_2020[origin])),
+    ...(is2024 ? { legacyCommunityFolderPath: await canonical(compose(folder, 'Community')) } : {}),
+    ...(location.place === undefined ? {} : { place: location.place }),
     installed: true,
     telvoraPackages: [],
     packages: [],
@@ -185,13 +192,26 @@ export async function searchEdition(location: EditionLocation): Promise<Simulato
   };
 }
 
-/** The Proton editions: one per simulator configuration in a prefix, numbered when a simulator has several. */
+/**
+ * The Proton editions: one per simulator configuration in a prefix, numbered when a simulator
+ * has several, which are then told apart by their Steam library (and app id, within one library).
+ */
 async function protonEditions(env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<EditionLocation[]> {
   const counts = new Map<ESimulator, number>();
-  return (await protonConfigs(env, log)).map((config) => {
+  const configs = await protonConfigs(env, log);
+  const alike = (a: ProtonConfig, b: ProtonConfig) => a.simulator === b.simulator && a !== b;
+  const place = (config: ProtonConfig) => {
+    const others = configs.filter((other) => alike(config, other));
+    if (others.length === 0) return undefined;
+    const shared = others.some((other) => other.library === config.library);
+    return shared ? `${config.library}, app ${config.appId}` : config.library;
+  };
+  return configs.map((config) => {
     const count = (counts.get(config.simulator) ?? 0) + 1;
     counts.set(config.simulator, count);
+    const where = place(config);
     return {
+      ...(where === undefined ? {} : { place: where }),
       id: `${config.simulator}-proton${count > 1 ? `-${count}` : ''}`,
       simulator: config.simulator,
       origin: ESimulatorOrigin.PROTON,
@@ -239,7 +259,7 @@ const bareCopy = (simulator: Simulator): Simulator => ({
   packages: null,
 });
 
-/** Where an add-on is installed: the folder of official packages wins over Community. */
+/** Where an add-on is installed: the folder of official packages wins over Community, and 2024's Community2024 over its legacy Community. */
 export async function getAddonInstallStatus(simulator: Simulator, pkg: FMSPackage): Promise<ESimulatorFolder | null> {
   const root = pkg.search_strategies.microsoft?.paths.rootFolderName;
   if (!root) return null;
@@ -247,7 +267,35 @@ export async function getAddonInstallStatus(simulator: Simulator, pkg: FMSPackag
     return ESimulatorFolder.ONESTORE;
   if (simulator.communityFolderPath && (await exists(simulator.communityFolderPath + sep + root)))
     return ESimulatorFolder.COMMUNITY;
+  if (simulator.legacyCommunityFolderPath && (await exists(simulator.legacyCommunityFolderPath + sep + root)))
+    return ESimulatorFolder.LEGACY_COMMUNITY;
   return null;
+}
+
+const folded = (value: unknown) => (typeof value === 'string' ? value.trim().toLowerCase() : '');
+
+/**
+ * Whether an installed manifest.json is the supplier's: its creator is the catalogue manifest's
+ * author (or maker), or its title the catalogue manifest's. Another vendor's add-on that happens
+ * to sit under the package's folder name is not, and must never be replaced or removed.
+ */
+export function isSuppliersManifest(manifest: unknown, pkg: FMSPackage): boolean {
+  if (!manifest || typeof manifest !== 'object') return false;
+  const { creator, title } = manifest as { creator?: unknown; title?: unknown };
+  const expected = pkg.search_strategies.microsoft?.manifest;
+  const suppliers = [expected?.author, expected?.manufacturer].map(folded).filter(Boolean);
+  if (folded(creator) !== '' && suppliers.includes(folded(creator))) return true;
+  return typeof title === 'string' && typeof expected?.title === 'string' && title === expected.title;
+}
+
+/** A package folder's manifest.json as parsed JSON (a byte order mark allowed); undefined when there is none. */
+export async function readManifest(folder: string): Promise<unknown> {
+  try {
+    return parseJson(await readFile(join(folder, 'manifest.json'), 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
 }
 
 /** State of a base package, recognised by its manifest's title in the Community folder. */
@@ -260,7 +308,8 @@ export async function getInstalledDefaultPackageState(simulator: Simulator, pkg:
   const common = { installPath: packageFolder, extractPath: community, deletePaths, simulator: bareCopy(simulator) };
   try {
     if ((await exists(packageFolder)) && (await exists(manifestPath))) {
-      const manifest = JSON.parse(await readFile(manifestPath, 'utf8')) as MicrosoftSearchManifest;
+      const manifest = parseJson(await readFile(manifestPath, 'utf8')) as MicrosoftSearchManifest;
+      if (!isSuppliersManifest(manifest, pkg)) throw new Error('another maker');
       // A manifest without a title is some other version: outdated, with no version to show.
       const title = typeof manifest?.title === 'string' ? manifest.title : '';
       return {
@@ -271,7 +320,7 @@ export async function getInstalledDefaultPackageState(simulator: Simulator, pkg:
       };
     }
   } catch {
-    // an unreadable manifest counts as not installed
+    // an unreadable manifest, or another maker's, counts as not installed
   }
   return { installed: false, state: EPackageState.NONE, package_version: null, ...common };
 }
@@ -288,7 +337,9 @@ export async function getInstalledPackageState(
       ? simulator.communityFolderPath
       : folder === ESimulatorFolder.ONESTORE
         ? simulator.oneStoreFolderPath
-        : pkg.search_strategies.external?.paths.externalFolder) + sep;
+        : folder === ESimulatorFolder.LEGACY_COMMUNITY
+          ? simulator.legacyCommunityFolderPath
+          : pkg.search_strategies.external?.paths.externalFolder) + sep;
   const paths = pkg.search_strategies[strategyName]?.paths;
   const installPaths = paths?.installPaths ?? [];
   const packageFolder = base + (paths?.rootFolderName ?? '');
@@ -309,7 +360,7 @@ export async function getInstalledPackageState(
   if (await exists(cyclePath)) {
     let cycle: TelvoraCycle;
     try {
-      cycle = JSON.parse(await readFile(cyclePath, 'utf8')) as TelvoraCycle;
+      cycle = parseJson(await readFile(cyclePath, 'utf8')) as TelvoraCycle;
     } catch {
       // One broken cycle file must not hide every installation: the version cannot be told.
       return { installed: true, state: EPackageState.OUTDATED, package_version: '', ...common };

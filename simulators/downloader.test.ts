@@ -539,6 +539,7 @@ describe('resuming against the sandbox CDN', () => {
   ])('%s and the whole file verifies', async (_name, faults, statuses) => {
     for (const [name, fault] of Object.entries(faults)) cdn.setFault(name, fault);
     const progress: number[] = [];
+    const retries: number[][] = [];
     const [result] = await download({
       array: [
         {
@@ -547,10 +548,18 @@ describe('resuming against the sandbox CDN', () => {
           hash: sha(data),
           timeout: 300,
           onProgress: (b) => progress.push(b),
+          onRetry: (...notice) => retries.push(notice),
         },
       ],
       backoff: 10,
     });
+    // Each retry says which it is and where it picks up: the bytes kept so far, of the whole file.
+    expect(retries.map(([retry, of]) => [retry, of])).toEqual(statuses.slice(1).map((_, i) => [i + 1, 3]));
+    for (const [, , bytes, total] of retries) {
+      expect(bytes).toBeGreaterThan(0);
+      expect(total).toBe(data.length);
+    }
+    expect(retries.map(([, , bytes]) => bytes)).toEqual(retries.map(([, , bytes]) => bytes).sort((a, b) => a - b));
     expect(result).toMatchObject({ hash: sha(data), length: data.length });
     expect(sha(await readFile(join(dir, key)))).toBe(sha(data));
     expect(cdn.statuses.get(key)).toEqual(statuses);

@@ -48,6 +48,8 @@ export interface DownloadEntry {
   maxBytes?: number;
   /** Bytes of the file so far and its whole length (NaN without one), after every piece. */
   onProgress?: (bytes: number, total: number) => void;
+  /** A retry begins: which one of how many, and the bytes it goes on from (0 when it starts over). */
+  onRetry?: (retry: number, retries: number, bytes: number, total: number) => void;
 }
 
 export interface DownloadResult {
@@ -527,6 +529,9 @@ async function attempts(entry: DownloadEntry, retries: number, backoff: number):
       if (run < retries && !entry.cancelToken?.raised && !(error instanceof FinalError)) {
         // A signal raised during the wait ends it: the next attempt then fails at once.
         await delay(backoff, entry.cancelToken?.signal);
+        const resumes = kept.bytes > 0 && kept.validator !== undefined;
+        if (!entry.cancelToken?.raised)
+          entry.onRetry?.(run + 1, retries, resumes ? kept.bytes : 0, resumes ? kept.total : NaN);
         continue;
       }
       entry.cancelToken?.raise((error as Error).message);

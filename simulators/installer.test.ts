@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync } from 'node:fs';
 import { link, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { archiverPath } from './archiver';
@@ -249,6 +249,45 @@ describe('Content.xml in the form it is found', () => {
     },
   );
 
+  it("2024's add-on in its legacy Community folder is updated and removed there, its entry named after that folder", async () => {
+    const packages2024 = join(tree.root, 'packages2024');
+    await tree.file(tree.store2024Cfg, `InstalledPackagesPath "${packages2024}"\n`);
+    const legacy = join(packages2024, 'Community');
+    await tree.file(join(legacy, 'addon-a', 'work', 'navdata', 'cycle.json'), '{"cycle":"2312","revision":"1"}');
+    await tree.folder(join(packages2024, 'Community2024'));
+    const entry = (state: string) => `\t<Package name="communityfs20-addon-a" active="${state}"/>\n`;
+    const packagesXml = (ours: string) =>
+      `<Packages>\n${ours}\t<Package name="fs24-base" active="Activated"/>\n</Packages>\n`;
+    await tree.file(tree.store2024ContentXml, packagesXml(entry('UserDisabled')));
+    const file = await served('addon.7z', { 'addon-a/work/navdata/cycle.json': '{"cycle":"2401","revision":"1"}' });
+    const addonOptions = options({
+      packageEntry: 'addon-a',
+      packageEntries: [{ sourceEntry: 'addon-a', position: 'last' }],
+    });
+    const listedAddon = async () => {
+      const list = await simulators(
+        {
+          telvoraPackages: [],
+          addonPackages: [addonPackage({ simulators: ['msfs2024'], files: [file] })],
+          externalPackages: [],
+        },
+        tree.env,
+      );
+      return list.find((s) => s.simulator === 'msfs2024')!.packages![0];
+    };
+    const outdated = await listedAddon();
+    expect(outdated.state).toMatchObject({ state: 'OUTDATED', extractPath: legacy + sep });
+    await updatePackage(outdated, addonOptions, { downloadFolder: downloads, log: () => undefined });
+    expect(await readFile(join(legacy, 'addon-a', 'work', 'navdata', 'cycle.json'), 'utf8')).toContain('2401');
+    expect(await readdir(join(packages2024, 'Community2024'))).toEqual([]);
+    expect(await readFile(tree.store2024ContentXml, 'utf8')).toBe(packagesXml(entry('Activated')));
+    const current = await listedAddon();
+    expect(current.state!.state).toBe('CURRENT');
+    await removePackage(current, addonOptions, { log: () => undefined });
+    expect(await readdir(join(legacy, 'addon-a', 'work'))).toEqual([]);
+    expect(await readFile(tree.store2024ContentXml, 'utf8')).toBe(packagesXml(''));
+  });
+
   it('a Content.xml that cannot be read stops the install before the move and the update with the old version in place', async () => {
     await rm(tree.storeContentXml);
     await mkdir(tree.storeContentXml); // reading a folder fails, as a file without read rights would
@@ -258,11 +297,12 @@ describe('Content.xml in the form it is found', () => {
       `File Error:Could not open Content.xml at ${tree.storeContentXml}\n`,
     );
     expect(await readdir(community)).toEqual([]);
-    await tree.file(join(community, 'telvora-navdata', 'manifest.json'), '{"title":"old"}');
+    const old = '{"title":"old","creator":"Telvora"}';
+    await tree.file(join(community, 'telvora-navdata', 'manifest.json'), old);
     await expect(
       updatePackage(await listed(basePackage({ files: [file] })), baseOptions, { downloadFolder: downloads }),
     ).rejects.toThrow('File Error:Could not open Content.xml');
-    expect(await readFile(join(community, 'telvora-navdata', 'manifest.json'), 'utf8')).toBe('{"title":"old"}');
+    expect(await readFile(join(community, 'telvora-navdata', 'manifest.json'), 'utf8')).toBe(old);
     expect(await readdir(community)).toEqual(['telvora-navdata']);
   });
 });
@@ -283,6 +323,22 @@ describe('installPackage', () => {
     expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=false', 'telvora-navdata=true']);
     expect((await listed(basePackage())).state!.state).toBe('CURRENT');
     expect(progress.at(-1)).toMatchObject({ packageId: 'base', key: expect.any(String) });
+  });
+
+  it("leaves another maker's package in the base package's folder alone: no install, update or removal", async () => {
+    const manifest = join(community, 'telvora-navdata', 'manifest.json');
+    const file = await served('nav.7z', { 'telvora-navdata/manifest.json': '{"title":"Telvora Navdata 2401"}' });
+    // Listed while it was ours; another maker's add-on took the folder since.
+    await tree.file(manifest, '{"title":"Telvora Navdata 2312","creator":"Telvora"}');
+    const pkg = await listed(basePackage({ files: [file] }));
+    await tree.file(manifest, '{"title":"Quillair Narrowbody","creator":"Quillair"}');
+    expect((await listed(basePackage())).state).toMatchObject({ installed: false, state: 'NONE' });
+    const refusal = `Package Error:The folder "${join(community, 'telvora-navdata')}" holds another maker's package; it is left as it is.`;
+    for (const action of [installPackage, updatePackage, removePackage])
+      await expect(action(pkg, baseOptions, { downloadFolder: downloads }), action.name).rejects.toThrow(refusal);
+    expect(await readFile(manifest, 'utf8')).toBe('{"title":"Quillair Narrowbody","creator":"Quillair"}');
+    expect(server.hits.size).toBe(0);
+    expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=true']);
   });
 
   it('overwrites files already in the target without asking', async () => {

@@ -2,6 +2,7 @@ import { lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, stat, statfs } fr
 import { tmpdir } from 'node:os';
 import { dirname, join, parse, resolve, sep } from 'node:path';
 import { type ArchiverRun, checkArchive, checkExtractedTree, extract, hasControlCharacter } from './archiver';
+import { isSuppliersManifest, readManifest } from './discovery';
 import { isFullPath } from './paths';
 import { type ContentChange, type Log, STOCK_NAV_DATA, withContentChange } from './content-manifest';
 import { CancelToken, download, type DownloadEntry } from './downloader';
@@ -156,7 +157,13 @@ function planPackage(pkg: FMSPackage): Plan {
   const base = trimSep(state.extractPath ?? '');
   checkBase(base);
   const bases = (
-    external ? [paths.externalFolder] : [state.simulator.communityFolderPath, state.simulator.oneStoreFolderPath]
+    external
+      ? [paths.externalFolder]
+      : [
+          state.simulator.communityFolderPath,
+          state.simulator.oneStoreFolderPath,
+          state.simulator.legacyCommunityFolderPath,
+        ]
   ).filter((folder): folder is string => Boolean(folder));
   if (!bases.map(trimSep).includes(base))
     throw packageError(`The folder "${state.extractPath}" is not one of the simulator's package folders.`);
@@ -194,6 +201,21 @@ async function packageRoot(plan: Plan): Promise<Root> {
   }
   if (!info.isDirectory()) throw packageError(`"${path}" is not a folder.`);
   return { path, real: path, link: false, exists: true };
+}
+
+/**
+ * Refuses to replace or remove a base package's folder whose manifest.json another maker's
+ * package wrote. A folder without a readable manifest cannot tell, and is the package's to fill.
+ */
+async function checkOwnFolder(pkg: FMSPackage, plan: Plan): Promise<void> {
+  const root = await packageRoot(plan);
+  const base =
+    plan.state.simulator.origin !== ESimulatorOrigin.EXTERNAL &&
+    pkg.search_strategies.microsoft?.options?.updateStrategy === 'Manifest';
+  if (!base || !root.exists || root.real === null) return;
+  const manifest = await readManifest(root.real).catch(() => undefined);
+  if (manifest !== undefined && !isSuppliersManifest(manifest, pkg))
+    throw packageError(`The folder "${root.path}" holds another maker's package; it is left as it is.`);
 }
 
 type Deletion = () => Promise<void>;
@@ -265,6 +287,19 @@ async function fetchFiles(pkg: FMSPackage, folder: string, hooks: InstallHooks):
               key: file.key ?? '',
               bytes,
               total: Number.isNaN(total) ? null : total,
+            })
+        : undefined,
+      onRetry: hooks.onProgress
+        ? (retry, retries, bytes, total) =>
+            hooks.onProgress!({
+              installation,
+              packageId,
+              key: file.key ?? '',
+              bytes,
+              total: Number.isNaN(total) ? null : total,
+              status: 'retrying',
+              retry,
+              retries,
             })
         : undefined,
     });
@@ -416,7 +451,7 @@ async function downloadAndStage(
 
 export async function installPackage(pkg: FMSPackage, options: PackageOptions, hooks: InstallHooks = {}) {
   const plan = planPackage(pkg);
-  await packageRoot(plan);
+  await checkOwnFolder(pkg, plan);
   await downloadAndStage(pkg, plan, hooks, (staged) =>
     withEntries(plan, contentChange(plan, options, 'add'), hooks, () => moveInto(staged.folder, staged.target)),
   );
@@ -428,6 +463,7 @@ export async function installPackage(pkg: FMSPackage, options: PackageOptions, h
  */
 export async function updatePackage(pkg: FMSPackage, options: PackageOptions, hooks: InstallHooks = {}) {
   const plan = planPackage(pkg);
+  await checkOwnFolder(pkg, plan);
   await planDeletions(plan, 'update');
   await downloadAndStage(pkg, plan, hooks, (staged) =>
     withEntries(plan, contentChange(plan, options, 'update'), hooks, async () => {
@@ -439,5 +475,6 @@ export async function updatePackage(pkg: FMSPackage, options: PackageOptions, ho
 
 export async function removePackage(pkg: FMSPackage, options: PackageOptions, hooks: Pick<InstallHooks, 'log'> = {}) {
   const plan = planPackage(pkg);
+  await checkOwnFolder(pkg, plan);
   await withEntries(plan, contentChange(plan, options, 'delete'), hooks, () => deleteAll(plan, 'remove'));
 }

@@ -14,14 +14,16 @@ interface Running {
   folder: string;
   /** The last progress of each file. */
   progress: Map<string, PackageProgress>;
-  /** Each file's rate: its bytes at the last sample, when, and the smoothed rate so far. */
-  rates: Map<string, { bytes: number; at: number; rate: number | null }>;
+  /** Each file's rate: its bytes at the last sample, when, the smoothed rate so far, and when its last bytes came. */
+  rates: Map<string, { bytes: number; at: number; rate: number | null; lastPiece: number }>;
   cancelToken: CancelToken;
 }
 
 /** Rates are sampled at most this often, and each sample weighs this much against the ones before. */
 const RATE_SAMPLE_MS = 500;
 const RATE_WEIGHT = 0.3;
+/** A file without new bytes for this long is waiting for the server. */
+export const WAITING_MS = 4000;
 
 export interface OperationStart {
   installation: InstallationId;
@@ -37,9 +39,13 @@ export class PackageOperations {
   private readonly running = new Map<string, Running>();
   private next = 0;
 
+  private ticker: ReturnType<typeof setInterval> | undefined;
+
   constructor(
     private readonly onEnd: (end: PackageOperationEnd) => void = () => undefined,
     private readonly now: () => number = Date.now,
+    /** Progress the shell tells without new bytes: a rate that decays, a file that waits. */
+    private readonly onIdle: (progress: PackageProgress) => void = () => undefined,
   ) {}
 
   /**
@@ -63,6 +69,9 @@ export class PackageOperations {
       cancelToken: new CancelToken(),
     };
     this.running.set(key, op);
+    // Bytes that stop coming must show: the rate would otherwise stand at its last value.
+    this.ticker ??= setInterval(() => this.tick(), RATE_SAMPLE_MS);
+    this.ticker.unref?.();
     let error: string | null = null;
     try {
       await work(op.cancelToken);
@@ -71,6 +80,10 @@ export class PackageOperations {
       throw failure;
     } finally {
       this.running.delete(key);
+      if (this.running.size === 0) {
+        clearInterval(this.ticker);
+        this.ticker = undefined;
+      }
       this.onEnd({ id: op.id, installation: start.installation, packageId: start.packageId, action: op.action, error });
     }
   }
@@ -85,17 +98,43 @@ export class PackageOperations {
     const now = this.now();
     const sample = op.rates.get(progress.key);
     let rate = sample?.rate ?? null;
-    if (!sample || progress.bytes < sample.bytes) {
+    if (progress.status === 'retrying') {
+      // A new attempt from where it picks up: measured afresh once its bytes come.
+      op.rates.set(progress.key, { bytes: progress.bytes, at: now, rate, lastPiece: sample?.lastPiece ?? now });
+    } else if (!sample || progress.bytes < sample.bytes) {
       // The first piece, or a file started over: measure from here.
-      op.rates.set(progress.key, { bytes: progress.bytes, at: now, rate });
+      op.rates.set(progress.key, { bytes: progress.bytes, at: now, rate, lastPiece: now });
     } else if (now - sample.at >= RATE_SAMPLE_MS) {
       const current = ((progress.bytes - sample.bytes) * 1000) / (now - sample.at);
       rate = rate === null ? current : rate + RATE_WEIGHT * (current - rate);
-      op.rates.set(progress.key, { bytes: progress.bytes, at: now, rate });
-    }
-    const measured = { ...progress, bytesPerSecond: rate };
+      op.rates.set(progress.key, { bytes: progress.bytes, at: now, rate, lastPiece: now });
+    } else sample.lastPiece = now;
+    // Only a retry's notice carries a status: the next bytes end the wait, whatever it was.
+    const measured: PackageProgress = { ...progress, bytesPerSecond: rate };
     op.progress.set(progress.key, measured);
     return measured;
+  }
+
+  /**
+   * Every file that has had no bytes since the last sample: its rate decays towards nothing,
+   * and after `WAITING_MS` it is waiting for the server (unless a retry already says more).
+   */
+  tick(): void {
+    const now = this.now();
+    for (const op of this.running.values())
+      for (const [key, sample] of op.rates) {
+        const last = op.progress.get(key);
+        if (!last || (last.total !== null && last.bytes >= last.total)) continue;
+        if (now - sample.lastPiece < RATE_SAMPLE_MS) continue;
+        // As if a sample of nothing had come every RATE_SAMPLE_MS since the last one.
+        const rate =
+          sample.rate === null ? null : sample.rate * (1 - RATE_WEIGHT) ** ((now - sample.at) / RATE_SAMPLE_MS);
+        op.rates.set(key, { ...sample, at: now, rate });
+        const status = last.status ?? (now - sample.lastPiece >= WAITING_MS ? 'waiting' : undefined);
+        const idle: PackageProgress = { ...last, bytesPerSecond: rate, ...(status ? { status } : {}) };
+        op.progress.set(key, idle);
+        this.onIdle(idle);
+      }
   }
 
   /** What runs for this package now, as the listing shows it. */

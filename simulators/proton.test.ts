@@ -50,12 +50,14 @@ describe('libraryfolders.vdf', () => {
 });
 
 describe('Steam roots', () => {
-  it('are the path list of QUILLON_STEAM_ROOTS when set, else the three usual places', () => {
+  it('are the path list of QUILLON_STEAM_ROOTS when set, else the native, Flatpak and Snap places', () => {
     expect(steamRoots({ QUILLON_STEAM_ROOTS: '/a:relative:/b', HOME: '/home/p' })).toEqual(['/a', '/b']);
     expect(steamRoots({ HOME: '/home/p' })).toEqual([
       '/home/p/.steam/steam',
       '/home/p/.local/share/Steam',
       '/home/p/.var/app/com.valvesoftware.Steam/data/Steam',
+      '/home/p/snap/steam/common/.local/share/Steam',
+      '/home/p/snap/steam/common/.steam/steam',
     ]);
   });
 });
@@ -149,6 +151,28 @@ describe('editions under Proton', () => {
       oneStoreFolderPath: null,
     });
     expect(lines).toEqual([]);
+  });
+
+  it('two prefixes of one simulator are told apart by library, and by app id within one library', async () => {
+    const cfg = (library: string, appId: string) =>
+      tree.file(
+        join(protonRoaming(protonPrefix(library, appId)), 'Microsoft Flight Simulator 2024', 'UserCfg.opt'),
+        'InstalledPackagesPath "C:\\Packages"\r\n',
+      );
+    await cfg(steamRoot, '2537590');
+    await cfg(secondLibrary, '2537590');
+    await cfg(secondLibrary, '2537591');
+    await tree.file(
+      join(protonRoaming(protonPrefix(secondLibrary, '1250410')), 'Microsoft Flight Simulator', 'UserCfg.opt'),
+      'InstalledPackagesPath "C:\\P"\n',
+    );
+    const found = await search();
+    expect(found.map((s) => [s.id, s.place])).toEqual([
+      ['msfs2020-proton', undefined],
+      ['msfs2024-proton', steamRoot],
+      ['msfs2024-proton-2', `${secondLibrary}, app 2537590`],
+      ['msfs2024-proton-3', `${secondLibrary}, app 2537591`],
+    ]);
   });
 
   it('a library reached by two roots is searched once', async () => {

@@ -24,6 +24,9 @@ export function steamRoots(env: NodeJS.ProcessEnv): string[] {
     join(home, '.steam', 'steam'),
     join(home, '.local', 'share', 'Steam'),
     join(home, '.var', 'app', 'com.valvesoftware.Steam', 'data', 'Steam'),
+    // Ubuntu's Snap keeps Steam's tree in the snap's own home.
+    join(home, 'snap', 'steam', 'common', '.local', 'share', 'Steam'),
+    join(home, 'snap', 'steam', 'common', '.steam', 'steam'),
   ];
 }
 
@@ -67,6 +70,9 @@ export interface ProtonConfig {
   simulator: ESimulator;
   /** The prefix's `pfx` folder. */
   prefix: string;
+  /** The Steam library the prefix is in, and the app id it belongs to. */
+  library: string;
+  appId: string;
   userConfigPath: string;
   contentXmlPath: string;
 }
@@ -121,7 +127,14 @@ export async function protonConfigs(env: NodeJS.ProcessEnv, log: (line: string) 
         const config = join(prefix, ...ROAMING, folder);
         const userConfigPath = join(config, 'UserCfg.opt');
         if (await present(userConfigPath))
-          configs.push({ simulator, prefix, userConfigPath, contentXmlPath: join(config, 'Content.xml') });
+          configs.push({
+            simulator,
+            prefix,
+            library,
+            appId: id,
+            userConfigPath,
+            contentXmlPath: join(config, 'Content.xml'),
+          });
       }
     }
   }

@@ -35,6 +35,8 @@ export const EXTERNAL_INSTALLATION: InstallationId = 'external';
 export enum ESimulatorFolder {
   COMMUNITY = 'Community',
   ONESTORE = 'OneStore',
+  /** 2024's legacy `Community` folder, which it still loads add-ons from. */
+  LEGACY_COMMUNITY = 'LegacyCommunity',
   EXTERNAL = 'External',
 }
 
@@ -53,6 +55,10 @@ export interface Simulator {
    * its official folders are the simulator's own and nothing is ever added there.
    */
   oneStoreFolderPath: string | null;
+  /** 2024 only: the legacy `Community` folder it also loads add-ons from; nothing new goes there. */
+  legacyCommunityFolderPath?: string | null;
+  /** Where the installation is, when its edition alone does not tell it from another (two Proton prefixes). */
+  place?: string | null;
   installed: boolean;
   telvoraPackages?: FMSPackage[] | null;
   packages?: FMSPackage[] | null;
@@ -221,6 +227,13 @@ export interface PackageProgress {
   total: number | null;
   /** The file's smoothed download rate, as the shell measures it; null until it has one. */
   bytesPerSecond?: number | null;
+  /**
+   * Why no bytes arrive: `waiting` after a few seconds without any, `retrying` once an attempt
+   * has failed and the next has begun (`retry` of `retries`, `bytes` where it picks up).
+   */
+  status?: 'waiting' | 'retrying';
+  retry?: number;
+  retries?: number;
 }
 
 export type PackageAction = 'install' | 'update' | 'remove';
@@ -272,4 +285,11 @@ export interface UpdateAllSummary {
   failed: Array<PackageSlot & { description: string; error: string }>;
   /** Descriptions of the updates the pilot cancelled. */
   cancelled: string[];
+}
+
+/** An external folder the pilot is asked about before a package writes to it or deletes in it. */
+export interface FolderConsent {
+  folder: string;
+  /** The package's name. */
+  description: string;
 }

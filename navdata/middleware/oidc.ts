@@ -58,6 +58,8 @@ export interface Oidc {
    * verified. Fails with status 401 when the signing key cannot be obtained.
    */
   allowed(authorization: string | undefined): boolean | Promise<boolean>;
+  /** The subject of the header's token once it has been verified; undefined otherwise. */
+  subject(authorization: string | undefined): string | undefined;
 }
 
 type KeyGetter = ReturnType<typeof createLocalJWKSet>;
@@ -114,7 +116,7 @@ export function createOidc(options: OidcOptions = {}): Oidc {
 
   // Verifying a signature costs far more than answering a kept answer; a token verified once is
   // good until it expires (with the tolerance), so it is kept until then.
-  const verified = new BoundedCache<string, number>(VERIFIED_BYTES);
+  const verified = new BoundedCache<string, { until: number; subject?: string }>(VERIFIED_BYTES);
   const verify = async (token: string): Promise<boolean> => {
     try {
       const { payload } = await jwtVerify(token, key, {
@@ -124,7 +126,8 @@ export function createOidc(options: OidcOptions = {}): Oidc {
         currentDate: new Date(now()),
       });
       const until = typeof payload.exp === 'number' ? (payload.exp + CLOCK_TOLERANCE_S) * 1000 : now() + UNTIMED_MS;
-      verified.set(token, until, textBytes(token));
+      const subject = typeof payload.sub === 'string' ? payload.sub.slice(0, 256) : undefined;
+      verified.set(token, { until, subject }, textBytes(token) + textBytes(subject ?? ''));
       return true;
     } catch (err) {
       if (err instanceof KeyUnavailableError) throw Object.assign(new Error(KEY_UNAVAILABLE), { status: 401 });
@@ -134,12 +137,17 @@ export function createOidc(options: OidcOptions = {}): Oidc {
   const allowed = (authorization: string | undefined): boolean | Promise<boolean> => {
     if (authorization === undefined) return false;
     const token = authorization.substring(7);
-    const until = verified.get(token);
-    if (until !== undefined) {
-      if (now() < until) return true;
+    const entry = verified.get(token);
+    if (entry !== undefined) {
+      if (now() < entry.until) return true;
       verified.delete(token);
     }
     return verify(token);
+  };
+  const subject = (authorization: string | undefined) => {
+    if (authorization === undefined) return undefined;
+    const entry = verified.get(authorization.substring(7));
+    return entry !== undefined && now() < entry.until ? entry.subject : undefined;
   };
 
   const middleware = async function oidc(req: Request, _res: Response, next: NextFunction): Promise<void> {
@@ -152,7 +160,7 @@ export function createOidc(options: OidcOptions = {}): Oidc {
     req.allowedCurrentData = result;
     next();
   };
-  return Object.assign(middleware, { allowed });
+  return Object.assign(middleware, { allowed, subject });
 }
 
 /** The middleware for the production identity server. */

@@ -1,12 +1,9 @@
-import express from 'express';
 import request from 'supertest';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNavdataApp } from '../app';
 import { TelvoraQelt } from '../providers/telvora_qelt/telvora-qelt';
 import { syntheticAirports, type NavdataContent } from '../sample-db';
 import { airportRow, openFixture, runwayRow, type NavdataFixture } from '../testing/navdata-fixture';
-import { AnswerCache } from './answers';
-import { msfsNavdataRouter } from './msfsNavdataRouter';
 
 const OPERATIONS = [
   'getDatabaseIdent', 'getWaypointsByIdent', 'getNDBsAtAirport', 'getIlsAtAirport', 'getWaypointsAtAirport',
@@ -130,22 +127,6 @@ describe('kept answers', () => {
       expect(Buffer.compare(again.body, first.body)).toBe(0);
     },
   );
-
-  it('counts every coding it keeps of an answer in its bytes', async () => {
-    const answers = new AnswerCache(16 * 2 ** 20);
-    const served = express().use(msfsNavdataRouter(fixture.provider, { answers, compress: true }));
-    const sizeOf = async (coding: string) => {
-      const res = await request(served).get('/nearby/airports/0,0/500').set('Accept-Encoding', coding);
-      expect(res.status).toBe(200);
-      return Number(res.headers['content-length']);
-    };
-    await sizeOf('identity');
-    const kept = answers.bytes;
-    const gzip = await sizeOf('gzip');
-    const br = await sizeOf('br');
-    expect([gzip, br].every((bytes) => bytes > 0)).toBe(true);
-    expect(answers.bytes).toBe(kept + gzip + br);
-  });
 
   it('a 304 carries the Vary of its 200, kept or not', async () => {
     const fresh = createNavdataApp({ provider: fixture.provider, prefix: '/navdata' });

@@ -14,11 +14,14 @@ import {
 } from './answers';
 import { CHECK, DEFAULT_RANGE_NM, MAX_IDENTS, MAX_URL_LENGTH, type ROUTE_PATHS } from './checks';
 import { openApiDocument } from './openapi';
+import type { Fairness } from '../middleware/fairness';
+import type { CacheCounts } from '../metrics';
 
 export { DEFAULT_RANGE_NM };
 export { CACHE_CONTROL } from './answers';
 
-const text = (res: Response, status: number, body: string) => sendText(res, status, body);
+const text = (res: Response, status: number, body: string, headers?: Record<string, string>) =>
+  sendText(res, status, body, headers);
 
 /** What a router keeps of its answers unless told: 32 MiB. */
 export const ROUTER_CACHE_BYTES = 32 * 2 ** 20;
@@ -45,7 +48,13 @@ interface Route {
   /** Provider failures are answered 500 with their message; otherwise they go to the host. */
   answersFailure: boolean;
   call: (provider: Provider, value: string, req: Request) => Promise<unknown>;
+  /** Whether answering afresh costs enough to draw on the client's budget. */
+  expensive?: (value: string) => boolean;
 }
+
+/** Lists longer than this are expensive to answer afresh. */
+export const LONG_LIST = 50;
+const longList = (value: string) => commasBeyond(value, LONG_LIST - 1);
 
 const idents = (value: string) => value.split(',').map((ident) => ident.toUpperCase());
 
@@ -59,11 +68,13 @@ const ROUTES: Route[] = [
     list: true,
     answersFailure: false,
     call: (p, value) => p.getAirportsByIdents(idents(value)),
+    expensive: longList,
   },
   {
     path: '/nearby/airports/:ppos{/:range}',
     check: { name: 'ppos', pattern: CHECK.B, message: 'Invalid ppos' },
     answersFailure: true,
+    expensive: () => true,
     call: (p, value, req) => {
       const [lat, lon] = position(value);
       const range = parseRange((req.params as Record<string, string | undefined>).range)!;
@@ -116,19 +127,23 @@ const ROUTES: Route[] = [
     list: true,
     answersFailure: true,
     call: (p, v) => p.getAirwaysByIdents(idents(v)),
+    expensive: longList,
   },
 ];
 
 const position = (ppos: string) => ppos.split(',').map(Number) as [number, number];
 
-/** Too many identifiers: counted by their separators, without splitting. */
-function tooMany(value: string) {
+/** Whether the list has more than `most` separators, counted without splitting. */
+function commasBeyond(value: string, most: number) {
   let commas = 0;
   for (let at = value.indexOf(','); at >= 0; at = value.indexOf(',', at + 1)) {
-    if (++commas >= MAX_IDENTS) return true;
+    if (++commas > most) return true;
   }
   return false;
 }
+
+/** Too many identifiers. */
+const tooMany = (value: string) => commasBeyond(value, MAX_IDENTS - 1);
 
 /**
  * The answer's tag: the database's identity and the request's path. The same tag comes back with
@@ -146,6 +161,12 @@ export interface NavdataRouterOptions {
   answers?: AnswerCache;
   /** Code answers above 1 KiB gzip or br for clients that ask; off unless told. */
   compress?: boolean;
+  /** Budgets for the expensive requests answered afresh; every request is served unless given. */
+  fairness?: Fairness;
+  /** Told how long each coding took. */
+  metrics?: AnswerSettings['metrics'];
+  /** Where requests answered from the kept answers, and afresh, are counted. */
+  counts?: CacheCounts;
 }
 
 /** Answers that are not records: the request is too long, or the method not one of the route's. */
@@ -160,15 +181,25 @@ const methodNotAllowed: RequestHandler = (_req, res) =>
 export function msfsNavdataRouter(provider: Provider, options: NavdataRouterOptions = {}): Router {
   const router = Router();
   const answers = options.answers ?? new AnswerCache(ROUTER_CACHE_BYTES);
-  const settings: AnswerSettings = { compress: options.compress === true };
+  const settings: AnswerSettings = { compress: options.compress === true, metrics: options.metrics };
+  const { fairness, counts } = options;
   const maxRange = options.maxRange ?? Infinity;
   let identity: string | undefined;
 
   /** Sends the kept answer of this path, or makes it (tagged and kept when the database has an identity). */
-  const answer = async (req: Request, res: Response, make: () => Promise<Buffer | undefined>) => {
+  const answer = async (
+    req: Request,
+    res: Response,
+    make: () => Promise<Buffer | undefined>,
+    expensive = false,
+  ): Promise<void> => {
     const key = answerKey(req.originalUrl);
     const kept = answers.get(key);
-    if (kept) return sendAnswer(req, res, kept, settings, answers, key);
+    if (kept) {
+      if (counts) counts.hits++;
+      return sendAnswer(req, res, kept, settings, answers, key);
+    }
+    if (counts) counts.misses++;
     // Without an identity (failed to open, or a provider that has none) answers are not tagged.
     // It never changes once known.
     identity ??= await provider.identity?.().catch(() => undefined);
@@ -177,7 +208,14 @@ export function msfsNavdataRouter(provider: Provider, options: NavdataRouterOpti
       const held = heldTag(req.get('If-None-Match'), tag, askedCoding(req, settings));
       if (held !== undefined) return sendNotModified(res, held, settings);
     }
-    const body = await make();
+    let body: Buffer | undefined;
+    if (expensive && fairness) {
+      const admission = fairness.admit(req);
+      if (admission.refused) {
+        return text(res, admission.status, admission.text, { 'Retry-After': String(admission.retryAfterS) });
+      }
+      body = await fairness.run(make);
+    } else body = await make();
     if (body === undefined) return;
     const made = makeAnswer(body, JSON_TYPE, tag);
     answers.keep(key, made);
@@ -200,19 +238,24 @@ export function msfsNavdataRouter(provider: Provider, options: NavdataRouterOpti
         const range = parseRange(param(req, 'range') || undefined);
         if (range === undefined || range > maxRange) return text(res, 400, 'Invalid range');
       }
-      return answer(req, res, async () => {
-        let result: unknown;
-        try {
-          result = await route.call(provider, value, req);
-        } catch (err) {
-          if (!route.answersFailure) throw err;
-          // The provider's own messages are meant for clients; engine errors are not.
-          text(res, 500, err instanceof ProviderError ? err.message : 'Internal error');
-          return undefined;
-        }
-        // As bytes: a text body would have its type parsed and written again on every answer.
-        return Buffer.isBuffer(result) ? result : Buffer.from(answerJson(result));
-      });
+      return answer(
+        req,
+        res,
+        async () => {
+          let result: unknown;
+          try {
+            result = await route.call(provider, value, req);
+          } catch (err) {
+            if (!route.answersFailure) throw err;
+            // The provider's own messages are meant for clients; engine errors are not.
+            text(res, 500, err instanceof ProviderError ? err.message : 'Internal error');
+            return undefined;
+          }
+          // As bytes: a text body would have its type parsed and written again on every answer.
+          return Buffer.isBuffer(result) ? result : Buffer.from(answerJson(result));
+        },
+        route.expensive?.(value),
+      );
     };
     router.route(route.path).get(handler).all(methodNotAllowed);
   }

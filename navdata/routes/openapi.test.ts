@@ -40,7 +40,7 @@ describe('the published description', () => {
     expect((parsed as { openapi: string }).openapi).toBe('3.1.0');
   });
 
-  it('names the thirteen routes and itself under the prefix, the optional range as a route of its own', () => {
+  it('names the thirteen routes and itself under the prefix, the optional range as a route of its own, and the probes at the root', () => {
     expect(Object.keys(doc.paths).sort()).toEqual(
       [
         '/navdata/',
@@ -58,6 +58,8 @@ describe('the published description', () => {
         '/navdata/nearby/airports/{ppos}',
         '/navdata/nearby/airports/{ppos}/{range}',
         '/navdata/navaids/{ident}',
+        '/healthz',
+        '/readyz',
       ].sort(),
     );
   });

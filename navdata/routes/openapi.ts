@@ -234,6 +234,19 @@ const RESPONSES = {
     ['URI too long'],
   ),
   HeadersTooLarge: plainOf('The request line and headers together exceed 16 KiB', ['Request header fields too large']), // prettier-ignore
+  TooManyRequests: plainOf(
+    'The client has used its budget of requests that are expensive to answer afresh (nearby searches, lists of more than 50 identifiers); answers kept from earlier requests are not counted',
+    ['Too many requests'],
+    {
+      'Retry-After': {
+        description: 'Seconds until the budget allows another',
+        schema: { type: 'string', pattern: '^\\d+$' },
+      },
+    },
+  ),
+  Busy: plainOf('Too many expensive requests wait for their turn', ['Service busy'], {
+    'Retry-After': { schema: { type: 'string', pattern: '^\\d+$' } },
+  }),
 };
 const response = (name: keyof typeof RESPONSES) => ({ $ref: `#/components/responses/${name}` });
 
@@ -337,6 +350,10 @@ export function openApiDocument(prefix: string): Record<string, unknown> {
       responses['404'] = response('NotFound');
       responses['414'] = response('UriTooLong');
       responses['431'] = response('HeadersTooLarge');
+      if (route.path.startsWith('/nearby/') || route.check?.name === 'idents') {
+        responses['429'] = response('TooManyRequests');
+        responses['503'] = response('Busy');
+      }
       const operationId =
         route.path === '/'
           ? 'getDatabaseIdent'
@@ -391,6 +408,26 @@ export function openApiDocument(prefix: string): Record<string, unknown> {
         { operationId: `openApiDocument${method[0].toUpperCase()}${method.slice(1)}`, summary: 'Not taken', responses: { '405': response('MethodNotAllowed') } }, // prettier-ignore
       ]),
     ),
+  };
+  // At the root whatever the prefix, where probes look; no token is asked for.
+  paths['/healthz'] = {
+    get: {
+      operationId: 'getHealth',
+      summary: 'The process is alive',
+      security: [],
+      responses: { '200': plainOf('Alive', ['ok']) },
+    },
+  };
+  paths['/readyz'] = {
+    get: {
+      operationId: 'getReadiness',
+      summary: 'The database is open and the service takes requests',
+      security: [],
+      responses: {
+        '200': plainOf('Ready', ['ready']),
+        '503': plainOf('Not ready: the database is not open, or the service is draining', ['not ready']),
+      },
+    },
   };
   return {
     openapi: '3.1.0',

@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { itOffWindows } from '../testing/systems';
 import { quoteExecArg, registerSchemeHandler, XdgAutostart } from './linux-integration';
 
 /** Reads a desktop entry's keys (first group only, which is all we write). */
@@ -36,35 +37,36 @@ describe('desktop entries under a temporary HOME', () => {
     return record;
   }
 
-  it('registers the scheme: an entry with its MIME type and the URL placeholder, then xdg-mime', () => {
-    const record = installXdgMime();
-    const lines: string[] = [];
-    const file = registerSchemeHandler('Telvora Quillon', 'telvora-desktop', command, {
-      env,
-      log: (l) => lines.push(l),
-    });
-    expect(file).toBe(join(home, '.local', 'share', 'applications', 'telvora-quillon.desktop'));
-    const text = readFileSync(file, 'utf8');
-    expect(text.startsWith('[Desktop Entry]\n')).toBe(true);
-    expect(entryKeys(text)).toMatchObject({
-      Type: 'Application',
-      Name: 'Telvora Quillon',
-      Exec: '/usr/bin/node "/opt/Telvora Quillon/dist/shell/main.js" %u',
-      MimeType: 'x-scheme-handler/telvora-desktop;',
-      NoDisplay: 'true',
-    });
-    expect(readFileSync(record, 'utf8').trim().split('\n')).toEqual([
-      'default',
-      'telvora-quillon.desktop',
-      'x-scheme-handler/telvora-desktop',
-    ]);
-    expect(lines).toEqual([]);
-  });
+  itOffWindows(
+    'xdg-mime is a shell script here',
+    'registers the scheme: an entry with its MIME type and the URL placeholder, then xdg-mime',
+    () => {
+      const record = installXdgMime();
+      const lines: string[] = [];
+      const file = registerSchemeHandler('Telvora Quillon', 'telvora-desktop', command, {
+        env,
+        log: (l) => lines.push(l),
+      });
+      expect(file).toBe(join(home, '.local', 'share', 'applications', 'telvora-quillon.desktop'));
+      const text = readFileSync(file, 'utf8');
+      expect(text.startsWith('[Desktop Entry]\n')).toBe(true);
+      expect(entryKeys(text)).toMatchObject({
+        Type: 'Application',
+        Name: 'Telvora Quillon',
+        Exec: '/usr/bin/node "/opt/Telvora Quillon/dist/shell/main.js" %u',
+        MimeType: 'x-scheme-handler/telvora-desktop;',
+        NoDisplay: 'true',
+      });
+      expect(readFileSync(record, 'utf8').trim().split('\n')).toEqual([
+        'default',
+        'telvora-quillon.desktop',
+        'x-scheme-handler/telvora-desktop',
+      ]);
+      expect(lines).toEqual([]);
+    },
+  );
 
-  it.each([
-    ['absent', undefined, /xdg-mime is not installed/],
-    ['failing', 3, /xdg-mime could not register telvora-desktop:\/\/ \(status 3\)/],
-  ])('with xdg-mime %s the entry is still written and one console line says so', (_, status, line) => {
+  const stillWritten = (status: number | undefined, line: RegExp) => {
     if (status !== undefined) installXdgMime(status);
     const lines: string[] = [];
     const file = registerSchemeHandler('Telvora Quillon', 'telvora-desktop', command, {
@@ -74,7 +76,16 @@ describe('desktop entries under a temporary HOME', () => {
     expect(existsSync(file)).toBe(true);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(line);
-  });
+  };
+
+  it('with xdg-mime absent the entry is still written and one console line says so', () =>
+    stillWritten(undefined, /xdg-mime is not installed/));
+
+  itOffWindows(
+    'xdg-mime is a shell script here',
+    'with xdg-mime failing the entry is still written and one console line says so',
+    () => stillWritten(3, /xdg-mime could not register telvora-desktop:\/\/ \(status 3\)/),
+  );
 
   it('follows XDG_DATA_HOME and XDG_CONFIG_HOME', () => {
     const data = join(home, 'data');

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { writeFileAtomic } from '../settings/settings-store';
+import { writeFileAtomicSync } from '../../simulators/atomic-file';
 
 export const DESKTOP_FILE_NAME = 'telvora-quillon.desktop';
 export const AUTOSTART_FILE_NAME = 'telvora-quillon.desktop';
@@ -107,7 +107,7 @@ export function registerSchemeHandler(
   const dir = applicationsDir(env);
   mkdirSync(dir, { recursive: true });
   const file = join(dir, DESKTOP_FILE_NAME);
-  writeFileAtomic(file, schemeDesktopEntry(name, scheme, command));
+  writeFileAtomicSync(file, schemeDesktopEntry(name, scheme, command));
   const xdgMime = findOnPath('xdg-mime', env);
   if (!xdgMime) {
     log(`xdg-mime is not installed: ${scheme}:// links will not open ${name} until it is registered`);
@@ -136,7 +136,7 @@ export class XdgAutostart {
 
   enable(): void {
     mkdirSync(join(this.file, '..'), { recursive: true });
-    writeFileAtomic(this.file, autostartDesktopEntry(this.name, this.command));
+    writeFileAtomicSync(this.file, autostartDesktopEntry(this.name, this.command));
   }
 
   disable(): void {

@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { posix, win32 } from 'node:path';
 
 export const PRODUCT_NAME = 'Telvora Quillon';
 
@@ -8,7 +8,9 @@ export const PRODUCT_NAME = 'Telvora Quillon';
  * desktop adapters use the same one, so settings follow the user whichever runs.
  */
 export function appDataDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
-  const home = env.HOME || env.USERPROFILE || homedir();
+  // The paths of the system asked about, whichever this runs on.
+  const { join } = platform === 'win32' ? win32 : posix;
+  const home = platform === 'win32' ? env.USERPROFILE || env.HOME || homedir() : env.HOME || homedir();
   let base: string;
   if (platform === 'win32') base = env.APPDATA || join(home, 'AppData', 'Roaming');
   else if (platform === 'darwin') base = join(home, 'Library', 'Application Support');

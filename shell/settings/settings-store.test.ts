@@ -15,10 +15,12 @@ import { spawnSync } from 'node:child_process';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { RelayServer } from '../relay-server';
 import { createLogger } from '../logger';
 import { captureLog } from '../testing/log-capture';
+import { itOffWindows, onWindows } from '../testing/systems';
 import { appDataDir } from './app-data';
 import type { DataProtection } from './data-protection';
 import { SETTINGS_FILE, SettingsStore } from './settings-store';
@@ -51,7 +53,28 @@ describe('SettingsStore', () => {
     const again = new SettingsStore({ dir });
     expect(again.get('autoLaunch')).toBe(false);
     expect(again.has('contentHash')).toBe(false);
-    expect(statSync(join(dir, SETTINGS_FILE)).mode & 0o777).toBe(0o600);
+    // Windows keeps no such modes: its app-data folder is the user's own.
+    if (process.platform !== 'win32') expect(statSync(join(dir, SETTINGS_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it('a write goes through while another program holds the file open for a moment, as a virus scanner does', async () => {
+    const dir = tempDir();
+    const file = join(dir, SETTINGS_FILE);
+    const store = new SettingsStore({ dir });
+    store.set('autoLaunch', true);
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fd = require('fs').openSync(${JSON.stringify(file)}, 'r'); console.log('open'); setTimeout(() => require('fs').closeSync(fd), 200);`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise((resolve) => holder.stdout.once('data', resolve));
+    store.set('autoLaunch', false);
+    await new Promise((resolve) => holder.once('exit', resolve));
+    expect(new SettingsStore({ dir }).get('autoLaunch')).toBe(false);
+    expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
   });
 
   it('protects token values on disk and reads them back; a read right after a write sees the new token', async () => {
@@ -150,7 +173,7 @@ describe('SettingsStore', () => {
     const dir = tempDir();
     const big = 'x'.repeat(200_000);
     const script = `
-      import { SettingsStore } from ${JSON.stringify(join(import.meta.dirname, 'settings-store.ts'))};
+      import { SettingsStore } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'settings-store.ts')).href)};
       const store = new SettingsStore({ dir: ${JSON.stringify(dir)} });
       let i = 0;
       process.stdout.write('ready\\n');
@@ -174,21 +197,7 @@ describe('SettingsStore', () => {
 });
 
 describe('an unreadable settings file', () => {
-  it.each([
-    [
-      'a folder in its place',
-      (file: string) => {
-        mkdirSync(file);
-        writeFileSync(join(file, 'keep'), 'kept');
-      },
-      (file: string) => expect(readFileSync(join(file, 'keep'), 'utf8')).toBe('kept'),
-    ],
-    [
-      'a link that points at itself',
-      (file: string) => symlinkSync(SETTINGS_FILE, file),
-      (file: string) => expect(readlinkSync(file)).toBe(SETTINGS_FILE),
-    ],
-  ])('(%s) is left as it is; the store says so and keeps changes in memory', async (_name, make, unchanged) => {
+  const leftAsItIs = async (make: (file: string) => void, unchanged: (file: string) => void) => {
     const dir = tempDir();
     const file = join(dir, SETTINGS_FILE);
     make(file);
@@ -202,39 +211,91 @@ describe('an unreadable settings file', () => {
     unchanged(file);
     expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
     log.assertNoSecret('rt-in-memory');
-  });
+  };
 
-  it('a corrupt file in a folder that cannot be written is left as it is; changes stay in memory', () => {
-    const dir = tempDir();
-    const file = join(dir, SETTINGS_FILE);
-    writeFileSync(file, '{"autoLaunch": tr');
-    // A read-only bind mount of the folder: what root sees as EROFS.
-    const ro = canMount && spawnSync('mount', ['--bind', '-o', 'ro', dir, dir]).status === 0;
-    if (!ro) chmodSync(dir, 0o500);
-    try {
-      const log = captureLog();
-      const store = new SettingsStore({ dir, log: createLogger(true, log) });
-      expect(log.lines.filter((l) => l.includes('cannot be set aside'))).toHaveLength(1);
-      store.set('autoLaunch', false);
-      expect(store.get('autoLaunch')).toBe(false);
-      expect(readFileSync(file, 'utf8')).toBe('{"autoLaunch": tr');
-      expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
-    } finally {
-      if (ro) spawnSync('umount', [dir]);
-      else chmodSync(dir, 0o700);
-    }
-  });
+  it('(a folder in its place) is left as it is; the store says so and keeps changes in memory', () =>
+    leftAsItIs(
+      (file) => {
+        mkdirSync(file);
+        writeFileSync(join(file, 'keep'), 'kept');
+      },
+      (file) => expect(readFileSync(join(file, 'keep'), 'utf8')).toBe('kept'),
+    ));
 
-  it('a file without read permission is left as it is', async () => {
-    const dir = tempDir();
-    const file = join(dir, SETTINGS_FILE);
-    const original = '{ "autoLaunch": false, "contentHash": "abc" }';
-    writeFileSync(file, original);
-    chmodSync(file, 0);
-    // Root reads whatever the mode says: then the store runs without the capabilities that
-    // override file modes (not as another user, who might not reach this checkout at all).
-    const asRoot = process.getuid?.() === 0;
-    const script = `
+  itOffWindows(
+    'Wine makes no symbolic links',
+    '(a link that points at itself) is left as it is; the store says so and keeps changes in memory',
+    () =>
+      leftAsItIs(
+        (file) => symlinkSync(SETTINGS_FILE, file),
+        (file) => expect(readlinkSync(file)).toBe(SETTINGS_FILE),
+      ),
+  );
+
+  itOffWindows(
+    'folders have no such modes there',
+    'a corrupt file in a folder that cannot be written is left as it is; changes stay in memory',
+    () => {
+      const dir = tempDir();
+      const file = join(dir, SETTINGS_FILE);
+      writeFileSync(file, '{"autoLaunch": tr');
+      // A read-only bind mount of the folder: what root sees as EROFS.
+      const ro = canMount && spawnSync('mount', ['--bind', '-o', 'ro', dir, dir]).status === 0;
+      if (!ro) chmodSync(dir, 0o500);
+      try {
+        const log = captureLog();
+        const store = new SettingsStore({ dir, log: createLogger(true, log) });
+        expect(log.lines.filter((l) => l.includes('cannot be set aside'))).toHaveLength(1);
+        store.set('autoLaunch', false);
+        expect(store.get('autoLaunch')).toBe(false);
+        expect(readFileSync(file, 'utf8')).toBe('{"autoLaunch": tr');
+        expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
+      } finally {
+        if (ro) spawnSync('umount', [dir]);
+        else chmodSync(dir, 0o700);
+      }
+    },
+  );
+
+  // A folder root cannot write takes a read-only mount; for anyone else its mode does.
+  it.runIf(!onWindows && (canMount || process.getuid?.() !== 0))(
+    'a stale temp file in a read-only folder does not stop the store: the settings are read, one warning (not on Windows: folders have no such modes there)',
+    () => {
+      const dir = tempDir();
+      const file = join(dir, SETTINGS_FILE);
+      writeFileSync(file, '{ "autoLaunch": false }');
+      const stale = `.${SETTINGS_FILE}.4242.abc.tmp`;
+      writeFileSync(join(dir, stale), '{ "autoLaunch": tr');
+      const ro = canMount && spawnSync('mount', ['--bind', '-o', 'ro', dir, dir]).status === 0;
+      if (!ro) chmodSync(dir, 0o500);
+      try {
+        const log = captureLog();
+        const store = new SettingsStore({ dir, log: createLogger(true, log) });
+        expect(store.get('autoLaunch')).toBe(false);
+        expect(log.lines).toEqual([
+          expect.stringMatching(new RegExp(`^Settings: left .*${stale} \\((EROFS|EACCES)\\)$`)),
+        ]);
+        expect(readdirSync(dir).sort()).toEqual([SETTINGS_FILE, stale].sort());
+      } finally {
+        if (ro) spawnSync('umount', [dir]);
+        else chmodSync(dir, 0o700);
+      }
+    },
+  );
+
+  itOffWindows(
+    'files have no such modes there',
+    'a file without read permission is left as it is',
+    async () => {
+      const dir = tempDir();
+      const file = join(dir, SETTINGS_FILE);
+      const original = '{ "autoLaunch": false, "contentHash": "abc" }';
+      writeFileSync(file, original);
+      chmodSync(file, 0);
+      // Root reads whatever the mode says: then the store runs without the capabilities that
+      // override file modes (not as another user, who might not reach this checkout at all).
+      const asRoot = process.getuid?.() === 0;
+      const script = `
       import { SettingsStore } from ${JSON.stringify(join(import.meta.dirname, 'settings-store.ts'))};
       const lines = [];
       const sink = { log: (l) => lines.push(l), warn: (l) => lines.push(l), error: (l) => lines.push(l) };
@@ -242,20 +303,22 @@ describe('an unreadable settings file', () => {
       store.set('autoLaunch', true);
       process.stdout.write(JSON.stringify({ lines, autoLaunch: store.get('autoLaunch') }));
     `;
-    const node = [process.execPath, '--import', 'tsx', '--input-type=module', '-e', script];
-    const command = asRoot ? ['setpriv', '--bounding-set=-dac_override,-dac_read_search', ...node] : node;
-    const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
-    const seen = JSON.parse(out) as { lines: string[]; autoLaunch: boolean };
-    expect(seen.autoLaunch).toBe(true);
-    expect(seen.lines).toContainEqual(expect.stringContaining('cannot be read (EACCES)'));
-    expect(statSync(file).mode & 0o777).toBe(0);
-    chmodSync(file, 0o600);
-    expect(readFileSync(file, 'utf8')).toBe(original);
-    expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
-  }, 30_000);
+      const node = [process.execPath, '--import', 'tsx', '--input-type=module', '-e', script];
+      const command = asRoot ? ['setpriv', '--bounding-set=-dac_override,-dac_read_search', ...node] : node;
+      const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+      const seen = JSON.parse(out) as { lines: string[]; autoLaunch: boolean };
+      expect(seen.autoLaunch).toBe(true);
+      expect(seen.lines).toContainEqual(expect.stringContaining('cannot be read (EACCES)'));
+      expect(statSync(file).mode & 0o777).toBe(0);
+      chmodSync(file, 0o600);
+      expect(readFileSync(file, 'utf8')).toBe(original);
+      expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
+    },
+    30_000,
+  );
 });
 
 // A 1 MiB tmpfs, nearly full: the case where a short write used to leave half a file.
@@ -339,10 +402,11 @@ describe('appDataDir', () => {
     ['linux', { XDG_CONFIG_HOME: '/x/cfg', HOME: '/home/u' }, '/x/cfg/Telvora Quillon'],
     ['linux', { HOME: '/home/u' }, '/home/u/.config/Telvora Quillon'],
     ['darwin', { HOME: '/Users/u' }, '/Users/u/Library/Application Support/Telvora Quillon'],
+    ['win32', { APPDATA: 'C:\\Users\\Zoë\\AppData\\Roaming' }, 'C:\\Users\\Zoë\\AppData\\Roaming\\Telvora Quillon'],
     [
       'win32',
-      { APPDATA: '/C/Users/u/AppData/Roaming', HOME: '/C/Users/u' },
-      '/C/Users/u/AppData/Roaming/Telvora Quillon',
+      { USERPROFILE: 'D:\\Users\\Zoë Ann', HOME: '/home/z' },
+      'D:\\Users\\Zoë Ann\\AppData\\Roaming\\Telvora Quillon',
     ],
   ] as const)('%s %o', (platform, env, expected) => {
     expect(appDataDir(platform, env)).toBe(expected);

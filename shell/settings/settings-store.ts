@@ -1,15 +1,6 @@
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { isAtomicTempFile, writeFileAtomicSync } from '../../simulators/atomic-file';
 import { createLogger, type Logger } from '../logger';
 import { appDataDir } from './app-data';
 import { type DataProtection, PlainTextProtection, PROTECTED_PREFIX } from './data-protection';
@@ -183,7 +174,10 @@ export class SettingsStore {
     }
   }
 
-  /** Temp files of a writer that died before its rename (one instance per user, so none is live). */
+  /**
+   * Temp files of a writer that died before its rename (one instance per user, so none is live).
+   * Best effort: one that cannot go (a read-only folder) is left, with one warning.
+   */
   private removeStaleTempFiles(): void {
     const dir = dirname(this.file);
     let names: string[];
@@ -192,64 +186,21 @@ export class SettingsStore {
     } catch {
       return;
     }
+    const left: string[] = [];
     for (const name of names) {
-      if (name.startsWith(`${SETTINGS_FILE}.`) && name.endsWith('.tmp')) rmSync(join(dir, name), { force: true });
+      if (!isAtomicTempFile(name, SETTINGS_FILE)) continue;
+      try {
+        rmSync(join(dir, name), { force: true });
+      } catch (error) {
+        left.push(`${name} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+      }
     }
+    if (left.length > 0) this.log.warn(`Settings: left what an earlier write did not finish: ${left.join(', ')}`);
   }
 
   private commit(next: Record<string, SettingsValue>): void {
-    if (this.persistent) writeFileAtomic(this.file, JSON.stringify(next, null, 2));
+    if (this.persistent)
+      writeFileAtomicSync(this.file, JSON.stringify(next, null, 2), { mode: 0o600, folderMode: 0o700 });
     this.data = next;
-  }
-}
-
-/**
- * Temp file in the same folder (so rename stays on one file system), every byte written,
- * fsync, rename, fsync of the folder. Mode 0600. Any failure (a full disk included) leaves
- * the old file as it was, removes the temp file and throws "Write Error:…".
- */
-export function writeFileAtomic(file: string, text: string): void {
-  const dir = dirname(file);
-  const bytes = Buffer.from(text, 'utf8');
-  const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  let fd: number | undefined;
-  try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    fd = openSync(temp, 'w', 0o600);
-    for (let at = 0; at < bytes.length;) {
-      const written = writeSync(fd, bytes, at, bytes.length - at);
-      if (written <= 0) throw Object.assign(new Error('no bytes written'), { code: 'ENOSPC' });
-      at += written;
-    }
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = undefined;
-    renameSync(temp, file);
-  } catch (error) {
-    try {
-      if (fd !== undefined) closeSync(fd);
-      rmSync(temp, { force: true });
-    } catch {
-      // the failure below is the one to report
-    }
-    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
-    throw new Error(`Write Error:${file} could not be written (${reason}); it keeps its previous content.`, {
-      cause: error,
-    });
-  }
-  syncFolder(dir);
-}
-
-/** Makes the rename itself durable. Windows cannot open a folder for this, and needs not. */
-function syncFolder(dir: string): void {
-  if (process.platform === 'win32') return;
-  let fd: number | undefined;
-  try {
-    fd = openSync(dir, 'r');
-    fsyncSync(fd);
-  } catch {
-    // The new file is in place; only its survival of a power cut is less certain.
-  } finally {
-    if (fd !== undefined) closeSync(fd);
   }
 }

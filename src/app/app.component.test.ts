@@ -249,6 +249,27 @@ describe('AppComponent', () => {
     expect(all('.simulator.selected')).toEqual(['Marketplace']);
   });
 
+  it('tells two Proton prefixes of one simulator apart by their place, in the sidebar and the breadcrumb', async () => {
+    await create();
+    await signIn();
+    await listings(1);
+    const proton = (id: string, place: string) => ({
+      ...simulator(ESimulatorOrigin.PROTON, [], [], ESimulator.MSFS2024),
+      id,
+      place,
+    });
+    await finish(0, [
+      proton('msfs2024-proton', '/home/pilot/.local/share/Steam'),
+      proton('msfs2024-proton-2', '/mnt/games/SteamLibrary'),
+    ]);
+    expect(all('.simulator-place')).toEqual(['/home/pilot/.local/share/Steam', '/mnt/games/SteamLibrary']);
+    (root.querySelectorAll('.simulator')[1] as HTMLButtonElement).click();
+    await render();
+    expect(text('.breadcrumb')?.replace(/\s+/g, ' ')).toBe(
+      'Microsoft Flight Simulator 2024 (Steam (Proton), /mnt/games/SteamLibrary) > Packages',
+    );
+  });
+
   it('groups the editions by simulator, names the selected one in the breadcrumb and keeps it by its id', async () => {
     await create();
     await signIn();

@@ -4,6 +4,7 @@ import {
   type ESimulator,
   type InstallationId,
   type FMSPackage,
+  type FolderConsent,
   type PackageAction,
   type PackageOperationEnd,
   packageKey,
@@ -162,6 +163,16 @@ export class SimulatorService {
     return this.track('remove', pkg, this.shell.invoke('package-remove', pkg));
   }
 
+  /** The external folder the pilot must allow before the package works in it, or null. */
+  folderConsent(pkg: PackageRef): Promise<FolderConsent | null> {
+    return this.shell.invoke('package-folder-consent', pkg);
+  }
+
+  /** The pilot's "Allow" for the package's external folder, kept by the shell. */
+  allowFolder(pkg: PackageRef): Promise<void> {
+    return this.shell.invoke('package-folder-allow', pkg);
+  }
+
   /** Asks the shell to stop the package's install or update in flight; its call then fails with `CANCELLED_MESSAGE`. */
   cancelPackage(pkg: PackageRef): Promise<void> {
     return this.shell.invoke('package-cancel', pkg);
@@ -194,11 +205,13 @@ export class SimulatorService {
     });
   }
 
-  handlePackageEntries(pkg: PackageRef, method: 'add' | 'delete'): Promise<void> {
+  /** Answers whether the shell wrote the file. */
+  handlePackageEntries(pkg: PackageRef, method: 'add' | 'delete'): Promise<boolean> {
     return this.shell.invoke('content-entries', { package: pkg, method });
   }
 
-  disableStockNavData(installation: InstallationId): Promise<void> {
+  /** Answers whether the shell wrote the file. */
+  disableStockNavData(installation: InstallationId): Promise<boolean> {
     return this.shell.invoke('content-stock-navdata', { installation, active: false });
   }
 

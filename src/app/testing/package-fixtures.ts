@@ -90,6 +90,8 @@ export function configurePage(extra: unknown[] = []): FakeBridge {
       ...(extra as never[]),
     ],
   });
+  // No folder to agree to unless a test says so.
+  bridge.answers['package-folder-consent'] = null;
   return bridge;
 }
 

@@ -12,10 +12,12 @@ export interface Message {
   advice?: string;
   /** Offers "Try again" beside OK. */
   retry?: boolean;
+  /** A question: "Allow" and "Cancel" instead of OK. */
+  consent?: boolean;
 }
 
-/** How a message dialog was closed: "retry" by its "Try again" button, else undefined. */
-export type MessageChoice = 'retry' | undefined;
+/** How a message dialog was closed: "retry" or "allow" by those buttons, else undefined. */
+export type MessageChoice = 'retry' | 'allow' | undefined;
 
 /** The title every message without a title of its own gets; the product's own spelling. */
 export const UNTITLED = 'Sorry, an error has occured.';
@@ -80,8 +82,8 @@ export class MessageDialog {
         ariaModal: true,
         ariaLabelledBy: titleId,
         panelClass: 'message-dialog-panel',
-        // OK, not "Try again", takes an Enter pressed without looking.
-        autoFocus: '.ok',
+        // OK, not "Try again", takes an Enter pressed without looking; and Cancel, not Allow.
+        autoFocus: message.consent ? '.cancel' : '.ok',
       },
     );
     return firstValueFrom(ref.closed, { defaultValue: undefined });

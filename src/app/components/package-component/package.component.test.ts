@@ -1,6 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import type { ShellCall } from '../../../../shell/channels';
-import { CANCELLED_MESSAGE, EPackageState, ESimulator, type FMSPackage } from '../../../../simulators/records';
+import {
+  CANCELLED_MESSAGE,
+  EPackageState,
+  ESimulator,
+  type FMSPackage,
+  type PackageProgress,
+} from '../../../../simulators/records';
 import type { FakeBridge } from '../../testing/fake-bridge';
 import { axeViolations } from '../../testing/axe';
 import { configurePage, deferred, listedPackage, openDialogs, retryDialog } from '../../testing/package-fixtures';
@@ -239,6 +245,70 @@ describe('PackageComponent', () => {
     t.button().click();
     await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(1));
     expect(openDialogs()).toEqual([]);
+  });
+
+  it('asks before a package first works in an external folder: Cancel does nothing, Allow is kept and installs', async () => {
+    const folder = '/home/pilot/Games/Addon';
+    bridge.answers['package-folder-consent'] = () =>
+      calls(bridge, 'package-folder-allow').length > 0 ? null : { folder, description: 'Addon navdata' };
+    bridge.answers['package-folder-allow'] = undefined;
+    bridge.answers['package-install'] = undefined;
+    bridge.answers['package-remove'] = undefined;
+    const t = await tile(bridge, listedPackage('nav', EPackageState.NONE));
+    const question = {
+      title: 'Allow this folder?',
+      text: `Addon navdata will write to and delete in the folder ${folder}, outside the simulator's own folders. Allow packages in this folder?`,
+      icon: 'assets/icons/question.svg',
+    };
+    const answer = (button: 'allow' | 'cancel') =>
+      (document.querySelector(`app-message-dialog .${button}`) as HTMLButtonElement).click();
+
+    t.button().click();
+    await vi.waitFor(() => expect(openDialogs()).toEqual([question]));
+    expect(document.activeElement?.textContent).toBe('Cancel');
+    t.button().click(); // a press while it asks starts nothing
+    answer('cancel');
+    await vi.waitFor(() => expect(openDialogs()).toEqual([]));
+    await t.render();
+    expect(t.button().textContent?.trim()).toBe('INSTALL');
+    expect(calls(bridge, 'package-folder-consent')).toHaveLength(1);
+    expect([calls(bridge, 'package-folder-allow'), calls(bridge, 'package-install')]).toEqual([[], []]);
+
+    t.button().click();
+    await vi.waitFor(() => expect(openDialogs()).toEqual([question]));
+    answer('allow');
+    await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(1));
+    const ref = { installation: 'msfs2020-store', packageId: 'nav', strategy: 'microsoft' };
+    expect(calls(bridge, 'package-folder-allow')).toEqual([['package-folder-allow', ref]]);
+    await vi.waitFor(async () => {
+      await t.render();
+      expect(t.button().textContent?.trim()).toBe('REMOVE');
+    });
+    // Once allowed, the shell asks nothing more.
+    t.button().click();
+    await vi.waitFor(() => expect(calls(bridge, 'package-remove')).toHaveLength(1));
+    await t.render();
+    expect(openDialogs()).toEqual([]);
+  });
+
+  it("shows the shell's refusal of a folder of the desktop's own, and does nothing", async () => {
+    bridge.answers['package-folder-consent'] = () => {
+      throw new Error('Package Error:Addon would write to "/home/pilot/.local/share/keyrings".');
+    };
+    const t = await tile(bridge, listedPackage('nav', EPackageState.CURRENT));
+    t.button().click();
+    await vi.waitFor(() =>
+      expect(openDialogs()).toEqual([
+        {
+          title: 'Package Error',
+          text: 'Addon would write to "/home/pilot/.local/share/keyrings".',
+          icon: 'assets/icons/error.svg',
+        },
+      ]),
+    );
+    await t.render();
+    expect(t.button().textContent?.trim()).toBe('REMOVE');
+    expect(calls(bridge, 'package-remove')).toEqual([]);
   });
 
   it('a package with both strategies uses the microsoft options and names that strategy', async () => {
@@ -811,6 +881,16 @@ describe('PackageComponent watch on Content.xml', () => {
     expect(writes()).toHaveLength(6);
   });
 
+  it('a synchronisation the file took no edit from lets the next change through', async () => {
+    bridge.answers['content-entries'] = () => false;
+    bridge.answers['content-stock-navdata'] = () => false;
+    await tile(bridge, listedPackage('nav', EPackageState.CURRENT, WATCHED));
+    await vi.waitFor(() => expect(stored).toBe('rewritten'));
+    digest = 'another program';
+    changed('changed');
+    await vi.waitFor(() => expect(writes()).toHaveLength(6));
+  });
+
   it('a file whose digest is the stored one is left alone', async () => {
     digest = stored = 'same';
     await tile(bridge, listedPackage('nav', EPackageState.OUTDATED, WATCHED));
@@ -868,6 +948,38 @@ describe('PackageComponent watch on Content.xml', () => {
 });
 
 describe('PackageComponent progress', () => {
+  it('a stall reads "Waiting for the server…", a retry says which and where it picks up; bytes bring the rate back', async () => {
+    const bridge = configurePage();
+    bridge.answers['simulator-is-running'] = [];
+    bridge.answers['package-install'] = () => new Promise(() => undefined);
+    const MB = 1024 * 1024;
+    const pkg = listedPackage('nav', EPackageState.NONE);
+    pkg.files = [{ key: 'a.7z', size: 40 * MB }];
+    const t = await tile(bridge, pkg);
+    t.button().click();
+    await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(1));
+    const file = { installation: 'msfs2020-store', packageId: 'nav', key: 'a.7z', total: 40 * MB };
+    const line = async (progress: Partial<PackageProgress>) => {
+      bridge.emit('package-progress', { ...file, bytes: 0, ...progress });
+      await t.render();
+      return t.root.querySelector('.progress-text')?.textContent;
+    };
+    expect(await line({ bytes: 8 * MB, bytesPerSecond: 4 * MB })).toBe('8.0 of 40.0 MB · 4.0 MB/s · 8 s left');
+    // The shell's rate decays while nothing comes, and the time left grows with it.
+    expect(await line({ bytes: 8 * MB, bytesPerSecond: MB })).toBe('8.0 of 40.0 MB · 1.0 MB/s · 32 s left');
+    expect(await line({ bytes: 8 * MB, bytesPerSecond: 0.2 * MB, status: 'waiting' })).toBe(
+      '8.0 of 40.0 MB · Waiting for the server…',
+    );
+    expect(await axeViolations(t.root)).toEqual([]);
+    expect(await line({ bytes: 7.5 * MB, status: 'retrying', retry: 2, retries: 3 })).toBe(
+      '7.5 of 40.0 MB · Connection lost, trying again (2 of 3)…',
+    );
+    expect(t.root.querySelector('[role="progressbar"]')?.getAttribute('aria-valuetext')).toBe(
+      '7.5 of 40.0 MB · Connection lost, trying again (2 of 3)…',
+    );
+    expect(await line({ bytes: 9 * MB, bytesPerSecond: 3 * MB })).toBe('9.0 of 40.0 MB · 3.0 MB/s · 11 s left');
+  });
+
   it('sums the files of its own package and is indeterminate while a total is unknown', async () => {
     const bridge = configurePage();
     bridge.answers['simulator-is-running'] = [];

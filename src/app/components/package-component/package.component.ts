@@ -25,6 +25,7 @@ import {
   PackageState,
   packageKey,
   type FMSPackage,
+  type FolderConsent,
   type PackageAction,
   type PackageOptions,
   type PackageProgress,
@@ -81,6 +82,12 @@ const PRESS: Partial<Record<PackageState, PackageAction>> = {
 };
 
 const RUNNING_TITLE = 'Simulator is running.';
+
+const CONSENT_TITLE = 'Allow this folder?';
+
+/** The question before a package first works in an external folder. */
+export const consentText = ({ folder, description }: FolderConsent) =>
+  `${description} will write to and delete in the folder ${folder}, outside the simulator's own folders. Allow packages in this folder?`;
 
 /** The refusal while the tile's own simulator runs, naming it and the tile's edition. */
 export function runningText(simulator: ESimulator, origin: string): string {
@@ -306,6 +313,8 @@ interface Progress {
   bytesPerSecond: number | null;
   /** Seconds until the download is done at that rate; null while total or rate is unknown. */
   secondsLeft: number | null;
+  /** No bytes are coming: the server is silent, or a retry has begun (`retry` of `retries`). */
+  stalled?: { status: 'waiting' } | { status: 'retrying'; retry: number; retries: number };
 }
 
 /**
@@ -341,9 +350,15 @@ export function timeLeft(seconds: number): string {
   return minutes % 60 === 0 ? `${hours} left` : `${hours} ${minutes % 60} min left`;
 }
 
-/** "12.3 of 45.6 MB · 4.0 MB/s · 8 s left", leaving out what is not known yet. */
+/**
+ * "12.3 of 45.6 MB · 4.0 MB/s · 8 s left", leaving out what is not known yet; while no bytes
+ * come, what the shell is doing about it instead of a rate and a time that no longer hold.
+ */
 export function progressLine(p: Progress): string {
   const parts = [p.total === null ? `${p.done} ${p.unit}` : `${p.done} of ${p.total} ${p.unit}`];
+  if (p.stalled?.status === 'waiting') return [...parts, 'Waiting for the server…'].join(' · ');
+  if (p.stalled?.status === 'retrying')
+    return [...parts, `Connection lost, trying again (${p.stalled.retry} of ${p.stalled.retries})…`].join(' · ');
   if (p.bytesPerSecond !== null)
     parts.push(
       p.bytesPerSecond < MB
@@ -353,6 +368,15 @@ export function progressLine(p: Progress): string {
   if (p.secondsLeft !== null) parts.push(timeLeft(p.secondsLeft));
   return parts.join(' · ');
 }
+/** What the package waits for, when every file still to come waits: a retry's words win. */
+function stalledOf(files: PackageProgress[]): Pick<Progress, 'stalled'> {
+  const open = files.filter((f) => f.total === null || f.bytes < f.total);
+  if (open.length === 0 || !open.every((f) => f.status === 'waiting' || f.status === 'retrying')) return {};
+  const retry = open.find((f) => f.status === 'retrying');
+  if (retry) return { stalled: { status: 'retrying', retry: retry.retry ?? 1, retries: retry.retries ?? 3 } };
+  return { stalled: { status: 'waiting' } };
+}
+
 /** The download size the catalogue gives for a package's files, or null when it gives none. */
 export function downloadSize(pkg: FMSPackage): number | null {
   const sizes = (pkg.files ?? [])
@@ -485,7 +509,7 @@ export class PackageComponent implements OnChanges {
   }
 
   async press(): Promise<void> {
-    // A second press while the process check runs would start the action twice.
+    // A second press while the process check or the folder question runs would start the action twice.
     if (this.busy() || this.queued() || this.checking) return;
     const simulator = this.package().state?.simulator;
     const own = simulator?.simulator ?? ESimulator.MSFS2020;
@@ -506,9 +530,39 @@ export class PackageComponent implements OnChanges {
       if (choice === 'retry' && !this.destroyed) return this.press();
       return;
     }
-    this.closeWatch();
     const action = PRESS[this.state()];
+    if (action) {
+      this.checking = true;
+      try {
+        if (!(await this.folderAllowed())) return;
+      } finally {
+        this.checking = false;
+      }
+    }
+    this.closeWatch();
     if (action) return this.run(action);
+  }
+
+  /** Asks the pilot, the first time, about an external folder the package would work in. */
+  private async folderAllowed(): Promise<boolean> {
+    try {
+      const ref = this.ref(this.package());
+      const ask = await this.simulatorService.folderConsent(ref);
+      if (!ask) return true;
+      const choice = await this.dialog.show({
+        title: CONSENT_TITLE,
+        text: consentText(ask),
+        icon: 'question',
+        consent: true,
+      });
+      if (choice !== 'allow') return false;
+      await this.simulatorService.allowFolder(ref);
+      return true;
+    } catch (error) {
+      const { title, text } = splitMessage(messageOf(error));
+      void this.dialog.show({ title, text, icon: 'error' });
+      return false;
+    }
   }
 
   /** Asks the shell to stop the install or update; the tile then returns to where it was, without a dialog. */
@@ -604,9 +658,13 @@ export class PackageComponent implements OnChanges {
       const known = all.every((f) => f.total !== null) && all.length >= expected;
       const total = known ? all.reduce((sum, f) => sum + (f.total ?? 0), 0) : null;
       const rates = all.map((f) => f.bytesPerSecond).filter((rate): rate is number => typeof rate === 'number');
-      this.progress.set(
-        progressOf(done, total, rates.length > 0 ? rates.reduce((sum, r) => sum + r, 0) : null, this.size()),
+      const progress = progressOf(
+        done,
+        total,
+        rates.length > 0 ? rates.reduce((sum, r) => sum + r, 0) : null,
+        this.size(),
       );
+      this.progress.set({ ...progress, ...stalledOf(all) });
     };
     for (const p of Array.isArray(sofar) ? sofar : []) show(p);
     try {
@@ -663,10 +721,11 @@ export class PackageComponent implements OnChanges {
         this.simulatorService.storedContentHash(ref),
       ]);
       if (digest === stored) return;
-      await this.simulatorService.handlePackageEntries(ref, 'add');
-      await this.simulatorService.disableStockNavData(ref.installation);
-      // The change these writes cause is ours: let it pass once.
-      this.watcherBusy = true;
+      const wroteEntries = await this.simulatorService.handlePackageEntries(ref, 'add');
+      const wroteStock = await this.simulatorService.disableStockNavData(ref.installation);
+      // The change these writes cause is ours: let it pass once. A form that took no edit was
+      // not written, and the next change is another program's.
+      this.watcherBusy = wroteEntries !== false || wroteStock !== false;
       await this.simulatorService.storeContentHash(ref);
     } catch {
       // Silent: the stored digest keeps its old value, so the next event tries again.
