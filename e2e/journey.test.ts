@@ -279,8 +279,8 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     const steam = join(demo, 'Steam', 'Packages', 'Community');
     const addons = [OUTDATED_ADDON, 'Quillair Widebody navdata'];
     for (const name of addons) await expect.poll(() => tileButton(name).innerText()).toBe('UPDATE');
-    // The first at a pace that lets the second be seen waiting.
-    sandbox.cdn.setFault('addon-narrowbody-navdata', { kind: 'slow', bytesPerSecond: 300, times: 1 });
+    // The first is cut off twice and resumed, so the second can be seen waiting.
+    sandbox.cdn.setFault('addon-narrowbody-navdata', { kind: 'drop', afterBytes: 300, times: 2 });
     const updateAll = page.getByRole('button', { name: 'Update all (2)' });
     await updateAll.click();
     await expect.poll(() => tileButton(addons[1]).innerText()).toBe('QUEUED');

@@ -168,6 +168,13 @@ export function isPackageFor(pkg: Pick<FMSPackage, 'simulators'>, simulator: ESi
   return Array.isArray(list) && list.includes(simulator);
 }
 
+/** The cycle and revision of a listed add-on's `package_version` ("2512r1"); undefined when it tells none. */
+export function installedVersion(version: string | null | undefined): { cycle: string; revision: string } | undefined {
+  const match = /^(.+)r([^r]*)$/.exec(version ?? '');
+  if (!match || match[1] === 'undefined') return undefined;
+  return { cycle: match[1], revision: match[2] === 'undefined' ? '' : match[2] };
+}
+
 /** An installed package's cycle.json. Values may be of any JSON type on disk. */
 export interface TelvoraCycle {
   cycle: string;

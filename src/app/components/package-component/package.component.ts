@@ -21,6 +21,7 @@ import {
   CANCELLED_MESSAGE,
   EPackageState,
   ESimulator,
+  installedVersion,
   SIMULATOR_NAMES,
   PackageState,
   packageKey,
@@ -194,8 +195,8 @@ const cycleLabel = (cycle: unknown, revision: unknown) =>
 
 /** The installed cycle from a listed `package_version` ("2512r1"), or '' when it cannot be told. */
 function installedCycle(version: string | null | undefined): string {
-  const match = /^(.+)r([^r]*)$/.exec(version ?? '');
-  return match && match[1] !== 'undefined' ? cycleLabel(match[1], match[2] === 'undefined' ? '' : match[2]) : '';
+  const installed = installedVersion(version);
+  return installed ? cycleLabel(installed.cycle, installed.revision) : '';
 }
 
 const RESTING: Partial<Record<PackageState, PackageState>> = {
@@ -252,12 +253,6 @@ export function cycleLine(cycle: unknown, revision: unknown, now: number, locale
     default:
       return { text: `${label} · valid ${plainSpaces(dates.formatRange(placed.effective, placed.lastDay))}` };
   }
-}
-
-/** The installed cycle and revision from a listed `package_version` ("2512r1"). */
-function installedVersion(version: string | null | undefined): { cycle: string; revision: string } | undefined {
-  const match = /^(.+)r([^r]*)$/.exec(version ?? '');
-  return match ? { cycle: match[1], revision: match[2] === 'undefined' ? '' : match[2] } : undefined;
 }
 
 /**
