@@ -13,7 +13,7 @@ export default defineConfig({
       'shell/platform/external-url.test.ts',
       'shell/platform/page-files.test.ts',
       'shell/platform/chromium/feed-updater.test.ts',
-      'simulators/{catalogue,content-watch,http-get,listing-guard,paths,pictures,process-check}.test.ts',
+      'simulators/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 60_000,

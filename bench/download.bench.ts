@@ -1,9 +1,12 @@
-// Downloader against curl on the same 1 GiB file from a loopback server in a process of its
-// own: throughput (every round ends with an fsync of the file on both sides, so disk writeback
-// lands on neither by chance), a transfer cut at 50 % that resumes, and the peak memory growth
-// of a verified download of 100 MiB and of 1 GiB. Rounds alternate so both see the same machine load,
-// and the medians count.
-import { execFile, spawn } from 'node:child_process';
+// Downloader against curl on the same 1 GiB file from Debian's nginx (plain and TLS; installed
+// here when missing, a Node server only as a fallback, said in the output) and, beside it, from
+// a Node server in a process of its own: throughput (every round ends with an fsync of the file
+// on both sides, so disk writeback lands on neither by chance), a transfer cut at 50 % that
+// resumes, and the peak memory growth of a verified download of 100 MiB and of 1 GiB, whole and
+// with one and three cuts. Rounds alternate so both see the same machine load, and the medians count.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -59,10 +62,10 @@ async function startServer(
 ): Promise<{ base: string; secureBase?: string; sent: () => Promise<number>; stop: () => void }> {
   const script = `
     const http = require('node:http'), https = require('node:https'), fs = require('node:fs'), path = require('node:path');
-    let sent = 0, armed = false;
+    let sent = 0, armed = 0;
     const handler = (req, res) => {
       if (req.url === '/sent') { res.end(String(sent)); sent = 0; return; }
-      if (req.url === '/arm') { armed = true; res.end('armed'); return; }
+      if (req.url.startsWith('/arm')) { armed = Number(new URL(req.url, 'http://x').searchParams.get('times') || 1); res.end('armed'); return; }
       const cut = req.url.startsWith('/cut/');
       const file = path.join(${JSON.stringify(dir)}, path.basename(req.url));
       fs.stat(file, (err, st) => {
@@ -74,8 +77,9 @@ async function startServer(
         const headers = { 'content-length': st.size - start, etag, 'accept-ranges': 'bytes' };
         if (ranged) headers['content-range'] = 'bytes ' + start + '-' + (st.size - 1) + '/' + st.size;
         res.writeHead(ranged ? 206 : 200, headers);
-        const limit = cut && armed && !ranged ? Math.floor(st.size / 2) : Infinity;
-        if (limit !== Infinity) armed = false;
+        // Each armed cut ends an answer, whole or ranged, halfway through what it sends.
+        const limit = cut && armed > 0 ? Math.floor((st.size - start) / 2) : Infinity;
+        if (limit !== Infinity) armed--;
         const stream = fs.createReadStream(file, { start, highWaterMark: 1 << 20 });
         let out = 0;
         stream.on('data', (chunk) => {
@@ -114,6 +118,76 @@ async function startServer(
   };
 }
 
+/** A free port on loopback, for a server that cannot be told to take port 0. */
+async function freePort(): Promise<number> {
+  const probe = createTcpServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+const NGINX = '/usr/sbin/nginx';
+
+/** Debian's nginx, installed when missing (as root), or undefined where it cannot be had. */
+async function haveNginx(): Promise<boolean> {
+  if (existsSync(NGINX)) return true;
+  if (process.getuid?.() !== 0) return false;
+  try {
+    await run('apt-get', ['install', '-y', '-o', 'DPkg::Lock::Timeout=600', 'nginx'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  } catch {
+    return false;
+  }
+  return existsSync(NGINX);
+}
+
+/** nginx serving `served` on loopback, plain and over TLS, in a prefix of its own. */
+async function startNginx(
+  dir: string,
+  served: string,
+  tls?: { key: string; cert: string },
+): Promise<{ base: string; secureBase?: string; stop: () => void } | undefined> {
+  if (!(await haveNginx())) return undefined;
+  const prefix = join(dir, 'nginx');
+  await mkdir(join(prefix, 'logs'), { recursive: true });
+  const [port, securePort] = [await freePort(), await freePort()];
+  const secure = tls
+    ? `server { listen 127.0.0.1:${securePort} ssl; ssl_certificate ${tls.cert}; ssl_certificate_key ${tls.key}; root ${served}; }`
+    : '';
+  const conf = `
+    ${process.getuid?.() === 0 ? 'user root;' : ''}
+    worker_processes 1; daemon off; pid ${prefix}/nginx.pid; error_log ${prefix}/logs/error.log;
+    events { worker_connections 64; }
+    http {
+      access_log off; sendfile on; tcp_nopush on; default_type application/octet-stream;
+      client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy; fastcgi_temp_path ${prefix}/fastcgi;
+      uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;
+      server { listen 127.0.0.1:${port}; root ${served}; }
+      ${secure}
+    }`;
+  await writeFile(join(prefix, 'nginx.conf'), conf);
+  const child: ChildProcess = spawn(
+    NGINX,
+    ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', join(prefix, 'logs', 'error.log')],
+    {
+      stdio: 'ignore',
+    },
+  );
+  const base = `http://127.0.0.1:${port}`;
+  for (let tries = 0; ; tries++) {
+    try {
+      await (await fetch(`${base}/tiny.bin`)).arrayBuffer();
+      break;
+    } catch (error) {
+      if (tries > 100 || child.exitCode !== null) throw error;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  }
+  return { base, secureBase: tls ? `https://localhost:${securePort}` : undefined, stop: () => child.kill() };
+}
+
 /** The client's own start-up (loading its modules, its first connection, its first digest) is not the download's. */
 async function warmUp(warmUrl: string, path: string) {
   await download({ array: [{ url: warmUrl, path: `${path}.warm`, hash: TINY_HASH }] });
@@ -124,10 +198,10 @@ async function warmUp(warmUrl: string, path: string) {
  * Child mode: one verified download, as an install runs it, then the growth of the peak
  * resident set over the process as it stood.
  */
-async function measureChild(url: string, path: string, hash: string, warmUrl: string) {
+async function measureChild(url: string, path: string, hash: string, warmUrl: string, backoff: number) {
   await warmUp(warmUrl, path);
   const before = process.memoryUsage().rss;
-  await download({ array: [{ url, path, hash }] });
+  await download({ array: [{ url, path, hash }], backoff });
   const peak = process.resourceUsage().maxRSS * 1024;
   console.log(JSON.stringify({ growth: peak - before }));
 }
@@ -141,7 +215,7 @@ async function inChild<T>(args: string[], ca?: string): Promise<T> {
 }
 
 const memoryGrowth = async (url: string, path: string, hash: string, warmUrl: string, ca?: string) =>
-  (await inChild<{ growth: number }>(['child', url, path, hash, warmUrl], ca)).growth;
+  (await inChild<{ growth: number }>(['child', url, path, hash, warmUrl, String(CUT_BACKOFF_MS)], ca)).growth;
 
 async function timed(task: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -163,9 +237,19 @@ async function main() {
   const smallHash = await makeFile(join(served, 'small.bin'), 100 * MiB);
   await writeFile(join(served, 'tiny.bin'), TINY);
   const tls = await makeCertificate(dir);
-  const server = await startServer(served, tls);
+  const node = await startServer(served, tls);
+  const nginx = await startNginx(dir, served, tls).catch((error) => {
+    console.log(`nginx could not be started (${(error as Error).message})`);
+    return undefined;
+  });
+  // The server pilots get their files from is a production one; Node's own only stands in.
+  const main = nginx ?? node;
+  console.log(
+    nginx ? 'server: nginx (Debian), beside the Node server' : 'server: the Node server (nginx is not at hand)',
+  );
   try {
-    const url = `${server.base}/big.bin`;
+    const url = `${main.base}/big.bin`;
+    const nodeUrl = `${node.base}/big.bin`;
     const curlPath = join(dir, 'curl.bin');
     const oursPath = join(dir, 'ours.bin');
     const cutPath = join(dir, 'cut.bin');
@@ -175,126 +259,131 @@ async function main() {
     await download({ array: [{ url, path: join(dir, 'warm'), hash: bigHash }] });
     await rm(join(dir, 'warm'));
 
-    const curlRuns: number[] = [];
-    const oursRuns: number[] = [];
-    const uncutRuns: number[] = [];
-    const cutRuns: number[] = [];
+    const runs = new Map<string, number[]>();
+    const record = (name: string, ms: number) => runs.set(name, [...(runs.get(name) ?? []), ms]);
     const cutBytes: number[] = [];
-    const curlRound = () =>
+    const curlRound = (from: string) => () =>
       timed(async () => {
-        await run('curl', ['-s', '-o', curlPath, url]);
+        await run('curl', ['-s', '-o', curlPath, from]);
         await fsyncFile(curlPath);
+      });
+    const oursRound = (from: string) => () =>
+      timed(async () => {
+        await download({ array: [{ url: from, path: oursPath }] });
+        await fsyncFile(oursPath);
       });
     // Over https, as the supplier's CDN serves it: our side runs in a child that trusts the run's
     // certificate and times its own download, so its process start-up is not counted (curl's,
     // a few milliseconds, is).
-    const secureUrl = server.secureBase && `${server.secureBase}/big.bin`;
+    const secureBase = main.secureBase;
+    const secureUrl = secureBase && `${secureBase}/big.bin`;
     const curlTlsRound = () =>
       timed(async () => {
         await run('curl', ['-s', '--cacert', tls!.cert, '-o', curlPath, secureUrl!]);
         await fsyncFile(curlPath);
       });
     const oursTlsRound = async () =>
-      (await inChild<{ ms: number }>(['timed', secureUrl!, oursPath, `${server.secureBase}/tiny.bin`], tls!.cert)).ms;
-    const curlTlsRuns: number[] = [];
-    const oursTlsRuns: number[] = [];
-    const oursRound = () =>
-      timed(async () => {
-        await download({ array: [{ url, path: oursPath }] });
-        await fsyncFile(oursPath);
-      });
+      (await inChild<{ ms: number }>(['timed', secureUrl!, oursPath, `${secureBase}/tiny.bin`], tls!.cert)).ms;
     // Verified, uncut and cut at 50 %: the resume's cost beside the same transfer whole.
     const uncutRound = () =>
       timed(async () => {
-        await download({ array: [{ url, path: oursPath, hash: bigHash }] });
+        await download({ array: [{ url: nodeUrl, path: oursPath, hash: bigHash }] });
         await fsyncFile(oursPath);
       });
     const cutRound = async () => {
-      await fetch(`${server.base}/arm`).then((r) => r.text());
-      await server.sent();
+      await fetch(`${node.base}/arm`).then((r) => r.text());
+      await node.sent();
       const ms = await timed(async () => {
-        const entry = { url: `${server.base}/cut/big.bin`, path: cutPath, hash: bigHash };
+        const entry = { url: `${node.base}/cut/big.bin`, path: cutPath, hash: bigHash };
         await download({ array: [entry], backoff: CUT_BACKOFF_MS });
         await fsyncFile(cutPath);
       });
-      cutBytes.push(await server.sent());
+      cutBytes.push(await node.sent());
       return ms;
     };
+    type Pair = [string, () => Promise<number>, string, () => Promise<number>];
+    const pairs: Pair[] = [['curl', curlRound(url), 'ours', oursRound(url)]];
+    if (secureUrl) pairs.push(['curl https', curlTlsRound, 'ours https', oursTlsRound]);
+    if (nginx) pairs.push(['curl node', curlRound(nodeUrl), 'ours node', oursRound(nodeUrl)]);
+    pairs.push(['uncut', uncutRound, 'cut', cutRound]);
     // The downloader never reuses a file already there, so every transfer starts from no file.
-    // The first pair turns its order every round, the second every two rounds and the third
-    // every four, so over the
-    // rounds each side of a pair goes first as often as second, and follows each side of the
-    // other pair as often: on this kind of machine the transfer after a given one can be slowed
-    // by a second of writeback, and that must not land on one side only.
+    // Pair k turns its order every 2^k rounds, so over the rounds each side of a pair goes first
+    // as often as second, and follows each side of the other pairs as often: on this kind of
+    // machine the transfer after a given one can be slowed by a second of writeback, and that
+    // must not land on one side only.
     for (let round = 0; round < ROUNDS; round++) {
-      const pairs: [() => Promise<number>, number[], () => Promise<number>, number[], number][] = [
-        [curlRound, curlRuns, oursRound, oursRuns, round % 2],
-        [uncutRound, uncutRuns, cutRound, cutRuns, (round >> 1) % 2],
-      ];
-      if (secureUrl) pairs.push([curlTlsRound, curlTlsRuns, oursTlsRound, oursTlsRuns, (round >> 2) % 2]);
-      for (const [first, firstRuns, second, secondRuns, turned] of pairs) {
-        const fresh = async (task: () => Promise<number>) => {
+      for (const [k, [firstName, first, secondName, second]] of pairs.entries()) {
+        const fresh = async (name: string, task: () => Promise<number>) => {
           for (const path of [curlPath, oursPath, cutPath]) await rm(path, { force: true });
-          return task();
+          record(name, await task());
         };
-        if (!turned) {
-          firstRuns.push(await fresh(first));
-          secondRuns.push(await fresh(second));
+        if ((round >> k) % 2 === 0) {
+          await fresh(firstName, first);
+          await fresh(secondName, second);
         } else {
-          secondRuns.push(await fresh(second));
-          firstRuns.push(await fresh(first));
+          await fresh(secondName, second);
+          await fresh(firstName, first);
         }
       }
     }
-    const [curlMs, oursMs, uncutMs, cutMs] = [curlRuns, oursRuns, uncutRuns, cutRuns].map(median);
-    const mibps = (ms: number) => ((1024 / ms) * 1000).toFixed(0);
+    const ms = (name: string) => median(runs.get(name) ?? [NaN]);
+    const mibps = (time: number) => ((1024 / time) * 1000).toFixed(0);
     const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
-    console.log(
-      `1 GiB download with fsync: curl ${curlMs.toFixed(0)} ms (${mibps(curlMs)} MiB/s), ours ${oursMs.toFixed(0)} ms (${mibps(oursMs)} MiB/s)`,
-    );
-    const throughput = curlMs / oursMs;
-    console.log(`throughput ratio ours/curl: ${throughput.toFixed(2)} (target >= 0.95) ${verdict(throughput >= 0.95)}`);
-    if (secureUrl) {
-      const [curlTlsMs, oursTlsMs] = [curlTlsRuns, oursTlsRuns].map(median);
+    const where = nginx ? 'nginx' : 'the Node server';
+    const compare = (label: string, curlName: string, oursName: string, target: boolean) => {
+      const [curlMs, oursMs] = [ms(curlName), ms(oursName)];
+      const ratio = curlMs / oursMs;
       console.log(
-        `1 GiB download over https with fsync: curl ${curlTlsMs.toFixed(0)} ms (${mibps(curlTlsMs)} MiB/s), ` +
-          `ours ${oursTlsMs.toFixed(0)} ms (${mibps(oursTlsMs)} MiB/s), ratio ours/curl ${(curlTlsMs / oursTlsMs).toFixed(2)}`,
+        `${label}: curl ${curlMs.toFixed(0)} ms (${mibps(curlMs)} MiB/s), ours ${oursMs.toFixed(0)} ms ` +
+          `(${mibps(oursMs)} MiB/s), ratio ours/curl ${ratio.toFixed(2)}` +
+          (target ? ` (target >= 0.95) ${verdict(ratio >= 0.95)}` : ''),
       );
-    } else console.log('1 GiB download over https: not measured (no openssl to make a certificate)');
-    const list = (runs: number[]) => runs.map((ms) => ms.toFixed(0)).join(' ');
-    console.log(
-      `rounds (ms): curl ${list(curlRuns)} | ours ${list(oursRuns)} | uncut ${list(uncutRuns)} | cut ${list(cutRuns)}` +
-        (secureUrl ? ` | curl https ${list(curlTlsRuns)} | ours https ${list(oursTlsRuns)}` : ''),
-    );
+    };
+    compare(`1 GiB from ${where} with fsync`, 'curl', 'ours', true);
+    if (secureUrl) compare(`1 GiB from ${where} over https with fsync`, 'curl https', 'ours https', true);
+    else console.log('1 GiB download over https: not measured (no openssl to make a certificate)');
+    if (nginx) compare('1 GiB from the Node server with fsync (for comparison)', 'curl node', 'ours node', false);
+    const list = (name: string) => (runs.get(name) ?? []).map((time) => time.toFixed(0)).join(' ');
+    console.log(`rounds (ms): ${[...runs.keys()].map((name) => `${name} ${list(name)}`).join(' | ')}`);
     const fetched = Math.max(...cutBytes) / GiB;
+    const [uncutMs, cutMs] = [ms('uncut'), ms('cut')];
     console.log(
-      `cut at 50 %, resumed: most fetched ${fetched.toFixed(3)} GiB (target <= 1.05) ${verdict(fetched <= 1.05)}; ` +
+      `cut at 50 %, resumed (Node server): most fetched ${fetched.toFixed(3)} GiB (target <= 1.05) ${verdict(fetched <= 1.05)}; ` +
         `time ${cutMs.toFixed(0)} ms beside ${uncutMs.toFixed(0)} ms uncut, both verified, ` +
         `ratio ${(cutMs / uncutMs).toFixed(2)} (target <= 1.10, ${CUT_BACKOFF_MS} ms between attempts) ${verdict(cutMs / uncutMs <= 1.1)}`,
     );
 
-    const warm = `${server.base}/tiny.bin`;
-    const small = await memoryGrowth(`${server.base}/small.bin`, join(dir, 'm-small.bin'), smallHash, warm);
-    const big = await memoryGrowth(url, join(dir, 'm-big.bin'), bigHash, warm);
+    const warm = `${main.base}/tiny.bin`;
+    const growths: [string, number][] = [
+      ['100 MiB', await memoryGrowth(`${main.base}/small.bin`, join(dir, 'm-small.bin'), smallHash, warm)],
+      ['1 GiB', await memoryGrowth(url, join(dir, 'm-big.bin'), bigHash, warm)],
+    ];
     // Over TLS too, as the supplier's CDN serves it.
-    const secure =
-      tls && server.secureBase
-        ? await memoryGrowth(
-            `${server.secureBase}/big.bin`,
-            join(dir, 'm-tls.bin'),
-            bigHash,
-            `${server.secureBase}/tiny.bin`,
-            tls.cert,
-          )
-        : NaN;
-    const most = Math.max(small, big, Number.isNaN(secure) ? 0 : secure);
+    if (tls && secureBase)
+      growths.push([
+        '1 GiB over https',
+        await memoryGrowth(
+          `${secureBase}/big.bin`,
+          join(dir, 'm-tls.bin'),
+          bigHash,
+          `${secureBase}/tiny.bin`,
+          tls.cert,
+        ),
+      ]);
+    // Cut and resumed: the attempts share their buffers, so cuts add nothing.
+    for (const times of [1, 3]) {
+      await fetch(`${node.base}/arm?times=${times}`).then((r) => r.text());
+      const growth = await memoryGrowth(`${node.base}/cut/big.bin`, join(dir, `m-cut${times}.bin`), bigHash, warm);
+      growths.push([`1 GiB cut ${times === 1 ? 'once' : `${times} times`}`, growth]);
+    }
+    const most = Math.max(...growths.map(([, growth]) => growth));
     console.log(
-      `peak memory growth: 100 MiB -> ${(small / MiB).toFixed(1)} MiB, 1 GiB -> ${(big / MiB).toFixed(1)} MiB, ` +
-        `1 GiB over https -> ${Number.isNaN(secure) ? 'not measured (no openssl to make a certificate)' : `${(secure / MiB).toFixed(1)} MiB`} ` +
+      `peak memory growth: ${growths.map(([name, growth]) => `${name} -> ${(growth / MiB).toFixed(1)} MiB`).join(', ')} ` +
         `(target <= 32 MiB at any size) ${verdict(most <= 32 * MiB)}`,
     );
   } finally {
-    server.stop();
+    nginx?.stop();
+    node.stop();
     await rm(dir, { recursive: true, force: true });
   }
 }
@@ -311,5 +400,5 @@ async function timedChild(url: string, path: string, warmUrl: string) {
 
 if (process.argv[2] === 'timed') await timedChild(process.argv[3], process.argv[4], process.argv[5]);
 else if (process.argv[2] === 'child')
-  await measureChild(process.argv[3], process.argv[4], process.argv[5], process.argv[6]);
+  await measureChild(process.argv[3], process.argv[4], process.argv[5], process.argv[6], Number(process.argv[7]));
 else await main();

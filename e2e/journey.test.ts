@@ -1,8 +1,19 @@
 // A pilot's journey through the real program: the chromium adapter's window driven only by what
 // a user sees and does, against the sandbox supplier on this run's own ports and the demo
 // simulator folders. The steps run in order on one machine, as one person's afternoon would.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -49,6 +60,19 @@ const OUTDATED_ADDON = 'Quillair Narrowbody navdata';
 const NOW = Date.now();
 const { previous: PREVIOUS, current: CURRENT, next: NEXT } = demoCycles(NOW);
 
+/** Writes into `path` until its volume is full. */
+function fillUp(path: string): void {
+  const fd = openSync(path, 'w');
+  const block = Buffer.alloc(4096);
+  try {
+    for (;;) writeSync(fd, block);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 describe('a pilot, from the first sign-in to an installed update', () => {
   let ports: SandboxPorts;
   let programRoot: string;
@@ -80,6 +104,17 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   // Errors come as alert dialogs, questions and notices as plain ones.
   const dialog = () => page.getByRole('dialog');
   const alert = () => page.getByRole('alertdialog');
+
+  /** Picks an edition in the sidebar and waits for the breadcrumb to name it: the click's view update lands a moment later. */
+  async function openEdition(simulator: string, edition: string): Promise<void> {
+    await page.getByRole('list', { name: simulator }).getByRole('button', { name: edition }).click();
+    const breadcrumb = async () =>
+      (await page.getByRole('navigation', { name: 'Breadcrumb' }).innerText()).replace(/\s+/g, ' ');
+    await until(
+      async () => (await breadcrumb()) === `${simulator} (${edition}) > Packages`,
+      `${edition} of ${simulator}`,
+    );
+  }
 
   async function launch(): Promise<void> {
     const [cdpPort] = await freePorts(1);
@@ -387,8 +422,16 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     await until(() => user.openedUrls().length > opened, 'the sign-out page');
     expect(user.openedUrls().at(-1)).toMatch(new RegExp(`^${sandbox.urls.issuer}/session/end`));
 
+    // The sign-out page asks nothing: the program sent its ID token and its own address back.
+    const signedOut = new URL(user.openedUrls().at(-1)!);
+    expect(signedOut.searchParams.get('post_logout_redirect_uri')).toBe('telvora-desktop://oidc_post_logout_uri');
+    expect(signedOut.searchParams.has('id_token_hint')).toBe(true);
+    // The focus is on SIGN IN, not lost to the page.
+    await until(() => signIn.evaluate((el) => el === document.activeElement), 'the focus on SIGN IN');
+
+    // A first try the pilot denies on the consent page: SIGN IN again, with a word why.
     await signIn.click();
-    const authorize = await until(
+    const denied = await until(
       () =>
         user
           .openedUrls()
@@ -396,9 +439,40 @@ describe('a pilot, from the first sign-in to an installed update', () => {
           .find((url) => url.startsWith(`${sandbox.urls.issuer}/auth?`)),
       'the sign-in page',
     );
+    const refusal = await signInOnLoginPage(
+      denied,
+      demoUser.login,
+      demoUser.password,
+      'Deny',
+      join(ARTIFACTS, 'consent-denied-tab.png'),
+    );
+    expect(new URL(refusal).searchParams.get('error')).toBe('access_denied');
+    expect(await runProgram(programRoot, user.env, [refusal]).exited).toBe(0);
+    await page.getByText('Sign-in was cancelled in the browser.').waitFor();
+    await signIn.waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, 'sign-in-cancelled.png') });
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await alert().count()).toBe(0);
+
+    const tried = user.openedUrls().length;
+    await signIn.click();
+    const authorize = await until(
+      () =>
+        user
+          .openedUrls()
+          .slice(tried)
+          .find((url) => url.startsWith(`${sandbox.urls.issuer}/auth?`)),
+      'the sign-in page',
+    );
     // After a sign-out the identity server asks who signs in.
     expect(new URL(authorize).searchParams.get('prompt')).toBe('login');
-    const redirect = await signInOnLoginPage(authorize, demoUser.login, demoUser.password);
+    const redirect = await signInOnLoginPage(
+      authorize,
+      demoUser.login,
+      demoUser.password,
+      'Allow',
+      join(ARTIFACTS, 'signed-in-tab.png'),
+    );
     const second = runProgram(programRoot, user.env, [redirect]);
     expect(await second.exited).toBe(0);
     await until(async () => (await tileButton(BASE).count()) === 1, 'the package list again');
@@ -442,6 +516,8 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     await cancelButton(BASE).focus();
     await page.keyboard.press('Enter');
     await until(async () => (await tileButton(BASE).innerText()) === 'INSTALL', 'the tile back at INSTALL');
+    // CANCEL is gone and the focus with it went to the tile's own button.
+    await until(() => tileButton(BASE).evaluate((el) => el === document.activeElement), 'the focus on INSTALL');
     expect(await cancelButton(BASE).count()).toBe(0);
     expect(await alert().count()).toBe(0);
     expect(existsSync(join(community(), 'telvora-navdata'))).toBe(false);
@@ -450,20 +526,52 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(contentXml()).toBe(xml);
   });
 
+  it('a full disk where the package goes says how much to free there, with Try again', async (context) => {
+    const point = community();
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', point]);
+    } catch (error) {
+      return context.skip(`no 1 MiB volume could be mounted: ${(error as Error).message}`);
+    }
+    try {
+      fillUp(join(point, 'filler.bin'));
+      await tileButton(BASE).click();
+      await alert().waitFor({ timeout: 60_000 });
+      expect(await alert().getByRole('heading').innerText()).toBe('Not enough disk space');
+      expect(await alert().locator('.advice').innerText()).toMatch(
+        new RegExp(`^Free up \\d+\\.\\d KB on ${point.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, then try again\\.$`),
+      );
+      expect(await alert().getByRole('button', { name: 'Try again' }).count()).toBe(1);
+      await page.screenshot({ path: join(ARTIFACTS, 'disk-full.png') });
+      expect(await seriousViolations(page)).toEqual([]);
+      await alert().getByRole('button', { name: 'OK' }).click();
+      await alert().waitFor({ state: 'detached' });
+      expect(await tileButton(BASE).innerText()).toBe('INSTALL');
+    } finally {
+      execFileSync('umount', ['-l', point]);
+    }
+  });
+
+  it('a download the server stops sending reads "Waiting for the server…", then finishes once it comes back', async () => {
+    // Half the archive, then nothing for eight seconds, then the connection drops: the retry resumes.
+    sandbox.cdn.setFault('telvora-navdata-base', { kind: 'stall', afterBytes: 400, holdMs: 8000, times: 1 });
+    await tileButton(BASE).click();
+    const line = tile(BASE).locator('.progress-text');
+    await line.getByText('Waiting for the server…').waitFor({ timeout: 20_000 });
+    expect(await line.innerText()).toMatch(/^\d+\.\d of \d+\.\d KB · Waiting for the server…$/);
+    await page.screenshot({ path: join(ARTIFACTS, 'stalled.png') });
+    expect(await seriousViolations(page)).toEqual([]);
+    await until(async () => (await tileButton(BASE).innerText()) === 'REMOVE', 'the resumed install', 60_000);
+    expect(await alert().count()).toBe(0);
+    await tileButton(BASE).click();
+    await until(async () => (await tileButton(BASE).innerText()) === 'INSTALL', 'the removal');
+  });
+
   it("on 2020's Steam edition, whose Content.xml is in the <Priorities> form, the base package installs and is removed, the file as it was", async () => {
     const steamContentXml = join(demo, 'AppData', 'Roaming', 'Microsoft Flight Simulator', 'Content.xml');
     const before = readFileSync(steamContentXml, 'utf8');
     expect(before).toContain('<Priorities>');
-    await page
-      .getByRole('list', { name: 'Microsoft Flight Simulator (2020)' })
-      .getByRole('button', { name: 'Steam' })
-      .click();
-    const breadcrumb = async () =>
-      (await page.getByRole('navigation', { name: 'Breadcrumb' }).innerText()).replace(/\s+/g, ' ');
-    await until(
-      async () => (await breadcrumb()) === 'Microsoft Flight Simulator (2020) (Steam) > Packages',
-      "2020's Steam edition in the breadcrumb",
-    );
+    await openEdition('Microsoft Flight Simulator (2020)', 'Steam');
     await until(async () => (await tileButton(BASE).innerText()) === 'INSTALL', 'the base package to install');
     await tileButton(BASE).click();
     await until(async () => (await tileButton(BASE).innerText()) === 'REMOVE', 'the installed base package', 60_000);
@@ -483,17 +591,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     const config2024 = join(demo, 'LocalAppData', 'Packages', 'Microsoft.Limitless_8wekyb3d8bbwe', 'LocalCache');
     const contentXml2024 = () => readFileSync(join(config2024, 'Content.xml'), 'utf8');
     const base2024 = /^Navigation data for Microsoft Flight Simulator 2024/;
-    await page
-      .getByRole('list', { name: 'Microsoft Flight Simulator 2024' })
-      .getByRole('button', { name: 'Marketplace' })
-      .click();
-    // The click's view update lands a moment later.
-    const breadcrumb = async () =>
-      (await page.getByRole('navigation', { name: 'Breadcrumb' }).innerText()).replace(/\s+/g, ' ');
-    await until(
-      async () => (await breadcrumb()) === 'Microsoft Flight Simulator 2024 (Marketplace) > Packages',
-      'the 2024 edition in the breadcrumb',
-    );
+    await openEdition('Microsoft Flight Simulator 2024', 'Marketplace');
     // Only what is made for 2024: its own base package and its add-on, a cycle behind.
     await until(
       async () => (await tileButton('Quillair Longhaul navdata').innerText()) === 'UPDATE',

@@ -1,6 +1,7 @@
 import express, { type ErrorRequestHandler, type Request } from 'express';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { Server as NetServer, type Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import type { Fairness } from './middleware/fairness';
 import type { Oidc } from './middleware/oidc';
 import type { CacheCounts } from './metrics';
@@ -81,7 +82,51 @@ export function navdataServer(
     headersTimeout: headersTimeoutMs,
     connectionsCheckingInterval: Math.min(30_000, headersTimeoutMs / 4),
   };
-  return answerClientErrors(createServer(options, handler));
+  const server = answerClientErrors(createServer(options, handler));
+  trackConnections(server);
+  return server;
+}
+
+/**
+ * Stops taking connections and resolves once every one has ended. A request under way is
+ * answered; so is one that arrives on a connection taken already. A connection is closed once it
+ * has sat idle for `idleMs` (the handler is to close each answered connection meanwhile). Node's own
+ * close() ends at once every connection without a request under way, a new one whose request is
+ * still on its way included.
+ */
+export function drainServer(server: Server, idleMs = 500): Promise<void> {
+  return new Promise((resolve) => {
+    netServerClose.call(server, () => {
+      clearInterval(timer);
+      resolve();
+    });
+    const seen = new Map<Socket, { bytes: number; since: number }>();
+    const timer = setInterval(
+      () => {
+        const now = performance.now();
+        for (const socket of connections.get(server) ?? []) {
+          const last = seen.get(socket);
+          const busy = (socket as Socket & { _httpMessage?: unknown })._httpMessage;
+          if (busy || !last || last.bytes !== socket.bytesRead)
+            seen.set(socket, { bytes: socket.bytesRead, since: now });
+          else if (now - last.since >= idleMs) socket.destroy();
+        }
+      },
+      Math.max(10, idleMs / 5),
+    );
+  });
+}
+
+const netServerClose = NetServer.prototype.close;
+/** Each server's open connections, for its drain. */
+const connections = new WeakMap<Server, Set<Socket>>();
+function trackConnections(server: Server) {
+  const open = new Set<Socket>();
+  connections.set(server, open);
+  server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  });
 }
 
 export function createNavdataApp({

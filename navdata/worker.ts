@@ -1,7 +1,7 @@
 // One worker of the navdata command: opens the database and serves it until told to drain.
 import type { Server } from 'node:http';
 import { AggregatorRegistry } from 'prom-client';
-import { navdataServer } from './app';
+import { drainServer, navdataServer } from './app';
 import { oidc, type Oidc } from './middleware/oidc';
 import { navdataLogger, openNavdataService, type ServiceSettings } from './service';
 
@@ -43,11 +43,10 @@ export async function serveWorker(settings: WorkerSettings) {
       // Not ready at once; stop taking connections, let the requests under way finish (each
       // answer closes its connection), close the idle keep-alives.
       service.startDraining();
-      server!.close(() => {
+      void drainServer(server!).then(() => {
         log.info('drained');
         process.exit(0);
       });
-      server!.closeIdleConnections();
     };
     server.on('error', (err: NodeJS.ErrnoException) => {
       report({ failed: err.code === 'EADDRINUSE' ? `Port ${settings.port} is in use` : err.message });

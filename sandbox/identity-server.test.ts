@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureConsole } from '../shell/testing/log-capture';
 import { startIdentityServer, type IdentityServer } from './identity-server';
 import { loadSandboxSettings } from './settings';
-import { completeLoginWithHttp } from './testing';
+import { completeLoginWithHttp, pkceRequest, tokenRequest } from './testing';
 
 const settings = loadSandboxSettings();
 const [demo] = settings.users;
@@ -28,33 +28,8 @@ beforeAll(async () => {
 });
 afterAll(() => idp?.stop());
 
-const b64url = (buf: Buffer) => buf.toString('base64url');
-
-function authorizationRequest(opts: { clientId?: string; redirectUri?: string; pkce?: boolean } = {}) {
-  const verifier = b64url(randomBytes(32));
-  const state = b64url(randomBytes(8));
-  const url = new URL(`${idp.issuer}/auth`);
-  url.search = new URLSearchParams({
-    client_id: opts.clientId ?? 'telvora-desktop',
-    redirect_uri: opts.redirectUri ?? 'telvora-desktop://oidc_redirect_uri',
-    response_type: 'code',
-    scope: 'openid charts fmsdata email userinfo offline_access',
-    state,
-    ...(opts.pkce === false
-      ? {}
-      : { code_challenge: b64url(createHash('sha256').update(verifier).digest()), code_challenge_method: 'S256' }),
-  }).toString();
-  return { url: url.href, verifier, state };
-}
-
-async function token(form: Record<string, string>) {
-  const response = await fetch(`${idp.issuer}/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(form).toString(),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, string | number> };
-}
+const authorizationRequest = (opts: Parameters<typeof pkceRequest>[1] = {}) => pkceRequest(idp.issuer, opts);
+const token = (form: Record<string, string>) => tokenRequest(idp.issuer, form);
 
 async function signIn(redirectUri = 'telvora-desktop://oidc_redirect_uri', clientId = 'telvora-desktop') {
   const request = authorizationRequest({ redirectUri, clientId });
@@ -164,7 +139,7 @@ describe('identity server', () => {
 
   it.each([
     ['a wrong client secret', { client_secret: 'not-the-secret' }, 'invalid_client'],
-    ['a wrong code verifier', { code_verifier: b64url(randomBytes(32)) }, 'invalid_grant'],
+    ['a wrong code verifier', { code_verifier: randomBytes(32).toString('base64url') }, 'invalid_grant'],
   ])('refuses a code exchange with %s', async (_name, override, error) => {
     const request = authorizationRequest();
     const redirect = new URL(await completeLoginWithHttp(request.url, demo.login, demo.password));

@@ -71,6 +71,30 @@ ${body}
 </body></html>`;
 }
 
+/** The app's own scheme: a redirect there leaves the browser for the program. */
+const APP_SCHEME = new URL(DESKTOP_POST_LOGOUT).protocol;
+
+/**
+ * What the browser tab shows once the identity server hands over to the program: it opens the
+ * program's address itself and then tells the pilot the tab has done its part, instead of
+ * staying on the consent or sign-out page (where Allow/Deny would invite a second round).
+ */
+export function handOverPage(to: string): string {
+  const [title, line] = to.startsWith(DESKTOP_POST_LOGOUT)
+    ? ['Signed out', 'You are signed out of Telvora Quillon.']
+    : new URL(to).searchParams.has('error')
+      ? ['Sign-in cancelled', 'You did not sign in to Telvora Quillon.']
+      : ['Signed in', 'You are signed in to Telvora Quillon.'];
+  const href = escapeHtml(to);
+  return page(
+    title,
+    `<meta http-equiv="refresh" content="0;url=${href}">
+<p>${line}</p>
+<p>You can close this tab and return to the app.</p>
+<p><a data-handover href="${href}">Open Telvora Quillon</a></p>`,
+  );
+}
+
 function loginPage(uid: string, clientId: string, error?: string): string {
   return page(
     'Sign in to Telvora',
@@ -185,6 +209,17 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
       rpInitiatedLogout: {
         enabled: true,
         logoutSource: async (ctx: KoaContextLike, form: string) => {
+          // The client proved who it is with the ID token: it has signed out already, so ask nothing.
+          if ((ctx.oidc.entities as Record<string, unknown> | undefined)?.IdTokenHint) {
+            ctx.body = page(
+              'Signing out',
+              `${form.replace('</form>', '<input type="hidden" name="logout" value="yes"/></form>')}
+<p>Signing you out of Telvora…</p>
+<noscript><button type="submit" form="op.logoutForm">Continue</button></noscript>
+<script>document.getElementById('op.logoutForm').submit()</script>`,
+            );
+            return;
+          }
           ctx.body = page(
             'Sign out',
             `${form}<p>Do you want to sign out of Telvora?</p>
@@ -221,6 +256,17 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
           .join(''),
       );
     },
+  });
+
+  // Redirects that leave for the program get a page of ours that goes there and can be closed.
+  provider.use(async (ctx, next) => {
+    await next();
+    const to = ctx.status >= 300 && ctx.status < 400 ? ctx.response.get('location') : '';
+    if (!to.startsWith(APP_SCHEME)) return;
+    ctx.remove('location');
+    ctx.status = 200;
+    ctx.type = 'html';
+    ctx.body = handOverPage(to);
   });
 
   const body = express.urlencoded({ extended: false, limit: '16kb' });

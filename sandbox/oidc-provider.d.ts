@@ -43,6 +43,13 @@ declare module 'oidc-provider' {
       options?: { mergeWithLastSubmission?: boolean },
     ): Promise<void>;
     on(event: string, listener: (...args: unknown[]) => void): this;
+    /** Koa middleware around every route of the provider. */
+    use(
+      middleware: (
+        ctx: KoaContextLike & { response: { get(field: string): string }; remove(field: string): void },
+        next: () => Promise<void>,
+      ) => Promise<void>,
+    ): this;
     Grant: {
       new (init: { accountId: string; clientId: string }): GrantInstance;
       find(id: string): Promise<GrantInstance | undefined>;

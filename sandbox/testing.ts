@@ -1,4 +1,5 @@
 // Test helpers around the sandbox: drive a real sign-in with a plain HTTP client.
+import { createHash, randomBytes } from 'node:crypto';
 
 interface StoredCookie {
   value: string;
@@ -90,6 +91,9 @@ export async function completeLoginWithHttp(
     }
 
     const html = await response.text();
+    // The page that hands over to the program names where it goes.
+    const handover = /<a data-handover href="([^"]+)"/.exec(html)?.[1];
+    if (response.status === 200 && handover) return handover.replace(/&amp;/g, '&');
     if (response.status !== 200) {
       throw new Error(`completeLoginWithHttp: ${url.pathname} answered ${response.status}: ${html.slice(0, 300)}`);
     }
@@ -106,4 +110,40 @@ export async function completeLoginWithHttp(
     }
   }
   throw new Error('completeLoginWithHttp: too many steps');
+}
+
+const b64url = (buf: Buffer) => buf.toString('base64url');
+
+/** An authorization request to `issuer` as a client makes it, with its PKCE verifier and state. */
+export function pkceRequest(
+  issuer: string,
+  opts: { clientId?: string; redirectUri?: string; pkce?: boolean } = {},
+): { url: string; verifier: string; state: string } {
+  const verifier = b64url(randomBytes(32));
+  const state = b64url(randomBytes(8));
+  const url = new URL(`${issuer}/auth`);
+  url.search = new URLSearchParams({
+    client_id: opts.clientId ?? 'telvora-desktop',
+    redirect_uri: opts.redirectUri ?? 'telvora-desktop://oidc_redirect_uri',
+    response_type: 'code',
+    scope: 'openid charts fmsdata email userinfo offline_access',
+    state,
+    ...(opts.pkce === false
+      ? {}
+      : { code_challenge: b64url(createHash('sha256').update(verifier).digest()), code_challenge_method: 'S256' }),
+  }).toString();
+  return { url: url.href, verifier, state };
+}
+
+/** A form posted to the token endpoint of `issuer`: its status and JSON answer. */
+export async function tokenRequest(
+  issuer: string,
+  form: Record<string, string>,
+): Promise<{ status: number; body: Record<string, string | number> }> {
+  const response = await fetch(`${issuer}/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(form).toString(),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, string | number> };
 }

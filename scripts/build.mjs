@@ -140,13 +140,13 @@ async function loadPolicy(variant, defines = buildDefines()) {
 
 /** The Content-Security-Policy the page of this variant is built with. */
 export async function pagePolicy(variant, defines) {
-  const { contentSecurityPolicy, deployment, environment } = await loadPolicy(variant, defines);
-  return contentSecurityPolicy(environment, deployment);
+  const { contentSecurityPolicy, deployment } = await loadPolicy(variant, defines);
+  return contentSecurityPolicy(deployment);
 }
 
 /**
- * Builds the page; its index.html then carries the policy as a meta tag, which holds for a
- * file: page under either desktop adapter (no response headers there).
+ * Builds the desktop page; its index.html then carries the policy as a meta tag (both
+ * adapters send it as a header as well).
  */
 export async function buildPage(variant, defines, outputPath) {
   const args = ['ng', 'build', '--configuration', variant];
@@ -155,12 +155,11 @@ export async function buildPage(variant, defines, outputPath) {
   const result = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error(`page build failed (${result.status})`);
   const index = join(outputPath ? join(outputPath, 'browser') : join(root, 'dist', 'page'), 'index.html');
-  const { contentSecurityPolicy, deployment, environment, withContentSecurityPolicy } = await loadPolicy(
-    variant,
-    defines,
-  );
-  const policy = contentSecurityPolicy(environment, deployment);
-  writeFileSync(index, withContentSecurityPolicy(readFileSync(index, 'utf8'), policy));
+  const { contentSecurityPolicy, deployment, withContentSecurityPolicy } = await loadPolicy(variant, defines);
+  writeFileSync(index, withContentSecurityPolicy(readFileSync(index, 'utf8'), contentSecurityPolicy(deployment)));
+  // The silent-renew page serves the browser sign-in of the page on its own; the desktop page
+  // signs in through the shell, so its build leaves the page (and its inline script) out.
+  rmSync(join(dirname(index), 'silent_renew.html'), { force: true });
 }
 
 /** The page's initial load, compressed, must stay under this many bytes. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { gzipSync } from 'node:zlib';
@@ -73,8 +73,10 @@ describe('a build for one variant', () => {
       // The page carries its variant's policy and still starts under it in a real Chromium.
       const index = join(pageOut, 'browser', 'index.html');
       const policy = await pagePolicy(variant);
-      expect(policy).toContain(`https://identity.${variant === 'staging' ? 'telvora-staging' : 'telvora-dev'}.example`);
+      // The shell signs in: the desktop page reaches no identity server.
+      expect(policy).not.toContain('identity.');
       expect(readFileSync(index, 'utf8')).toContain(`<meta http-equiv="Content-Security-Policy" content="${policy}">`);
+      expect(existsSync(join(pageOut, 'browser', 'silent_renew.html'))).toBe(false);
       await expect(renders(index)).resolves.toBe(true);
     },
     120_000,
@@ -86,9 +88,9 @@ describe("the page's policy", () => {
     const ports = { identity: 41001, api: 41002, cdn: 41003, collector: 41004, updates: 41005, web: 41006 };
     const policy = await pagePolicy('sandbox', buildDefines({ QUILLON_SANDBOX_PORTS: JSON.stringify(ports) }));
     const connect = policy.split('; ').find((d) => d.startsWith('connect-src'))!;
-    for (const port of [ports.identity, ports.collector]) expect(connect).toContain(`http://127.0.0.1:${port}`);
-    // The catalogue, the downloads and the pictures are the shell's to fetch.
-    for (const port of [ports.api, ports.cdn, 47101]) expect(connect).not.toContain(`:${port}`);
+    expect(connect).toContain(`http://127.0.0.1:${ports.collector}`);
+    // Sign-in, the catalogue, the downloads and the pictures are the shell's to reach.
+    for (const port of [ports.identity, ports.api, ports.cdn, 47101]) expect(connect).not.toContain(`:${port}`);
     expect(policy).toContain("img-src 'self' data:;");
   });
 });

@@ -190,6 +190,8 @@ async function runVitest(nodeExe, nodeDir, log) {
     env: {
       ...wineEnv(nodeDir),
       NODE_OPTIONS: `--require ${windowsPath(join(work, 'scripts', 'wine-keep-alive.cjs'))}`,
+      // The D: drive is this run's own: a test may plant a simulator's packages folder there.
+      QUILLON_TEST_DRIVE_D: 'lane',
     },
     stdio: ['ignore', out, out],
   });

@@ -29,6 +29,8 @@ export interface ShellToPageChannels {
   'oidc-userProfile': string;
   'oidc-navigateToUrl': string;
   'oidc-error': OidcErrorRecord;
+  /** The sign-in ended in the browser without one (Deny, an `error=` redirect, or no answer in time). */
+  'oidc-loginCancelled': void;
   custom_scheme_url_notification: string;
   custom_scheme_deeplinking_startup_url: string | undefined;
   'updater-status-message': string;
@@ -53,6 +55,8 @@ export interface PageToShellChannels {
   /** The pilot gave up waiting for the browser: a redirect for the pending sign-in is not taken any more. */
   'oidc-cancelLogin': void;
   'oidc-logout': void;
+  /** Signs out here only and opens the sign-in page asking for the account: one browser tab. */
+  'oidc-switchAccount': void;
   'oidc-forceRefreshToken': void;
   'oidc-forceClearStorage': void;
   'oidc-code-response': string;
@@ -136,6 +140,7 @@ export const SHELL_TO_PAGE_CHANNELS = [
   'oidc-userProfile',
   'oidc-navigateToUrl',
   'oidc-error',
+  'oidc-loginCancelled',
   'custom_scheme_url_notification',
   'custom_scheme_deeplinking_startup_url',
   'updater-status-message',
@@ -154,6 +159,7 @@ export const PAGE_TO_SHELL_CHANNELS = [
   'oidc-login',
   'oidc-cancelLogin',
   'oidc-logout',
+  'oidc-switchAccount',
   'oidc-forceRefreshToken',
   'oidc-forceClearStorage',
   'oidc-code-response',

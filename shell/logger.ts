@@ -27,28 +27,68 @@ export function createLogger(enabled: boolean | (() => boolean), sink: LogSink =
   };
 }
 
+// Anything shaped like a token or a secret is masked before it reaches the log file: an
+// error's text may quote what the identity server, the page or a feed sent.
+const JWT_LIKE = /eyJ[\w-]*\.[\w-]*\.[\w-]*/g;
+// The client secrets are UUIDs.
+const UUID = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
+const OPAQUE_RUN = /[A-Za-z0-9_-]{32,}/g;
+
 /**
- * A sink that writes to `primary` and, with every text passed through `mask`, to `file`
- * (the program's log file in an installed run, where nobody reads the console).
+ * Random-looking runs of 32 characters and more: mixed case with digits, hex (a digest, a
+ * hex token) or, from 40 on, letters and digits without separators (base32, single case).
+ * Long names (a package's, a folder's) have none of these shapes.
  */
-export function teeSink(
-  primary: LogSink,
-  file: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void },
-  mask: (text: string) => string,
-): LogSink {
+function looksRandom(run: string): boolean {
+  const digits = /[0-9]/.test(run);
+  if (/[a-z]/.test(run) && /[A-Z]/.test(run) && digits) return true;
+  if (/^[0-9a-f]+$/i.test(run) && digits && /[a-f]/i.test(run)) return true;
+  return run.length >= 40 && /^[A-Za-z0-9]+$/.test(run) && digits && /[A-Za-z]/.test(run);
+}
+
+export function maskSecrets(text: string): string {
+  return text
+    .replace(JWT_LIKE, '[masked]')
+    .replace(UUID, '[masked]')
+    .replace(OPAQUE_RUN, (run) => (looksRandom(run) ? '[masked]' : run));
+}
+
+export interface FileSink {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  debug?(...args: unknown[]): void;
+}
+
+/** The file's lines with every text passed through `mask`; a failing file loses the line only. */
+export function maskedFile(file: FileSink, mask: (text: string) => string = maskSecrets): Required<FileSink> {
   const masked = (args: unknown[]) =>
     args.map((arg) =>
       typeof arg === 'string' ? mask(arg) : arg instanceof Error ? mask(arg.stack ?? arg.message) : arg,
     );
   const write =
-    (to: keyof LogSink, at: 'info' | 'warn' | 'error') =>
+    (at: 'info' | 'warn' | 'error' | 'debug') =>
     (...args: unknown[]) => {
-      primary[to](...args);
       try {
-        file[at](...masked(args));
+        file[at]?.(...masked(args));
       } catch {
         // a log line is not worth failing for
       }
+    };
+  return { info: write('info'), warn: write('warn'), error: write('error'), debug: write('debug') };
+}
+
+/**
+ * A sink that writes to `primary` and, with every text passed through `mask`, to `file`
+ * (the program's log file in an installed run, where nobody reads the console).
+ */
+export function teeSink(primary: LogSink, file: FileSink, mask: (text: string) => string = maskSecrets): LogSink {
+  const toFile = maskedFile(file, mask);
+  const write =
+    (to: keyof LogSink, at: 'info' | 'warn' | 'error') =>
+    (...args: unknown[]) => {
+      primary[to](...args);
+      toFile[at](...args);
     };
   return { log: write('log', 'info'), warn: write('warn', 'warn'), error: write('error', 'error') };
 }

@@ -9,8 +9,9 @@ import { captureLog } from './testing/log-capture';
 function create(isPackaged = true) {
   const platform = new FakePlatform({ isPackaged });
   const clock = new ManualClock();
-  const mainWindow = new MainWindow({ platform, clock, log: createLogger(false, captureLog()), cwd: '/dev/quillon' });
-  return { platform, clock, mainWindow, window: platform.mainWindow as FakeWindow };
+  const log = captureLog();
+  const mainWindow = new MainWindow({ platform, clock, log: createLogger(false, log), cwd: '/dev/quillon' });
+  return { platform, clock, mainWindow, log, window: platform.mainWindow as FakeWindow };
 }
 
 describe('MainWindow', () => {
@@ -35,6 +36,46 @@ describe('MainWindow', () => {
     const assets = assetsDir(new FakePlatform({ isPackaged: false }), process.cwd());
     expect(existsSync(windowOptions(assets).icon)).toBe(true);
     expect(existsSync(`${assets}/icon_64x64x08.png`)).toBe(true);
+  });
+
+  it('a page that stops answering is logged; after 10 s a reload is offered, and Reload reloads it', async () => {
+    const { window, clock, mainWindow, log } = create();
+    await mainWindow.loadPage();
+    window.hang();
+    expect(log.lines).toEqual(["The window's page is not responding."]);
+    clock.advance(9_999);
+    expect(window.questions).toHaveLength(0);
+    clock.advance(1);
+    expect(window.questions).toEqual([
+      expect.objectContaining({
+        text: 'Telvora Quillon is not responding. Reload its window, or wait for it?',
+        buttons: ['Reload', 'Wait'],
+      }),
+    ]);
+    window.answer('Reload');
+    await expect.poll(() => window.loaded.length).toBe(2);
+    expect(window.loaded[1]).toBe(window.loaded[0]);
+  });
+
+  it('one that answers again in time is left alone; Wait asks again only a minute later', async () => {
+    const { window, clock, mainWindow, log } = create();
+    await mainWindow.loadPage();
+    window.hang();
+    clock.advance(5_000);
+    window.respond();
+    clock.advance(60_000);
+    expect(window.questions).toHaveLength(0);
+    expect(log.lines).toEqual(["The window's page is not responding.", "The window's page responds again."]);
+
+    window.hang();
+    clock.advance(10_000);
+    window.answer('Wait');
+    await new Promise((resolve) => setImmediate(resolve));
+    clock.advance(59_999);
+    expect(window.questions).toHaveLength(1);
+    clock.advance(1);
+    expect(window.questions).toHaveLength(2);
+    expect(window.loaded).toHaveLength(1);
   });
 
   it('loads a crashed page again up to three times a minute, then shows the error page; a restart loads the page', async () => {

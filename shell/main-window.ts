@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Clock } from './clock';
+import type { Clock, TimerHandle } from './clock';
 import type { Logger } from './logger';
 import type {
   ContextMenuParams,
@@ -17,6 +17,8 @@ export const DEV_LOAD_DELAY_MS = 5000;
 export const CRASH_RELOADS_PER_MINUTE = 3;
 /** The plain page shown instead, beside the page's own index.html; it offers a restart. */
 export const CRASH_PAGE = 'crashed.html';
+/** How long a page may stay unanswering before a reload is offered (again after a "Wait": six times that). */
+export const HANG_BEFORE_OFFER_MS = 10_000;
 
 /** `assets` in the resource folder when installed, `src/assets` under the working directory otherwise. */
 export function assetsDir(platform: DesktopPlatform, cwd: string = process.cwd()): string {
@@ -93,6 +95,48 @@ export class MainWindow {
     // The window keeps its own title whatever the page calls itself.
     this.window.on('page-title-updated', (event) => event.preventDefault());
     this.window.on('page-crashed', (reason) => this.crashed(reason));
+    this.window.on('unresponsive', () => this.hung());
+    this.window.on('responsive', () => this.answersAgain());
+  }
+
+  private hangTimer?: TimerHandle;
+  private asking = false;
+
+  /** A page that stops answering is said in the log; one that stays so is offered a reload. */
+  private hung(): void {
+    const { clock, log } = this.options;
+    if (this.hangTimer !== undefined) return;
+    log.warn("The window's page is not responding.");
+    this.hangTimer = clock.setTimeout(() => void this.offerReload(), HANG_BEFORE_OFFER_MS);
+  }
+
+  private answersAgain(): void {
+    if (this.hangTimer === undefined) return;
+    this.options.clock.clearTimeout(this.hangTimer);
+    this.hangTimer = undefined;
+    this.options.log.info("The window's page responds again.");
+  }
+
+  private async offerReload(): Promise<void> {
+    if (this.asking) return;
+    this.asking = true;
+    try {
+      const answer = await this.window.ask({
+        title: WINDOW_TITLE,
+        text: `${WINDOW_TITLE} is not responding. Reload its window, or wait for it?`,
+        buttons: ['Reload', 'Wait'],
+        cancelId: 1,
+      });
+      // Answered meanwhile: nothing to do.
+      if (this.hangTimer === undefined) return;
+      this.hangTimer = undefined;
+      if (answer === 0) {
+        this.options.log.info("The window's page is reloaded, as the user asked.");
+        this.reload();
+      } else this.hangTimer = this.options.clock.setTimeout(() => void this.offerReload(), HANG_BEFORE_OFFER_MS * 6);
+    } finally {
+      this.asking = false;
+    }
   }
 
   private load(url: string): Promise<void> {

@@ -82,7 +82,6 @@ describe('start-up', () => {
   it('sets up in order: before ready the lock, the scheme and the relay; on ready the rest, the page last', async () => {
     const { platform, callsBeforeReady, relayPort } = await boot({ os: 'darwin' });
     expect(callsBeforeReady).toEqual([
-      'appendSwitch disable-site-isolation-trials',
       'requestSingleInstanceLock',
       'setAsDefaultProtocolClient telvora-desktop',
       'whenReady',
@@ -133,11 +132,13 @@ describe('start-up', () => {
     expect(windows.platform.calls).not.toContain('setApplicationMenu');
   });
 
-  it('quits at once without the lock: no window, no relay', async () => {
+  it('quits at once without the lock: no scheme registration, no window, no relay', async () => {
     const platform = new FakePlatform({ lock: false, args: [URL_A] });
     const shell = startShell({ platform, environment, deployment, log: createLogger(false), modules: [] });
     expect(shell.primary).toBe(false);
     expect(platform.quitCalls).toBe(1);
+    // The running instance registered the scheme; a second start hands its URL over and goes.
+    expect(platform.calls).toEqual(['requestSingleInstanceLock', 'quit']);
     expect(shell.relay).toBeUndefined();
     expect(platform.calls).not.toContain('whenReady');
     expect(platform.windows).toHaveLength(0);
@@ -383,6 +384,14 @@ describe('tray and close rule', () => {
     expect(shell.forceQuit).toBe(true);
     expect(platform.quitCalls).toBe(1);
     window.close();
+    expect(window.closed).toBe(true);
+  });
+
+  it('without a tray, closing the window ends the program: nothing else could bring it back', async () => {
+    const { platform, window, shell } = await boot({ hasTray: false });
+    window.close();
+    expect(shell.forceQuit).toBe(true);
+    expect(platform.quitCalls).toBe(1);
     expect(window.closed).toBe(true);
   });
 

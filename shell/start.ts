@@ -61,11 +61,8 @@ export function startShell(deps: ShellDeps): RunningShell {
   const args = platform.args;
   let forceQuit = false;
 
-  platform.appendSwitch('disable-site-isolation-trials');
+  // No web-engine switches: the page keeps site isolation (it needs no cross-origin frames).
   const primary = platform.requestSingleInstanceLock();
-  if (!environment.desktop.useWebServerLogin && !platform.setAsDefaultProtocolClient(CUSTOM_SCHEME_NAME)) {
-    log.warn(`${CUSTOM_SCHEME_NAME}:// is not registered: a sign-in in the browser cannot come back to the program.`);
-  }
   const startupUrl = args.length > 0 ? args[0] : undefined;
 
   if (!primary) {
@@ -78,6 +75,11 @@ export function startShell(deps: ShellDeps): RunningShell {
       ready: Promise.resolve(undefined),
       forceQuit,
     };
+  }
+
+  // The running instance registers the scheme (a second start only hands its URL over).
+  if (!environment.desktop.useWebServerLogin && !platform.setAsDefaultProtocolClient(CUSTOM_SCHEME_NAME)) {
+    log.warn(`${CUSTOM_SCHEME_NAME}:// is not registered: a sign-in in the browser cannot come back to the program.`);
   }
 
   let openedSettings: SettingsStore | undefined;
@@ -196,9 +198,15 @@ export function startShell(deps: ShellDeps): RunningShell {
       bus.send('custom_scheme_deeplinking_startup_url', startupUrl),
     );
 
-    // Closing only hides the window; the program lives on in the tray until "Quit".
+    // Closing only hides the window; the program lives on in the tray until "Quit". Without a
+    // tray nothing could bring the window back, so closing it is the "Quit".
     window.on('close', (event) => {
       if (forceQuit) return;
+      if (!platform.hasTray) {
+        forceQuit = true;
+        platform.quit();
+        return;
+      }
       event.preventDefault();
       window.hide();
     });

@@ -77,7 +77,14 @@ describe('the updater module', () => {
     });
     expect(platform.fileLogLevel).toBe('info');
     updater.options!.logger.info('feed read');
-    expect(platform.fileLog).toEqual(['[info] feed read']);
+    // The updater's own lines are masked like the shell's: a signed URL's signature, say.
+    updater.options!.logger.error(
+      new Error('GET https://cdn.test/x.exe?sig=9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08 403'),
+    );
+    expect(platform.fileLog).toEqual([
+      '[info] feed read',
+      expect.stringMatching(/^\[error\] Error: GET https:\/\/cdn\.test\/x\.exe\?sig=\[masked\] 403/),
+    ]);
   });
 
   it('checks at once and then every 300 000 ms after each start, even while a check hangs', () => {

@@ -1,5 +1,6 @@
 // Self-update: the feed, the check schedule, and what the page hears of the updater's events.
 import type { Clock, TimerHandle } from './clock';
+import { maskedFile } from './logger';
 import type { ShellModule } from './shell-module';
 
 export const UPDATE_INTERVAL_MS = 300_000;
@@ -57,7 +58,8 @@ export const updaterModule: ShellModule = ({ platform, bus, environment, clock, 
     // Installs only when the user says so (updater-quitandinstall), never on a quit from the tray.
     autoInstallOnAppQuit: false,
     allowDowngrade: true,
-    logger: platform.logFile('info'),
+    // Its lines quote the feed and its errors; they pass the same masking as the shell's own.
+    logger: maskedFile(platform.logFile('info')),
   });
 
   // The close rule would otherwise refuse the quit that installs the update. When the install

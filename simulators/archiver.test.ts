@@ -3,10 +3,11 @@ import { link, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/p
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { checkArchive, checkExtractedTree, extract } from './archiver';
-import { makeArchive, makeArchiveFrom } from './testing/archives';
+import { makeArchive, tarBytes } from './testing/archives';
 import { alive } from '../shell/testing/process-alive';
+import { itOffWindows, onWindows } from '../shell/testing/systems';
 
 const run = promisify(execFile);
 let dir: string;
@@ -22,14 +23,21 @@ describe('checkArchive', () => {
     ['a line break and forged fields', 'a\nSize = 1\nAttributes = A_ -rw-r--r--\n\nPath = b'],
     ['a carriage return', 'a\rb'],
   ])('refuses an archive whose entry name holds %s', async (_name, odd) => {
-    const archive = await makeArchiveFrom(join(dir, 'odd.7z'), async (src) => {
-      await mkdir(join(src, 'pkg'));
-      await writeFile(join(src, 'pkg', odd), 'x');
-      await writeFile(join(src, 'pkg', 'zz'), 'the entry a forged one would hide');
-    });
-    await expect(checkArchive(archive)).rejects.toThrow(
-      /^Extraction Error:(The archive listing could not be read completely\.|The archive entry .* control character)/,
+    // Made by hand: Windows cannot name a file so, but an archive from elsewhere can.
+    const archive = join(dir, 'odd.tar');
+    await writeFile(
+      archive,
+      tarBytes([
+        { name: `pkg/${odd}`, body: 'x' },
+        { name: 'pkg/zz', body: 'the entry a forged one would hide' },
+      ]),
     );
+    // 7-Zip for Windows lists and writes a line break in a name as "_": a harmless name, both entries seen.
+    if (onWindows && odd.includes('\n')) await expect(checkArchive(archive)).resolves.toBe(34);
+    else
+      await expect(checkArchive(archive)).rejects.toThrow(
+        /^Extraction Error:(The archive listing could not be read completely\.|The archive entry .* control character)/,
+      );
   });
 
   it('passes a plain archive and answers the bytes it unpacks to', async () => {
@@ -48,50 +56,71 @@ describe('checkArchive', () => {
   });
 });
 
+const NO_FIFO = 'no FIFO there keeps the archiver waiting (7-Zip refuses a named pipe)';
+
+/** An archive path that the archiver opens and then waits on for good: a FIFO no one writes to. */
+async function neverEnding(): Promise<{ path: string; close(): void }> {
+  const path = join(dir, 'never.7z');
+  await run('mkfifo', [path]);
+  return { path, close: () => undefined };
+}
+
 describe('extract', () => {
-  it('kills an archiver that runs past its time limit and leaves no process behind', async () => {
+  itOffWindows(NO_FIFO, 'kills an archiver that runs past its time limit and leaves no process behind', async () => {
     // Opening a named pipe blocks until someone writes to it, which no one does.
-    const fifo = join(dir, 'never.7z');
-    await run('mkfifo', [fifo]);
-    let pid = 0;
-    const failure = extract(fifo, join(dir, 'out'), { timeLimitMs: 300, onSpawn: (id) => (pid = id) });
-    await expect(failure).rejects.toThrow('Extraction Error:The archiver did not finish within 1 s and was stopped.');
-    expect(pid).toBeGreaterThan(0);
-    expect(alive(pid)).toBe(false);
+    const never = await neverEnding();
+    try {
+      let pid = 0;
+      const failure = extract(never.path, join(dir, 'out'), { timeLimitMs: 300, onSpawn: (id) => (pid = id) });
+      await expect(failure).rejects.toThrow('Extraction Error:The archiver did not finish within 1 s and was stopped.');
+      expect(pid).toBeGreaterThan(0);
+      expect(alive(pid)).toBe(false);
+    } finally {
+      never.close();
+    }
   });
 
-  it('ends the archiver when its signal is raised, with the signal reason, and leaves no process behind', async () => {
-    const fifo = join(dir, 'never.7z');
-    await run('mkfifo', [fifo]);
-    const controller = new AbortController();
-    let pid = 0;
-    const failure = extract(fifo, join(dir, 'out'), {
-      signal: controller.signal,
-      onSpawn: (id) => {
-        pid = id;
-        setTimeout(() => controller.abort(new Error('Cancelled:stop')), 50);
-      },
-    });
-    await expect(failure).rejects.toThrow(/^Cancelled:stop$/);
-    expect(alive(pid)).toBe(false);
-    // a signal raised before the start runs nothing
-    await expect(extract(fifo, join(dir, 'out'), { signal: controller.signal })).rejects.toThrow('Cancelled:stop');
-  });
+  itOffWindows(
+    NO_FIFO,
+    'ends the archiver when its signal is raised, with the signal reason, and leaves no process behind',
+    async () => {
+      const never = await neverEnding();
+      onTestFinished(never.close);
+      const fifo = never.path;
+      const controller = new AbortController();
+      let pid = 0;
+      const failure = extract(fifo, join(dir, 'out'), {
+        signal: controller.signal,
+        onSpawn: (id) => {
+          pid = id;
+          setTimeout(() => controller.abort(new Error('Cancelled:stop')), 50);
+        },
+      });
+      await expect(failure).rejects.toThrow(/^Cancelled:stop$/);
+      expect(alive(pid)).toBe(false);
+      // a signal raised before the start runs nothing
+      await expect(extract(fifo, join(dir, 'out'), { signal: controller.signal })).rejects.toThrow('Cancelled:stop');
+    },
+  );
 
-  it('a start hook that throws ends the archiver with that error, and leaves no process behind', async () => {
-    const fifo = join(dir, 'never.7z');
-    await run('mkfifo', [fifo]);
-    let pid = 0;
-    const failure = extract(fifo, join(dir, 'out'), {
-      onSpawn: (id) => {
-        pid = id;
-        throw new Error('Installation Error:the caller gave up');
-      },
-    });
-    await expect(failure).rejects.toThrow(/^Installation Error:the caller gave up$/);
-    expect(pid).toBeGreaterThan(0);
-    expect(alive(pid)).toBe(false);
-  });
+  itOffWindows(
+    NO_FIFO,
+    'a start hook that throws ends the archiver with that error, and leaves no process behind',
+    async () => {
+      const never = await neverEnding();
+      onTestFinished(never.close);
+      let pid = 0;
+      const failure = extract(never.path, join(dir, 'out'), {
+        onSpawn: (id) => {
+          pid = id;
+          throw new Error('Installation Error:the caller gave up');
+        },
+      });
+      await expect(failure).rejects.toThrow(/^Installation Error:the caller gave up$/);
+      expect(pid).toBeGreaterThan(0);
+      expect(alive(pid)).toBe(false);
+    },
+  );
 
   it("fails with the archiver's own error text for damaged data", async () => {
     const archive = await makeArchive(join(dir, 'nav.7z'), { 'pkg/a.txt': 'navigation data '.repeat(1000) });
@@ -103,18 +132,23 @@ describe('extract', () => {
 });
 
 describe('checkExtractedTree', () => {
-  it.each([
-    ['a symbolic link', (root: string) => symlink('/', join(root, 'pkg', 'link'))],
-    ['a hard link', (root: string) => link(join(root, 'pkg', 'a.txt'), join(root, 'pkg', 'twin.txt'))],
-    ['a named pipe', (root: string) => run('mkfifo', [join(root, 'pkg', 'pipe')])],
-  ])('refuses a tree with %s', async (_name, plant) => {
+  const refuses = async (plant: (root: string) => Promise<unknown>) => {
     await mkdir(join(dir, 'pkg', 'sub'), { recursive: true });
     await writeFile(join(dir, 'pkg', 'a.txt'), 'a');
     await expect(checkExtractedTree(dir)).resolves.toBeUndefined();
     await plant(dir);
     await expect(checkExtractedTree(dir)).rejects.toThrow(/^Extraction Error:The archive entry "pkg\/[\w.]+" is /);
     expect((await readdir(join(dir, 'pkg'))).length).toBe(3);
-  });
+  };
+
+  it('refuses a tree with a hard link', () =>
+    refuses((root) => link(join(root, 'pkg', 'a.txt'), join(root, 'pkg', 'twin.txt'))));
+  itOffWindows('Wine makes no symbolic links', 'refuses a tree with a symbolic link', () =>
+    refuses((root) => symlink('/', join(root, 'pkg', 'link'))),
+  );
+  itOffWindows('its folders hold no named pipes', 'refuses a tree with a named pipe', () =>
+    refuses((root) => run('mkfifo', [join(root, 'pkg', 'pipe')])),
+  );
 });
 
 describe('the archiver program', () => {

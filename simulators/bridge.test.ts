@@ -7,7 +7,7 @@ import { createLogger } from '../shell/logger';
 import { SettingsStore } from '../shell/settings/settings-store';
 import { type CapturedLog, captureLog } from '../shell/testing/log-capture';
 import { RecordingBus } from '../shell/testing/recording-bus';
-import { registerSimulatorCalls, titled } from './bridge';
+import { registerSimulatorCalls, type SimulatorCallsContext, titled } from './bridge';
 import { PackageOperations } from './operations';
 import type { ContentWatches } from './content-watch';
 import { CATALOGUE_QUERY } from './catalogue';
@@ -98,16 +98,17 @@ async function servedExternal(folder: string): Promise<FMSPackage> {
   return externalPackage(folder, { files: [{ key: 'ext.7z', signed_url: `${server.base}/bridge-ext`, hash }] });
 }
 
-/** Another start of the back end over the same settings, with its own environment. */
-function startAgain(env: NodeJS.ProcessEnv = tree.env) {
+/** Another start of the back end over the same settings; `changed` replaces parts of its context. */
+function startAgain(changed: Partial<SimulatorCallsContext> = {}) {
   const again = new RecordingBus();
   const own = registerSimulatorCalls({
     bus: again,
     settings: new SettingsStore({ dir: tree.root }),
     log: createLogger(false, captureLog()),
     catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => 'token' },
-    env,
+    env: tree.env,
     install: { downloadFolder: join(tree.root, 'downloads'), backoff: 10 },
+    ...changed,
   });
   return { bus: again, stop: () => own.stopAll() };
 }
@@ -163,7 +164,7 @@ describe('external folders', () => {
     const pkg = await servedExternal(folder);
     pkg.search_strategies.external!.paths = { rootFolderName: root, installPaths: [root], externalFolder: folder };
     serveCatalogue([pkg]);
-    const desktop = startAgain({ ...tree.env, HOME: home });
+    const desktop = startAgain({ env: { ...tree.env, HOME: home } });
     const record = (await desktop.bus.call('simulator-list')).find((s) => s.id === 'external');
     expect(record!.packages![0].state!.state).toBe('OUTDATED');
     const refusal = `Package Error:External navdata would write to "${join(folder, root)}", inside the desktop's own folder "${join(home, ...own)}". Packages are never placed there.`;
@@ -231,19 +232,12 @@ describe('package back end over the bridge', () => {
       const steamRoot = join(tree.root, 'Steam');
       await tree.file(join(steamRoot, 'steamapps', 'libraryfolders.vdf'), '"libraryfolders"\n{\n');
       const log = captureLog();
-      const own = new RecordingBus();
-      const ownWatches = registerSimulatorCalls({
-        bus: own,
-        settings: new SettingsStore({ dir: tree.root }),
-        log: createLogger(false, log),
-        catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => 'token' },
-        env: { ...tree.env, QUILLON_STEAM_ROOTS: steamRoot },
-      });
+      const own = startAgain({ log: createLogger(false, log), env: { ...tree.env, QUILLON_STEAM_ROOTS: steamRoot } });
       serveCatalogue([]);
       for (let round = 0; round < 3; round++)
-        expect((await own.call('simulator-list')).map((s) => s.id)).toEqual([STORE]);
+        expect((await own.bus.call('simulator-list')).map((s) => s.id)).toEqual([STORE]);
       expect(log.lines.filter((line) => line.includes('libraryfolders.vdf'))).toHaveLength(1);
-      await ownWatches.stopAll();
+      await own.stop();
     },
   );
 
@@ -600,21 +594,12 @@ describe('package back end over the bridge', () => {
     await tree.file(join(community, '.telvora-stage-Ab12Cd', 'telvora-navdata', 'partial.dat'), 'x');
     await tree.file(join(official, '.telvora-stage-Ef34Gh', 'addon-a', 'work', 'partial.dat'), 'x');
     await tree.file(join(downloads, 'telvora-download-Ab12Cd', 'nav.7z'), 'x');
-    const started = new RecordingBus();
-    const own = registerSimulatorCalls({
-      bus: started,
-      settings: new SettingsStore({ dir: tree.root }),
-      log: createLogger(false, captureLog()),
-      catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => 'token' },
-      env: tree.env,
-      install: { downloadFolder: downloads },
-      sweepLeftovers: true,
-    });
-    await expect(started.call('package-install', ref() as never)).rejects.toThrow(/^Package Error:/);
+    const started = startAgain({ install: { downloadFolder: downloads }, sweepLeftovers: true });
+    await expect(started.bus.call('package-install', ref() as never)).rejects.toThrow(/^Package Error:/);
     expect(await readdir(community)).toEqual([]);
     expect(await readdir(official)).toEqual([]);
     expect(await readdir(downloads)).toEqual([]);
-    await own.stopAll();
+    await started.stop();
   });
 
   it('two editions that share their package folder never work on one package folder at once', async () => {

@@ -27,6 +27,7 @@ import { allowFolder, desktopFolderOf, isFolderAllowed, isWithin } from './exter
 import { type InstallHooks, installPackage, removePackage, updatePackage } from './installer';
 import { sweepLeftovers } from './leftovers';
 import { type LeftOut, soundListing, wellFormedCatalogue } from './listing-guard';
+import type { Network } from './network';
 import { isLocalHost, PictureSource, pictureUrls } from './pictures';
 import { PackageOperations } from './operations';
 import { runningSimulators } from './process-check';
@@ -57,6 +58,8 @@ export interface SimulatorCallsContext {
   log: Logger;
   /** Where the shell fetches the catalogue, and with which token. */
   catalogue: CatalogueSource;
+  /** How every request reaches the network: the platform's proxy and authorities. */
+  network?: Network;
   /** Called with a listener the shell runs whenever the page is reloaded or gone. */
   onPageGone?: (listener: () => void) => void;
   /** For tests: the environment that holds LOCALAPPDATA and APPDATA, install hooks, watch timing. */
@@ -312,6 +315,7 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   const contentLog = (line: string) => log.info(line);
   const hooks: InstallHooks = {
     log: (line) => log.info(line),
+    network: ctx.network,
     ...ctx.install,
     onProgress: (progress) => sendProgress(operations.progress(progress)),
   };
@@ -412,7 +416,7 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   bus.handle('package-catalogue', () => allPackages(ctx.catalogue));
   // A supplier whose package server is local (a development one) may have its pictures there too.
   const pictures = new PictureSource(() => records.pictures(), {
-    network: ctx.catalogue.network,
+    network: ctx.network,
     allowLocal: isLocalHost(new URL(ctx.catalogue.baseUrl).hostname),
   });
   bus.handle('package-picture', (url) => pictures.picture(url));
@@ -481,7 +485,7 @@ export const simulatorModule = (ctx: {
   log: Logger;
   clock: Clock;
   tray: TrayExtras;
-  platform: { showNotification(title: string, body: string, onClick: () => void): void };
+  platform: { showNotification(title: string, body: string, onClick: () => void): void; network: Network };
   environment: { fmsdataAPIUrlV3: string };
   accessToken: { current(): string };
   mainWindow: {
@@ -502,7 +506,12 @@ export const simulatorModule = (ctx: {
         ctx.bus.send('simulator-show', installation);
       },
     },
-    catalogue: { baseUrl: ctx.environment.fmsdataAPIUrlV3, accessToken: () => ctx.accessToken.current() },
+    catalogue: {
+      baseUrl: ctx.environment.fmsdataAPIUrlV3,
+      accessToken: () => ctx.accessToken.current(),
+      network: ctx.platform.network,
+    },
+    network: ctx.platform.network,
     // Modules run once the single-instance lock is held: no other install of this user runs.
     sweepLeftovers: true,
     onPageGone: (listener) => ctx.mainWindow.getWindow().on('page-gone', listener),

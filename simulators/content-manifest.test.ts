@@ -5,6 +5,7 @@ import {
   link,
   lstat,
   mkdtemp,
+  open,
   readFile,
   readdir,
   rm,
@@ -14,8 +15,10 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { itOffWindows, itOnWindows } from '../shell/testing/systems';
 import { disableStockNavData, enableStockNavData, handlePackageEntries, setPackageStatus } from './content-manifest';
 import type { PackageEntry } from './records';
 import {
@@ -182,33 +185,52 @@ describe('handlePackageEntries', () => {
     else await expect(stat(file)).rejects.toThrow();
   });
 
-  it('reports a failed write with its own message and leaves the old file whole', async (ctx) => {
+  itOnWindows('reports a write Windows keeps refusing (the file held open) and leaves the old file whole', async () => {
     await writeFile(file, xml(['a']));
     const before = await readFile(file, 'utf8');
-    // A folder that takes no new file makes the temp file, and so the write, fail. Root
-    // writes into a read-only folder anyway, so it needs the immutable flag instead.
-    const root = process.getuid?.() === 0;
-    const run = promisify(execFile);
-    if (root) {
-      if (
-        !(await run('chattr', ['+i', dir]).then(
-          () => true,
-          () => false,
-        ))
-      )
-        ctx.skip();
-    } else await chmod(dir, 0o500);
+    const held = await open(file, 'r');
     try {
       await expect(handlePackageEntries(sim(), [{ sourceEntry: 'x', position: 'last' }], 'add')).rejects.toThrow(
-        /^File Error: Failed to update Content\.xml\n/,
+        /^File Error: Failed to update Content\.xml\n.*Write Error:.*\((EPERM|EBUSY|EACCES)\)/,
       );
-      await expect(setPackageStatus(sim(), 'a', false)).rejects.toThrow(/^File Error:Failed to update package:/);
-      expect(await readFile(file, 'utf8')).toBe(before);
     } finally {
-      if (root) await run('chattr', ['-i', dir]);
-      else await chmod(dir, 0o700);
+      await held.close();
     }
+    expect(await readFile(file, 'utf8')).toBe(before);
+    expect(await readdir(dir)).toEqual(['Content.xml']);
   });
+
+  itOffWindows(
+    'folders have no such modes there',
+    'reports a failed write with its own message and leaves the old file whole',
+    async (ctx) => {
+      await writeFile(file, xml(['a']));
+      const before = await readFile(file, 'utf8');
+      // A folder that takes no new file makes the temp file, and so the write, fail. Root
+      // writes into a read-only folder anyway, so it needs the immutable flag instead.
+      const root = process.getuid?.() === 0;
+      const run = promisify(execFile);
+      if (root) {
+        if (
+          !(await run('chattr', ['+i', dir]).then(
+            () => true,
+            () => false,
+          ))
+        )
+          ctx.skip();
+      } else await chmod(dir, 0o500);
+      try {
+        await expect(handlePackageEntries(sim(), [{ sourceEntry: 'x', position: 'last' }], 'add')).rejects.toThrow(
+          /^File Error: Failed to update Content\.xml\n/,
+        );
+        await expect(setPackageStatus(sim(), 'a', false)).rejects.toThrow(/^File Error:Failed to update package:/);
+        expect(await readFile(file, 'utf8')).toBe(before);
+      } finally {
+        if (root) await run('chattr', ['-i', dir]);
+        else await chmod(dir, 0o700);
+      }
+    },
+  );
 });
 
 describe('each form in its own words', () => {
@@ -405,22 +427,26 @@ describe('cycles on one file', () => {
     expect((await readdir(dir)).sort()).toEqual(['Content.xml']);
   });
 
-  it('a link and the file it leads to share one queue, and the link stays a link', async () => {
-    await writeFile(file, xml(['fs-base-nav']));
-    const link = join(dir, 'Linked.xml');
-    await symlink(file, link);
-    await Promise.all(
-      Array.from({ length: 40 }, (_, i) =>
-        handlePackageEntries(
-          { contentXmlPath: i % 2 ? link : file },
-          [{ sourceEntry: `p${i}`, position: 'last' }],
-          'add',
+  itOffWindows(
+    'Wine makes no symbolic links',
+    'a link and the file it leads to share one queue, and the link stays a link',
+    async () => {
+      await writeFile(file, xml(['fs-base-nav']));
+      const link = join(dir, 'Linked.xml');
+      await symlink(file, link);
+      await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          handlePackageEntries(
+            { contentXmlPath: i % 2 ? link : file },
+            [{ sourceEntry: `p${i}`, position: 'last' }],
+            'add',
+          ),
         ),
-      ),
-    );
-    expect(await names()).toHaveLength(41);
-    expect((await lstat(link)).isSymbolicLink()).toBe(true);
-  });
+      );
+      expect(await names()).toHaveLength(41);
+      expect((await lstat(link)).isSymbolicLink()).toBe(true);
+    },
+  );
 
   it('a writer killed mid-rewrite leaves the old or the new file, whole', async () => {
     // A large text element makes each write long enough to be caught in the act.
@@ -432,7 +458,7 @@ describe('cycles on one file', () => {
     const script = join(dir, 'writer.mts');
     await writeFile(
       script,
-      `import { handlePackageEntries } from ${JSON.stringify(join(import.meta.dirname, 'content-manifest.ts'))};\n` +
+      `import { handlePackageEntries } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'content-manifest.ts')).href)};\n` +
         `for (let i = 0; ; i++) await handlePackageEntries({ contentXmlPath: ${JSON.stringify(file)} }, [{ sourceEntry: 'package-' + (i % 100), position: 'first' }], 'add');\n`,
     );
     const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore' });

@@ -1,8 +1,9 @@
 import { symlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getInstalledSimulators, searchEdition, simulators, wellKnownPaths, windowsEditions } from './discovery';
 import { EPackageState, ESimulator, ESimulatorOrigin, type Packages } from './records';
+import { itOffWindows, onWindows } from '../shell/testing/systems';
 import { addonPackage, basePackage, externalPackage, makeSimTree, type SimTree } from './testing/sim-tree';
 
 let tree: SimTree;
@@ -11,6 +12,8 @@ beforeEach(async () => {
 });
 afterEach(() => tree.remove());
 
+/** A full path on this system. */
+const ROOT = onWindows ? 'C:\\' : '/';
 const cfg = (folder: string) => `Version 1\r\n  InstalledPackagesPath "${folder}"  \r\n`;
 const catalogue = (extra: Partial<Packages> = {}): Packages => ({
   telvoraPackages: [],
@@ -20,32 +23,36 @@ const catalogue = (extra: Partial<Packages> = {}): Packages => ({
 });
 
 describe('finding the editions', () => {
-  it('lists both editions, Store first, with canonical folders and Official\\Steam for Steam', async () => {
-    const real = await tree.folder(join(tree.root, 'real-store'));
-    await symlink(real, join(tree.root, 'store-link'));
-    await tree.file(tree.storeCfg, cfg(join(tree.root, 'store-link')));
-    await tree.file(tree.steamCfg, cfg(join(tree.root, 'steam')));
-    await tree.folder(join(real, 'Community'));
+  itOffWindows(
+    'Wine makes no symbolic links',
+    'lists both editions, Store first, with canonical folders and Official\\Steam for Steam',
+    async () => {
+      const real = await tree.folder(join(tree.root, 'real-store'));
+      await symlink(real, join(tree.root, 'store-link'));
+      await tree.file(tree.storeCfg, cfg(join(tree.root, 'store-link')));
+      await tree.file(tree.steamCfg, cfg(join(tree.root, 'steam')));
+      await tree.folder(join(real, 'Community'));
 
-    const [store, steam, ...rest] = await getInstalledSimulators(tree.env);
-    expect(rest).toEqual([]);
-    expect(store).toEqual({
-      id: 'msfs2020-store',
-      simulator: ESimulator.MSFS2020,
-      origin: ESimulatorOrigin.STORE,
-      userConfigPath: tree.storeCfg,
-      contentXmlPath: tree.storeContentXml,
-      communityFolderPath: join(real, 'Community'),
-      oneStoreFolderPath: join(tree.root, 'store-link', 'Official', 'OneStore'),
-      installed: true,
-      telvoraPackages: [],
-      packages: [],
-      error: null,
-    });
-    expect(steam.origin).toBe(ESimulatorOrigin.STEAM);
-    expect(steam.oneStoreFolderPath).toBe(join(tree.root, 'steam', 'Official', 'Steam'));
-    expect(steam.communityFolderPath).toBe(join(tree.root, 'steam', 'Community'));
-  });
+      const [store, steam, ...rest] = await getInstalledSimulators(tree.env);
+      expect(rest).toEqual([]);
+      expect(store).toEqual({
+        id: 'msfs2020-store',
+        simulator: ESimulator.MSFS2020,
+        origin: ESimulatorOrigin.STORE,
+        userConfigPath: tree.storeCfg,
+        contentXmlPath: tree.storeContentXml,
+        communityFolderPath: join(real, 'Community'),
+        oneStoreFolderPath: join(tree.root, 'store-link', 'Official', 'OneStore'),
+        installed: true,
+        telvoraPackages: [],
+        packages: [],
+        error: null,
+      });
+      expect(steam.origin).toBe(ESimulatorOrigin.STEAM);
+      expect(steam.oneStoreFolderPath).toBe(join(tree.root, 'steam', 'Official', 'Steam'));
+      expect(steam.communityFolderPath).toBe(join(tree.root, 'steam', 'Community'));
+    },
+  );
 
   it('finds all four Windows editions, 2020 before 2024; 2024 keeps its packages in Community2024', async () => {
     const folders = ['store', 'steam', 'store24', 'steam24'].map((name) => join(tree.root, name));
@@ -73,13 +80,13 @@ describe('finding the editions', () => {
 
   it.each([
     ['an empty pair of quotes', 'InstalledPackagesPath ""', null],
-    ['another separator', 'InstalledPackagesPath="/x"', null],
-    ['no quotes', 'InstalledPackagesPath /x', null],
-    ['two spaces', 'InstalledPackagesPath  "/x"', null],
-    ['the last of several lines', 'InstalledPackagesPath "/a"\nInstalledPackagesPath "/b"', '/b'],
-    ['an empty last line', 'InstalledPackagesPath "/a"\nInstalledPackagesPath ""', null],
-    ['indented with LF endings', '\t InstalledPackagesPath "/c" \nOther "x"', '/c'],
-    ['text after the quotes', 'InstalledPackagesPath "/d" trailing', '/d'],
+    ['another separator', `InstalledPackagesPath="${ROOT}x"`, null],
+    ['no quotes', `InstalledPackagesPath ${ROOT}x`, null],
+    ['two spaces', `InstalledPackagesPath  "${ROOT}x"`, null],
+    ['the last of several lines', `InstalledPackagesPath "${ROOT}a"\nInstalledPackagesPath "${ROOT}b"`, `${ROOT}b`],
+    ['an empty last line', `InstalledPackagesPath "${ROOT}a"\nInstalledPackagesPath ""`, null],
+    ['indented with LF endings', `\t InstalledPackagesPath "${ROOT}c" \nOther "x"`, `${ROOT}c`],
+    ['text after the quotes', `InstalledPackagesPath "${ROOT}d" trailing`, `${ROOT}d`],
   ])('a configuration with %s', async (_name, text, folder) => {
     await tree.file(tree.storeCfg, text);
     const found = await getInstalledSimulators(tree.env);
@@ -88,7 +95,12 @@ describe('finding the editions', () => {
 
   it.each([
     ['a relative folder', 'Games\\MSFS', 'is not a full path on this system'],
-    ['a folder on a drive this system does not have', 'Q:\\Games\\MSFS', 'is not a full path on this system'],
+    // Windows itself has drive letters: there the drive is looked for.
+    [
+      'a folder on a drive this system does not have',
+      'Q:\\Games\\MSFS',
+      onWindows ? 'is on the drive Q:, which this system does not have' : 'is not a full path on this system',
+    ],
   ])(
     'an installed-packages folder that is %s gives the edition an error and is never looked for',
     async (_name, folder, why) => {
@@ -185,7 +197,7 @@ describe('package states', () => {
       state,
       package_version: version,
       installPath: install,
-      extractPath: community + '/',
+      extractPath: community + sep,
       deletePaths: [install, join(community, 'addon-a', 'work', 'extra')],
     });
   });
@@ -204,7 +216,7 @@ describe('package states', () => {
     await tree.file(join(community, 'addon-a', 'work', 'navdata', 'cycle.json'), '{"cycle":"2401","revision":"1"}');
     await tree.folder(join(oneStore, 'addon-a'));
     const [store] = await simulators(catalogue({ addonPackages: [addonPackage()] }), tree.env);
-    expect(store.packages![0].state).toMatchObject({ installed: false, extractPath: oneStore + '/' });
+    expect(store.packages![0].state).toMatchObject({ installed: false, extractPath: oneStore + sep });
   });
 
   it('gives each edition its own copies of the packages', async () => {
@@ -247,7 +259,7 @@ describe('packages for each simulator', () => {
     expect(list[1].telvoraPackages![0].state!.extractPath).toBe(community2024);
     expect(list[1].packages![0].state).toMatchObject({
       state: EPackageState.CURRENT,
-      extractPath: community2024 + '/',
+      extractPath: community2024 + sep,
     });
   });
 });
@@ -271,7 +283,7 @@ describe('external packages', () => {
       installed: true,
       state: EPackageState.NONE,
       package_version: '',
-      extractPath: ext + '/',
+      extractPath: ext + sep,
       installPath: join(ext, 'navdata'),
     });
   });

@@ -41,8 +41,8 @@ export async function canonical(path: string): Promise<string> {
   }
 }
 
-/** Joins Windows-style pieces ("a\\b") with the platform's separator. */
-const compose = (base: string, ...pieces: string[]) => join(base, ...pieces.flatMap((piece) => piece.split('\\')));
+/** Joins pieces written with either separator ("a\\b", the catalogue's "a/b") with the platform's one. */
+const compose = (base: string, ...pieces: string[]) => join(base, ...pieces.flatMap((piece) => piece.split(/[\\/]/)));
 
 export interface WellKnownPaths {
   storeUserCfgPath: string;
@@ -263,11 +263,11 @@ const bareCopy = (simulator: Simulator): Simulator => ({
 export async function getAddonInstallStatus(simulator: Simulator, pkg: FMSPackage): Promise<ESimulatorFolder | null> {
   const root = pkg.search_strategies.microsoft?.paths.rootFolderName;
   if (!root) return null;
-  if (simulator.oneStoreFolderPath && (await exists(simulator.oneStoreFolderPath + sep + root)))
+  if (simulator.oneStoreFolderPath && (await exists(compose(simulator.oneStoreFolderPath, root))))
     return ESimulatorFolder.ONESTORE;
-  if (simulator.communityFolderPath && (await exists(simulator.communityFolderPath + sep + root)))
+  if (simulator.communityFolderPath && (await exists(compose(simulator.communityFolderPath, root))))
     return ESimulatorFolder.COMMUNITY;
-  if (simulator.legacyCommunityFolderPath && (await exists(simulator.legacyCommunityFolderPath + sep + root)))
+  if (simulator.legacyCommunityFolderPath && (await exists(compose(simulator.legacyCommunityFolderPath, root))))
     return ESimulatorFolder.LEGACY_COMMUNITY;
   return null;
 }
@@ -302,9 +302,9 @@ export async function readManifest(folder: string): Promise<unknown> {
 export async function getInstalledDefaultPackageState(simulator: Simulator, pkg: FMSPackage): Promise<IPackageState> {
   const paths = pkg.search_strategies.microsoft?.paths;
   const community = simulator.communityFolderPath ?? '';
-  const packageFolder = community + sep + (paths?.rootFolderName ?? '');
-  const manifestPath = packageFolder + sep + 'manifest.json';
-  const deletePaths = (paths?.installPaths ?? []).map((entry) => community + sep + entry);
+  const packageFolder = compose(community, paths?.rootFolderName ?? '');
+  const manifestPath = compose(packageFolder, 'manifest.json');
+  const deletePaths = (paths?.installPaths ?? []).map((entry) => compose(community, entry));
   const common = { installPath: packageFolder, extractPath: community, deletePaths, simulator: bareCopy(simulator) };
   try {
     if ((await exists(packageFolder)) && (await exists(manifestPath))) {
@@ -342,13 +342,13 @@ export async function getInstalledPackageState(
           : pkg.search_strategies.external?.paths.externalFolder) + sep;
   const paths = pkg.search_strategies[strategyName]?.paths;
   const installPaths = paths?.installPaths ?? [];
-  const packageFolder = base + (paths?.rootFolderName ?? '');
-  const installFolder = base + (installPaths[0] ?? '');
-  const cyclePath = installFolder + sep + 'cycle.json';
+  const packageFolder = compose(base, paths?.rootFolderName ?? '');
+  const installFolder = compose(base, installPaths[0] ?? '');
+  const cyclePath = compose(installFolder, 'cycle.json');
   const common = {
     installPath: installFolder,
     extractPath: base,
-    deletePaths: installPaths.map((entry) => base + entry),
+    deletePaths: installPaths.map((entry) => compose(base, entry)),
     simulator: bareCopy(simulator),
   };
   // An external folder that is not a full path would be looked for in the program's working folder.

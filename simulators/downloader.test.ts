@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import type { BuiltArchive } from '../sandbox/archives';
 import { type Cdn, type CdnFault, startCdn } from '../sandbox/cdn';
 import { BatchWriter, CancelToken, download, type DownloadEntry } from './downloader';
+import { itOffWindows, onWindows } from '../shell/testing/systems';
 import { READ_BYTES } from './http-get';
 import { haveOpenssl, makeCertificate } from './testing/certificate';
 import { type FileServer, startFileServer } from './testing/file-server';
@@ -299,10 +300,7 @@ describe('what reaches the disk', () => {
     expect((await stat(join(dir, 'long'))).size).toBeLessThanOrEqual(1000);
   });
 
-  it.each([
-    ['a file', (path: string) => writeFile(path, "someone else's file")],
-    ['a link to another file', (path: string) => symlink(join(dir, 'canary'), path)],
-  ])('refuses a target that is already %s and leaves it as it was', async (_name, prepare) => {
+  const refusesPrepared = async (prepare: (path: string) => Promise<void>) => {
     await writeFile(join(dir, 'canary'), 'canary');
     const target = join(dir, 'prepared');
     await prepare(target);
@@ -311,13 +309,22 @@ describe('what reaches the disk', () => {
     await expect(failure).rejects.toThrow(/^writer error EEXIST/);
     expect(await readFile(join(dir, 'canary'), 'utf8')).toBe('canary');
     expect((await lstat(target)).size).toBeLessThan(100);
-  });
+  };
+
+  it('refuses a target that is already a file and leaves it as it was', () =>
+    refusesPrepared((path) => writeFile(path, "someone else's file")));
+  itOffWindows(
+    'Wine makes no symbolic links',
+    'refuses a target that is already a link to another file and leaves it as it was',
+    () => refusesPrepared((path) => symlink(join(dir, 'canary'), path)),
+  );
 
   it('a retry replaces the partial file of its own earlier attempt', async () => {
     server.serve('/again', body, ['drop', 'ok']);
     const [result] = await download({ array: [entry('/again')], backoff: 10 });
     expect(result.hash).toBe(sha(body));
-    expect((await stat(join(dir, 'again'))).mode & 0o077).toBe(0);
+    // Windows keeps no such modes.
+    if (!onWindows) expect((await stat(join(dir, 'again'))).mode & 0o077).toBe(0);
   });
 
   it('an expired link (a 4xx answer) fails with its status and writes no file', async () => {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, open, stat, unlink } from 'node:fs/promises';
+import type { Network } from './network';
 import { type Answer, CUT_TEXT, get, isCertificateError, READ_BYTES, RefusedError } from './http-get';
 
 export const DEFAULT_TIMEOUT_MS = 60000;
@@ -65,6 +66,8 @@ export interface DownloadOptions {
   array: DownloadEntry[];
   retries?: number;
   backoff?: number;
+  /** The machine's proxy and certificate authorities; straight out with Node's own when not given. */
+  network?: Pick<Network, 'proxyFor' | 'ca'>;
 }
 
 const stallReason = (limit: number) => `timeout of ${limit}ms exceeded`;
@@ -162,7 +165,9 @@ function startOver(kept: Kept): void {
   kept.total = NaN;
 }
 
-async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult> {
+type Route = DownloadOptions['network'];
+
+async function attempt(entry: DownloadEntry, kept: Kept, network: Route): Promise<DownloadResult> {
   const limit = entry.timeout || DEFAULT_TIMEOUT_MS;
   const token = entry.cancelToken ?? new CancelToken();
   const algorithm = entry.hashAlgorithm || 'sha256';
@@ -185,6 +190,8 @@ async function attempt(entry: DownloadEntry, kept: Kept): Promise<DownloadResult
       headers,
       signal: AbortSignal.any([token.signal, request.signal]),
       readBuffer: kept.readBuffer,
+      proxyFor: network?.proxyFor,
+      tls: network?.ca ? { ca: network.ca } : undefined,
     });
   } catch (error) {
     if (token.raised) throw new Error(`downloader: ${token.reason}`, { cause: error });
@@ -519,11 +526,16 @@ async function streamToFile(
   return undefined;
 }
 
-async function attempts(entry: DownloadEntry, retries: number, backoff: number): Promise<DownloadResult> {
+async function attempts(
+  entry: DownloadEntry,
+  retries: number,
+  backoff: number,
+  network: Route,
+): Promise<DownloadResult> {
   const kept: Kept = { bytes: 0, total: NaN, batches: [] };
   for (let run = 0; ; run++) {
     try {
-      return await attempt(entry, kept);
+      return await attempt(entry, kept, network);
     } catch (error) {
       // A raised signal ends every attempt at once: waiting for the next helps nothing.
       if (run < retries && !entry.cancelToken?.raised && !(error instanceof FinalError)) {
@@ -565,7 +577,7 @@ export function download(options: DownloadOptions): Promise<DownloadResult[]> {
       }
       const index = next++;
       running++;
-      attempts(entries[index], retries, backoff).then(
+      attempts(entries[index], retries, backoff, options.network).then(
         (result) => {
           results[index] = result;
           running--;

@@ -1,5 +1,6 @@
 import { connect as connectTcp, isIP, type Socket } from 'node:net';
 import { connect as connectTls, type ConnectionOptions } from 'node:tls';
+import type { ProxyFor } from './network';
 
 // A GET client for large files. Every connection reads into one buffer of its own that is used
 // again for every read, and the body reaches the caller as views on it: a transfer of any size
@@ -23,6 +24,8 @@ export interface GetOptions {
   tls?: ConnectionOptions;
   /** The buffer every read goes into (at least a few KiB); one of its own when not given. */
   readBuffer?: Buffer;
+  /** The proxy for each address (redirects included); direct when not given. */
+  proxyFor?: ProxyFor;
 }
 
 export interface BodyHandlers {
@@ -117,8 +120,70 @@ function framingOf(status: number, headers: Headers): Framing {
   return { kind: 'length', left: Number(value) };
 }
 
-function requestHead(url: URL, headers: Record<string, string>): string {
-  const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `host: ${url.host}`, 'connection: close', 'accept: */*'];
+/** "proxy-authorization: Basic …" for a proxy address with a user in it, else nothing. */
+function proxyAuthorization(proxy: URL): string[] {
+  if (!proxy.username && !proxy.password) return [];
+  const user = `${decodeURIComponent(proxy.username)}:${decodeURIComponent(proxy.password)}`;
+  return [`proxy-authorization: Basic ${Buffer.from(user).toString('base64')}`];
+}
+
+/** The host and port to dial for an address, brackets of an IPv6 address taken off. */
+function endpoint(url: URL): { host: string; port: number } {
+  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  return { host, port: Number(url.port) || (url.protocol === 'https:' ? 443 : 80) };
+}
+
+/**
+ * A tunnel through an http proxy to `target` (host:port), open once the proxy said 200.
+ * A proxy that refuses says why; one that needs a sign-in it did not get is not asked again.
+ */
+function openTunnel(proxy: URL, target: string, signal?: AbortSignal): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
+    const socket = connectTcp(endpoint(proxy));
+    let head = Buffer.alloc(0);
+    const settle = (error?: Error) => {
+      socket.off('data', onData);
+      socket.off('error', settle);
+      socket.off('close', onClose);
+      signal?.removeEventListener('abort', onAbort);
+      if (!error) return resolve(socket);
+      socket.destroy();
+      reject(error);
+    };
+    const onAbort = () => settle(signal!.reason as Error);
+    const onClose = () => settle(new Error(`The proxy ${proxy.host} closed the connection.`));
+    const onData = (bytes: Buffer) => {
+      head = Buffer.concat([head, bytes]);
+      const end = headEnd(head);
+      if (!end) {
+        if (head.length > MAX_HEAD_BYTES) settle(new AnswerError(`The proxy ${proxy.host} sent an overlong head.`));
+        return;
+      }
+      const statusLine = head.subarray(0, end[0]).toString('latin1').split(/\r?\n/)[0].replace(/\r$/, '');
+      const status = /^HTTP\/1\.[01] (\d{3})(?: (.*))?$/.exec(statusLine);
+      if (status?.[1] === '200' && end[1] === head.length) settle();
+      else if (status?.[1] === '200')
+        settle(new AnswerError(`The proxy ${proxy.host} sent bytes of its own into the tunnel.`));
+      else {
+        const why = status ? `${status[1]} ${status[2] ?? ''}`.trim() : statusLine.slice(0, 40);
+        const Refusal = status && ['403', '407'].includes(status[1]) ? RefusedError : Error;
+        settle(new Refusal(`The proxy ${proxy.host} refused the connection (${why}).`));
+      }
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    socket.on('data', onData);
+    socket.on('error', settle);
+    socket.on('close', onClose);
+    socket.write([`CONNECT ${target} HTTP/1.1`, `host: ${target}`, ...proxyAuthorization(proxy), '', ''].join('\r\n'));
+  });
+}
+
+function requestHead(url: URL, headers: Record<string, string>, proxy?: URL): string {
+  // Through a proxy (in the clear) the request names the whole address, and signs in to it.
+  const target = proxy ? url.href.replace(/#.*$/, '') : `${url.pathname}${url.search}`;
+  const lines = [`GET ${target} HTTP/1.1`, `host: ${url.host}`, 'connection: close', 'accept: */*'];
+  if (proxy) lines.push(...proxyAuthorization(proxy));
   for (const [name, value] of Object.entries(headers)) {
     if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(value))
       throw new Error(`The request header ${name.slice(0, 40)} cannot be sent.`);
@@ -127,16 +192,17 @@ function requestHead(url: URL, headers: Record<string, string>): string {
   return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
-/** One request on a connection of its own. */
-function exchange(url: URL, options: GetOptions): Promise<Answer> {
-  const head = requestHead(url, options.headers ?? {});
-  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+/** One request on a connection of its own, through the proxy if one is named. */
+async function exchange(url: URL, options: GetOptions, proxy?: URL): Promise<Answer> {
   const secure = url.protocol === 'https:';
-  const port = Number(url.port) || (secure ? 443 : 80);
+  const head = requestHead(url, options.headers ?? {}, secure ? undefined : proxy);
+  const { host, port } = endpoint(url);
+  const tunnel = secure && proxy ? await openTunnel(proxy, `${url.hostname}:${port}`, options.signal) : undefined;
 
   return new Promise<Answer>((resolve, reject) => {
     const signal = options.signal;
     if (signal?.aborted) {
+      tunnel?.destroy();
       reject(signal.reason);
       return;
     }
@@ -150,13 +216,14 @@ function exchange(url: URL, options: GetOptions): Promise<Answer> {
           // (onread is missing from the TLS option types, though the TLS socket takes it)
           host,
           port,
+          socket: tunnel,
           // A name for SNI and the certificate check; an address is checked as itself.
           servername: isIP(host) ? undefined : host,
           ALPNProtocols: ['http/1.1'],
           onread,
           ...options.tls,
         } as ConnectionOptions)
-      : connectTcp({ host, port, onread });
+      : connectTcp({ ...(proxy ? endpoint(proxy) : { host, port }), onread });
 
     let headBytes: Buffer = Buffer.alloc(0);
     // Head bytes of interim answers already passed: they count against the one limit, so a
@@ -344,6 +411,8 @@ function exchange(url: URL, options: GetOptions): Promise<Answer> {
     };
 
     // Once the answer has begun, a reset or a close is a cut, whatever the system calls it.
+    // TLS over a tunnel reads in pieces of its own (onread is for a socket it dials itself).
+    if (tunnel) socket.on('data', (bytes: Buffer) => void (take(bytes) || socket.pause()));
     socket.on('error', (error) => fail(answered ? new Error(CUT_TEXT, { cause: error }) : error));
     socket.on('end', () => {
       ended = true;
@@ -367,7 +436,14 @@ export async function get(address: string, options: GetOptions = {}): Promise<An
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
       throw new RefusedError(`Only http and https addresses can be fetched (${url.protocol}).`);
     if (url.username || url.password) throw new RefusedError('An address with credentials in it is not fetched.');
-    const answer = await exchange(url, { ...options, headers });
+    const proxy = await options.proxyFor?.(url);
+    let via: URL | undefined;
+    if (proxy) {
+      via = new URL(proxy);
+      if (via.protocol !== 'http:')
+        throw new RefusedError(`Only http proxies are used for downloads (${via.protocol}).`);
+    }
+    const answer = await exchange(url, { ...options, headers }, via);
     const location = answer.headers.get('location');
     if (!REDIRECTS.has(answer.status) || location === null) return answer;
     answer.close();

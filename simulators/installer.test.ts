@@ -1,17 +1,17 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync } from 'node:fs';
-import { link, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { archiverPath } from './archiver';
+import { describeOffWindows, onWindows } from '../shell/testing/systems';
 import { simulators } from './discovery';
 import { CancelToken } from './downloader';
 import { installPackage, removePackage, updatePackage } from './installer';
 import { CANCELLED_MESSAGE, type FMSPackage, type PackageOptions, type PackageProgress } from './records';
-import { makeArchive, makeArchiveFrom } from './testing/archives';
+import { makeArchive, makeArchiveFrom, type TarMember, tarBytes } from './testing/archives';
 import { type FileServer, startFileServer } from './testing/file-server';
 import {
   addonPackage,
@@ -65,12 +65,15 @@ beforeEach(async () => {
   return () => tree.remove();
 });
 
+/** The URL path of a served file: the test's own folder, as a URL's words. */
+const route = (name: string) => `/${encodeURIComponent(tree.root)}/${name}`;
+
 /** Serves an archive built from `files` and answers a catalogue file record for it. */
 async function served(key: string, files: Record<string, string>, switches: string[] = []) {
   const archive = await makeArchive(join(tree.root, `build-${key}`), files, switches);
   const body = await readFile(archive);
-  server.serve(`/${tree.root}/${key}`, body);
-  return { key, hash: sha(body), signed_url: `${server.base}/${tree.root}/${key}` };
+  server.serve(route(key), body);
+  return { key, hash: sha(body), signed_url: server.base + route(key) };
 }
 
 /** The package as the listing hands it out, with its state. */
@@ -350,7 +353,7 @@ describe('installPackage', () => {
 
   it.each([
     ['no files', [], 'Installation Error:The package has no files to install.'],
-    ['a file that fails verification', 'bad-hash', /^Download Error:\/.*: sha256 verification failed\.$/],
+    ['a file that fails verification', 'bad-hash', /^Download Error:.+: sha256 verification failed\.$/],
     ['a file that is no archive', 'not-archive', 'Extraction Error:'],
   ] as const)(
     'fails on %s and extracts nothing',
@@ -359,8 +362,8 @@ describe('installPackage', () => {
       if (kind === 'bad-hash')
         files = [{ ...(await served('nav.7z', { 'telvora-navdata/a': 'a' })), hash: 'f'.repeat(64) }];
       if (kind === 'not-archive') {
-        server.serve(`/${tree.root}/junk`, Buffer.from('junk'));
-        files = [{ key: 'junk', signed_url: `${server.base}/${tree.root}/junk`, hash: sha(Buffer.from('junk')) }];
+        server.serve(route('junk'), Buffer.from('junk'));
+        files = [{ key: 'junk', signed_url: server.base + route('junk'), hash: sha(Buffer.from('junk')) }];
       }
       const pkg = await listed(basePackage({ files }));
       const failure = installPackage(pkg, { ...baseOptions }, { downloadFolder: downloads });
@@ -412,7 +415,8 @@ describe('the download folder', () => {
     );
     expect(new Set(progress.map((p) => p.installation))).toEqual(new Set(['msfs2020-store', 'msfs2020-steam']));
     expect(folders.size).toBe(2);
-    expect([...folders.values()]).toEqual([0o700, 0o700]);
+    // Windows keeps no such modes: the folder lies in the user's own profile there.
+    if (!onWindows) expect([...folders.values()]).toEqual([0o700, 0o700]);
     expect(await readdir(downloads)).toEqual([]);
     expect(await readdir(join(steamFolder, 'Community'))).toEqual(['telvora-navdata']);
     expect(await readdir(community)).toEqual(['telvora-navdata']);
@@ -429,8 +433,8 @@ describe('the download folder', () => {
   });
 
   it('an expired link fails with its status and never reaches the archiver', async () => {
-    server.serve(`/${tree.root}/expired`, Buffer.from('x'), 'status-403');
-    const file = { key: 'nav.7z', hash: sha(Buffer.from('x')), signed_url: `${server.base}/${tree.root}/expired` };
+    server.serve(route('expired'), Buffer.from('x'), 'status-403');
+    const file = { key: 'nav.7z', hash: sha(Buffer.from('x')), signed_url: server.base + route('expired') };
     let spawned = 0;
     const failure = installPackage(await listed(basePackage({ files: [file] })), baseOptions, {
       downloadFolder: downloads,
@@ -498,7 +502,7 @@ describe('updatePackage and removePackage', () => {
       'an update cancelled %s fails with the cancellation and leaves the installed version, Content.xml and no files behind',
       async (_name, when) => {
         const file = await served('addon.7z', { 'addon-a/work/navdata/cycle.json': '{"cycle":"2401","revision":"1"}' });
-        if (when === 'download') server.serve(`/${tree.root}/addon.7z`, Buffer.alloc(4096), 'stall');
+        if (when === 'download') server.serve(route('addon.7z'), Buffer.alloc(4096), 'stall');
         const pkg = await listed(addonPackage({ files: [file] }));
         const before = await installedVersion();
         const cancel = new CancelToken();
@@ -625,31 +629,28 @@ describe('hostile catalogues and archives', () => {
     expect(await exists(join(community, 'addon-a', 'work', 'navdata'))).toBe(false);
   });
 
-  it.each([
-    ['a parent-folder entry', 'dotdot'],
-    ['an absolute entry', 'absolute'],
-    ['a symbolic link', 'symlink'],
-    ['a hard link', 'hardlink'],
-  ])('an archive with %s is refused before anything is deleted or written', async (_name, kind) => {
-    const archive = join(tree.root, `hostile-${kind}`);
-    const stage = await tree.folder(join(tree.root, 'stage', 'inner'));
-    await writeFile(join(stage, 'evil.txt'), 'evil');
-    if (kind === 'symlink') {
-      await symlink(tree.root, join(stage, 'link'));
-      await run(await archiverPath(), ['a', '-bd', '-snl', `${archive}.zip`, 'inner'], {
-        cwd: join(tree.root, 'stage'),
-      });
-    } else if (kind === 'hardlink') {
-      await link(join(stage, 'evil.txt'), join(stage, 'twin.txt'));
-      await run('tar', ['-cf', `${archive}.zip`, 'inner'], { cwd: join(tree.root, 'stage') });
-    } else {
-      const member = kind === 'dotdot' ? '../inner/evil.txt' : join(stage, 'evil.txt');
-      await run('tar', ['-cPf', `${archive}.zip`, member], { cwd: stage });
-    }
-    const body = await readFile(`${archive}.zip`);
-    server.serve(`/${tree.root}/hostile`, body);
+  it.each<[string, TarMember[]]>([
+    ['a parent-folder entry', [{ name: '../inner/evil.txt', body: 'evil' }]],
+    ['an absolute entry', [{ name: '/tmp/inner/evil.txt', body: 'evil' }]],
+    [
+      'a symbolic link',
+      [
+        { name: 'inner/evil.txt', body: 'evil' },
+        { name: 'inner/link', type: '2', link: '/' },
+      ],
+    ],
+    [
+      'a hard link',
+      [
+        { name: 'inner/evil.txt', body: 'evil' },
+        { name: 'inner/twin.txt', type: '1', link: 'inner/evil.txt' },
+      ],
+    ],
+  ])('an archive with %s is refused before anything is deleted or written', async (_name, members) => {
+    const body = tarBytes(members);
+    server.serve(route('hostile'), body);
     const pkg = await listed(
-      addonPackage({ files: [{ key: 'hostile', hash: sha(body), signed_url: `${server.base}/${tree.root}/hostile` }] }),
+      addonPackage({ files: [{ key: 'hostile', hash: sha(body), signed_url: server.base + route('hostile') }] }),
     );
     await expect(updatePackage(pkg, options(), { downloadFolder: downloads })).rejects.toThrow(
       /^Extraction Error:The archive entry/,
@@ -680,8 +681,8 @@ describe('extraction through a checked staging folder', () => {
     const archive = await makeArchiveFrom(join(tree.root, 'built.7z'), build);
     const body = await readFile(archive);
     tamper?.(body);
-    server.serve(`/${tree.root}/built`, body);
-    const file = { key: 'built.7z', hash: sha(body), signed_url: `${server.base}/${tree.root}/built` };
+    server.serve(route('built'), body);
+    const file = { key: 'built.7z', hash: sha(body), signed_url: server.base + route('built') };
     return listed(addonPackage({ files: [file] }));
   }
 
@@ -748,7 +749,7 @@ describe('extraction through a checked staging folder', () => {
   });
 });
 
-describe('add-ons linked into Community', () => {
+describeOffWindows('Wine makes no symbolic links', 'add-ons linked into Community', () => {
   let elsewhere: string;
   beforeEach(async () => {
     elsewhere = await tree.folder(join(tree.root, 'drive-d', 'addon-a'));

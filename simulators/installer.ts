@@ -6,6 +6,7 @@ import { isSuppliersManifest, readManifest } from './discovery';
 import { isFullPath } from './paths';
 import { type ContentChange, type Log, STOCK_NAV_DATA, withContentChange } from './content-manifest';
 import { CancelToken, download, type DownloadEntry } from './downloader';
+import type { Network } from './network';
 import {
   CANCELLED_MESSAGE,
   ESimulatorOrigin,
@@ -33,6 +34,8 @@ export interface InstallHooks {
   cancelToken?: CancelToken;
   /** Where a line goes about what a package list's form leaves undone. */
   log?: Log;
+  /** How the downloads reach the network (the platform's proxy and authorities). */
+  network?: Network;
 }
 
 /** Names of the installer's own working folders (with mkdtemp's six characters after them), which a start sweeps. */
@@ -305,7 +308,13 @@ async function fetchFiles(pkg: FMSPackage, folder: string, hooks: InstallHooks):
     });
   }
   try {
-    await download({ array: entries, concurrency: 50, retries: 3, backoff: hooks.backoff ?? 1000 });
+    await download({
+      array: entries,
+      concurrency: 50,
+      retries: 3,
+      backoff: hooks.backoff ?? 1000,
+      network: hooks.network,
+    });
   } catch (error) {
     stopIfCancelled(hooks);
     if (isDiskFull(error))

@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { onWindows } from '../shell/testing/systems';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -31,18 +32,19 @@ describe('sweepLeftovers', () => {
     await folder(join(temp, 'telvora-download-'));
     await folder(join(temp, 'telvora-abc123'));
     await writeFile(join(community, '.telvora-stage-file01'), 'x');
-    await symlink(outside, join(community, '.telvora-stage-link01'));
-    await symlink(outside, join(temp, 'telvora-download-link01'));
+    // Wine makes no symbolic links: on Windows the sweep is seen without them.
+    const links = onWindows ? [] : ['.telvora-stage-link01', 'telvora-download-link01'];
+    if (!onWindows) {
+      await symlink(outside, join(community, links[0]));
+      await symlink(outside, join(temp, links[1]));
+    }
 
     expect(await sweepLeftovers([community, official, community, join(root, 'missing')], temp)).toBe(3);
-    expect((await readdir(community)).sort()).toEqual([
-      '.telvora-stage-file01',
-      '.telvora-stage-link01',
-      '.telvora-stage-toolong7',
-      'telvora-navdata',
-    ]);
+    expect((await readdir(community)).sort()).toEqual(
+      ['.telvora-stage-file01', ...links.slice(0, 1), '.telvora-stage-toolong7', 'telvora-navdata'].sort(),
+    );
     expect(await readdir(official)).toEqual([]);
-    expect((await readdir(temp)).sort()).toEqual(['telvora-abc123', 'telvora-download-', 'telvora-download-link01']);
+    expect((await readdir(temp)).sort()).toEqual(['telvora-abc123', 'telvora-download-', ...links.slice(1)].sort());
     expect(await readdir(outside)).toEqual(['keep.txt']);
   });
 });

@@ -3,6 +3,7 @@ import { mkdir, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describeOffWindows, itOnWindows } from '../shell/testing/systems';
 import { getInstalledSimulators } from './discovery';
 import { libraryPaths, mapPrefixPath, steamRoots } from './proton';
 import { ESimulator, ESimulatorOrigin } from './records';
@@ -49,7 +50,7 @@ describe('libraryfolders.vdf', () => {
   });
 });
 
-describe('Steam roots', () => {
+describeOffWindows('Proton runs on Linux only', 'Steam roots', () => {
   it('are the path list of QUILLON_STEAM_ROOTS when set, else the native, Flatpak and Snap places', () => {
     expect(steamRoots({ QUILLON_STEAM_ROOTS: '/a:relative:/b', HOME: '/home/p' })).toEqual(['/a', '/b']);
     expect(steamRoots({ HOME: '/home/p' })).toEqual([
@@ -62,7 +63,7 @@ describe('Steam roots', () => {
   });
 });
 
-describe('mapping a Windows path inside a prefix', () => {
+describeOffWindows('Proton runs on Linux only', 'mapping a Windows path inside a prefix', () => {
   let prefix: string;
   beforeEach(async () => {
     prefix = await tree.folder(join(tree.root, 'pfx'));
@@ -94,7 +95,7 @@ describe('mapping a Windows path inside a prefix', () => {
   });
 });
 
-describe('editions under Proton', () => {
+describeOffWindows('Proton runs on Linux only', 'editions under Proton', () => {
   let lines: string[];
   let steamRoot: string;
   let secondLibrary: string;
@@ -240,5 +241,17 @@ describe('editions under Proton', () => {
     for (const platform of ['win32', 'darwin'] as const)
       expect(await getInstalledSimulators({ QUILLON_STEAM_ROOTS: steamRoot }, { platform })).toEqual([]);
     expect((await search()).map((s) => s.id)).toEqual(['msfs2020-proton']);
+  });
+});
+
+describe('on Windows', () => {
+  itOnWindows('a Steam library that holds a Proton prefix gives no edition there', async () => {
+    const steamRoot = await tree.folder(join(tree.root, 'Steam'));
+    await tree.file(join(steamRoot, 'steamapps', 'libraryfolders.vdf'), libraryFoldersVdf([steamRoot]));
+    await tree.file(
+      join(protonRoaming(protonPrefix(steamRoot, '1250410')), 'Microsoft Flight Simulator', 'UserCfg.opt'),
+      'InstalledPackagesPath "C:\\P"\n',
+    );
+    expect(await getInstalledSimulators({ QUILLON_STEAM_ROOTS: steamRoot })).toEqual([]);
   });
 });

@@ -55,7 +55,9 @@ describe('the packaged sandbox program', () => {
       ports = found;
       const settings = loadSandboxSettings();
       const standIn = REAL_ELECTRON ? undefined : makeElectronStandIn(join(work, 'electron-stand-in'));
-      const run = spawnSync(process.execPath, ['scripts/package.mjs', '--unsigned', PLATFORM, '--dir'], {
+      // This machine's own architecture only: a mac runner builds no Intel program to run under Rosetta.
+      const arch = process.arch === 'arm64' ? '--arm64' : '--x64';
+      const run = spawnSync(process.execPath, ['scripts/package.mjs', '--unsigned', PLATFORM, '--dir', arch], {
         cwd: repoRoot,
         encoding: 'utf8',
         env: {

@@ -125,21 +125,26 @@ export function killProgram(program: RunningProgram | undefined, home: string): 
  * Signs in on the identity server's own login page in a browser of its own, as the user does
  * after SIGN IN, and returns the custom-scheme address the server redirects to.
  */
-export async function signInOnLoginPage(url: string, login: string, password: string): Promise<string> {
+export async function signInOnLoginPage(
+  url: string,
+  login: string,
+  password: string,
+  consent: 'Allow' | 'Deny' = 'Allow',
+  screenshot?: string,
+): Promise<string> {
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
   try {
     const page = await browser.newPage();
-    let redirect: string | undefined;
-    page.on('response', (response) => {
-      const location = response.headers()['location'];
-      if (location?.startsWith('telvora-desktop:')) redirect = location;
-    });
     await page.goto(url);
     await page.getByLabel('Login').fill(login);
     await page.getByLabel('Password').fill(password);
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('button', { name: 'Allow' }).click();
-    return await until(() => redirect, 'the redirect to the custom scheme', 20_000);
+    await page.getByRole('button', { name: consent }).click();
+    // The identity server hands over with a page that opens the program's address.
+    const handOver = page.getByRole('link', { name: 'Open Telvora Quillon' });
+    await handOver.waitFor({ timeout: 20_000 });
+    if (screenshot) await page.screenshot({ path: screenshot });
+    return (await handOver.getAttribute('href'))!;
   } finally {
     await browser.close();
   }

@@ -8,7 +8,7 @@ import { SettingsStore } from '../settings/settings-store';
 import { captureConsole } from '../testing/log-capture';
 import { RecordingBus } from '../testing/recording-bus';
 import { Authentication } from './authentication';
-import { REFRESH_TOKEN_KEY } from './authorization-code-flow';
+import { REFRESH_TOKEN_KEY, SIGN_IN_WAIT_MS } from './authorization-code-flow';
 import {
   loginInBrowser,
   signInRig,
@@ -199,13 +199,68 @@ describe('interactive sign-in', () => {
     expect(shell.bus.channels()).toEqual(['oidc-accessToken', 'oidc-isAuthenticated', 'oidc-userProfile']);
   });
 
+  it('a refusal in the browser (Deny, any error=) reaches the page as oidc-loginCancelled, and the collector', async () => {
+    const shell = startShell();
+    shell.bus.fromPage('oidc-login');
+    await vi.waitFor(() => expect(rig.opened).toHaveLength(1));
+    shell.bus.clear();
+    const state = shell.flow.prev_request!.state;
+    shell.bus.fromPage(
+      'oidc-code-response',
+      `telvora-desktop://oidc_redirect_uri?error=access_denied&error_description=End-User%20aborted%20interaction&state=${state}`,
+    );
+    await vi.waitFor(() => expect(collector.records).toHaveLength(1));
+    expect(payloads(shell.bus)).toEqual([['oidc-loginCancelled', undefined]]);
+    expect(collector.records[0]).toMatchObject({
+      short_message: 'Error in the sign-in redirect',
+      _stack_trace: expect.stringContaining('End-User aborted interaction (access_denied)'),
+    });
+    // The wait is over: no later give-up follows.
+    expect(rig.clock.pendingDelays()).not.toContain(SIGN_IN_WAIT_MS);
+  });
+
+  it('a browser that never answers ends the wait after five minutes; its late redirect is not taken', async () => {
+    const shell = startShell();
+    const redirect = await redirectOfLogin(shell);
+    shell.bus.clear();
+    await rig.clock.advance(SIGN_IN_WAIT_MS - 1);
+    expect(shell.bus.sent).toEqual([]);
+    await rig.clock.advance(1);
+    expect(payloads(shell.bus)).toEqual([['oidc-loginCancelled', undefined]]);
+    shell.bus.fromPage('oidc-code-response', redirect);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(shell.bus.channels()).toEqual(['oidc-loginCancelled']);
+    expect(collector.records).toEqual([]);
+  });
+
+  it('a sign-in completed in time is not given up later', async () => {
+    const shell = startShell();
+    await signInThroughPage(shell);
+    shell.bus.clear();
+    await rig.clock.advance(SIGN_IN_WAIT_MS);
+    expect(shell.bus.channels()).not.toContain('oidc-loginCancelled');
+  });
+
+  it('oidc-switchAccount signs out here and opens one page: the sign-in, asking for the account', async () => {
+    const shell = startShell();
+    await signInThroughPage(shell);
+    const opened = rig.opened.length;
+    shell.bus.clear();
+    shell.bus.fromPage('oidc-switchAccount');
+    await vi.waitFor(() => expect(rig.opened.length).toBe(opened + 1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const [page] = rig.opened.slice(opened);
+    expect(rig.opened.slice(opened)).toHaveLength(1);
+    expect(page.startsWith(`${idp.issuer}/auth?`)).toBe(true);
+    expect(new URL(page).searchParams.get('prompt')).toBe('login');
+    expect(payloads(shell.bus).slice(0, 2)).toEqual([
+      ['oidc-isAuthenticated', false],
+      ['oidc-navigateToUrl', '/'],
+    ]);
+    expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBeUndefined();
+  });
+
   it.each([
-    [
-      'a refusal by the identity server',
-      (state: string) =>
-        `telvora-desktop://oidc_redirect_uri?error=access_denied&error_description=End-User%20aborted%20interaction&state=${state}`,
-      'The identity server did not sign you in: End-User aborted interaction (access_denied)',
-    ],
     [
       'a code the token endpoint refuses',
       (state: string) => `telvora-desktop://oidc_redirect_uri?code=not-a-real-code&state=${state}`,
@@ -456,7 +511,12 @@ describe('later in the session', () => {
       ['oidc-navigateToUrl', '/'],
       ['oidc-isAuthenticated', false],
     ]);
-    expect(rig.opened.at(-1)).toBe(`${idp.issuer}/session/end?id_token_hint=${idToken}`);
+    const endSession = new URL(rig.opened.at(-1)!);
+    expect(endSession.origin + endSession.pathname).toBe(`${idp.issuer}/session/end`);
+    expect(Object.fromEntries(endSession.searchParams)).toEqual({
+      id_token_hint: idToken,
+      post_logout_redirect_uri: 'telvora-desktop://oidc_post_logout_uri',
+    });
     expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBeUndefined();
     expect(rig.clock.pendingDelays()).not.toContain(3_540_000);
   });

@@ -38,7 +38,7 @@ export class Authentication {
     this.bus = options.bus;
     this.logToConsole = options.environment.identitySettings.log_to_console;
     this.log = options.log ?? createLogger(options.environment.identitySettings.log_to_console);
-    this.gelf = new GelfLogger(options.logCollectorUrl, this.log);
+    this.gelf = new GelfLogger(options.logCollectorUrl, this.log, undefined, options.fetch);
     this.authorizationCodeFlow = options.flow ?? new AuthorizationCodeFlow({ ...options, log: this.log });
     this.log.debug('constructing authorization code flow in the main process');
 
@@ -51,11 +51,13 @@ export class Authentication {
     flow.setupAutomaticSilentRefresh();
     flow.runInitialLoginSequence = () => void this.runInitialLoginSequence();
     flow.onSignInFailed = (error) => void this.reportSignInFailure(error);
+    flow.onSignInCancelled = (refusal) => void this.reportSignInCancelled(refusal);
 
     this.bus.on('oidc-runInitialLoginSequence', () => void this.runInitialLoginSequence());
     this.bus.on('oidc-login', () => void this.login());
     this.bus.on('oidc-cancelLogin', () => flow.cancelSignIn());
     this.bus.on('oidc-logout', () => this.logout());
+    this.bus.on('oidc-switchAccount', () => void this.switchAccount());
     this.bus.on('oidc-forceRefreshToken', () => this.forceRefreshToken());
     this.bus.on('oidc-forceClearStorage', () => this.forceClearStorage());
     this.bus.on('oidc-code-response', (url) => {
@@ -109,6 +111,13 @@ export class Authentication {
     this.authorizationCodeFlow.signOut();
   }
 
+  /** Signs out here and signs in again: the sign-in page asks for the account, so one tab does both. */
+  switchAccount(): Promise<void> {
+    this.bus.send('oidc-isAuthenticated', false);
+    this.authorizationCodeFlow.signOut(false);
+    return this.login();
+  }
+
   forceRefreshToken(): void {
     this.bus.send('oidc-isAuthenticated', false);
     this.authorizationCodeFlow.silentRefresh().catch(() => {
@@ -137,6 +146,12 @@ export class Authentication {
     await this.gelf.post(errorRecord('Error in the sign-in redirect', error, errorId));
   }
 
+  /** A sign-in ended in the browser: SIGN IN again on the page; a refusal also to the collector. */
+  private async reportSignInCancelled(refusal: Error | undefined): Promise<void> {
+    this.bus.send('oidc-loginCancelled');
+    if (refusal) await this.gelf.post(errorRecord('Error in the sign-in redirect', refusal, randomUUID()));
+  }
+
   private reportToken(): void {
     const flow = this.authorizationCodeFlow;
     void flow.loadUserProfile();
@@ -157,6 +172,7 @@ export const authenticationModule: ShellModule = (ctx) => {
     environment: ctx.environment,
     store: ctx.settings,
     openExternal: (url) => ctx.platform.openExternal(url),
+    fetch: ctx.platform.network.fetch,
     clock: ctx.clock,
     logCollectorUrl: ctx.deployment.logCollectorUrl,
     // The shell's own log, with the sign-in's diagnostic switch on top.

@@ -15,6 +15,8 @@ import {
   testEnvironment,
 } from './testing/sign-in-fixture';
 import { unresolvableHost } from '../testing/unresolvable';
+import { environmentProxy, nodeNetwork } from '../platform/node-network';
+import { startProxy } from '../platform/testing/connect-proxy';
 
 let idp: IdentityServer;
 let rig: SignInRig;
@@ -34,7 +36,9 @@ afterEach(async () => {
   rig.cleanup();
 });
 
-function makeFlow(options: { authority?: string; loopbackPort?: number; redirect?: string } = {}) {
+function makeFlow(
+  options: { authority?: string; loopbackPort?: number; redirect?: string; fetch?: typeof fetch } = {},
+) {
   const environment = testEnvironment(
     options.authority ?? idp.issuer,
     options.redirect ? { redirect_uri_desktop: options.redirect } : {},
@@ -47,6 +51,7 @@ function makeFlow(options: { authority?: string; loopbackPort?: number; redirect
     log: rig.log,
     clock: rig.clock,
     loopbackPort: options.loopbackPort,
+    fetch: options.fetch,
   });
   const events: FlowEvent[] = [];
   flow.events.subscribe((e) => events.push(e));
@@ -238,6 +243,25 @@ describe('interactive sign-in against the identity server', () => {
     await flow.loadUserProfile();
     expect(events).toEqual(['token_received', 'user_profile_loaded']);
     expect(JSON.parse(flow.getIdentityClaims() ?? '{}')).toMatchObject({ sub: expect.any(String) });
+  });
+
+  it("goes through the platform's network: discovery, the code exchange, the profile and the refresh pass the proxy", async () => {
+    const proxy = await startProxy();
+    try {
+      const network = nodeNetwork({ proxyFor: environmentProxy({ HTTP_PROXY: proxy.url }) });
+      const { flow, events } = makeFlow({ fetch: network.fetch });
+      await flow.fetchServiceConfiguration();
+      const discovered = proxy.seen.length;
+      expect(discovered).toBeGreaterThan(0);
+      flow.notifyUrlResponse(await interactiveRedirect(flow));
+      await vi.waitFor(() => expect(events).toEqual(['token_received']));
+      noteSecrets(flow);
+      await flow.loadUserProfile();
+      expect(events).toEqual(['token_received', 'user_profile_loaded']);
+      expect(new Set(proxy.seen)).toEqual(new Set([`CONNECT ${new URL(idp.issuer).host}`]));
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('refreshes 3540 s after the profile loaded, rotating the stored refresh token', async () => {
@@ -467,7 +491,9 @@ describe('signOut', () => {
     const idToken = flow.accessTokenResponse?.idToken;
     rig.opened.splice(0);
     flow.signOut();
-    expect(rig.opened).toEqual([`${idp.issuer}/session/end?id_token_hint=${idToken}`]);
+    expect(rig.opened).toEqual([
+      `${idp.issuer}/session/end?id_token_hint=${idToken}&post_logout_redirect_uri=${encodeURIComponent('telvora-desktop://oidc_post_logout_uri')}`,
+    ]);
     expect(events.at(-1)).toBe('session_terminated');
     expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBeUndefined();
     expect(flow.accessTokenResponse).toBeUndefined();
@@ -566,11 +592,11 @@ describe('loopback mode', () => {
     expect(events).toEqual([]);
   });
 
-  it('an error answer to the pending request is reported as a refused sign-in', async () => {
+  it('an error answer to the pending request is reported as a sign-in cancelled in the browser', async () => {
     const port = await freePort();
     const { flow } = makeFlow({ loopbackPort: port, redirect: 'http://127.0.0.1' });
     const failures: string[] = [];
-    flow.onSignInFailed = (error) => void failures.push(error.message);
+    flow.onSignInCancelled = (error) => void failures.push(error!.message);
     await flow.fetchServiceConfiguration();
     flow.initAuthorizationCodeFlow();
     const handler = flow.authorizationHandler as LoopbackAuthorizationHandler;

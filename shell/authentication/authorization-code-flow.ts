@@ -63,6 +63,8 @@ export interface AuthorizationCodeFlowOptions {
   clock?: Clock;
   /** Port of the loopback redirect listener; only tests change it. */
   loopbackPort?: number;
+  /** How the identity server is reached: the platform's network (proxy, authorities). */
+  fetch?: typeof fetch;
 }
 
 const isLoopbackHost = (host: string) => host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
@@ -99,6 +101,15 @@ export function failureText(error: unknown, ...sent: Array<string | undefined>):
   return text;
 }
 
+/** How long the browser's answer to a sign-in is waited for: then SIGN IN is offered again. */
+export const SIGN_IN_WAIT_MS = 5 * 60 * 1000;
+
+/** The post-logout address beside a custom-scheme redirect (`telvora-desktop://oidc_post_logout_uri`); none for loopback. */
+export function postLogoutUri(redirectUri: string): string | undefined {
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(redirectUri)?.[1];
+  return scheme && !/^https?$/i.test(scheme) ? `${scheme}://oidc_post_logout_uri` : undefined;
+}
+
 function refusedText(refusal: { error: string; description: string }): string {
   const why = refusal.description ? `${refusal.description} (${refusal.error})` : refusal.error;
   return `The identity server did not sign you in: ${why}`;
@@ -121,8 +132,13 @@ export class AuthorizationCodeFlow {
   readonly events = new FlowEvents();
   /** What the automatic refresh runs when it finds the token already expired; set by the bridge. */
   runInitialLoginSequence: () => void = () => {};
-  /** Told of an interactive sign-in that was refused or could not be completed; set by the bridge. */
+  /** Told of an interactive sign-in that could not be completed; set by the bridge. */
   onSignInFailed: (error: Error) => void = () => {};
+  /**
+   * Told of an interactive sign-in that ended in the browser without a sign-in: the identity
+   * server's refusal (Deny, or any `error=`), or nothing for a wait past `SIGN_IN_WAIT_MS`.
+   */
+  onSignInCancelled: (refusal: Error | undefined) => void = () => {};
 
   private readonly settings: Environment['identitySettings'];
   private readonly log: Logger;
@@ -137,6 +153,8 @@ export class AuthorizationCodeFlow {
   private session = 0;
   /** After a sign-out the next sign-in asks for the account, so the pilot can switch accounts. */
   private askForAccount = false;
+  /** Ends the wait for the browser's answer to the pending request. */
+  private waitTimer: TimerHandle | undefined;
 
   constructor(private readonly options: AuthorizationCodeFlowOptions) {
     this.store = options.store;
@@ -172,7 +190,13 @@ export class AuthorizationCodeFlow {
         this.settings.client_id_desktop,
         undefined,
         oidc.ClientSecretPost(secret),
-        { execute: insecure ? [oidc.allowInsecureRequests] : [], timeout: REQUEST_TIMEOUT_S },
+        {
+          execute: insecure ? [oidc.allowInsecureRequests] : [],
+          timeout: REQUEST_TIMEOUT_S,
+          // Kept by the configuration: the token and revocation requests go the same way.
+          // (its body types name a Uint8Array that fetch takes, though the DOM types do not say so)
+          ...(this.options.fetch ? { [oidc.customFetch]: this.options.fetch as oidc.CustomFetch } : {}),
+        },
       );
     } catch (error) {
       throw withCauses(error);
@@ -192,6 +216,15 @@ export class AuthorizationCodeFlow {
       this.askForAccount ? 'login' : undefined,
     );
     this.prev_request = request;
+    // A tab closed or forgotten would leave the pilot waiting without end.
+    this.stopWaiting();
+    this.waitTimer = this.clock.setTimeout(() => {
+      this.waitTimer = undefined;
+      if (this.prev_request !== request) return;
+      this.prev_request = undefined;
+      this.log.debug('The browser did not answer the sign-in in time; it is given up.');
+      this.onSignInCancelled(undefined);
+    }, SIGN_IN_WAIT_MS);
     void this.authorizationHandler.performAuthorizationRequest(configuration, request);
   }
 
@@ -239,7 +272,7 @@ export class AuthorizationCodeFlow {
     const endpoint = this.configuration?.serverMetadata().userinfo_endpoint;
     if (!endpoint) return;
     try {
-      const response = await fetch(endpoint, {
+      const response = await (this.options.fetch ?? fetch)(endpoint, {
         headers: { Authorization: `Bearer ${accessToken}`, Accept: 'application/json' },
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_S * 1000),
       });
@@ -313,7 +346,12 @@ export class AuthorizationCodeFlow {
     this.retryTimer = this.clock.setTimeout(tick, RETRY_PERIOD_MS);
   }
 
-  signOut(): void {
+  /**
+   * Forgets the sign-in and, unless `atServer` is false, ends the session at the identity
+   * server in the browser: with the ID token as hint and our registered post-logout address,
+   * a server that supports them signs out without asking again.
+   */
+  signOut(atServer = true): void {
     if (this.alreadySigningOut) {
       this.log.debug('signOut(): a sign-out is already under way.');
       return;
@@ -323,10 +361,16 @@ export class AuthorizationCodeFlow {
     this.askForAccount = true;
     this.clock.setTimeout(() => (this.alreadySigningOut = false), SIGN_OUT_GUARD_MS);
     const idToken = this.accessTokenResponse?.idToken;
-    const suffix = idToken ? `?id_token_hint=${idToken}` : '';
     const endSession = this.configuration?.serverMetadata().end_session_endpoint;
-    if (endSession) {
-      this.options.openExternal(`${endSession}${suffix}`).catch(() => {
+    if (endSession && atServer) {
+      const url = new URL(endSession);
+      if (idToken) {
+        url.searchParams.set('id_token_hint', idToken);
+        // Without the hint the server cannot tell the address is ours, so it is sent only with it.
+        const after = postLogoutUri(this.redirectUri);
+        if (after) url.searchParams.set('post_logout_redirect_uri', after);
+      }
+      this.options.openExternal(url.href).catch(() => {
         this.log.debug('signOut(): the end-session page could not be opened.');
       });
     }
@@ -344,8 +388,9 @@ export class AuthorizationCodeFlow {
     const refusal = redirectRefusal(url);
     if (request && state === request.state && refusal) {
       this.prev_request = undefined;
+      this.stopWaiting();
       this.log.debug('The identity server refused the sign-in:', refusal.error);
-      this.onSignInFailed(new Error(refusedText(refusal)));
+      this.onSignInCancelled(new Error(refusedText(refusal)));
       return;
     }
     if (!request || state !== request.state || !code) {
@@ -361,6 +406,7 @@ export class AuthorizationCodeFlow {
 
   /** Stops every timer and the loopback listener (shut-down and tests). */
   async dispose(): Promise<void> {
+    this.stopWaiting();
     this.cancelRefreshTimer();
     this.stopRetry();
     if (this.authorizationHandler instanceof LoopbackAuthorizationHandler) await this.authorizationHandler.close();
@@ -369,13 +415,21 @@ export class AuthorizationCodeFlow {
   /** Forgets the pending sign-in, so its redirect, should it still come, is not taken. */
   cancelSignIn(): void {
     this.prev_request = undefined;
+    this.stopWaiting();
+  }
+
+  private stopWaiting(): void {
+    if (this.waitTimer === undefined) return;
+    this.clock.clearTimeout(this.waitTimer);
+    this.waitTimer = undefined;
   }
 
   private onLoopbackResponse(answer: LoopbackAuthorizationResponse): void {
     const current = answer.request === this.prev_request;
     if (current && answer.error && answer.error.state === answer.request.state) {
       this.prev_request = undefined;
-      this.onSignInFailed(new Error(refusedText(refusal(answer.error.error))));
+      this.stopWaiting();
+      this.onSignInCancelled(new Error(refusedText(refusal(answer.error.error))));
       return;
     }
     if (!answer.response || answer.response.state !== answer.request.state || !current) {
@@ -386,6 +440,8 @@ export class AuthorizationCodeFlow {
   }
 
   private async completeSignIn(code: string, codeVerifier: string | undefined): Promise<void> {
+    // The browser has answered: whatever the exchange brings, the wait is over.
+    this.stopWaiting();
     try {
       await this.makeTokenRequest(code, codeVerifier);
       await this.performWithFreshTokens();

@@ -46,11 +46,12 @@ export class GelfLogger {
     private readonly collectorUrl: string,
     private readonly log: Logger = createLogger(true),
     private readonly timeoutMs = 10_000,
+    private readonly fetcher: typeof fetch = fetch,
   ) {}
 
   async post(record: GelfErrorRecord): Promise<void> {
     try {
-      const response = await fetch(this.collectorUrl, {
+      const response = await this.fetcher(this.collectorUrl, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(record),

@@ -2,19 +2,10 @@
 // logged and, for a call, answered as that call's failure. Nothing from the page can become
 // an uncaught exception, which the desktop platform would show as a crash dialog.
 import type { PageToShellChannel, ShellCall } from '../channels';
-import { oneLine } from '../logger';
+import { maskSecrets, oneLine } from '../logger';
 import type { BridgeReceiver } from './desktop-platform';
 
-// Anything shaped like a token (a JWT, or a long opaque run) is masked before it is logged:
-// an error's text may quote what the identity server or the page sent.
-const JWT_LIKE = /eyJ[\w-]*\.[\w-]*\.[\w-]*/g;
-const OPAQUE_RUN = /[A-Za-z0-9_-]{32,}/g;
-
-export function maskSecrets(text: string): string {
-  // Random tokens mix cases and digits; long names (a package's, a folder's) do not.
-  const random = (run: string) => /[a-z]/.test(run) && /[A-Z]/.test(run) && /[0-9]/.test(run);
-  return text.replace(JWT_LIKE, '[masked]').replace(OPAQUE_RUN, (run) => (random(run) ? '[masked]' : run));
-}
+export { maskSecrets };
 
 /** The failure's own text, for a log line or a call's answer. */
 export function failureText(error: unknown): string {

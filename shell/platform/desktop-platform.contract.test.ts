@@ -852,7 +852,8 @@ describe('the electron adapter on each system and run', () => {
   it('opens a sandboxed, isolated window with its preload, and refuses permissions, new windows and navigation', () => {
     platformFor('linux', true).createWindow(OPTIONS);
     const win = StandInBrowserWindow.all.at(-1)!;
-    expect(win.options).toMatchObject({ ...OPTIONS });
+    // The fixed size holds against the window manager too: no maximising, no full screen.
+    expect(win.options).toMatchObject({ ...OPTIONS, maximizable: false, fullscreenable: false });
     expect(win.options.webPreferences).toMatchObject({
       preload: join(standIn.app.appPath, 'dist', 'shell', 'preload.cjs'),
       contextIsolation: true,

@@ -3,6 +3,7 @@
 // ./fake implements it for tests.
 import type { PageToShellChannel, ShellCall, ShellToPageChannel } from '../channels';
 import type { DataProtection } from '../settings/data-protection';
+import type { Network } from '../../simulators/network';
 
 /** An event whose default handling a listener may refuse. */
 export interface PreventableEvent {
@@ -53,6 +54,18 @@ export interface WindowEvents {
   'page-gone': () => void;
   /** The page's process ended abnormally (crashed, killed, out of memory); the page is dead. */
   'page-crashed': (reason: string) => void;
+  /** The page stopped answering (a script that does not return); `responsive` when it does again. */
+  unresponsive: () => void;
+  responsive: () => void;
+}
+
+/** A question in a box over the window: its buttons' labels; the answer is the index pressed. */
+export interface Question {
+  title: string;
+  text: string;
+  buttons: string[];
+  /** The answer when the box is closed without a choice. */
+  cancelId: number;
 }
 
 export interface PlatformWindow {
@@ -75,6 +88,8 @@ export interface PlatformWindow {
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
   /** Pops a menu up over the page at the pointer. */
   popupMenu(template: MenuTemplate): void;
+  /** Asks a question in a box of the platform's own (the page may be what does not answer). */
+  ask(question: Question): Promise<number>;
   /** One-way message to the window's page; nothing once the window is gone. */
   send(channel: ShellToPageChannel, payload: unknown): void;
 }
@@ -156,7 +171,7 @@ export interface PlatformUpdater {
   configure(options: UpdaterOptions): void;
   on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void;
   checkForUpdates(): Promise<void>;
-  /** Quits the program and installs the downloaded update. */
+  /** Quits the program, installs the downloaded update without its installer's pages, and starts the new version. */
   quitAndInstall(): void;
 }
 
@@ -176,6 +191,13 @@ export interface DesktopPlatform {
   readonly args: readonly string[];
   readonly dataProtection: DataProtection;
   readonly updater: PlatformUpdater;
+  /** Whether a tray icon stays for the program once its window is closed; without one, closing quits. */
+  readonly hasTray: boolean;
+  /**
+   * How every request of the shell reaches the network (catalogue, pictures, downloads,
+   * sign-in, log collector): this machine's proxy and certificate authorities.
+   */
+  readonly network: Network;
 
   // Lifecycle and single instance.
   appendSwitch(name: string): void;

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -85,6 +85,42 @@ describe('desktop entries under a temporary HOME', () => {
     'xdg-mime is a shell script here',
     'with xdg-mime failing the entry is still written and one console line says so',
     () => stillWritten(3, /xdg-mime could not register telvora-desktop:\/\/ \(status 3\)/),
+  );
+
+  itOffWindows(
+    'xdg-mime is a shell script here',
+    'a start that finds its entry and its default in place changes neither; a changed one is set again',
+    () => {
+      // An xdg-mime that keeps the default it is given and answers queries with it, as the real one does.
+      const calls = join(home, 'xdg-mime.calls');
+      const current = join(home, 'default');
+      writeFileSync(
+        join(bin, 'xdg-mime'),
+        `#!/bin/sh\necho "$1" >> '${calls}'\nif [ "$1" = query ]; then [ -f '${current}' ] && IFS= read -r line < '${current}' && echo "$line"; else echo "$2" > '${current}'; fi\n`,
+      );
+      chmodSync(join(bin, 'xdg-mime'), 0o755);
+      const register = (cmd: readonly string[]) =>
+        registerSchemeHandler('Telvora Quillon', 'telvora-desktop', cmd, { env, log: () => {} });
+      const callsMade = () => readFileSync(calls, 'utf8').trim().split('\n');
+
+      const file = register(command);
+      const written = statSync(file);
+      expect(callsMade()).toEqual(['default']);
+      register(command);
+      expect(statSync(file).ino).toBe(written.ino);
+      expect(callsMade()).toEqual(['default', 'query']);
+
+      // Another program took the scheme: it is taken back.
+      writeFileSync(current, 'other-app.desktop\n');
+      register(command);
+      expect(callsMade()).toEqual(['default', 'query', 'query', 'default']);
+      expect(readFileSync(current, 'utf8').trim()).toBe('telvora-quillon.desktop');
+
+      // The program moved: the entry is rewritten and the default set.
+      register(['/usr/bin/node', '/elsewhere/main.js']);
+      expect(entryKeys(readFileSync(file, 'utf8')).Exec).toBe('/usr/bin/node /elsewhere/main.js %u');
+      expect(callsMade().at(-1)).toBe('default');
+    },
   );
 
   it('follows XDG_DATA_HOME and XDG_CONFIG_HOME', () => {

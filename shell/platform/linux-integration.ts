@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { writeFileAtomicSync } from '../../simulators/atomic-file';
@@ -91,6 +91,8 @@ export function findOnPath(program: string, env: NodeJS.ProcessEnv = process.env
 
 const runForReal = (env: NodeJS.ProcessEnv) => (program: string, args: string[]) =>
   spawnSync(program, args, { env, stdio: 'ignore', timeout: 10_000 }).status;
+const outputOf = (env: NodeJS.ProcessEnv, program: string, args: string[]) =>
+  spawnSync(program, args, { env, encoding: 'utf8', timeout: 10_000 }).stdout?.trim();
 
 /**
  * Makes the program the user's handler of `scheme`: a desktop entry naming the scheme's
@@ -107,12 +109,25 @@ export function registerSchemeHandler(
   const dir = applicationsDir(env);
   mkdirSync(dir, { recursive: true });
   const file = join(dir, DESKTOP_FILE_NAME);
-  writeFileAtomicSync(file, schemeDesktopEntry(name, scheme, command));
+  const entry = schemeDesktopEntry(name, scheme, command);
+  let current: string | undefined;
+  try {
+    current = readFileSync(file, 'utf8');
+  } catch {
+    // none yet
+  }
+  // Every start comes here: an entry and a default that are already ours are left as they are.
+  if (current !== entry) writeFileAtomicSync(file, entry);
   const xdgMime = findOnPath('xdg-mime', env);
   if (!xdgMime) {
     log(`xdg-mime is not installed: ${scheme}:// links will not open ${name} until it is registered`);
     return file;
   }
+  if (
+    current === entry &&
+    outputOf(env, xdgMime, ['query', 'default', `x-scheme-handler/${scheme}`]) === DESKTOP_FILE_NAME
+  )
+    return file;
   const status = (options.run ?? runForReal(env))(xdgMime, [
     'default',
     DESKTOP_FILE_NAME,

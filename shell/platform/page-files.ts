@@ -1,6 +1,7 @@
 // The built page, served to the window from an origin of the program's own instead of file:
 // URLs, so that web security stays on and the page can read no file of the machine. Both
 // adapters map a request's path to a file of the page's folder with this.
+import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 
 /** The origin the electron adapter registers as a privileged scheme of its own. */
@@ -42,4 +43,28 @@ export function pageFile(folder: string, pathname: string): string | undefined {
   const relative = parts.length === 0 || extname(parts.at(-1)!) === '' ? 'index.html' : parts.join(sep);
   const file = normalize(join(folder, relative));
   return file.startsWith(normalize(folder) + sep) ? file : undefined;
+}
+
+/**
+ * The headers a page file goes out with: its type and, for a document, the page's
+ * Content-Security-Policy (the built page's meta tag says the same; a header also covers a
+ * document without one, the crash page for instance).
+ */
+export function pageHeaders(file: string, policy: string | undefined): Record<string, string> {
+  const type = contentTypeOf(file);
+  return type.startsWith('text/html') && policy
+    ? { 'content-type': type, 'content-security-policy': policy }
+    : { 'content-type': type };
+}
+
+/** Answers a request of the page's own origin with a file of the page's folder. */
+export async function pageResponse(folder: string, url: string, origin: string, policy?: string): Promise<Response> {
+  const parsed = new URL(url);
+  const file = parsed.host === new URL(origin).host ? pageFile(folder, parsed.pathname) : undefined;
+  if (!file) return new Response(null, { status: 404 });
+  try {
+    return new Response(await readFile(file), { headers: pageHeaders(file, policy) });
+  } catch {
+    return new Response(null, { status: 404 });
+  }
 }

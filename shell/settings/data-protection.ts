@@ -7,6 +7,11 @@ export interface DataProtection {
   isAvailable(): Promise<boolean>;
   protect(plain: string): Promise<string>;
   unprotect(stored: string): Promise<string>;
+  /**
+   * The same, and whether the value should be protected again (the system's key was rotated,
+   * or a better one is there: Electron's `shouldReEncrypt`). Optional: without it, never.
+   */
+  unprotectChecked?(stored: string): Promise<{ plain: string; reprotect: boolean }>;
 }
 
 /** Marks a protected value in the settings file; anything without it is plain text. */

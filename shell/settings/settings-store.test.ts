@@ -99,6 +99,33 @@ describe('SettingsStore', () => {
     expect(log.lines).toContainEqual(expect.stringContaining('cannot be unprotected'));
   });
 
+  it('a token sealed with a key the system has replaced is sealed again with the current one (shouldReEncrypt)', async () => {
+    const dir = tempDir();
+    // The old key's values start "old:", the current key's "new:".
+    const rotated: DataProtection = {
+      isAvailable: async () => true,
+      protect: async (s) => `new:${Buffer.from(s).toString('base64')}`,
+      unprotect: async (s) => Buffer.from(s.slice(4), 'base64').toString(),
+      unprotectChecked: async (s) => ({
+        plain: Buffer.from(s.slice(4), 'base64').toString(),
+        reprotect: s.startsWith('old:'),
+      }),
+    };
+    const file = join(dir, SETTINGS_FILE);
+    const sealedOld = `protected:v1:old:${Buffer.from('rt-rotated').toString('base64')}`;
+    const sealedNew = `protected:v1:new:${Buffer.from('rt-current').toString('base64')}`;
+    writeFileSync(file, JSON.stringify({ refresh_token: sealedOld, localhost_refresh_token: sealedNew }));
+    const store = await opened({ dir, protection: rotated });
+    expect(store.getToken('refresh_token')).toBe('rt-rotated');
+    await expect
+      .poll(() => JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>)
+      .toEqual({
+        refresh_token: `protected:v1:new:${Buffer.from('rt-rotated').toString('base64')}`,
+        localhost_refresh_token: sealedNew,
+      });
+    expect(store.getToken('refresh_token')).toBe('rt-rotated');
+  });
+
   it('a removal while a token is being protected is not undone by that write', async () => {
     const dir = tempDir();
     const store = new SettingsStore({ dir, protection: rot13 });

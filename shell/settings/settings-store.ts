@@ -122,9 +122,18 @@ export class SettingsStore {
     for (const [key, stored] of Object.entries(this.data)) {
       if (!isTokenKey(key) || typeof stored !== 'string' || !stored.startsWith(PROTECTED_PREFIX)) continue;
       try {
-        const plain = await this.protection.unprotect(stored.slice(PROTECTED_PREFIX.length));
+        const sealed = stored.slice(PROTECTED_PREFIX.length);
+        const { plain, reprotect } = this.protection.unprotectChecked
+          ? await this.protection.unprotectChecked(sealed)
+          : { plain: await this.protection.unprotect(sealed), reprotect: false };
         // A token set meanwhile is newer than the file's.
-        if (!this.tokens.has(key)) this.tokens.set(key, plain);
+        if (this.tokens.has(key)) continue;
+        this.tokens.set(key, plain);
+        // Sealed with a key the system has since replaced: sealed again with the current one.
+        if (reprotect)
+          void this.setToken(key, plain).catch((error: Error) =>
+            this.log.warn(`Settings: ${key} could not be protected again (${error.message}).`),
+          );
       } catch {
         this.log.warn(`Settings: the value of ${key} cannot be unprotected on this machine; ignoring it.`);
       }

@@ -1,4 +1,4 @@
-import { describe, it } from 'vitest';
+import { describe, it, type TestFunction } from 'vitest';
 
 export const onWindows = process.platform === 'win32';
 
@@ -8,7 +8,7 @@ const named = (name: string, reason: string) => `${name} (not on Windows: ${reas
  * A case that holds only off Windows (a mode, a Unix socket, Proton) or that Wine cannot
  * show (it makes no symbolic links): skipped there, with the reason in its name.
  */
-export function itOffWindows(reason: string, name: string, test: () => unknown, timeout?: number): void {
+export function itOffWindows(reason: string, name: string, test: TestFunction, timeout?: number): void {
   it.skipIf(onWindows)(named(name, reason), test, timeout);
 }
 

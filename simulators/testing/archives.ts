@@ -36,3 +36,41 @@ export async function makeArchive(archive: string, files: Record<string, string>
   }
   return archive;
 }
+
+/** One member of a hand-made tar: a file, a hard link ('1') or a symbolic link ('2'). */
+export interface TarMember {
+  name: string;
+  body?: string;
+  type?: '0' | '1' | '2';
+  link?: string;
+}
+
+/**
+ * The bytes of a ustar archive with exactly these members, names as given (a parent-folder or
+ * absolute one too): what no archiver makes on purpose, the same on every system.
+ */
+export function tarBytes(members: TarMember[]): Buffer {
+  const blocks: Buffer[] = [];
+  for (const { name, body = '', type = '0', link = '' } of members) {
+    const data = Buffer.from(type === '0' ? body : '');
+    const header = Buffer.alloc(512);
+    const put = (text: string, at: number, width: number) => header.write(text.slice(0, width), at, 'utf8');
+    const octal = (value: number, width: number) => value.toString(8).padStart(width - 1, '0');
+    put(name, 0, 100);
+    put(octal(0o644, 8), 100, 8);
+    put(octal(0, 8), 108, 8);
+    put(octal(0, 8), 116, 8);
+    put(octal(data.length, 12), 124, 12);
+    put(octal(0, 12), 136, 12);
+    put(type, 156, 1);
+    put(link, 157, 100);
+    put('ustar\u000000', 257, 8);
+    header.fill(' ', 148, 156);
+    let sum = 0;
+    for (const byte of header) sum += byte;
+    put(`${octal(sum, 7)}\u0000 `, 148, 8);
+    blocks.push(header, data, Buffer.alloc((512 - (data.length % 512)) % 512));
+  }
+  blocks.push(Buffer.alloc(1024));
+  return Buffer.concat(blocks);
+}

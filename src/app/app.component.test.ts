@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { EPackageState, ESimulator, ESimulatorOrigin, type Simulator } from '../../simulators/records';
 import { accountName, AppComponent, parseJwt, updateAllText, updateText } from './app.component';
 import { WINDOW } from './core/tokens';
+import { axeViolations } from './testing/axe';
 import {
   SESSION_RECORDER,
   SESSION_RECORDING_SETTINGS,
@@ -499,14 +500,30 @@ describe('AppComponent', () => {
 
   it('SIGN IN waits for the browser with a Cancel that offers SIGN IN again; a sign-in error ends the wait too', async () => {
     await create();
-    (root.querySelector('.sign-in-panel') as HTMLButtonElement).click();
+    // As from the keyboard: each control that goes hands the focus to the one that comes.
+    const signInButton = () => root.querySelector('button.sign-in-panel') as HTMLButtonElement;
+    signInButton().focus();
+    signInButton().click();
     await render();
     expect(text('[role="status"]')).toBe('Waiting for your browser…');
     expect(root.querySelector('button.sign-in-panel')).toBeNull();
+    await vi.waitFor(() => expect(document.activeElement).toBe(root.querySelector('.cancel')));
+    expect(await axeViolations()).toEqual([]);
     (root.querySelector('.cancel') as HTMLButtonElement).click();
     await render();
     expect(bridge.sent.slice(-1)).toEqual([['oidc-cancelLogin']]);
     expect(text('button.sign-in-panel')).toBe('SIGN IN');
+    await vi.waitFor(() => expect(document.activeElement).toBe(signInButton()));
+
+    // Deny in the browser, or no answer in time: the shell says so, and SIGN IN is offered again.
+    signInButton().click();
+    await render();
+    bridge.emit('oidc-loginCancelled', undefined);
+    await render();
+    expect(text('.sign-in-notice')).toBe('Sign-in was cancelled in the browser.');
+    expect(openDialogs()).toEqual([]);
+    await vi.waitFor(() => expect(document.activeElement).toBe(signInButton()));
+    expect(await axeViolations()).toEqual([]);
 
     (root.querySelector('.sign-in-panel') as HTMLButtonElement).click();
     await render();
@@ -523,7 +540,7 @@ describe('AppComponent', () => {
     (root.querySelector('.sign-in-panel') as HTMLButtonElement).click();
     await signIn();
     expect(root.querySelector('.sign-in-area')).toBeNull();
-    expect(bridge.sent.filter(([c]) => c === 'oidc-login')).toHaveLength(3);
+    expect(bridge.sent.filter(([c]) => c === 'oidc-login')).toHaveLength(4);
   });
 
   it('names the pilot in the header, and the account menu signs out or switches accounts', async () => {
@@ -560,10 +577,11 @@ describe('AppComponent', () => {
     expect(bridge.sent.slice(-1)).toEqual([['oidc-logout']]);
     expect(recorder.calls.at(-1)).toEqual(['stop']);
     expect(items()).toEqual([]);
-    // The shell confirms: SIGN IN again, and nothing of the account left behind.
+    // The shell confirms: SIGN IN again, with the focus on it, and nothing of the account left behind.
     bridge.emit('oidc-isAuthenticated', false);
     await render();
     expect(text('button.sign-in-panel')).toBe('SIGN IN');
+    await vi.waitFor(() => expect(document.activeElement).toBe(root.querySelector('button.sign-in-panel')));
     expect(root.querySelector('.account')).toBeNull();
 
     await signIn({ sub: 'u1', preferred_username: 'ada' });
@@ -572,10 +590,10 @@ describe('AppComponent', () => {
     await render();
     items()[1].click();
     await render();
-    expect(bridge.sent.slice(-3)).toEqual([
-      ['oidc-logout'],
+    // One request: the shell signs out here and opens one sign-in page that asks for the account.
+    expect(bridge.sent.slice(-2)).toEqual([
       ['app-log', 'Renderer-thread: Sign-in button was clicked!'],
-      ['oidc-login'],
+      ['oidc-switchAccount'],
     ]);
     bridge.emit('oidc-isAuthenticated', false);
     await render();

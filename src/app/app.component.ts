@@ -1,13 +1,16 @@
 import { Dialog } from '@angular/cdk/dialog';
 import { CdkMenu, CdkMenuItem, CdkMenuTrigger } from '@angular/cdk/menu';
 import {
+  afterRenderEffect,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
   type AfterViewInit,
   computed,
+  type ElementRef,
   inject,
   signal,
+  viewChild,
   viewChildren,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
@@ -117,6 +120,8 @@ export class AppComponent implements AfterViewInit {
   readonly noSimulators = computed(() => this.simulators().length === 0);
   /** SIGN IN was pressed and the browser's answer has not come yet. */
   readonly waitingForBrowser = signal(false);
+  /** Why SIGN IN is offered again, when the last sign-in ended in the browser without one. */
+  readonly signInNotice = signal<string | null>(null);
   /** Whether this session is being recorded (the footer says so). */
   readonly recording = signal(false);
   private readonly profile = toSignal(this.auth.userProfile$, { initialValue: null });
@@ -135,6 +140,13 @@ export class AppComponent implements AfterViewInit {
   );
   /** An edition the shell asked to show (the new-cycle notice) before the listing held it. */
   private pendingShow: InstallationId | undefined;
+  private readonly signInButton = viewChild<ElementRef<HTMLButtonElement>>('signInButton');
+  private readonly waitCancelButton = viewChild<ElementRef<HTMLButtonElement>>('waitCancelButton');
+  /**
+   * Where the focus goes once the control that had it is gone (SIGN IN, the waiting Cancel,
+   * the account menu): otherwise it falls to the page and the next Tab starts at the top.
+   */
+  private readonly focusNext = signal<'sign-in' | 'wait-cancel' | null>(null);
   /** The refresh failure last shown, so the same failure is not shown at every focus. */
   private reportedFailure: string | null = null;
   private updateDialogOpen = false;
@@ -151,6 +163,14 @@ export class AppComponent implements AfterViewInit {
         () => undefined,
       );
     }
+    afterRenderEffect(() => {
+      const target = this.focusNext();
+      const element =
+        target === 'sign-in' ? this.signInButton() : target === 'wait-cancel' ? this.waitCancelButton() : null;
+      if (!element) return;
+      element.nativeElement.focus();
+      this.focusNext.set(null);
+    });
     void this.auth.runInitialLoginSequence().then(() => console.log('runInitialLoginSequence() executed.'));
     this.simulators.set([]);
     this.initializeUpdater();
@@ -221,17 +241,37 @@ export class AppComponent implements AfterViewInit {
   login(): void {
     if (this.waitingForBrowser()) return;
     this.writeOut('Renderer-thread: Sign-in button was clicked!');
-    this.waitingForBrowser.set(true);
+    this.startWaiting();
     this.auth.login();
   }
 
   /** Gives up waiting for the browser: SIGN IN is offered again, and a late redirect is not taken. */
   cancelLogin(): void {
     this.waitingForBrowser.set(false);
+    this.focusNext.set('sign-in');
     this.auth.cancelLogin();
   }
 
   signOut(): void {
+    this.forgetAccount();
+    this.focusNext.set('sign-in');
+    this.auth.logout();
+  }
+
+  switchAccount(): void {
+    this.forgetAccount();
+    this.writeOut('Renderer-thread: Sign-in button was clicked!');
+    this.startWaiting();
+    this.auth.switchAccount();
+  }
+
+  private startWaiting(): void {
+    this.signInNotice.set(null);
+    this.waitingForBrowser.set(true);
+    this.focusNext.set('wait-cancel');
+  }
+
+  private forgetAccount(): void {
     this.recorder.stop();
     this.recording.set(false);
     this.claims.set(null);
@@ -240,12 +280,6 @@ export class AppComponent implements AfterViewInit {
     this.selectedSimulator.set(undefined);
     this.telvoraPackages.set([]);
     this.addonPackages.set([]);
-    this.auth.logout();
-  }
-
-  switchAccount(): void {
-    this.signOut();
-    this.login();
   }
 
   openPrivacyPage(): void {
@@ -306,6 +340,11 @@ export class AppComponent implements AfterViewInit {
       this.shell.on('oidc-error', (record) => this.onSignInError(record)),
       this.simulatorService.onUpdateAllEnded((summary) => this.onUpdateAllEnded(summary)),
       this.shell.on('simulator-show', (installation) => this.show(installation)),
+      this.shell.on('oidc-loginCancelled', () => {
+        this.waitingForBrowser.set(false);
+        this.signInNotice.set('Sign-in was cancelled in the browser.');
+        this.focusNext.set('sign-in');
+      }),
       this.shell.on('custom_scheme_url_notification', (url) => {
         const redirect = this.environment.identitySettings.redirect_uri_desktop;
         if (typeof url === 'string' && redirect && url.includes(redirect)) {

@@ -1,4 +1,4 @@
-import type { Deployment, Environment } from './environment.model';
+import type { Deployment } from './environment.model';
 
 /** Scheme, host and port of a URL of the record, as a policy source. */
 function sourceOf(url: string): string | undefined {
@@ -11,15 +11,12 @@ function sourceOf(url: string): string | undefined {
 }
 
 /**
- * The hosts the page itself talks to: the session-recording service when the deployment has
- * one, and the identity server, which only the browser variant (the page served on its own)
- * reaches. Everything else of the supplier (catalogue, downloads, pictures) the shell fetches.
+ * The hosts the desktop page itself talks to: the session-recording service when the
+ * deployment has one. The shell signs in (the identity server is its to reach) and fetches
+ * everything else of the supplier (catalogue, downloads, pictures).
  */
-export function pageSources(environment: Environment, deployment?: Deployment): string[] {
-  const urls = [
-    environment.identitySettings.authority,
-    ...(deployment?.sessionRecordingAppId ? [deployment.sessionRecordingUrl] : []),
-  ];
+export function pageSources(deployment?: Deployment): string[] {
+  const urls = deployment?.sessionRecordingAppId ? [deployment.sessionRecordingUrl] : [];
   return [...new Set(urls.map(sourceOf).filter((s): s is string => s !== undefined))];
 }
 
@@ -29,14 +26,14 @@ export function pageSources(environment: Environment, deployment?: Deployment): 
  * catalogue's pictures over as data). Styles may be inline: the framework writes each
  * component's styles into the document.
  */
-export function contentSecurityPolicy(environment: Environment, deployment?: Deployment): string {
+export function contentSecurityPolicy(deployment?: Deployment): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     "font-src 'self' data:",
-    `connect-src 'self' ${pageSources(environment, deployment).join(' ')}`.trimEnd(),
+    `connect-src 'self' ${pageSources(deployment).join(' ')}`.trimEnd(),
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",

@@ -6,12 +6,13 @@ import type {
   MenuTemplate,
   PlatformWindow,
   PreventableEvent,
+  Question,
   WindowEvents,
   WindowOptions,
 } from '../desktop-platform';
 import { oneLine } from '../../logger';
 import { guardReceiver, runGuarded, sameDocumentRoot } from '../bridge-guard';
-import { CHROMIUM_PAGE_ORIGIN, contentTypeOf, pageFile } from '../page-files';
+import { CHROMIUM_PAGE_ORIGIN, pageFile, pageHeaders } from '../page-files';
 import { chromiumArgs, isRoot } from './browser';
 import {
   BINDING_NAME,
@@ -34,6 +35,8 @@ export interface ChromiumWindowOptions {
   switches?: readonly string[];
   /** The built page's folder, served under the adapter's own origin (CHROMIUM_PAGE_ORIGIN). */
   pageFolder?: string;
+  /** The page's Content-Security-Policy, sent with its documents. */
+  pagePolicy?: string;
   /**
    * The page's own origin may reach services on this machine (the sandbox supplier's): Chromium
    * otherwise asks the user before a page reaches loopback, and prompts are refused here.
@@ -81,6 +84,9 @@ export class ChromiumWindow implements PlatformWindow {
     'context-menu': [],
     'page-gone': [],
     'page-crashed': [],
+    // Playwright reports no hung page: these never fire here.
+    unresponsive: [],
+    responsive: [],
   };
   private readonly shortcuts = new Map<string, () => void>();
   private readonly log: (line: string) => void;
@@ -172,7 +178,7 @@ export class ChromiumWindow implements PlatformWindow {
       await context.route(`${CHROMIUM_PAGE_ORIGIN}/**`, async (route, request) => {
         const file = pageFile(pageFolder, new URL(request.url()).pathname);
         if (!file || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-        return route.fulfill({ path: file, contentType: contentTypeOf(file) });
+        return route.fulfill({ path: file, headers: pageHeaders(file, this.options.pagePolicy) });
       });
     }
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -347,7 +353,11 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.headless || !this.cdp || this.windowId === undefined || this.windowOptions.resizable) return;
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     const { width, height } = this.windowOptions;
-    if (bounds.windowState !== 'normal' || (bounds.width === width && bounds.height === height)) return;
+    if (bounds.windowState === 'minimized') return;
+    // Maximised or full screen by the window manager: back to a normal window first, which alone takes a size.
+    if (bounds.windowState !== 'normal')
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    else if (bounds.width === width && bounds.height === height) return;
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
   }
 
@@ -437,6 +447,12 @@ export class ChromiumWindow implements PlatformWindow {
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
     (this.listeners[event] as WindowEvents[E][]).push(listener);
+  }
+
+  /** No dialog kit in a plain browser window: the question is a log line, answered as closed. */
+  async ask(question: Question): Promise<number> {
+    this.log(`${question.title}: ${question.text}`);
+    return question.cancelId;
   }
 
   popupMenu(template: MenuTemplate): void {

@@ -23,6 +23,8 @@ export interface FeedUpdaterOptions {
   quit: () => void;
   /** Time limit of the feed request and of each pause in a download. */
   timeoutMs?: number;
+  /** How the feed is reached: the platform's network. */
+  fetch?: typeof fetch;
 }
 
 export interface FeedRelease {
@@ -164,7 +166,9 @@ export class FeedUpdater implements PlatformUpdater {
   private async fetchRelease(feedUrl: string): Promise<FeedRelease> {
     const file = channelFile(this.deps.os ?? process.platform, this.deps.arch ?? process.arch);
     const url = `${feedUrl.replace(/\/+$/, '')}/${file}`;
-    const response = await fetch(url, { signal: AbortSignal.timeout(this.deps.timeoutMs ?? 30_000) });
+    const response = await (this.deps.fetch ?? fetch)(url, {
+      signal: AbortSignal.timeout(this.deps.timeoutMs ?? 30_000),
+    });
     if (!response.ok) throw new Error(`Update feed: ${url} answered ${response.status}`);
     return parseRelease(await response.text(), feedUrl);
   }
@@ -179,7 +183,7 @@ export class FeedUpdater implements PlatformUpdater {
     const abort = new AbortController();
     let idle = setTimeout(() => abort.abort(new Error('Update download stalled')), timeoutMs);
     try {
-      const response = await fetch(release.url, { signal: abort.signal });
+      const response = await (this.deps.fetch ?? fetch)(release.url, { signal: abort.signal });
       if (!response.ok || !response.body)
         throw new Error(`Update download: ${release.url} answered ${response.status}`);
       const length = Number(response.headers.get('content-length'));

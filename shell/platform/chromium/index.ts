@@ -1,15 +1,15 @@
 // The chromium adapter: the shell in plain Node, its window a Chromium app window driven by
 // playwright-core. What `npm start` runs where there is no Electron, and what the end-to-end
 // tests drive.
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { PlainTextProtection } from '../../settings/data-protection';
+import { environmentProxy, nodeNetwork, systemRoots } from '../node-network';
 import { appDataDir, PRODUCT_NAME } from '../../settings/app-data';
 import type {
   AppEvents,
   BridgeReceiver,
   DesktopPlatform,
-  FileLogger,
   LoginItemSettings,
   MenuItemTemplate,
   MenuTemplate,
@@ -25,6 +25,7 @@ import { CHROMIUM_PAGE_ORIGIN } from '../page-files';
 import { cdpPortFrom, findChromium, hasDisplay, LOOPBACK_ONLY_SWITCH, loopbackOnlyFrom } from './browser';
 import { ChromiumWindow } from './chromium-window';
 import { FeedUpdater } from './feed-updater';
+import { fileLogger } from './file-log';
 import { registerSchemeHandler, XdgAutostart } from '../linux-integration';
 import { lockLocation, type LockLocation, requestSingleInstanceLock, type SingleInstanceLock } from './single-instance';
 
@@ -44,6 +45,8 @@ export interface ChromiumPlatformOptions {
   /** How the program ends; process.exit by default. */
   exit?: (code: number) => void;
   log?: (line: string) => void;
+  /** The page's Content-Security-Policy, sent with its documents. */
+  pagePolicy?: string;
 }
 
 type Listener = (...args: never[]) => unknown;
@@ -151,8 +154,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     exit(code);
   };
 
+  // Node's stack: the proxy of HTTPS_PROXY/HTTP_PROXY/NO_PROXY, the system's roots where this Node reads them.
+  const network = nodeNetwork({ proxyFor: environmentProxy(env), ca: systemRoots() });
   const platform: DesktopPlatform = {
     os,
+    // Signals stand in for the tray's "Quit"; nothing is left to bring the window back.
+    hasTray: false,
     isPackaged: options.isPackaged ?? true,
     resourcesPath: join(appPath, 'src'),
     appPath,
@@ -160,7 +167,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     appVersion: packageVersion(appPath),
     args,
     dataProtection: new PlainTextProtection(),
+    network,
     updater: new FeedUpdater({
+      fetch: network.fetch,
       currentVersion: packageVersion(appPath),
       downloadDir: join(dataDir, 'updates'),
       log,
@@ -212,6 +221,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         cdpPort: cdpPortFrom(env),
         switches: loopbackOnlyFrom(env) ? [...switches, LOOPBACK_ONLY_SWITCH] : switches,
         pageFolder: join(appPath, 'dist', 'page'),
+        pagePolicy: options.pagePolicy,
         allowLoopback: loopbackOnlyFrom(env),
         log,
       });
@@ -293,18 +303,4 @@ function packageVersion(appPath: string): string {
   } catch {
     return '';
   }
-}
-
-function fileLogger(file: string): FileLogger {
-  const write =
-    (level: string) =>
-    (...args: unknown[]) => {
-      try {
-        mkdirSync(dirname(file), { recursive: true });
-        appendFileSync(file, `[${new Date().toISOString()}] [${level}] ${args.map(String).join(' ')}\n`);
-      } catch {
-        // a log line is not worth failing for
-      }
-    };
-  return { info: write('info'), warn: write('warn'), error: write('error'), debug: write('debug') };
 }

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, withContentSecurityPolicy } from '../../../src/environments/content-security-policy';
-import { deployment as sandboxDeployment, environment as sandbox } from '../../../src/environments/environment.sandbox';
+import { contentSecurityPolicy } from '../../../src/environments/content-security-policy';
+import { deployment as sandboxDeployment } from '../../../src/environments/environment.sandbox';
 import { windowOptions } from '../../main-window';
 import { LOOPBACK_ONLY_SWITCH } from './browser';
 import { CHROMIUM_PAGE_ORIGIN } from '../page-files';
@@ -35,7 +35,6 @@ describe('the page in the chromium window keeps to its policy', () => {
     supplier = await listen();
     stranger = await listen();
     // The deployment's recording service stands on one loopback server; the other is nobody's.
-    const record = { ...sandbox, fmsdataAPIUrlV3: `${stranger.url}/v3/` };
     const deployment = {
       ...sandboxDeployment,
       sessionRecordingAppId: 'app',
@@ -44,13 +43,11 @@ describe('the page in the chromium window keeps to its policy', () => {
     dir = mkdtempSync(join(tmpdir(), 'quillon-policy-'));
     writeFileSync(join(dir, 'main.js'), 'window.ownScriptRan = true;');
     writeFileSync(join(dir, 'own.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="5" height="3"/>');
+    // No meta tag: the policy comes only with the document's response, as the adapter sends it.
     writeFileSync(
       join(dir, 'index.html'),
-      withContentSecurityPolicy(
-        `<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body>
+      `<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body>
          <script>window.inlineRan = true;</script><script src="main.js"></script></body></html>`,
-        contentSecurityPolicy(record, deployment),
-      ),
     );
     window = new ChromiumWindow(windowOptions(join(process.cwd(), 'src', 'assets')), {
       executablePath: '/usr/bin/chromium',
@@ -59,6 +56,7 @@ describe('the page in the chromium window keeps to its policy', () => {
       canShow: false,
       switches: [LOOPBACK_ONLY_SWITCH],
       pageFolder: dir,
+      pagePolicy: contentSecurityPolicy(deployment),
       allowLoopback: true,
       log: () => {},
     });
@@ -74,6 +72,15 @@ describe('the page in the chromium window keeps to its policy', () => {
 
   it("runs the page's own scripts only, reads no file, reaches only its hosts, shows only its own pictures", async () => {
     const page = window.currentPage()!;
+    const headers = await page.evaluate(async () => {
+      const response = await fetch('index.html');
+      return [
+        response.headers.get('content-security-policy'),
+        (await fetch('main.js')).headers.get('content-security-policy'),
+      ];
+    });
+    expect(headers[0]).toMatch(/^default-src 'none'; script-src 'self'/);
+    expect(headers[1]).toBeNull();
     const seen = await page.evaluate(
       async ([allowed, other]) => {
         const w = window as never as { ownScriptRan?: boolean; inlineRan?: boolean };

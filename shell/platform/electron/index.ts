@@ -1,7 +1,7 @@
 // The electron adapter: each method is one Electron call. Its wiring is exercised in tests
 // over a stand-in of the `electron` module; Electron's binary is fetched on a user's machine.
-import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import * as tls from 'node:tls';
 import AutoLaunch from 'auto-launch';
 import {
   app,
@@ -14,6 +14,7 @@ import {
   powerMonitor,
   protocol,
   safeStorage,
+  session,
   shell,
   Tray,
 } from 'electron';
@@ -31,12 +32,14 @@ import type {
   PlatformTray,
   PlatformUpdater,
   PlatformWindow,
+  Question,
   WindowOptions,
 } from '../desktop-platform';
 import { BRIDGE_INVOKE, BRIDGE_MESSAGE, BRIDGE_SEND, type InvokeResult } from './ipc';
 import { registerSchemeHandler, XdgAutostart } from '../linux-integration';
 import { PRODUCT_NAME } from '../../settings/app-data';
-import { contentTypeOf, ELECTRON_PAGE_ORIGIN, pageFile } from '../page-files';
+import { ELECTRON_PAGE_ORIGIN, pageResponse } from '../page-files';
+import { type CertificateStore, nodeNetwork, systemRoots } from '../node-network';
 
 /** The app's id: also the AppUserModelID of the shortcut the Windows installer makes. */
 export const APP_ID = 'com.telvora.quillon';
@@ -97,6 +100,19 @@ class ElectronWindow implements PlatformWindow {
   };
   /** The address the page was loaded from. */
   loadedUrl = () => this.loaded;
+  ask = (question: Question) =>
+    this.alive()
+      ? dialog
+          .showMessageBox(this.win, {
+            type: 'warning',
+            title: question.title,
+            message: question.text,
+            buttons: question.buttons,
+            cancelId: question.cancelId,
+            defaultId: question.cancelId,
+          })
+          .then((answer) => answer.response)
+      : Promise.resolve(question.cancelId);
   popupMenu = this.ifAlive(
     (template: MenuTemplate) => toMenu(template, this.log).popup({ window: this.win }),
     undefined,
@@ -112,6 +128,7 @@ class ElectronWindow implements PlatformWindow {
     const contents = this.win.webContents;
     if (event === 'close') this.win.on('close', (e) => l(e));
     else if (event === 'page-title-updated') this.win.on('page-title-updated', (e, title) => l(e, title));
+    else if (event === 'unresponsive' || event === 'responsive') this.win.on(event as 'unresponsive', () => l());
     else if (event === 'page-gone') {
       // did-navigate: a new document of the main frame (in-page navigations have their own event).
       contents.on('did-navigate', () => l());
@@ -139,7 +156,8 @@ const updater: PlatformUpdater = {
   },
   on: (event, listener) => void autoUpdater.on(event, listener as (...args: unknown[]) => void),
   checkForUpdates: async () => void (await autoUpdater.checkForUpdates()),
-  quitAndInstall: () => autoUpdater.quitAndInstall(),
+  // Silent, and run afterwards: the dialog promised "update and restart".
+  quitAndInstall: () => autoUpdater.quitAndInstall(true, true),
 };
 
 const dataProtection = (os: NodeJS.Platform): DataProtection => ({
@@ -150,6 +168,10 @@ const dataProtection = (os: NodeJS.Platform): DataProtection => ({
     (os !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text'),
   protect: async (plain) => (await safeStorage.encryptStringAsync(plain)).toString('base64'),
   unprotect: async (stored) => (await safeStorage.decryptStringAsync(Buffer.from(stored, 'base64'))).result,
+  unprotectChecked: async (stored) => {
+    const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(Buffer.from(stored, 'base64'));
+    return { plain: result, reprotect: shouldReEncrypt };
+  },
 });
 
 export interface ElectronPlatformOptions {
@@ -159,6 +181,39 @@ export interface ElectronPlatformOptions {
   execPath?: string;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  /** The page's Content-Security-Policy, sent with its documents. */
+  pagePolicy?: string;
+  /** Where the system's certificate authorities are read (node:tls). */
+  certificateStore?: CertificateStore;
+}
+
+/**
+ * The first proxy of a Chromium proxy list ("PROXY host:port; DIRECT") that Node's stack can
+ * use, as an address; undefined to go direct.
+ */
+export function proxyFromList(list: string): string | undefined {
+  for (const entry of list.split(';')) {
+    const [kind, where] = entry.trim().split(/\s+/);
+    if (kind?.toUpperCase() === 'DIRECT') return undefined;
+    if (kind?.toUpperCase() === 'PROXY' && where) return `http://${where}`;
+    if (kind?.toUpperCase() === 'HTTPS' && where) return `https://${where}`;
+    // SOCKS is not spoken here: the next entry, if any.
+  }
+  return undefined;
+}
+
+/**
+ * Node's stack with the system's network: the proxy the session resolves for each address
+ * (the system's settings, a PAC script, WPAD) and the system's authorities beside Node's, for
+ * every TLS connection of this process.
+ */
+function systemNetwork(store: CertificateStore) {
+  const ca = systemRoots(store);
+  if (ca) store.setDefaultCACertificates?.(ca);
+  return nodeNetwork({
+    proxyFor: async (url) => proxyFromList(await session.defaultSession.resolveProxy(url.href)),
+    ca,
+  });
 }
 
 /**
@@ -231,21 +286,23 @@ function loginItems(os: NodeJS.Platform, execPath: string, env: NodeJS.ProcessEn
 
 const PAGE_SCHEME = new URL(ELECTRON_PAGE_ORIGIN).protocol.slice(0, -1);
 
-/** Answers a request of the page's own scheme with a file of the page's folder. */
-export async function pageResponse(folder: string, url: string): Promise<Response> {
-  const parsed = new URL(url);
-  const file = parsed.host === new URL(ELECTRON_PAGE_ORIGIN).host ? pageFile(folder, parsed.pathname) : undefined;
-  if (!file) return new Response(null, { status: 404 });
-  try {
-    return new Response(await readFile(file), { headers: { 'content-type': contentTypeOf(file) } });
-  } catch {
-    return new Response(null, { status: 404 });
-  }
-}
-
 /** One argument of a Windows command line, quoted when it holds a space or a quote. */
 export function quoteWindowsArg(arg: string): string {
   return /[\s"]/.test(arg) ? `"${arg.replace(/"/g, '\\"')}"` : arg;
+}
+
+/** A start that failed before the platform was there: the log file and a box say so. */
+export function reportStartFailure(text: string): void {
+  try {
+    fileLog.error(text);
+  } catch {
+    // the console line is what is left
+  }
+  try {
+    dialog.showErrorBox(PRODUCT_NAME, text);
+  } catch {
+    // likewise
+  }
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions = {}): DesktopPlatform {
@@ -272,6 +329,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
   const preload = join(app.getAppPath(), 'dist', 'shell', 'preload.cjs');
   return {
     os,
+    hasTray: true,
     isPackaged: app.isPackaged,
     resourcesPath: process.resourcesPath,
     appPath: app.getAppPath(),
@@ -280,6 +338,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
     args: argv.slice(1 + devArgs.length),
     dataProtection: dataProtection(os),
     updater,
+    network: systemNetwork(options.certificateStore ?? (tls as CertificateStore)),
     appendSwitch: (name) => app.commandLine.appendSwitch(name),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     // Windows starts the registered command with the URL; unpackaged, that command is Electron
@@ -304,7 +363,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
     whenReady: async () => {
       await app.whenReady();
       if (!protocol.isProtocolHandled(PAGE_SCHEME))
-        protocol.handle(PAGE_SCHEME, (request) => pageResponse(pageFolder, request.url));
+        protocol.handle(PAGE_SCHEME, (request) =>
+          pageResponse(pageFolder, request.url, ELECTRON_PAGE_ORIGIN, options.pagePolicy),
+        );
     },
     on: (event, listener) => {
       const l = guarded(`app event ${event}`, listener as (...args: unknown[]) => unknown, log);
@@ -316,6 +377,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
     createWindow: (options: WindowOptions) => {
       const win = new BrowserWindow({
         ...options,
+        // One fixed size: a window manager may not maximise it or make it fill the screen either.
+        maximizable: options.resizable,
+        fullscreenable: options.resizable,
         webPreferences: {
           preload,
           contextIsolation: true,

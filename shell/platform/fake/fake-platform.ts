@@ -1,6 +1,7 @@
 // A recording fake of the desktop platform for tests: it records what the shell asks of
 // the platform in one ordered call log, and lets a test fire the platform's events and
 // click menu items.
+import { nodeNetwork } from '../node-network';
 import {
   type BridgeApi,
   isPageToShellChannel,
@@ -25,6 +26,7 @@ import type {
   PlatformWindow,
   PowerEvent,
   PreventableEvent,
+  Question,
   UpdaterEvents,
   UpdaterOptions,
   WindowEvents,
@@ -86,6 +88,9 @@ export class FakeWindow implements PlatformWindow {
   readonly popups: MenuTemplate[] = [];
   reloads = 0;
   closed = false;
+  /** Questions asked in a box, and the answers the test gives them (by button label). */
+  readonly questions: Question[] = [];
+  private readonly answers: Array<(label: string) => void> = [];
   private readonly listeners: Listeners<WindowEvents>;
 
   constructor(
@@ -170,6 +175,23 @@ export class FakeWindow implements PlatformWindow {
   }
   popupMenu(template: MenuTemplate): void {
     this.popups.push(template);
+  }
+  ask(question: Question): Promise<number> {
+    this.questions.push(question);
+    return new Promise((resolve) => this.answers.push((label) => resolve(question.buttons.indexOf(label))));
+  }
+  /** The user presses a button of the oldest open question. */
+  answer(label: string): void {
+    const next = this.answers.shift();
+    if (!next) throw new Error('no question is open');
+    next(label);
+  }
+  /** The page stops answering, or answers again. */
+  hang(): void {
+    this.listeners.emit('unresponsive');
+  }
+  respond(): void {
+    this.listeners.emit('responsive');
   }
   send(channel: ShellToPageChannel, payload: unknown): void {
     // A closed window is gone: sending to it does nothing.
@@ -282,6 +304,8 @@ export interface FakePlatformOptions {
   appPath?: string;
   appVersion?: string;
   dataProtection?: DataProtection;
+  /** False: like the chromium adapter, no tray stays once the window is closed. */
+  hasTray?: boolean;
 }
 
 export class FakePlatform implements DesktopPlatform {
@@ -297,6 +321,9 @@ export class FakePlatform implements DesktopPlatform {
   }
   readonly dataProtection: DataProtection;
   readonly updater = new FakeUpdater();
+  readonly hasTray: boolean;
+  /** Node's stack straight out: the tests' servers are on loopback. */
+  readonly network = nodeNetwork({ proxyFor: async () => undefined });
 
   /** Every call the shell made, in order. */
   readonly calls: string[] = [];
@@ -328,6 +355,7 @@ export class FakePlatform implements DesktopPlatform {
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = options.os ?? 'win32';
+    this.hasTray = options.hasTray ?? true;
     this.isPackaged = options.isPackaged ?? true;
     this.args = options.args ?? [];
     this.lock = options.lock ?? true;

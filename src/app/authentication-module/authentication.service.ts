@@ -29,6 +29,12 @@ export abstract class AuthenticationService {
 
   /** Gives up a sign-in that waits for the browser; variants that leave the page to sign in ignore it. */
   cancelLogin(): void {}
+
+  /** Signs out and in again with another account: one sign-in page, not a sign-out page beside it. */
+  switchAccount(): void {
+    this.logout();
+    this.login();
+  }
 }
 
 /** Writes the two session keys that a sign-out leaves behind, when session storage is there. */

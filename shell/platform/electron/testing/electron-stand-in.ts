@@ -350,10 +350,16 @@ export class StandIn {
   readonly exposed = new Map<StandInRenderer, Record<string, unknown>>();
   /** Whether the app has reported ready (tests set it). */
   ready = false;
+  /** What the default session's proxy settings answer for an address, as Chromium's proxy list. */
+  proxyList: (url: string) => string = () => 'DIRECT';
+  /** Every address the session was asked to resolve a proxy for. */
+  readonly resolvedProxies: string[] = [];
   /** The renderer whose preload runs next. */
   preloading?: StandInRenderer;
 
   module() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the session getter needs the stand-in, not itself
+    const standIn = this;
     const current = () => {
       if (!this.preloading) throw new Error('no preload is running');
       return this.preloading;
@@ -384,6 +390,18 @@ export class StandIn {
           this.protocolHandlers.set(scheme, handler);
         },
         isProtocolHandled: (scheme: string) => this.protocolHandlers.has(scheme),
+      },
+      session: {
+        // Like Electron's, the default session exists only once the app is ready.
+        get defaultSession() {
+          if (!standIn.ready) throw new Error('Session can only be received when app is ready');
+          return {
+            resolveProxy: async (url: string) => {
+              standIn.resolvedProxies.push(url);
+              return standIn.proxyList(url);
+            },
+          };
+        },
       },
       dialog: { showErrorBox: (title: string, text: string) => void this.errorBoxes.push({ title, text }) },
       safeStorage: {

@@ -100,6 +100,11 @@ export class AuthenticationServiceShell extends AuthenticationService {
     this.shell.send('oidc-cancelLogin');
   }
 
+  override switchAccount(): void {
+    markSignedOutInSession(this.window);
+    this.shell.send('oidc-switchAccount');
+  }
+
   override notifyCodeResponseFromExternalUrl(url: string): void {
     this.shell.send('oidc-code-response', url);
   }

@@ -1,0 +1,74 @@
+// The electron adapter's network over the stand-in of `electron`: the proxy comes from the
+// session, the system's roots are added to Node's. What Chromium resolves from the system's
+// settings (PAC, WPAD) only a real Electron run shows.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+vi.mock('electron', async () => (await import('./testing/electron-stand-in')).electronStandIn().module());
+vi.mock('electron-log/main', () => ({ default: { transports: { file: {}, console: {} } } }));
+vi.mock('electron-updater', () => ({ default: { autoUpdater: { on() {} } } }));
+
+import { startProxy } from '../testing/connect-proxy';
+import { createElectronPlatform, proxyFromList } from './index';
+import { electronStandIn } from './testing/electron-stand-in';
+
+describe('the electron adapter reaches the network as the system does', () => {
+  let server: Server;
+  let origin: string;
+  beforeAll(async () => {
+    server = createServer((_req, res) => res.end('through'));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((done) => server.close(done)));
+
+  it.each([
+    ['DIRECT', undefined],
+    ['PROXY proxy.corp:8080; DIRECT', 'http://proxy.corp:8080'],
+    ['HTTPS secure.corp:443', 'https://secure.corp:443'],
+    ['SOCKS5 socks.corp:1080; PROXY proxy.corp:3128', 'http://proxy.corp:3128'],
+    ['SOCKS5 socks.corp:1080', undefined],
+  ])('takes %j as %s', (list, proxy) => {
+    expect(proxyFromList(list)).toBe(proxy);
+  });
+
+  it("asks the session for each address's proxy and goes through it", async () => {
+    const standIn = electronStandIn();
+    standIn.ready = false;
+    const proxy = await startProxy();
+    try {
+      standIn.proxyList = () => `PROXY ${new URL(proxy.url).host}; DIRECT`;
+      const platform = createElectronPlatform({ os: 'linux', env: {}, log: () => {}, certificateStore: {} });
+      // The session is there once the app is ready, before any request.
+      standIn.ready = true;
+      const response = await platform.network.fetch(`${origin}/file`);
+      expect(await response.text()).toBe('through');
+      expect(standIn.resolvedProxies).toContain(`${origin}/file`);
+      expect(proxy.seen).toEqual([`CONNECT ${new URL(origin).host}`]);
+      expect(await platform.network.proxyFor(new URL('https://cdn.example/a'))).toBe(proxy.url);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it("adds the system's roots to Node's for every connection of the process, where this Node reads them", () => {
+    electronStandIn().ready = false;
+    const installed: string[][] = [];
+    const platform = createElectronPlatform({
+      os: 'win32',
+      env: {},
+      log: () => {},
+      certificateStore: {
+        getCACertificates: (kind) => (kind === 'system' ? ['scanner root'] : ['bundled root']),
+        setDefaultCACertificates: (roots) => void installed.push(roots),
+      },
+    });
+    expect(installed).toEqual([['bundled root', 'scanner root']]);
+    expect(platform.network.ca).toEqual(['bundled root', 'scanner root']);
+    // A Node without the reader (Node 20) keeps its own roots and sets nothing.
+    expect(
+      createElectronPlatform({ os: 'win32', env: {}, log: () => {}, certificateStore: {} }).network.ca,
+    ).toBeUndefined();
+  });
+});

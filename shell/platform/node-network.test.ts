@@ -1,0 +1,168 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { rootCertificates } from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { download } from '../../simulators/downloader';
+import type { Network } from '../../simulators/network';
+import { haveOpenssl, makeCertificate } from '../../simulators/testing/certificate';
+import { bypassesProxy, type CertificateStore, environmentProxy, nodeNetwork, systemRoots } from './node-network';
+import { type LoopbackProxy, startProxy } from './testing/connect-proxy';
+
+describe('NO_PROXY', () => {
+  it.each([
+    ['', 'https://cdn.example/a', false],
+    ['*', 'https://cdn.example/a', true],
+    ['cdn.example', 'https://cdn.example/a', true],
+    ['cdn.example', 'https://eu.cdn.example/a', true],
+    ['.cdn.example', 'https://eu.cdn.example/a', true],
+    ['*.cdn.example', 'https://eu.cdn.example/a', true],
+    ['cdn.example', 'https://notcdn.example/a', false],
+    ['cdn.example:8443', 'https://cdn.example/a', false],
+    ['cdn.example:443', 'https://cdn.example/a', true],
+    ['other.example, CDN.example', 'http://cdn.example/a', true],
+    ['127.0.0.1', 'http://127.0.0.1:8080/a', true],
+    // Loopback goes direct only when NO_PROXY says so.
+    ['cdn.example', 'http://localhost:8080/a', false],
+    ['[::1]', 'http://[::1]:8080/a', true],
+  ])('%j for %s: direct %s', (noProxy, url, direct) => {
+    expect(bypassesProxy(noProxy, new URL(url))).toBe(direct);
+  });
+
+  it('an https address takes HTTPS_PROXY, else HTTP_PROXY; lower case first', async () => {
+    const proxyFor = environmentProxy({
+      HTTPS_PROXY: 'http://s:1',
+      http_proxy: 'http://p:2',
+      HTTP_PROXY: 'http://P:3',
+    });
+    expect(await proxyFor(new URL('https://a.example/'))).toBe('http://s:1');
+    expect(await proxyFor(new URL('http://a.example/'))).toBe('http://p:2');
+    expect(await environmentProxy({ HTTP_PROXY: 'http://p:2' })(new URL('https://a.example/'))).toBe('http://p:2');
+    expect(await environmentProxy({})(new URL('https://a.example/'))).toBeUndefined();
+  });
+});
+
+// Certificates are made with openssl: on the machines we test on, but say so if not.
+describe.skipIf(!(await haveOpenssl()))('through a proxy on loopback', () => {
+  let dir: string;
+  let cert: string;
+  let plain: string;
+  let secure: string;
+  const servers: Server[] = [];
+  const body = Buffer.from('navigation data '.repeat(50_000));
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'network-'));
+    const made = (await makeCertificate(dir))!;
+    cert = await readFile(made.cert, 'utf8');
+    const handler = (_req: unknown, res: import('node:http').ServerResponse) =>
+      res.writeHead(200, { 'content-length': body.length }).end(body);
+    servers.push(createHttpServer(handler), createHttpsServer({ key: await readFile(made.key), cert }, handler));
+    for (const server of servers) await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    plain = `http://127.0.0.1:${(servers[0].address() as AddressInfo).port}/file`;
+    secure = `https://localhost:${(servers[1].address() as AddressInfo).port}/file`;
+  });
+  afterAll(async () => {
+    for (const server of servers) {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    }
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const proxy = async (options?: { refuse?: string }): Promise<LoopbackProxy> => {
+    const started = await startProxy(options);
+    onTestFinished(() => started.close());
+    return started;
+  };
+  const fetched = async (network: Network, url: string) => Buffer.from(await (await network.fetch(url)).arrayBuffer());
+  const downloaded = async (network: Network, url: string, name: string) => {
+    await download({ array: [{ url, path: join(dir, name) }], network, backoff: 10 });
+    return readFile(join(dir, name));
+  };
+
+  it('HTTPS_PROXY and HTTP_PROXY carry fetch and the downloads, http and https, through the proxy', async () => {
+    const { url, seen } = await proxy();
+    const network = nodeNetwork({ proxyFor: environmentProxy({ HTTP_PROXY: url, HTTPS_PROXY: url }), ca: [cert] });
+    const { port } = new URL(secure);
+    expect((await fetched(network, plain)).equals(body)).toBe(true);
+    expect((await fetched(network, secure)).equals(body)).toBe(true);
+    expect((await downloaded(network, plain, 'plain')).equals(body)).toBe(true);
+    expect((await downloaded(network, secure, 'secure')).equals(body)).toBe(true);
+    // The download's https goes through a tunnel; its http names the whole address to the proxy.
+    expect(seen.filter((line) => line === `CONNECT localhost:${port}`)).toHaveLength(2);
+    expect(seen).toContain(`GET ${plain}`);
+  });
+
+  it('NO_PROXY alone sends loopback straight out', async () => {
+    const { url, seen } = await proxy();
+    const network = nodeNetwork({
+      proxyFor: environmentProxy({ HTTPS_PROXY: url, HTTP_PROXY: url, NO_PROXY: '127.0.0.1,localhost' }),
+      ca: [cert],
+    });
+    expect((await fetched(network, plain)).equals(body)).toBe(true);
+    expect((await downloaded(network, secure, 'direct')).equals(body)).toBe(true);
+    expect(seen).toEqual([]);
+  });
+
+  it('signs in to a proxy whose address carries a user', async () => {
+    const { url, signIns } = await proxy();
+    const withUser = url.replace('http://', 'http://pilot:s%40fe@');
+    const network = nodeNetwork({ proxyFor: environmentProxy({ HTTPS_PROXY: withUser }), ca: [cert] });
+    await fetched(network, secure);
+    await downloaded(network, secure, 'signed-in');
+    const expected = `Basic ${Buffer.from('pilot:s@fe').toString('base64')}`;
+    expect(signIns).toEqual([expected, expected]);
+  });
+
+  it('a proxy that refuses gives a clear error, and a download asks it once', async () => {
+    const { url, seen } = await proxy({ refuse: '407 Proxy Authentication Required' });
+    const network = nodeNetwork({ proxyFor: environmentProxy({ HTTPS_PROXY: url }), ca: [cert] });
+    await expect(downloaded(network, secure, 'refused')).rejects.toThrow(
+      `downloader: The proxy ${new URL(url).host} refused the connection (407 Proxy Authentication Required).`,
+    );
+    expect(seen).toHaveLength(1);
+    await expect(network.fetch(secure)).rejects.toThrow();
+  });
+
+  it("trusts a root that only the system's store holds, through fetch and the downloads", async () => {
+    const store: CertificateStore = {
+      getCACertificates: (kind) => (kind === 'system' ? [cert] : [...rootCertificates]),
+    };
+    const roots = systemRoots(store);
+    expect(roots).toEqual([...rootCertificates, cert]);
+    const trusting = nodeNetwork({ proxyFor: async () => undefined, ca: roots });
+    expect((await fetched(trusting, secure)).equals(body)).toBe(true);
+    expect((await downloaded(trusting, secure, 'trusted')).equals(body)).toBe(true);
+    const bundledOnly = nodeNetwork({ proxyFor: async () => undefined });
+    await expect(fetched(bundledOnly, secure)).rejects.toThrow();
+    await expect(downloaded(bundledOnly, secure, 'untrusted')).rejects.toThrow(/self-signed certificate/);
+  });
+});
+
+describe("the system's store", () => {
+  it.each<[string, CertificateStore, string[] | undefined]>([
+    // Node 20 (these machines) has no reader of the system's store: Node's own roots only.
+    ['a Node that cannot read it', {}, undefined],
+    ['an empty store', { getCACertificates: (kind) => (kind === 'system' ? [] : ['own']) }, undefined],
+    [
+      'a store that fails',
+      {
+        getCACertificates: () => {
+          throw new Error('no store');
+        },
+      },
+      undefined,
+    ],
+    [
+      'a store with a root of its own',
+      { getCACertificates: (kind) => (kind === 'system' ? ['own', 'scanner'] : ['own']) },
+      ['own', 'scanner'],
+    ],
+  ])('%s', (_name, store, roots) => {
+    expect(systemRoots(store)).toEqual(roots);
+  });
+});

@@ -1,0 +1,64 @@
+import { createServer, request as httpRequest } from 'node:http';
+import { type AddressInfo, connect, type Socket } from 'node:net';
+
+export interface LoopbackProxy {
+  /** "http://127.0.0.1:port" */
+  url: string;
+  /** What went through: "CONNECT host:port" or "GET <address>", in order. */
+  seen: string[];
+  /** The proxy-authorization header of each request, in order. */
+  signIns: (string | undefined)[];
+  close(): Promise<void>;
+}
+
+/**
+ * A small forward proxy on loopback, as a company's or a school's network has: CONNECT tunnels
+ * and absolute-form GETs. `refuse` answers every request with that status line instead.
+ */
+export async function startProxy({ refuse }: { refuse?: string } = {}): Promise<LoopbackProxy> {
+  const seen: string[] = [];
+  const signIns: (string | undefined)[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    signIns.push(req.headers['proxy-authorization']);
+    if (refuse) return void res.writeHead(Number(refuse.slice(0, 3))).end();
+    const onward = httpRequest(req.url!, { method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    onward.on('error', () => res.destroy());
+    req.pipe(onward);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('connect', (req, client: Socket, head: Buffer) => {
+    seen.push(`CONNECT ${req.url}`);
+    signIns.push(req.headers['proxy-authorization']);
+    client.on('error', () => undefined);
+    if (refuse) return void client.end(`HTTP/1.1 ${refuse}\r\n\r\n`);
+    const [host, port] = [req.url!.replace(/:\d+$/, '').replace(/^\[|\]$/g, ''), Number(/:(\d+)$/.exec(req.url!)?.[1])];
+    const target = connect(port, host, () => {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length > 0) target.write(head);
+      target.pipe(client);
+      client.pipe(target);
+    });
+    sockets.add(target);
+    target.on('error', () => client.destroy());
+    target.on('close', () => client.destroy());
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    signIns,
+    close: () =>
+      new Promise<void>((done) => {
+        sockets.forEach((socket) => socket.destroy());
+        server.close(() => done());
+      }),
+  };
+}
