@@ -672,6 +672,11 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     await dialog().waitFor({ timeout: 60_000 });
     expect(user.openedUrls()).toHaveLength(opened);
     expect(await dialog().getByRole('heading').innerText()).toBe('A new update is available!');
+    // This adapter cannot replace its own program: the dialog names the file to run, no restart.
+    expect(await dialog().locator('.text').innerText()).toMatch(
+      /^Version [\d.]+ has been downloaded to .+\.AppImage\. After you press OK the app will quit; run that file to install it\.$/,
+    );
+    await page.screenshot({ path: join(ARTIFACTS, 'update-dialog.png') });
     await dialog().getByRole('button', { name: 'OK' }).click();
     expect(await program!.exited).toBe(0);
     const version = sandbox.environment.version.replace(/\d+$/, (n) => String(Number(n) + 1));

@@ -76,6 +76,8 @@ export interface ShellCalls {
   /** Whether the system draws a frame (title bar, buttons) around the window: then the page draws none. */
   'window-framed': { request: void; response: boolean };
   'app-version': { request: void; response: string };
+  /** What pressing OK on the update dialog does: the program restarts updated, or quits leaving `file` to run. */
+  'updater-install-info': { request: void; response: { restarts: boolean; file: string | null } };
   /** Opens the supplier's privacy page (the configured one) in the user's browser. */
   'app-privacy-open': { request: void; response: void };
   'shortcut-reload-claim': { request: void; response: boolean };
@@ -176,6 +178,7 @@ export const SHELL_CALLS = [
   'window-reload',
   'window-framed',
   'app-version',
+  'updater-install-info',
   'app-privacy-open',
   'shortcut-reload-claim',
   'shortcut-reload-release',

@@ -114,6 +114,16 @@ describe('the updater module', () => {
     expect(bus.sent).toEqual([{ channel: 'updater-status-message', payload: 'Checking for update' }]);
   });
 
+  it('tells the page whether OK restarts updated or leaves a file to run', async () => {
+    const { bus, updater } = setUp();
+    // electron-updater installs and starts the new version itself.
+    expect(await bus.call('updater-install-info')).toEqual({ restarts: true, file: null });
+    // The chromium adapter's feed updater cannot replace its own program.
+    const file = '/home/p/.config/Telvora Quillon/updates/9.9.9/Telvora-Quillon-9.9.9.AppImage';
+    Object.assign(updater, { downloadedFile: () => file });
+    expect(await bus.call('updater-install-info')).toEqual({ restarts: false, file });
+  });
+
   it('tells the page what the updater does, the downloaded notice before its status', async () => {
     const { bus, updater, clock } = setUp();
     bus.clear();

@@ -98,6 +98,11 @@ export const updaterModule: ShellModule = ({ platform, bus, environment, clock, 
     void updater.checkForUpdates().catch((error: Error) => log.info(`Update check failed: ${error.message}`));
   startUpdateLoop(check, clock);
 
+  bus.handle('updater-install-info', () => {
+    const file = updater.downloadedFile ? (updater.downloadedFile() ?? null) : null;
+    return { restarts: !updater.downloadedFile, file };
+  });
+
   bus.on('updater-quitandinstall', () => {
     if (installing !== undefined) clock.clearTimeout(installing);
     forceQuit();

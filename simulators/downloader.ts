@@ -276,13 +276,15 @@ async function attempt(entry: DownloadEntry, kept: Kept, network: Route): Promis
   return { url: entry.url, path: entry.path, length, hash: digest };
 }
 
-const BATCH_BYTES = 4 * 1024 * 1024;
+// Measured against nginx, plain and over TLS: eight batches of 1 MiB keep the transfer at the
+// speed of the reads, where two of 4 MiB made every other run wait on a write.
+const BATCH_BYTES = 1024 * 1024;
+const MAX_BATCHES = 8;
 
 /**
  * Gathers the body's pieces into batches and writes each batch at its place in the file while
- * the next one fills: two batches at most, so the body waits (`room` is false) while one is
- * full and the other is still being written. A written batch joins the bytes a later attempt
- * keeps.
+ * the next ones fill: `limit` batches at most, so the body waits (`room` is false) while all
+ * are full or being written. A written batch joins the bytes a later attempt keeps.
  */
 export class BatchWriter {
   private readonly free: Buffer[];
@@ -300,6 +302,7 @@ export class BatchWriter {
     private readonly batchBytes: number,
     /** Called when a batch has been written and room is back. */
     private readonly onRoom: () => void,
+    private readonly limit = MAX_BATCHES,
   ) {
     // The batches of an earlier attempt are taken again; they are free once it has flushed.
     if (kept.batches[0]?.length !== batchBytes) kept.batches.length = 0;
@@ -318,7 +321,7 @@ export class BatchWriter {
       this.error === undefined &&
       ((this.current !== undefined && this.current.length - this.filled >= READ_BYTES) ||
         this.free.length > 0 ||
-        this.made < 2)
+        this.made < this.limit)
     );
   }
 
@@ -405,7 +408,7 @@ async function openTarget(entry: DownloadEntry, kept: Kept, offset: number): Pro
 
 /**
  * Streams the body into the entry's file from `offset` with a stall timer that restarts on
- * every piece, the reads paused while both batches are taken, so memory stays bounded
+ * every piece, the reads paused while every batch is taken, so memory stays bounded
  * whatever the file's size.
  * Resolves once the file is closed: with an Error for a body, stall or write failure, or undefined.
  */

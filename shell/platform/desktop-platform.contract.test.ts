@@ -697,8 +697,13 @@ describe('the electron adapter on each system and run', () => {
     expect(standIn.app.protocols).toEqual([
       { scheme: 'telvora-desktop', path: electronExe, args: [join(home, 'app')] },
     ]);
-    platformFor('win32', true).setAsDefaultProtocolClient('telvora-desktop');
+    const installed = platformFor('win32', true);
+    installed.setAsDefaultProtocolClient('telvora-desktop');
     expect(standIn.app.protocols).toEqual([{ scheme: 'telvora-desktop', path: undefined, args: undefined }]);
+    // The next start finds it in place and writes nothing.
+    const writes = standIn.app.protocolWrites;
+    expect(installed.setAsDefaultProtocolClient('telvora-desktop')).toBe(true);
+    expect(standIn.app.protocolWrites).toBe(writes);
   });
 
   it.each([

@@ -173,6 +173,11 @@ export interface PlatformUpdater {
   checkForUpdates(): Promise<void>;
   /** Quits the program, installs the downloaded update without its installer's pages, and starts the new version. */
   quitAndInstall(): void;
+  /**
+   * Only an updater that cannot replace its own program: the downloaded version's file, which
+   * the pilot runs to install it once the program has quit.
+   */
+  downloadedFile?(): string | undefined;
 }
 
 export interface DesktopPlatform {

@@ -685,6 +685,12 @@ describe('updateText', () => {
     ['<b>1</b>', 'There is a new version of the app available. After you press OK the app will update and restart.'],
     [undefined, 'There is a new version of the app available. After you press OK the app will update and restart.'],
   ])('%s', (version, text) => expect(updateText(version)).toBe(text));
+
+  it('where the program cannot replace itself, names the file to run instead of promising a restart', () => {
+    expect(updateText('3.5.0', '/home/p/.config/Telvora Quillon/updates/3.5.0/Telvora-Quillon-3.5.0.AppImage')).toBe(
+      'Version 3.5.0 has been downloaded to /home/p/.config/Telvora Quillon/updates/3.5.0/Telvora-Quillon-3.5.0.AppImage. After you press OK the app will quit; run that file to install it.',
+    );
+  });
 });
 
 describe('accountName', () => {

@@ -47,9 +47,15 @@ export function groupBySimulator(list: readonly Simulator[]): { name: string; en
 
 const UPDATE_TEXT = 'There is a new version of the app available. After you press OK the app will update and restart.';
 
-/** The update dialog's text, naming the version when the shell gave a plain version number. */
-export function updateText(version: unknown): string {
-  return typeof version === 'string' && /^\d+\.\d+\.\d+[\w.+-]{0,40}$/.test(version)
+/**
+ * The update dialog's text, naming the version when the shell gave a plain version number; where
+ * the program cannot replace itself, what the pilot runs once it has quit.
+ */
+export function updateText(version: unknown, file: string | null = null): string {
+  const named = typeof version === 'string' && /^\d+\.\d+\.\d+[\w.+-]{0,40}$/.test(version);
+  if (file)
+    return `${named ? `Version ${version}` : 'A new version'} has been downloaded to ${file}. After you press OK the app will quit; run that file to install it.`;
+  return named
     ? `Version ${version} is ready to install. After you press OK the app will update and restart.`
     : UPDATE_TEXT;
 }
@@ -377,12 +383,17 @@ export class AppComponent implements AfterViewInit {
     // One dialog for any number of notices: the update is installed once.
     if (this.updateDialogOpen) return;
     this.updateDialogOpen = true;
-    void this.dialog
-      .show({
-        title: 'A new update is available!',
-        text: updateText(version),
-        icon: 'question',
-      })
+    // The dialog promises only what OK will do: a restart, or a file to run (an older shell: a restart).
+    void this.shell
+      .invoke('updater-install-info')
+      .catch(() => ({ restarts: true, file: null }))
+      .then((info) =>
+        this.dialog.show({
+          title: 'A new update is available!',
+          text: updateText(version, info?.restarts === false && typeof info.file === 'string' ? info.file : null),
+          icon: 'question',
+        }),
+      )
       .finally(() => {
         this.updateDialogOpen = false;
         this.shell.send('updater-quitandinstall');

@@ -356,9 +356,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
           return false;
         }
       }
-      return os === 'win32' && devArgs.length > 0
-        ? app.setAsDefaultProtocolClient(scheme, execPath, devArgs)
-        : app.setAsDefaultProtocolClient(scheme);
+      const [path, args] = os === 'win32' && devArgs.length > 0 ? [execPath, devArgs] : [undefined, undefined];
+      // Every start comes here: a registration that is already this program's stays as it is.
+      if (app.isDefaultProtocolClient(scheme, path, args)) return true;
+      return path ? app.setAsDefaultProtocolClient(scheme, path, args) : app.setAsDefaultProtocolClient(scheme);
     },
     whenReady: async () => {
       await app.whenReady();

@@ -303,9 +303,18 @@ class StandInApp extends EventEmitter {
     return true;
   }
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
+    const at = this.protocols.findIndex((p) => p.scheme === scheme);
+    if (at >= 0) this.protocols.splice(at, 1);
     this.protocols.push({ scheme, path, args });
+    this.protocolWrites += 1;
     return true;
   }
+  /** Whether the scheme's command is this one (Windows: the registry's, macOS: the bundle's). */
+  isDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
+    const found = this.protocols.find((p) => p.scheme === scheme);
+    return found !== undefined && found.path === path && JSON.stringify(found.args) === JSON.stringify(args);
+  }
+  protocolWrites = 0;
   whenReady(): Promise<void> {
     return Promise.resolve();
   }
