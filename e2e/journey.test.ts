@@ -17,7 +17,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoCycles, startSandbox, type Sandbox } from '../sandbox/index';
 import { packagesForm, prepareDemoSimulators } from '../scripts/demo-simulators.mjs';
 import { seriousViolations } from './support/axe';
@@ -161,6 +161,13 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     sandbox = await startSupplier();
     await launch();
+  });
+
+  // What the screen showed when a step failed, so a failure in CI can be read without a rerun.
+  afterEach(async ({ task }) => {
+    if (task.result?.state !== 'fail' || !page) return;
+    const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+    await page.screenshot({ path: join(ARTIFACTS, `failed-${name}.png`) }).catch(() => {});
   });
 
   afterAll(async () => {
