@@ -88,13 +88,20 @@ export function navdataServer(
 }
 
 /**
- * Stops taking connections and resolves once every one has ended. A request under way is
- * answered; so is one that arrives on a connection taken already. A connection is closed once it
- * has sat idle for `idleMs` (the handler is to close each answered connection meanwhile). Node's own
- * close() ends at once every connection without a request under way, a new one whose request is
- * still on its way included.
+ * Stops taking connections and resolves once every one has ended. Connections are still taken
+ * until none has come for `quietMs` (at most `graceMs`): closing a listening socket resets the
+ * connections waiting in its backlog, and the cluster's primary drops those it holds for workers
+ * that have all closed. A request under way is answered, and so is one that arrives on a
+ * connection taken already (the handler is to close each answered connection meanwhile); a
+ * connection is closed once it has sat idle for `idleMs`. Node's own close() ends at once every
+ * connection without a request under way, a new one whose request is still on its way included.
  */
-export function drainServer(server: Server, idleMs = 500): Promise<void> {
+export async function drainServer(server: Server, { quietMs = 200, graceMs = 2000, idleMs = 500 } = {}): Promise<void> {
+  const started = performance.now();
+  const state = connections.get(server);
+  while (state && performance.now() - started < graceMs && performance.now() - state.last < quietMs) {
+    await new Promise((resolve) => setTimeout(resolve, quietMs / 4));
+  }
   return new Promise((resolve) => {
     netServerClose.call(server, () => {
       clearInterval(timer);
@@ -104,7 +111,7 @@ export function drainServer(server: Server, idleMs = 500): Promise<void> {
     const timer = setInterval(
       () => {
         const now = performance.now();
-        for (const socket of connections.get(server) ?? []) {
+        for (const socket of state?.open ?? []) {
           const last = seen.get(socket);
           const busy = (socket as Socket & { _httpMessage?: unknown })._httpMessage;
           if (busy || !last || last.bytes !== socket.bytesRead)
@@ -118,14 +125,15 @@ export function drainServer(server: Server, idleMs = 500): Promise<void> {
 }
 
 const netServerClose = NetServer.prototype.close;
-/** Each server's open connections, for its drain. */
-const connections = new WeakMap<Server, Set<Socket>>();
+/** Each server's open connections and when the last came, for its drain. */
+const connections = new WeakMap<Server, { open: Set<Socket>; last: number }>();
 function trackConnections(server: Server) {
-  const open = new Set<Socket>();
-  connections.set(server, open);
+  const state = { open: new Set<Socket>(), last: 0 };
+  connections.set(server, state);
   server.on('connection', (socket: Socket) => {
-    open.add(socket);
-    socket.once('close', () => open.delete(socket));
+    state.open.add(socket);
+    state.last = performance.now();
+    socket.once('close', () => state.open.delete(socket));
   });
 }
 

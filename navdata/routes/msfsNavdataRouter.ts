@@ -214,6 +214,7 @@ export function msfsNavdataRouter(provider: Provider, options: NavdataRouterOpti
       if (admission.refused) {
         return text(res, admission.status, admission.text, { 'Retry-After': String(admission.retryAfterS) });
       }
+      if (admission.waitMs > 0) await new Promise((resolve) => setTimeout(resolve, admission.waitMs));
       body = await fairness.run(make);
     } else body = await make();
     if (body === undefined) return;
