@@ -565,7 +565,7 @@ describe('AppComponent', () => {
     // From the keyboard: Enter opens it, Escape closes it again.
     key(trigger(), 'Enter', 13);
     await render();
-    expect(items().map((i) => i.textContent?.trim())).toEqual(['Sign out', 'Switch account']);
+    expect(items().map((i) => i.textContent?.trim())).toEqual(['Sign out', 'Switch account', 'Settings']);
     key(items()[0], 'Escape', 27);
     await render();
     expect(items()).toEqual([]);
