@@ -113,11 +113,13 @@ describe('the last good listing', () => {
 
   it('is not served for a refusal, nor when nothing was kept', async () => {
     catalogueAnswers([], 'status-500');
-    await expect(bus.invoke('simulator-list')).rejects.toThrow(/^Catalogue Error:The package server is unavailable/);
+    await expect(bus.invoke('simulator-list', undefined)).rejects.toThrow(
+      /^Catalogue Error:The package server is unavailable/,
+    );
     catalogueAnswers([await servedBase()]);
     await bus.call('simulator-list');
     catalogueAnswers([], 'status-403');
-    await expect(bus.invoke('simulator-list')).rejects.toThrow(/^Catalogue Error:You are signed out/);
+    await expect(bus.invoke('simulator-list', undefined)).rejects.toThrow(/^Catalogue Error:You are signed out/);
     expect(await bus.call('simulator-offline')).toBeNull();
   });
 });
