@@ -83,6 +83,7 @@ const PRESS: Partial<Record<PackageState, PackageAction>> = {
 };
 
 const RUNNING_TITLE = 'Simulator is running.';
+const OFFLINE_REASON = 'Installing and updating need a connection.';
 
 const CONSENT_TITLE = 'Allow this folder?';
 
@@ -398,6 +399,8 @@ export class PackageComponent implements OnChanges {
   readonly package = input.required<FMSPackage>();
   /** A base package: its versions are told by its manifest's title. */
   readonly base = input(false);
+  /** The listing is the kept one: nothing can be downloaded, so INSTALL and UPDATE wait. */
+  readonly offline = input(false);
 
   readonly state = signal<PackageState>(PackageState.OUTDATED);
   readonly description = signal('');
@@ -428,6 +431,12 @@ export class PackageComponent implements OnChanges {
   private readonly locale = inject(WINDOW).navigator?.language;
   readonly versions = computed(() => versionLines(this.package(), this.state(), this.base(), this.now(), this.locale));
   readonly current = computed(() => this.state() === PackageState.INSTALLED);
+  /** Why the button does nothing now, when it is an INSTALL or UPDATE without a connection. */
+  readonly blockedReason = computed(() =>
+    this.offline() && (this.state() === PackageState.NOT_INSTALLED || this.state() === PackageState.OUTDATED)
+      ? OFFLINE_REASON
+      : null,
+  );
   readonly uid = ++tiles;
 
   private strategy: StrategyName | undefined;
@@ -505,7 +514,7 @@ export class PackageComponent implements OnChanges {
 
   async press(): Promise<void> {
     // A second press while the process check or the folder question runs would start the action twice.
-    if (this.busy() || this.queued() || this.checking) return;
+    if (this.busy() || this.queued() || this.checking || this.blockedReason()) return;
     const simulator = this.package().state?.simulator;
     const own = simulator?.simulator ?? ESimulator.MSFS2020;
     this.checking = true;
