@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, open, stat, unlink } from 'node:fs/promises';
+import type { SpeedLimit } from './speed-limit';
 import type { Network } from './network';
 import { type Answer, CUT_TEXT, get, isCertificateError, READ_BYTES, RefusedError } from './http-get';
 import { StreamDigest } from './stream-digest';
@@ -52,6 +53,8 @@ export interface DownloadEntry {
   onProgress?: (bytes: number, total: number) => void;
   /** A retry begins: which one of how many, and the bytes it goes on from (0 when it starts over). */
   onRetry?: (retry: number, retries: number, bytes: number, total: number) => void;
+  /** Holds the reads back to the pilot's limit. */
+  speedLimit?: SpeedLimit;
 }
 
 export interface DownloadResult {
@@ -461,10 +464,12 @@ async function streamToFile(
   // A small file takes one batch of its own size.
   const batchBytes = Number.isNaN(bodyLength) ? BATCH_BYTES : Math.min(BATCH_BYTES, Math.max(bodyLength, READ_BYTES));
   let waiting = false;
+  // Reads held back by the speed limit until this timer runs.
+  let held: NodeJS.Timeout | undefined;
   const writer = new BatchWriter(file, kept, batchBytes, () => {
     if (waiting && writer.room) {
       waiting = false;
-      response.resume();
+      if (!held) response.resume();
     }
   });
   let stalled = false;
@@ -515,8 +520,14 @@ async function streamToFile(
       bytes += piece.length;
       writer.take(piece);
       entry.onProgress?.(offset + bytes, kept.total);
-      if (writer.room) return true;
-      waiting = true;
+      const wait = entry.speedLimit?.take(piece.length) ?? 0;
+      if (writer.room && wait <= 0) return true;
+      if (!writer.room) waiting = true;
+      if (wait > 0)
+        held = setTimeout(() => {
+          held = undefined;
+          if (!waiting) response.resume();
+        }, wait);
       return false;
     },
     end(error) {
@@ -527,6 +538,7 @@ async function streamToFile(
   await ended;
   clearTimeout(stall);
   clearTimeout(rate);
+  clearTimeout(held);
   token.signal.removeEventListener('abort', stop);
   // What arrived before a cut or a stall is kept for the next attempt.
   await writer.flush();

@@ -347,6 +347,7 @@ class StandInApp extends EventEmitter {
 export class StandIn {
   readonly app = new StandInApp();
   readonly opened: string[] = [];
+  readonly openedPaths: string[] = [];
   readonly shortcuts = new Map<string, () => void>();
   readonly powerMonitor = new EventEmitter();
   /** Schemes registered as privileged before ready, and the handlers of schemes after it. */
@@ -379,7 +380,10 @@ export class StandIn {
       Menu: StandInMenu,
       Tray: StandInTray,
       Notification: StandInNotification,
-      shell: { openExternal: async (url: string) => void this.opened.push(url) },
+      shell: {
+        openExternal: async (url: string) => void this.opened.push(url),
+        openPath: async (path: string) => (this.openedPaths.push(path), ''),
+      },
       powerMonitor: this.powerMonitor,
       globalShortcut: {
         register: (accelerator: string, action: () => void) => {
