@@ -13,6 +13,8 @@ export const EXTRACT_TIME_LIMIT_MS = 20 * 60 * 1000;
 // A password the archives never have: an encrypted archive then fails at once instead of
 // the archiver waiting for one on its input.
 const NO_PASSWORD = '-pquillon-no-password';
+// Names printed in UTF-8 whatever the console's code page, as Windows' would garble them.
+const UTF8_OUTPUT = '-sccUTF-8';
 const OUTPUT_CAP = 64 * 1024 * 1024;
 // lstat is cheap but waits on the disk: many at once keep it busy.
 const TREE_CONCURRENCY = 64;
@@ -224,8 +226,8 @@ export async function listArchive(archive: string, options: ArchiverRun = {}) {
   const limit = options.timeLimitMs ?? LIST_TIME_LIMIT_MS;
   // Side by side: the count costs no time of its own.
   const [technical, plain] = await Promise.all([
-    run(['l', '-slt', '-bd', NO_PASSWORD, '--', archive], options, limit),
-    run(['l', '-bd', NO_PASSWORD, '--', archive], options, limit),
+    run(['l', '-slt', '-bd', UTF8_OUTPUT, NO_PASSWORD, '--', archive], options, limit),
+    run(['l', '-bd', UTF8_OUTPUT, NO_PASSWORD, '--', archive], options, limit),
   ]);
   const listing = parseTechnical(technical);
   if (listedCount(plain) !== listing.entries.length)
@@ -263,7 +265,8 @@ const MIN_BYTES_PER_PROCESS = 4 * 1024 * 1024;
 const shown = (path: string) => path.replace(/\\/g, '/');
 // A list file's line is a pattern to the archiver: trimmed, with wildcards. Names that would
 // read differently, or that Windows would write to one file, go through one archiver.
-const listSafe = (path: string) => !/[*?<>:"|]/.test(path) && path === path.trim() && !/[. ]$/.test(path);
+// A name that did not come through as UTF-8 is one too.
+const listSafe = (path: string) => !/[*?<>:"|\uFFFD]/.test(path) && path === path.trim() && !/[. ]$/.test(path);
 
 /** Whether every name is written as it is listed, each to a file of its own on every system. */
 function plainNames(listing: ArchiveListing): boolean {
