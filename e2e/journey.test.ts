@@ -213,7 +213,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(await tileButton('Quillair Widebody navdata').innerText()).toBe('REMOVE');
     // Each tile says what is installed and what is offered; the current one is marked.
     const versions = (name: string | RegExp) => tile(name).locator('.versions').innerText();
-    expect(await versions(BASE)).toBe('Telvora Navdata 2601 rev 1 available');
+    expect(await versions(BASE)).toBe('Telvora Navdata 2601 r1 available');
     expect(await versions(OUTDATED_ADDON)).toBe('Cycle 2512 r1 installed · 2601 r1 available');
     expect(await versions('Quillair Widebody navdata')).toBe('Cycle 2601 r1 installed');
     expect(await tile('Quillair Widebody navdata').getByText('Up to date').count()).toBe(1);
@@ -454,9 +454,13 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     const xml = contentXml();
     sandbox.cdn.setFault('telvora-navdata-base', { kind: 'slow', bytesPerSecond: 400, times: 1 });
     expect(await tile(BASE).locator('.size').innerText()).toMatch(/^(\d+(\.\d)? KB|\d+\.\d+ MB) download$/);
+    const height = async () => (await tile(BASE).boundingBox())!.height;
+    const resting = await height();
     await tileButton(BASE).click();
     await cancelButton(BASE).waitFor();
     expect(await cancelButton(BASE).innerText()).toBe('CANCEL');
+    // Busy, the tile keeps its height: the lists below it do not jump.
+    expect(await height()).toBe(resting);
     await page.screenshot({ path: join(ARTIFACTS, 'cancel.png') });
     // from the keyboard, as a pilot without a mouse would
     await cancelButton(BASE).focus();

@@ -14,7 +14,7 @@ import {
   viewChildren,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { ESimulator, type FMSPackage, SIMULATOR_NAMES, type Simulator } from '../../simulators/records';
+import { ESimulator, type FMSPackage, packageKey, SIMULATOR_NAMES, type Simulator } from '../../simulators/records';
 import { AuthenticationService } from './authentication-module/authentication.service';
 import { MessageDialog, messageOf, splitMessage } from './components/message-dialog/message-dialog.component';
 import { BUSY_STATES, PackageComponent } from './components/package-component/package.component';
@@ -106,6 +106,10 @@ export class AppComponent implements AfterViewInit {
   readonly noSimulators = computed(() => this.simulators().length === 0);
   /** SIGN IN was pressed and the browser's answer has not come yet. */
   readonly waitingForBrowser = signal(false);
+  /** The account menu is open: only then does its trigger name it (`aria-controls`). */
+  readonly accountMenuOpen = signal(false);
+  /** A listing has arrived since sign-in: before it, no list is no news (the refresh bar says what happens). */
+  readonly listed = signal(false);
   /** Why SIGN IN is offered again, when the last sign-in ended in the browser without one. */
   readonly signInNotice = signal<string | null>(null);
   /** Whether this session is being recorded (the footer says so). */
@@ -183,6 +187,7 @@ export class AppComponent implements AfterViewInit {
       // its button again: keep the screen as it is; the next trigger lists again.
       if (this.isBusy()) return;
       this.simulators.set(list);
+      this.listed.set(true);
       if (list.length > 0) {
         const id = this.selectedSimulator()?.id;
         this.select(list.find((s) => s.id === id) ?? list[0]);
@@ -198,6 +203,11 @@ export class AppComponent implements AfterViewInit {
       this.updating.set(false);
     }
     console.log('updateSimulators() stop', this.simulators());
+  }
+
+  /** A tile stays while its package does: a refresh hands it the new record instead of a new tile. */
+  tileKey(pkg: FMSPackage): string {
+    return `${pkg.state?.simulator?.id ?? ''}\u0000${packageKey(pkg)}`;
   }
 
   setActiveSimulator(simulator: Simulator): void {
@@ -239,6 +249,7 @@ export class AppComponent implements AfterViewInit {
   }
 
   private forgetAccount(): void {
+    this.listed.set(false);
     this.recorder.stop();
     this.recording.set(false);
     this.claims.set(null);
