@@ -5,16 +5,17 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
+      'simulators/**/*.test.ts',
+      'shell/settings/**/*.test.ts',
+      'shell/platform/**/*.test.ts',
+      'shell/authentication/**/*.test.ts',
       'shell/relay-server.test.ts',
       'shell/relay-peer.test.ts',
-      'shell/settings/**/*.test.ts',
-      'shell/platform/linux-integration.test.ts',
-      'shell/authentication/**/*.test.ts',
-      'shell/platform/external-url.test.ts',
-      'shell/platform/page-files.test.ts',
-      'shell/platform/chromium/feed-updater.test.ts',
-      'simulators/**/*.test.ts',
+      'shell/updater.test.ts',
+      'shell/logger.test.ts',
     ],
+    // These drive Debian's Chromium, which Wine does not run.
+    exclude: ['shell/platform/chromium/{chromium-window,page-policy}.test.ts'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,

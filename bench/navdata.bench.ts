@@ -2,18 +2,27 @@
 // Measured side by side in one run, against a database of 30 000 airports:
 //   - opening the database vs reading the file (≤ 2×)
 //   - the nearby search vs computing the distance to every airport (≥ 100× faster)
-//   - the routes as `npm run navdata` serves them (its factory, the access check and compression
-//     on), for clients without and with Accept-Encoding (and with a token), vs a bare Express route
-//     and a bare node:http route answering the same bytes, coded alike (point lookups and runways
-//     ≥ 0.8× Express, nearby ≥ 0.7×; every repeated request ≥ 0.5× node:http)
+//   - the routes as `npm run navdata` serves them (its factory, the access check, compression and
+//     the client budgets on), for clients without and with Accept-Encoding (and with a token), vs a
+//     bare Express route and a bare node:http route answering the same bytes, coded alike:
+//       kept answers (one path repeated): point lookups and runways ≥ 0.8× Express, nearby ≥ 0.7×,
+//         every one ≥ 0.5× node:http;
+//       first requests (every request a path not asked before): lookups and runways ≥ 0.8×
+//         Express, nearby ≥ 0.6×;
+//       kept answers once the cache is full of unique answers: ≥ 0.5× node:http
+//   - another client's p99 on point lookups under a flood of unique 2000 nm searches (and of
+//     unique lists of 1000 identifiers), against its quiet p99 (≤ 5×)
 //   - requests per second of the navdata command with N workers vs one (≥ 0.6 × N up to the cores)
-// Every figure is a median over rounds after a warm-up, and each comparison is made round by round
-// (the two sides one after the other, in alternating order), so that a busy machine slows both.
+//   - a worker's resident memory after 60 s of unique gzip/br requests, against its budget (the
+//     cache plus 160 MiB, besides the database held in memory)
+// Every rate is a median over rounds after a warm-up, and each comparison is made round by round
+// (the sides one after the other, in alternating order), so that a busy machine slows all sides.
+// Loads whose every request is new come from two processes of their own (bench/navdata-load.ts).
 import express from 'express';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, fork, spawn } from 'node:child_process';
 import { getDistance } from 'geolib';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
@@ -22,7 +31,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { createNavdataApp } from '../navdata/app';
+import { navdataServer } from '../navdata/app';
+import { uniquePath, type LoadResult, type LoadTask } from './navdata-load';
 import { createOidc } from '../navdata/middleware/oidc';
 import { TelvoraQelt } from '../navdata/providers/telvora_qelt/telvora-qelt';
 import type { Airports } from '../navdata/providers/telvora_qelt/types/rows';
@@ -43,9 +53,16 @@ type Autocannon = (opts: {
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const AIRPORTS = 30_000;
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 2);
+const WARM_S = 0.5;
 const CENTRE = { lat: 48.35, lon: 11.78 };
-const HTTP_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const HTTP_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const FAIR_S = 3;
+/** Small answers that fill the answers' share of the cache, as a day of unique lookups would. */
+const FULL_ANSWERS = 12_000;
+const MEMORY_S = Number(process.env.BENCH_MEMORY_S ?? 60);
+/** What `npm run navdata` keeps unless told. */
+const CACHE_BYTES = 64 * 2 ** 20;
 const OPEN_ROUNDS = 25;
 
 setFlagsFromString('--expose-gc');
@@ -118,29 +135,37 @@ async function rps(url: string, duration: number, workers = 2, connectionsPerWor
   return result.requests.average;
 }
 
+const ROOT = join(import.meta.dirname, '..');
+const BUILT_CLI = join(ROOT, 'dist', 'navdata', 'cli.js');
+
 /** Runs the navdata command with `workers` processes while `use` runs against it. */
-async function withService<T>(file: string, workers: number, use: (base: string) => Promise<T>): Promise<T> {
+async function withService<T>(
+  file: string,
+  workers: number,
+  use: (base: string, pids: number[]) => Promise<T>,
+  args: string[] = [],
+): Promise<T> {
+  // The built command, as a container runs it: tsx's loader would add its own memory to every process.
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'navdata/cli.ts', '--db', file, '--port', '0', '--workers', String(workers)],
+    [BUILT_CLI, '--db', file, '--port', '0', '--workers', String(workers), ...args],
     { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    const base = await new Promise<string>((resolve, reject) => {
+    const [base, pids] = await new Promise<[string, number[]]>((resolve, reject) => {
       let text = '';
-      let listening = 0;
       child.stdout!.on('data', (chunk: Buffer) => {
         text += chunk.toString();
-        listening = (text.match(/worker \d+ listening/g) ?? []).length;
+        const pids = [...text.matchAll(/worker (\d+) listening/g)].map((m) => Number(m[1]));
         const match = /Navdata service on (http:\/\/\S+)/.exec(text);
-        if (match && listening >= workers) resolve(match[1]);
+        if (match && pids.length >= workers) resolve([match[1], pids]);
       });
       void exited.then(() => reject(new Error(`the navdata command ended:\n${text}`)));
     });
     // A few requests to warm every worker up.
     await rps(`${base}`, 1);
-    return await use(base);
+    return await use(base, pids);
   } finally {
     child.kill('SIGTERM');
     await exited;
@@ -154,6 +179,7 @@ const line = (text: string) => {
 };
 
 async function main() {
+  execFileSync(process.execPath, ['scripts/build.mjs', '--only', 'navdata'], { cwd: ROOT, stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'navdata-bench-'));
   const file = join(dir, 'navdata.db');
   // The rows are dropped once written: a large heap of them would slow every allocation measured below.
@@ -234,33 +260,51 @@ async function main() {
       `${(everyMs / nearbyMs).toFixed(1)}× faster (target ≥ 100×)`,
   );
 
-  // HTTP: the service as `npm run navdata` serves it (its factory, the access check and
-  // compression on) vs a bare Express route and a bare node:http route answering the same bytes.
+  // HTTP: the service as `npm run navdata` serves it (its factory, the access check, compression
+  // and the client budgets on) vs a bare Express route and a bare node:http route answering the
+  // same bytes.
   const access = await accessCheck(dir);
-  const { app } = await openService({ db: file, prefix: '/', maxRange: 2000, cacheBytes: 64 * 2 ** 20 }, access.oidc);
-  const served = await listen(app);
+  // Every load here comes from one address, so the client budgets are left to the fairness rows.
+  const serve = async (expensivePerSecond?: number) => {
+    const { app, service } = await openService(
+      { db: file, prefix: '/', maxRange: 2000, cacheBytes: CACHE_BYTES, expensivePerSecond },
+      access.oidc,
+    );
+    return { app, ...(await listen({ listen: (port, host) => navdataServer(service.handle).listen(port, host) })) };
+  };
+  const served = await serve();
+  const { app } = served;
+  const loaders = [forkLoader(), forkLoader()];
   const nearby = `/nearby/airports/${CENTRE.lat},${CENTRE.lon}`;
   const routes = [
-    { name: 'point lookup', path: `/airports/${idents}`, express: 0.8 },
-    { name: 'runways', path: `/airport/${runwayAirport}/runways`, express: 0.8 },
-    { name: 'nearby', path: nearby, express: 0.7 },
+    { name: 'point lookup', path: `/airports/${idents}`, kind: 'lookup' as const, express: 0.8, first: 0.8 },
+    { name: 'runways', path: `/airport/${runwayAirport}/runways`, kind: 'runways' as const, express: 0.8, first: 0.8 },
+    { name: 'nearby', path: nearby, kind: 'nearby' as const, express: 0.7, first: 0.6 },
   ];
   const clients = [
     { name: 'no coding', headers: {} as Record<string, string> },
     { name: 'gzip, br', headers: { 'Accept-Encoding': 'gzip, br' } },
     { name: 'token, gzip, br', headers: { 'Accept-Encoding': 'gzip, br', Authorization: `Bearer ${access.token}` } },
   ];
-  // The bytes each client gets, coding and all, for the bare routes to send as they are.
+  // The bytes each client gets, coding and all, for the bare routes to send as they are: those of
+  // the repeated path, and for requests of new paths those of one such path (X-Bench names which).
   const answers = new Map<string, { body: Buffer; coding?: string }>();
   for (const route of routes) {
     for (const client of clients) {
-      const res = await rawGet(served.base + route.path, client.headers);
-      if (res.status !== 200) throw new Error(`${route.path} answered ${res.status}`);
-      answers.set(`${client.headers['Accept-Encoding'] ?? ''} ${route.path}`, { body: res.body, coding: res.coding });
+      for (const [which, path] of [
+        ['kept', route.path],
+        ['first', uniquePath(route.kind, 999_999, AIRPORTS)],
+      ]) {
+        const res = await rawGet(served.base + path, client.headers);
+        if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
+        answers.set(`${client.headers['Accept-Encoding'] ?? ''} ${which} ${route.name}`, { body: res.body, coding: res.coding }); // prettier-ignore
+      }
     }
   }
-  const bareAnswer = (req: { url?: string; headers: Record<string, unknown> }) =>
-    answers.get(`${req.headers['accept-encoding'] ?? ''} ${req.url}`)!;
+  const bareAnswer = (req: { url?: string; headers: Record<string, unknown> }) => {
+    const which = req.headers['x-bench'] ?? `kept ${routes.find((r) => r.path === req.url)!.name}`;
+    return answers.get(`${req.headers['accept-encoding'] ?? ''} ${which}`)!;
+  };
   const bareExpressApp = express();
   bareExpressApp.disable('x-powered-by');
   bareExpressApp.get('/{*rest}', (req, res) => {
@@ -280,70 +324,143 @@ async function main() {
       res.writeHead(200, headers).end(body);
     }),
   );
+  const verdict = (value: number, target: number) =>
+    `${value.toFixed(2)}× (target ≥ ${target}${value >= target ? '' : ', MISSED'})`;
+  const range = (values: number[]) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
 
-  line(`as served (median of ${HTTP_ROUNDS} rounds, each side ${DURATION_S / 2} s a round, order alternating):`);
-  for (const route of routes) {
-    for (const client of clients) {
-      const sides = [served, bareExpress, bareHttp];
-      const runs = sides.map(() => [] as number[]);
-      const toExpress: number[] = [];
-      const toHttp: number[] = [];
-      for (const side of sides) await rps(side.base + route.path, 0.5, 2, 10, client.headers);
-      for (let i = 0; i < HTTP_ROUNDS; i++) {
-        const order = i % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
-        const round: number[] = [];
-        for (const k of order) round[k] = await rps(sides[k].base + route.path, DURATION_S / 2, 2, 10, client.headers);
-        round.forEach((value, k) => runs[k].push(value));
-        toExpress.push(round[0] / round[1]);
-        toHttp.push(round[0] / round[2]);
-      }
-      const size = answers.get(`${client.headers['Accept-Encoding'] ?? ''} ${route.path}`)!.body.length;
-      const [mine, viaExpress, viaHttp] = runs.map((r) => median(r).toFixed(0));
-      const verdict = (value: number, target: number) =>
-        `${value.toFixed(2)}× (target ≥ ${target}${value >= target ? '' : ', MISSED'})`;
-      line(
-        `  ${route.name}, ${client.name} (${size} B): ${mine} req/s; bare Express ${viaExpress}, bare node:http ${viaHttp} → ` +
-          `${verdict(median(toExpress), route.express)} Express, ${verdict(median(toHttp), 0.5)} node:http ` +
-          `(rounds ${Math.min(...toExpress).toFixed(2)}–${Math.max(...toExpress).toFixed(2)} / ${Math.min(...toHttp).toFixed(2)}–${Math.max(...toHttp).toFixed(2)})`,
-      );
+  /** Rounds of each side in alternating order: the rates by side, and each round's ratio of the first side to each other. */
+  async function compare(sides: number, measure: (side: number, round: number) => Promise<number>) {
+    const runs = Array.from({ length: sides }, () => [] as number[]);
+    const ratios = Array.from({ length: sides }, () => [] as number[]);
+    for (let i = 0; i < HTTP_ROUNDS; i++) {
+      const order = [...Array(sides).keys()];
+      if (i % 2) order.reverse();
+      const round: number[] = [];
+      for (const k of order) round[k] = await measure(k, i);
+      round.forEach((value, k) => {
+        runs[k].push(value);
+        ratios[k].push(round[0] / value);
+      });
     }
+    return { rates: runs.map(median), ratios: ratios.map((r) => ({ median: median(r), range: range(r) })) };
   }
 
-  // For scale: the same service keeping no answers, so that every request is queried, written
-  // and coded afresh (the provider still keeps its records), against bare Express.
-  const { provider: unkeptProvider } = await openService({ db: file, prefix: '/', maxRange: 2000, cacheBytes: 64 * 2 ** 20 }); // prettier-ignore
-  const unkept = await listen(
-    createNavdataApp({ provider: unkeptProvider, access: access.oidc, cacheBytes: 0, maxRange: 2000 }),
+  /** Rows of one path repeated, against the other sides, each with its target. */
+  const keptRows = async (
+    title: string,
+    sides: Array<{ base: string; name: string; target: (route: (typeof routes)[number]) => number }>,
+    only?: string[],
+  ) => {
+    // prettier-ignore
+    line(title);
+    for (const route of routes.filter((r) => !only || only.includes(r.name))) {
+      for (const client of clients) {
+        if (client.name.startsWith('token') && route.kind !== 'lookup') continue;
+        for (const side of sides) await rps(side.base + route.path, WARM_S, 2, 10, client.headers);
+        const { rates, ratios } = await compare(sides.length, (k) =>
+          rps(sides[k].base + route.path, DURATION_S / 2, 2, 10, client.headers),
+        );
+        const size = answers.get(`${client.headers['Accept-Encoding'] ?? ''} kept ${route.name}`)!.body.length;
+        const others = sides.slice(1).map((side, j) => `${side.name} ${rates[j + 1].toFixed(0)}`);
+        const verdicts = sides.slice(1).map((side, j) => `${verdict(ratios[j + 1].median, side.target(route))} ${side.name} (rounds ${ratios[j + 1].range})`); // prettier-ignore
+        line(`  ${route.name}, ${client.name} (${size} B): ${rates[0].toFixed(0)} req/s; ${others.join(', ')} → ${verdicts.join(', ')}`); // prettier-ignore
+      }
+    }
+  };
+  const mine = { ...served, name: 'served', target: () => 0 };
+  const viaExpress = { ...bareExpress, name: 'bare Express', target: (route: (typeof routes)[number]) => route.express }; // prettier-ignore
+  const viaHttp = { ...bareHttp, name: 'bare node:http', target: () => 0.5 };
+
+  await keptRows(
+    `kept answers, one path repeated (median of ${HTTP_ROUNDS} rounds, each side ${DURATION_S / 2} s a round):`,
+    [mine, viaExpress, viaHttp],
   );
-  line('nothing kept, for scale (no target):');
+
+  // Every request a path not asked before, from two processes of their own, for all sides alike.
+  line(`first requests, every path new (median of ${HTTP_ROUNDS} rounds, each side ${DURATION_S / 2} s a round):`);
+  let offset = 0;
+  const spread = async (
+    base: string,
+    route: (typeof routes)[number],
+    headers: Record<string, string>,
+    durationS: number,
+  ) => {
+    // prettier-ignore
+    const results = await Promise.all(
+      loaders.map((loader) => {
+        offset += 60_000;
+        return loader.run({ load: { base, kind: route.kind, offset, durationS, connections: 10, headers: { ...headers, 'X-Bench': `first ${route.name}` } } }); // prettier-ignore
+      }),
+    );
+    const failed = results.reduce((sum, r) => sum + r.failed, 0);
+    if (failed) throw new Error(`${route.name}: ${failed} requests failed`);
+    return results.reduce((sum, r) => sum + r.rps!, 0);
+  };
   for (const route of routes) {
     for (const client of clients.slice(0, 2)) {
-      const sides = [unkept, bareExpress];
-      for (const side of sides) await rps(side.base + route.path, 0.5, 2, 10, client.headers);
-      const ratios: number[] = [];
-      const mine: number[] = [];
-      for (let i = 0; i < HTTP_ROUNDS; i++) {
-        const order = i % 2 === 0 ? [0, 1] : [1, 0];
-        const round: number[] = [];
-        for (const k of order) round[k] = await rps(sides[k].base + route.path, DURATION_S / 2, 2, 10, client.headers);
-        ratios.push(round[0] / round[1]);
-        mine.push(round[0]);
-      }
+      for (const side of [served, bareExpress]) await spread(side.base, route, client.headers, WARM_S);
+      const { rates, ratios } = await compare(2, (k) => spread([served, bareExpress][k].base, route, client.headers, DURATION_S / 2)); // prettier-ignore
+      const size = answers.get(`${client.headers['Accept-Encoding'] ?? ''} first ${route.name}`)!.body.length;
       line(
-        `  ${route.name}, ${client.name}: ${median(mine).toFixed(0)} req/s → ${median(ratios).toFixed(2)}× bare Express`,
+        `  ${route.name}, ${client.name} (~${size} B): ${rates[0].toFixed(0)} req/s; bare Express ${rates[1].toFixed(0)} → ` +
+          `${verdict(ratios[1].median, route.first)} Express (rounds ${ratios[1].range})`,
       );
     }
   }
-  unkept.server.close();
+
+  // Fill the answers with unique ones (on top of the first requests above), then the kept rows again.
+  const fillStart = performance.now();
+  while (
+    (app.answers.size < FULL_ANSWERS || app.answers.bytes < 0.95 * app.answers.maxBytes) &&
+    performance.now() - fillStart < 30_000
+  ) {
+    // prettier-ignore
+    await Promise.all(
+      loaders.map((loader) => {
+        offset += 60_000;
+        return loader.run({ load: { base: served.base, kind: 'lookup', offset, durationS: 1, connections: 10, headers: { 'Accept-Encoding': 'gzip' } } }); // prettier-ignore
+      }),
+    );
+  }
+  line(
+    `cache filled: ${app.answers.size} answers, ${(app.answers.bytes / 2 ** 20).toFixed(1)} of ${(app.answers.maxBytes / 2 ** 20).toFixed(0)} MiB ` +
+      `after ${((performance.now() - fillStart) / 1000).toFixed(0)} s of unique lookups`,
+  );
+  for (const route of routes) await rawGet(served.base + route.path, {});
+  await keptRows('kept answers with a full cache:', [mine, viaHttp], ['point lookup', 'nearby']);
+
+  // Another client's point lookups, quiet and under a flood of expensive requests from one client,
+  // with the budgets of `npm run navdata` (10 a second for each client).
+  const fair = await serve(10);
+  const quietUrl = `${fair.base}/airports/${idents}`;
+  await rawGet(quietUrl, {});
+  const quiet = await loaders[0].run({ latency: { url: quietUrl, durationS: FAIR_S } });
+  for (const flood of [
+    { name: 'unique 2000 nm searches', kind: 'nearby2000' as const },
+    { name: 'unique lists of 1000 identifiers', kind: 'list1000' as const },
+  ]) {
+    offset += 60_000;
+    const [flooded, flooding] = await Promise.all([
+      loaders[0].run({ latency: { url: quietUrl, durationS: FAIR_S } }),
+      loaders[1].run({ load: { base: fair.base, kind: flood.kind, offset, durationS: FAIR_S, connections: 8, headers: { 'Accept-Encoding': 'gzip, br' } } }), // prettier-ignore
+    ]);
+    const ratio = flooded.p99! / quiet.p99!;
+    line(
+      `fairness, ${flood.name} from one client at ${flooding.rps!.toFixed(0)} req/s (${flooding.failed} refused or waited out): ` +
+        `another client's point lookups p50/p99 ${flooded.p50!.toFixed(2)}/${flooded.p99!.toFixed(2)} ms, quiet ${quiet.p50!.toFixed(2)}/${quiet.p99!.toFixed(2)} ms → ` +
+        `p99 ${ratio.toFixed(2)}× quiet (target ≤ 5${ratio <= 5 ? '' : ', MISSED'})`,
+    );
+  }
 
   served.server.close();
+  fair.server.close();
   bareExpress.server.close();
   bareHttp.server.close();
 
   // The navdata command with N workers against one, on a point lookup.
   const cores = availableParallelism();
   // The load generator needs cores of its own: N server processes plus N load threads.
-  const counts = [...new Set([2, 4, Math.floor(cores / 2)])].filter((n) => n >= 2 && n * 2 <= cores);
+  const counts = [2, 4].filter((n) => n * 2 <= cores);
   const url = (base: string) => `${base}airports/${idents}`;
   const one = await withService(file, 1, (base) => rps(url(base), DURATION_S, Math.max(1, ...counts), 16));
   line(`workers: 1 → ${one.toFixed(0)} req/s (${cores} cores)`);
@@ -356,7 +473,67 @@ async function main() {
   }
   if (counts.length === 0) line(`workers: this machine has ${cores} core(s), too few to compare`);
 
+  // One worker under unique requests, gzip and br by turns, for a minute: its resident memory.
+  const budget = CACHE_BYTES + 160 * 2 ** 20;
+  const memory = await withService(
+    file,
+    1,
+    async (base, [pid]) => {
+      const kinds = ['lookup', 'nearby', 'runways', 'list1000'] as const;
+      const segments = MEMORY_S / 10;
+      let peak = 0;
+      const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 500);
+      for (let k = 0; k < segments; k++) {
+        await Promise.all(
+          loaders.map((loader, j) => {
+            offset += 200_000;
+            const kind = kinds[(k + j * 2) % kinds.length];
+            return loader.run({ load: { base: base.replace(/\/$/, ''), kind, offset, durationS: 10, connections: 10, headers: { 'Accept-Encoding': (k + j) % 2 ? 'gzip' : 'br' } } }); // prettier-ignore
+          }),
+        );
+      }
+      clearInterval(sampler);
+      return { now: residentBytes(pid), peak };
+    },
+    ['--client-budget', '0'],
+  );
+  const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+  line(
+    `memory: one worker after ${MEMORY_S} s of unique gzip/br requests: ${mib(memory.now)} resident (peak ${mib(memory.peak)}), ` +
+      `budget ${mib(budget)} (cache ${mib(CACHE_BYTES)} + 160 MiB) besides the ${mib(statSync(file).size)} database → ` +
+      `${memory.now <= budget + statSync(file).size ? 'within' : 'MISSED'}`,
+  );
+
+  for (const loader of loaders) loader.end();
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** A process's resident memory, from /proc (0 where there is none). */
+function residentBytes(pid: number) {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** A load process of its own, taking one task at a time. */
+function forkLoader() {
+  const child = fork(join(import.meta.dirname, 'navdata-load.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_AIRPORTS: String(AIRPORTS) },
+  });
+  return {
+    run: (task: LoadTask) =>
+      new Promise<LoadResult>((resolve, reject) => {
+        child.once('message', (result: LoadResult & { error?: string }) =>
+          result.error ? reject(new Error(result.error)) : resolve(result),
+        );
+        child.send(task);
+      }),
+    end: () => child.kill(),
+  };
 }
 
 main().catch((err) => {

@@ -17,9 +17,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../sandbox/index';
 import { packagesForm, prepareDemoSimulators } from '../scripts/demo-simulators.mjs';
+import { type LoopbackProxy, startProxy } from '../shell/platform/testing/connect-proxy';
 import { seriousViolations } from './support/axe';
 import { freePorts, freeSandboxPorts, type SandboxPorts } from './support/ports';
 import {
@@ -79,6 +80,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   let demo: string;
   let storeConfig: string;
   let sandbox: Sandbox;
+  let proxy: LoopbackProxy;
   let program: RunningProgram | undefined;
   let browser: Browser | undefined;
   let page: Page;
@@ -151,10 +153,20 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     demo = join(home, 'demo-simulator');
     const folders = prepareDemoSimulators(demo);
     storeConfig = join(folders.LOCALAPPDATA, 'Packages', 'Microsoft.FlightSimulator_8wekyb3d8bbwe', 'LocalCache');
-    user = makeUser(home, folders);
+    // A pilot's network: every request of the shell goes through the proxy the environment names.
+    proxy = await startProxy();
+    const proxied = { HTTP_PROXY: proxy.url, HTTPS_PROXY: proxy.url, http_proxy: proxy.url, https_proxy: proxy.url };
+    user = makeUser(home, { ...folders, ...proxied, NO_PROXY: '', no_proxy: '' });
     mkdirSync(ARTIFACTS, { recursive: true });
     sandbox = await startSupplier();
     await launch();
+  });
+
+  // What the screen showed when a step failed, so a failure in CI can be read without a rerun.
+  afterEach(async ({ task }) => {
+    if (task.result?.state !== 'fail' || !page) return;
+    const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+    await page.screenshot({ path: join(ARTIFACTS, `failed-${name}.png`) }).catch(() => {});
   });
 
   afterAll(async () => {
@@ -165,6 +177,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     await browser?.close().catch(() => {});
     killProgram(program, home);
     await sandbox?.stop();
+    await proxy?.close();
     rmSync(home, { recursive: true, force: true });
     rmSync(programRoot, { recursive: true, force: true });
   });
@@ -277,6 +290,11 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(xml).toMatch(
       /<Package name="fs-base-nav" active="false"\s*\/>\s*<Package name="telvora-navdata" active="true"\s*\/>/,
     );
+  });
+
+  it("the shell's requests went through the proxy: sign-in, the catalogue and the download", async () => {
+    const hosts = [sandbox.urls.issuer, sandbox.urls.fmsdataAPIUrlV3, sandbox.urls.cdn].map((url) => new URL(url).host);
+    for (const host of hosts) expect(proxy.seen.some((line) => line.includes(host))).toBe(true);
   });
 
   it('an outdated add-on updates', async () => {

@@ -107,6 +107,20 @@ describe('the service under unique requests', () => {
     fixture.remove();
   });
 
+  it('keeps small coded answers in the bytes they count, not in the buffers they were cut from', async () => {
+    const idents = syntheticAirports(4000, 40).map((a) => String(a.airport_identifier));
+    const ask = async (path: string, coding: string) => {
+      const res = await fetch(base + path, { headers: { 'Accept-Encoding': coding } });
+      expect(res.status).toBe(200);
+      await res.arrayBuffer();
+    };
+    // Above 1 KiB, so coded; enough to fill the answers' share of the budget several times over.
+    for (let i = 0; i < 200; i++) await ask(`/airports/${idents.slice(i, i + 5).join(',')}`, 'br');
+    const before = heap();
+    for (let i = 200; i < 3000; i++) await ask(`/airports/${idents.slice(i, i + 5).join(',')}`, i % 2 ? 'gzip' : 'br');
+    expect(heap() - before).toBeLessThan(CACHE + 2 * MiB);
+  }, 60_000);
+
   it('keeps the heap within its cache budget, long identifiers and wide searches included', async () => {
     let seed = 11;
     const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;

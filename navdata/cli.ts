@@ -116,6 +116,17 @@ async function primary() {
   };
   let stopping = false;
   let announced = false;
+  // V8 lets a busy heap grow to several times what it holds before it collects the old space;
+  // a limit by the cache keeps a worker near its budget. The young space is kept small likewise.
+  const heapMiB = Math.round(options.cacheBytes / 2 ** 20) + 96;
+  const own = (flag: string) => process.execArgv.some((arg) => arg.startsWith(flag)) || process.env.NODE_OPTIONS?.includes(flag); // prettier-ignore
+  cluster.setupPrimary({
+    execArgv: [
+      ...process.execArgv,
+      ...(own('--max-old-space-size') ? [] : [`--max-old-space-size=${heapMiB}`]),
+      ...(own('--max-semi-space-size') ? [] : ['--max-semi-space-size=4']),
+    ],
+  });
 
   const fork = () => {
     const worker = cluster.fork(env);

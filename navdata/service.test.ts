@@ -197,16 +197,15 @@ describe('budgets of expensive requests', () => {
     const base = await serve(service);
     const as = async (sub: string) => ({ Authorization: `Bearer ${await token(sub)}` });
     const flooder = await as('flooder');
-    const statuses: number[] = [];
-    let refused: Response | undefined;
-    for (let i = 0; i < 5; i++) {
-      const res = await fetch(`${base}/navdata/nearby/airports/${i},0/500`, { headers: flooder });
-      statuses.push(res.status);
-      if (res.status === 429) refused ??= res;
-    }
-    // A budget of one a second, two at once.
-    expect(statuses).toEqual([200, 200, 429, 429, 429]);
-    expect([await refused!.text(), refused!.headers.get('retry-after')]).toEqual(['Too many requests', '1']);
+    const started = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => fetch(`${base}/navdata/nearby/airports/${i},0/500`, { headers: flooder })),
+    );
+    // A budget of one a second, two at once: the third waits its second, the others are refused.
+    expect(answers.map((res) => res.status).sort()).toEqual([200, 200, 200, 429, 429]);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(900);
+    const refused = answers.find((res) => res.status === 429)!;
+    expect([await refused.text(), refused.headers.get('retry-after')]).toEqual(['Too many requests', '1']);
     // Kept answers and cheap requests are not counted; another client has a budget of its own.
     expect((await fetch(`${base}/navdata/nearby/airports/0,0/500`, { headers: flooder })).status).toBe(200);
     expect((await fetch(`${base}/navdata/airports/KXYZ`, { headers: flooder })).status).toBe(200);
@@ -214,7 +213,10 @@ describe('budgets of expensive requests', () => {
     // Without a valid token the address is the client.
     expect((await fetch(`${base}/navdata/nearby/airports/8,0/500`)).status).toBe(200);
     const long = Array.from({ length: 60 }, (_, i) => String(i).padStart(4, 'A')).join(',');
-    expect((await fetch(`${base}/navdata/airports/${long}`, { headers: flooder })).status).toBe(429);
+    const lists = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => fetch(`${base}/navdata/airports/${long},AAA${i}`, { headers: flooder })),
+    );
+    expect(lists.map((res) => res.status)).toContain(429);
   });
 });
 

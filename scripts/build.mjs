@@ -149,10 +149,12 @@ export async function pagePolicy(variant, defines) {
  * adapters send it as a header as well).
  */
 export async function buildPage(variant, defines, outputPath) {
-  const args = ['ng', 'build', '--configuration', variant];
+  const args = ['build', '--configuration', variant];
   if (outputPath) args.push('--output-path', outputPath);
   for (const [key, value] of Object.entries(defines)) args.push('--define', `${key}=${value}`);
-  const result = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
+  // The CLI's script under this Node: `npx` is a .cmd on Windows, which spawn does not start.
+  const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+  const result = spawnSync(process.execPath, [ng, ...args], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error(`page build failed (${result.status})`);
   const index = join(outputPath ? join(outputPath, 'browser') : join(root, 'dist', 'page'), 'index.html');
   const { contentSecurityPolicy, deployment, withContentSecurityPolicy } = await loadPolicy(variant, defines);

@@ -72,7 +72,9 @@ const configFile = join(root, '.tmp', 'electron-builder.json');
 mkdirSync(dirname(configFile), { recursive: true });
 writeFileSync(configFile, JSON.stringify(config, null, 2));
 const publish = builderArgs.some((arg) => arg.startsWith('--publish') || arg === '-p') ? [] : ['--publish', 'never'];
-const result = spawnSync('npx', ['electron-builder', '--config', configFile, ...publish, ...builderArgs], {
+// electron-builder's script under this Node: `npx` is a .cmd on Windows, which spawn does not start.
+const cli = join(root, 'node_modules', 'electron-builder', 'cli.js');
+const result = spawnSync(process.execPath, [cli, '--config', configFile, ...publish, ...builderArgs], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, ...(unsigned ? { CSC_IDENTITY_AUTO_DISCOVERY: 'false' } : {}) },

@@ -21,6 +21,25 @@ export interface OidcErrorRecord {
   errorId: string;
 }
 
+/** What the settings page shows; every value but the last two can be changed there. */
+export interface AppSettings {
+  launchAtLogin: boolean;
+  /** A start from the login entry keeps the window hidden (in the tray). */
+  startHidden: boolean;
+  /** Hours between the shell's own checks for a new cycle. */
+  cycleCheckHours: number;
+  cycleNotifications: boolean;
+  /** The downloads' limit in MB/s; null: as fast as they come. */
+  downloadLimitMBps: number | null;
+  /** Whether this account's sessions are recorded; null when signed out or recording is not offered. */
+  recording: boolean | null;
+  version: string;
+  /** The update channel this build follows. */
+  channel: string;
+}
+
+export type AppSettingsChange = Partial<Omit<AppSettings, 'version' | 'channel'>>;
+
 /** One-way messages, shell → page. `void` means no payload. */
 export interface ShellToPageChannels {
   'oidc-isAuthenticated': boolean;
@@ -46,6 +65,10 @@ export interface ShellToPageChannels {
   'package-update-all-ended': UpdateAllSummary;
   /** The pilot clicked the new-cycle notice: show this installation. */
   'simulator-show': InstallationId;
+  /** The pilot chose "Settings…" in the tray. */
+  'settings-show': void;
+  /** A setting changed outside the settings page (the tray's tick). */
+  'settings-changed': AppSettings;
 }
 
 /** One-way messages, page → shell. */
@@ -82,6 +105,10 @@ export interface ShellCalls {
   'app-privacy-open': { request: void; response: void };
   'shortcut-reload-claim': { request: void; response: boolean };
   'shortcut-reload-release': { request: void; response: void };
+  'settings-get': { request: void; response: AppSettings };
+  /** Stores and applies the change at once; fails with "Settings Error:" and changes nothing on a bad value. */
+  'settings-set': { request: AppSettingsChange; response: AppSettings };
+  'settings-log-folder-open': { request: void; response: void };
   // --- package back end ---
   /**
    * The listing over the catalogue that the shell fetches itself. The shell keeps this
@@ -154,6 +181,8 @@ export const SHELL_TO_PAGE_CHANNELS = [
   'package-queue-changed',
   'package-update-all-ended',
   'simulator-show',
+  'settings-show',
+  'settings-changed',
 ] as const satisfies readonly ShellToPageChannel[];
 
 export const PAGE_TO_SHELL_CHANNELS = [
@@ -182,6 +211,9 @@ export const SHELL_CALLS = [
   'app-privacy-open',
   'shortcut-reload-claim',
   'shortcut-reload-release',
+  'settings-get',
+  'settings-set',
+  'settings-log-folder-open',
   // --- package back end ---
   'simulator-list',
   'package-catalogue',

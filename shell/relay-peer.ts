@@ -89,12 +89,11 @@ export async function ssSocketOwner(connection: Connection): Promise<number> {
   return Number(/\buid:(\d+)/.exec(line)?.[1] ?? 0);
 }
 
-/** The peer socket's owner on Linux: by `ss`, or from /proc where it is not installed. */
+/** The peer socket's owner on Linux: by `ss`, or from /proc where ss is missing or cannot say (an old one). */
 async function linuxSocketOwner(connection: Connection): Promise<number> {
   try {
     return await ssSocketOwner(connection);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  } catch {
     return procSocketOwner(connection);
   }
 }

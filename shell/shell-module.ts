@@ -7,6 +7,7 @@ import type { Clock } from './clock';
 import type { Logger } from './logger';
 import type { MainWindow } from './main-window';
 import type { DesktopPlatform, MenuTemplate } from './platform/desktop-platform';
+import type { LoginLaunch } from './settings/preferences';
 import type { SettingsStore } from './settings/settings-store';
 
 /** The sign-in's access token for the shell's own requests; the sign-in module provides it. */
@@ -20,6 +21,19 @@ export class AccessTokenSource {
   /** The current access token; empty before sign-in. */
   current(): string {
     return this.source();
+  }
+}
+
+/** Tells the modules which setting the pilot changed, so each applies it without a restart. */
+export class SettingChanges {
+  private readonly listeners: Array<(key: string) => void> = [];
+
+  on(listener: (key: string) => void): void {
+    this.listeners.push(listener);
+  }
+
+  changed(key: string): void {
+    for (const listener of this.listeners) listener(key);
   }
 }
 
@@ -42,6 +56,9 @@ export interface ShellContext {
   clock: Clock;
   accessToken: AccessTokenSource;
   tray: TrayExtras;
+  /** Launch at login, shared by the tray's tick and the settings page. */
+  launchAtLogin: LoginLaunch;
+  settingChanges: SettingChanges;
   /** Lets the next close of the main window through, so a quit (tray "Quit", an update install) ends the program. */
   forceQuit(): void;
   /** Takes that back when the quit did not happen, so closing the window hides it again. */

@@ -352,7 +352,7 @@ describe('tray and close rule', () => {
     const clicks: string[] = [];
     extras.set([{ label: 'Update all (2)', click: () => clicks.push('update all') }], 'Cycle 2602 is available');
     const menu = platform.tray.rightClick();
-    expect(labels(menu)).toEqual(['Update all (2)', 'separator', 'Launch options', 'Quit']);
+    expect(labels(menu)).toEqual(['Update all (2)', 'separator', 'Settings…', 'Launch options', 'Quit']);
     // Linux shows only the menu set on the icon: it is set again.
     expect(labels(platform.tray.contextMenu!)).toEqual(labels(menu));
     findMenuItem(menu, 'Update all (2)').click!();
@@ -363,7 +363,7 @@ describe('tray and close rule', () => {
     expect(labels(platform.tray.contextMenu!)).toEqual(labels(menu));
 
     extras.set([], null);
-    expect(labels(platform.tray.rightClick())).toEqual(['Launch options', 'Quit']);
+    expect(labels(platform.tray.rightClick())).toEqual(['Settings…', 'Launch options', 'Quit']);
     expect(platform.tray.toolTip).toBe('Telvora Quillon');
   });
 
@@ -379,7 +379,7 @@ describe('tray and close rule', () => {
     expect(shell.relay?.port).toBe(relayPort);
 
     const menu = platform.tray.rightClick();
-    expect(menu.map((i) => i.label)).toEqual(['Launch options', 'Quit']);
+    expect(menu.map((i) => i.label)).toEqual(['Settings…', 'Launch options', 'Quit']);
     findMenuItem(menu, 'Quit').click!();
     expect(shell.forceQuit).toBe(true);
     expect(platform.quitCalls).toBe(1);

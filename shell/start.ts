@@ -7,10 +7,17 @@ import { type Clock, systemClock } from './clock';
 import { createLogger, type Logger, oneLine } from './logger';
 import { assetsDir, MainWindow } from './main-window';
 import { shellModules } from './modules';
-import { AccessTokenSource, type ShellContext, type ShellModule, type TrayExtras } from './shell-module';
+import {
+  AccessTokenSource,
+  SettingChanges,
+  type ShellContext,
+  type ShellModule,
+  type TrayExtras,
+} from './shell-module';
 import type { DesktopPlatform, MenuItemTemplate, MenuTemplate } from './platform/desktop-platform';
 import { RELAY_PORT, RelayServer, type TokenStore } from './relay-server';
 import { PRODUCT_NAME } from './settings/app-data';
+import { LoginLaunch } from './settings/preferences';
 import { SettingsStore } from './settings/settings-store';
 
 export const CUSTOM_SCHEME_NAME = 'telvora-desktop';
@@ -105,11 +112,12 @@ export function startShell(deps: ShellDeps): RunningShell {
     const settings = openSettings();
     // The stored tokens are unprotected before anything can ask for them.
     await settings.unlocked;
-    const stored = settings.get('autoLaunch');
-    const autoLaunch = typeof stored === 'boolean' ? stored : true;
-    const setLaunchAtLogin = (openAtLogin: boolean) =>
-      platform.setLoginItemSettings({ name: LOGIN_ITEM_NAME, openAtLogin, args: [HIDDEN_SWITCH] });
-    setLaunchAtLogin(autoLaunch);
+    const launchAtLogin = new LoginLaunch({
+      settings,
+      apply: (openAtLogin, hidden) =>
+        platform.setLoginItemSettings({ name: LOGIN_ITEM_NAME, openAtLogin, args: hidden ? [HIDDEN_SWITCH] : [] }),
+    });
+    launchAtLogin.apply();
 
     if (platform.os === 'darwin') platform.setApplicationMenu(applicationMenu());
 
@@ -118,28 +126,34 @@ export function startShell(deps: ShellDeps): RunningShell {
     tray.setToolTip(PRODUCT_NAME);
     void relayStarted.then((port) => tray.setToolTip(relayToolTip(port, firstRelayPort)));
 
-    const launchAtStartup: MenuItemTemplate = {
+    // Built afresh with every menu, so the tick is what is stored now.
+    const launchAtStartup = (): MenuItemTemplate => ({
       label: 'Launch on Computer startup',
       type: 'checkbox',
-      checked: autoLaunch,
+      checked: launchAtLogin.enabled,
       click: () => {
-        const on = !launchAtStartup.checked;
         try {
-          // Stored first: a choice that cannot be kept changes neither the tick nor the login entry.
-          settings.set('autoLaunch', on);
-          launchAtStartup.checked = on;
-          setLaunchAtLogin(on);
+          launchAtLogin.set({ enabled: !launchAtLogin.enabled });
         } catch (error) {
-          log.error(`Launch at login stays ${launchAtStartup.checked ? 'on' : 'off'}: ${(error as Error).message}`);
-        } finally {
-          // Also puts back a tick the platform flipped by itself.
+          log.error(`Launch at login stays ${launchAtLogin.enabled ? 'on' : 'off'}: ${(error as Error).message}`);
+          // Puts back the tick the platform flipped by itself.
           tray.setContextMenu(trayMenu());
         }
       },
-    };
+    });
+    // The settings page changes it too: the tray's menu follows.
+    launchAtLogin.onChange(() => tray.setContextMenu(trayMenu()));
     let extraItems: MenuTemplate = [];
-    const ownItems: MenuTemplate = [
-      { label: 'Launch options', type: 'submenu', submenu: [launchAtStartup] },
+    const ownItems = (): MenuTemplate => [
+      {
+        label: 'Settings…',
+        click: () => {
+          mainWindow.show();
+          mainWindow.focus();
+          bus.send('settings-show');
+        },
+      },
+      { label: 'Launch options', type: 'submenu', submenu: [launchAtStartup()] },
       {
         label: 'Quit',
         click: () => {
@@ -149,7 +163,7 @@ export function startShell(deps: ShellDeps): RunningShell {
       },
     ];
     const trayMenu = (): MenuTemplate =>
-      extraItems.length > 0 ? [...extraItems, { type: 'separator' }, ...ownItems] : ownItems;
+      extraItems.length > 0 ? [...extraItems, { type: 'separator' }, ...ownItems()] : ownItems();
     const trayExtras: TrayExtras = {
       set(items, toolTipLine) {
         extraItems = items;
@@ -223,6 +237,8 @@ export function startShell(deps: ShellDeps): RunningShell {
       clock,
       accessToken: new AccessTokenSource(),
       tray: trayExtras,
+      launchAtLogin,
+      settingChanges: new SettingChanges(),
       forceQuit: () => void (forceQuit = true),
       cancelForceQuit: () => void (forceQuit = false),
     };

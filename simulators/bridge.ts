@@ -31,7 +31,8 @@ import type { Network } from './network';
 import { isLocalHost, PictureSource, pictureUrls } from './pictures';
 import { PackageOperations } from './operations';
 import { runningSimulators } from './process-check';
-import { CycleNotice, type NewCycle, noticeText } from './cycle-notice';
+import { CYCLE_CHECK_HOURS_KEY, CycleNotice, type NewCycle, noticeText } from './cycle-notice';
+import { settingsSpeedLimit } from './speed-limit';
 import { type QueuedUpdate, UpdateQueue } from './update-queue';
 import {
   CANCELLED_MESSAGE,
@@ -77,6 +78,8 @@ export interface SimulatorCallsContext {
     tray: TrayExtras;
     show(installation: InstallationId): void;
   };
+  /** Called with a listener the shell runs with the key of each setting the pilot changed. */
+  onSettingChanged?: (listener: (key: string) => void) => void;
 }
 
 /** Progress for the page at most every 100 ms per file, and always its last piece and every change of status. */
@@ -316,6 +319,7 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   const hooks: InstallHooks = {
     log: (line) => log.info(line),
     network: ctx.network,
+    speedLimit: settingsSpeedLimit(settings),
     ...ctx.install,
     onProgress: (progress) => sendProgress(operations.progress(progress)),
   };
@@ -391,6 +395,10 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     shown.tray.set(items, found ? noticeText(found) : null);
   }
   notice?.start();
+  // A new interval counts from now.
+  ctx.onSettingChanged?.((key) => {
+    if (key === CYCLE_CHECK_HOURS_KEY) notice?.restart();
+  });
   // Signed out: the mark goes, and the timer's checks find no token until the next sign-in.
   bus.on('oidc-logout', () => notice?.clear());
 
@@ -488,6 +496,7 @@ export const simulatorModule = (ctx: {
   platform: { showNotification(title: string, body: string, onClick: () => void): void; network: Network };
   environment: { fmsdataAPIUrlV3: string };
   accessToken: { current(): string };
+  settingChanges: { on(listener: (key: string) => void): void };
   mainWindow: {
     show(): void;
     focus(): void;
@@ -515,5 +524,6 @@ export const simulatorModule = (ctx: {
     // Modules run once the single-instance lock is held: no other install of this user runs.
     sweepLeftovers: true,
     onPageGone: (listener) => ctx.mainWindow.getWindow().on('page-gone', listener),
+    onSettingChanged: (listener) => ctx.settingChanges.on(listener),
   });
 };

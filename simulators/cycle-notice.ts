@@ -84,6 +84,12 @@ export class CycleNotice {
     this.timer = undefined;
   }
 
+  /** The interval changed: the next check is one new interval from now. */
+  restart(): void {
+    this.stop();
+    this.start();
+  }
+
   /** Looks at a listing just made: marks the tray, and notifies once for a cycle not told yet. */
   seen(listing: readonly Simulator[]): void {
     const { deps } = this;

@@ -425,7 +425,7 @@ describe('answers a real server may give', () => {
 });
 
 describe('the batch writer', () => {
-  it('holds two batches at most when the disk is slower than the network', async () => {
+  it('holds no more batches than its limit when the disk is slower than the network', async () => {
     const target = join(dir, 'batched');
     const handle = await open(target, 'w');
     // A real file whose writes take a while, as on a slow or scanned disk.
@@ -442,7 +442,7 @@ describe('the batch writer', () => {
     const data = randomBytes(READ_BYTES * 24);
     const kept = { bytes: 0, batches: [] as Buffer[] };
     let wake = () => undefined as void;
-    const writer = new BatchWriter(slow, kept, READ_BYTES * 2, () => wake());
+    const writer = new BatchWriter(slow, kept, READ_BYTES * 2, () => wake(), 3);
     let most = 0;
     for (let at = 0; at < data.length; at += READ_BYTES) {
       while (!writer.room) await new Promise<void>((done) => (wake = done));
@@ -451,7 +451,7 @@ describe('the batch writer', () => {
     }
     await writer.flush();
     await handle.close();
-    expect(most).toBe(2);
+    expect(most).toBe(3);
     expect(kept.bytes).toBe(data.length);
     expect((await readFile(target)).equals(data)).toBe(true);
   });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, open, stat, unlink } from 'node:fs/promises';
+import type { SpeedLimit } from './speed-limit';
 import type { Network } from './network';
 import { type Answer, CUT_TEXT, get, isCertificateError, READ_BYTES, RefusedError } from './http-get';
 
@@ -51,6 +52,8 @@ export interface DownloadEntry {
   onProgress?: (bytes: number, total: number) => void;
   /** A retry begins: which one of how many, and the bytes it goes on from (0 when it starts over). */
   onRetry?: (retry: number, retries: number, bytes: number, total: number) => void;
+  /** Holds the reads back to the pilot's limit. */
+  speedLimit?: SpeedLimit;
 }
 
 export interface DownloadResult {
@@ -276,13 +279,15 @@ async function attempt(entry: DownloadEntry, kept: Kept, network: Route): Promis
   return { url: entry.url, path: entry.path, length, hash: digest };
 }
 
-const BATCH_BYTES = 4 * 1024 * 1024;
+// Measured against nginx, plain and over TLS: eight batches of 1 MiB keep the transfer at the
+// speed of the reads, where two of 4 MiB made every other run wait on a write.
+const BATCH_BYTES = 1024 * 1024;
+const MAX_BATCHES = 8;
 
 /**
  * Gathers the body's pieces into batches and writes each batch at its place in the file while
- * the next one fills: two batches at most, so the body waits (`room` is false) while one is
- * full and the other is still being written. A written batch joins the bytes a later attempt
- * keeps.
+ * the next ones fill: `limit` batches at most, so the body waits (`room` is false) while all
+ * are full or being written. A written batch joins the bytes a later attempt keeps.
  */
 export class BatchWriter {
   private readonly free: Buffer[];
@@ -300,6 +305,7 @@ export class BatchWriter {
     private readonly batchBytes: number,
     /** Called when a batch has been written and room is back. */
     private readonly onRoom: () => void,
+    private readonly limit = MAX_BATCHES,
   ) {
     // The batches of an earlier attempt are taken again; they are free once it has flushed.
     if (kept.batches[0]?.length !== batchBytes) kept.batches.length = 0;
@@ -318,7 +324,7 @@ export class BatchWriter {
       this.error === undefined &&
       ((this.current !== undefined && this.current.length - this.filled >= READ_BYTES) ||
         this.free.length > 0 ||
-        this.made < 2)
+        this.made < this.limit)
     );
   }
 
@@ -405,7 +411,7 @@ async function openTarget(entry: DownloadEntry, kept: Kept, offset: number): Pro
 
 /**
  * Streams the body into the entry's file from `offset` with a stall timer that restarts on
- * every piece, the reads paused while both batches are taken, so memory stays bounded
+ * every piece, the reads paused while every batch is taken, so memory stays bounded
  * whatever the file's size.
  * Resolves once the file is closed: with an Error for a body, stall or write failure, or undefined.
  */
@@ -435,10 +441,12 @@ async function streamToFile(
   // A small file takes one batch of its own size.
   const batchBytes = Number.isNaN(bodyLength) ? BATCH_BYTES : Math.min(BATCH_BYTES, Math.max(bodyLength, READ_BYTES));
   let waiting = false;
+  // Reads held back by the speed limit until this timer runs.
+  let held: NodeJS.Timeout | undefined;
   const writer = new BatchWriter(file, kept, batchBytes, () => {
     if (waiting && writer.room) {
       waiting = false;
-      response.resume();
+      if (!held) response.resume();
     }
   });
   let stalled = false;
@@ -489,8 +497,14 @@ async function streamToFile(
       bytes += piece.length;
       writer.take(piece);
       entry.onProgress?.(offset + bytes, kept.total);
-      if (writer.room) return true;
-      waiting = true;
+      const wait = entry.speedLimit?.take(piece.length) ?? 0;
+      if (writer.room && wait <= 0) return true;
+      if (!writer.room) waiting = true;
+      if (wait > 0)
+        held = setTimeout(() => {
+          held = undefined;
+          if (!waiting) response.resume();
+        }, wait);
       return false;
     },
     end(error) {
@@ -501,6 +515,7 @@ async function streamToFile(
   await ended;
   clearTimeout(stall);
   clearTimeout(rate);
+  clearTimeout(held);
   token.signal.removeEventListener('abort', stop);
   // What arrived before a cut or a stall is kept for the next attempt.
   await writer.flush();

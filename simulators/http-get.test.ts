@@ -26,7 +26,8 @@ async function raw(pieces: (string | Buffer)[], { close = true, reset = false } 
         socket.write(piece);
         await new Promise((done) => setTimeout(done, 2));
       }
-      if (reset) socket.resetAndDestroy();
+      // Some systems drop what is unread when a reset arrives: let the client read first.
+      if (reset) setTimeout(() => socket.resetAndDestroy(), 100);
       else if (close) socket.end();
     });
     socket.on('error', () => undefined);

@@ -17,6 +17,7 @@ import {
   type PackageProgress,
 } from './records';
 import { formatSize } from './sizes';
+import type { SpeedLimit } from './speed-limit';
 
 export interface InstallHooks {
   /** Progress of each file, for the tiles. */
@@ -36,6 +37,8 @@ export interface InstallHooks {
   log?: Log;
   /** How the downloads reach the network (the platform's proxy and authorities). */
   network?: Network;
+  /** The pilot's download speed limit, shared by every download. */
+  speedLimit?: SpeedLimit;
 }
 
 /** Names of the installer's own working folders (with mkdtemp's six characters after them), which a start sweeps. */
@@ -282,6 +285,7 @@ async function fetchFiles(pkg: FMSPackage, folder: string, hooks: InstallHooks):
       path,
       hash: file.hash,
       cancelToken,
+      speedLimit: hooks.speedLimit,
       onProgress: hooks.onProgress
         ? (bytes, total) =>
             hooks.onProgress!({

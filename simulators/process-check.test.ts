@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ESimulator } from './records';
+import { itOffWindows } from '../shell/testing/systems';
 import { runningSimulators, namesSimulator, tasklistNames } from './process-check';
 
 describe('tasklistNames', () => {
@@ -51,7 +52,8 @@ describe('runningSimulators', () => {
     return [during, await runningSimulators()];
   }
 
-  it.skipIf(process.platform === 'win32')(
+  itOffWindows(
+    'Proton runs on Linux only',
     'sees 2024, and only 2024, run under Proton, where the executable is an argument of the launcher',
     async () => {
       const launcher = [
@@ -64,7 +66,8 @@ describe('runningSimulators', () => {
     },
   );
 
-  it.skipIf(process.platform === 'win32')(
+  itOffWindows(
+    "Wine's tasklist prints nothing",
     'sees 2020 in a process whose program is named after it, and not once it ends',
     async () => {
       const dir = await mkdtemp(join(tmpdir(), 'proc-'));

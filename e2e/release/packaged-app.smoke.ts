@@ -14,6 +14,7 @@ import { _electron as electron, type ElectronApplication, type Page } from 'play
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index';
 import { loadSandboxSettings } from '../../sandbox/settings';
+import { completeLoginWithHttp } from '../../sandbox/testing';
 import { prepareDemoSimulators } from '../../scripts/demo-simulators.mjs';
 import { makeElectronStandIn } from '../../scripts/electron-stand-in.mjs';
 import { freeSandboxPorts, type SandboxPorts } from '../support/ports';
@@ -158,7 +159,10 @@ describe('the packaged sandbox program', () => {
         );
         expect(authorize.startsWith(`${sandbox.urls.issuer}/auth?`)).toBe(true);
         const [demoUser] = sandbox.users;
-        const redirect = await signInOnLoginPage(authorize, demoUser.login, demoUser.password);
+        // The login page in Debian's Chromium where it is there; elsewhere its form posted by a plain client.
+        const redirect = existsSync('/usr/bin/chromium')
+          ? await signInOnLoginPage(authorize, demoUser.login, demoUser.password)
+          : await completeLoginWithHttp(authorize, demoUser.login, demoUser.password);
         // As the system does with the scheme's URL: the program started again, handing it over.
         const second = spawnSync(program.executable, [redirect], { env: user.env, timeout: 60_000 });
         expect(second.status, String(second.stderr)).toBe(0);

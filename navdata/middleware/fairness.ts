@@ -1,7 +1,8 @@
 // Fair shares of the expensive requests (wide nearby searches, long lists of identifiers) that are
-// not answered from the cache. Each client draws on a budget of its own, refilled at a steady rate,
-// and is answered 429 past it; the expensive work itself runs one request at a time, each after the
-// event loop has had its turn, so that cheap requests never wait behind more than one of them.
+// not answered from the cache. Each client draws on a budget of its own, refilled at a steady rate:
+// past it a request waits for its share, up to a second, and beyond that is answered 429. The
+// expensive work itself runs one request at a time, each after the event loop has had its turn,
+// so that cheap requests never wait behind more than one of them.
 import type { IncomingMessage } from 'node:http';
 
 export interface FairnessOptions {
@@ -22,9 +23,13 @@ export const DEFAULT_EXPENSIVE_PER_SECOND = 10;
 /** Clients whose budget is tracked; the longest idle are let go beyond it. */
 const CLIENTS_KEPT = 10_000;
 
-export type Admission = { refused: false } | { refused: true; status: 429 | 503; retryAfterS: number; text: string };
+/** The longest a request waits for its client's budget before it is refused instead. */
+export const LONGEST_WAIT_MS = 1000;
 
-const ADMITTED: Admission = { refused: false };
+export type Admission =
+  { refused: false; waitMs: number } | { refused: true; status: 429 | 503; retryAfterS: number; text: string };
+
+const ADMITTED: Admission = { refused: false, waitMs: 0 };
 
 export class Fairness {
   private readonly perMs: number;
@@ -46,7 +51,10 @@ export class Fairness {
     this.client = options.client ?? ((req) => req.socket.remoteAddress ?? '');
   }
 
-  /** Takes one expensive request from the client's budget, or says how long to wait. */
+  /**
+   * Takes one expensive request from the client's budget: at once, after a wait (the budget goes
+   * below nothing by the requests waiting), or not, with how long to wait before asking again.
+   */
   admit(req: IncomingMessage): Admission {
     if (this.queue.length >= this.waitingMax) {
       return { refused: true, status: 503, retryAfterS: 1, text: 'Service busy' };
@@ -63,12 +71,18 @@ export class Fairness {
       this.budgets.delete(client);
     }
     this.budgets.set(client, budget);
-    if (budget.tokens < 1) {
-      const retryAfterS = Math.max(1, Math.ceil((1 - budget.tokens) / this.perMs / 1000));
+    const left = budget.tokens - 1;
+    if (left >= 0) {
+      budget.tokens = left;
+      return ADMITTED;
+    }
+    const waitMs = -left / this.perMs;
+    if (waitMs > LONGEST_WAIT_MS) {
+      const retryAfterS = Math.max(1, Math.ceil((waitMs - LONGEST_WAIT_MS) / 1000));
       return { refused: true, status: 429, retryAfterS, text: 'Too many requests' };
     }
-    budget.tokens -= 1;
-    return ADMITTED;
+    budget.tokens = left;
+    return { refused: false, waitMs };
   }
 
   /** Runs the expensive work in its turn: one at a time, each after the requests already waiting. */

@@ -73,9 +73,21 @@ export interface Answer {
   etags: Record<Coding, string>;
 }
 
+/**
+ * The bytes in memory of their own. A small Buffer is often a view of a larger one (Node's 8 KiB
+ * pool for short strings, zlib's 16 KiB output chunk), which a kept answer would hold whole:
+ * thousands of small kept answers held ten times the bytes they counted.
+ */
+export function ownBytes(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
+  const own = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(own);
+  return own;
+}
+
 export function makeAnswer(body: Buffer, type: string, tag: string | undefined): Answer {
   return {
-    body,
+    body: tag === undefined ? body : ownBytes(body),
     type,
     tag,
     coded: {},
@@ -181,8 +193,9 @@ export function sendAnswer(
   if (coded === undefined) {
     const started = performance.now();
     const made = encode(coding, answer.body);
-    const done = (bytes: Buffer) => {
+    const done = (made: Buffer) => {
       settings.metrics?.coded(coding, performance.now() - started);
+      const bytes = answer.tag === undefined ? made : ownBytes(made);
       answer.coded[coding] = bytes;
       if (cache && key !== undefined) cache.grow(key, bytes.length);
       return bytes;
@@ -226,6 +239,14 @@ export class AnswerCache {
 
   get bytes() {
     return this.kept.bytes;
+  }
+
+  get maxBytes() {
+    return this.kept.maxBytes;
+  }
+
+  get size() {
+    return this.kept.size;
   }
 
   get(key: string): Answer | undefined {

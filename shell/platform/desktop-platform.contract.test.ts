@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { itOffWindows, onWindows } from '../testing/systems';
 
 // auto-launch resolves the home folder when it loads: a folder of our own before anything loads.
 const home = await vi.hoisted(async () => {
@@ -92,6 +93,8 @@ interface Subject {
 
 interface Harness {
   name: string;
+  /** Why the harness cannot run on Windows, if it cannot. */
+  offWindows?: string;
   start(args: string[]): Promise<Subject>;
   /** A second start while a subject runs; says whether it got the lock. */
   secondStart(args: string[]): Promise<boolean>;
@@ -209,8 +212,10 @@ const chromiumHarness = (): Harness => {
       exit: () => {},
       log: (line) => lines.push(line),
     });
+  const offWindows = "it drives Debian's Chromium, which Wine does not run";
   return {
-    name: 'the chromium adapter',
+    name: onWindows ? `the chromium adapter (not on Windows: ${offWindows})` : 'the chromium adapter',
+    offWindows,
     async start(args) {
       const lines: string[] = [];
       const platform = await create(args, lines);
@@ -410,6 +415,7 @@ class Receiver implements BridgeReceiver {
 }
 
 describe.each([fakeHarness(), chromiumHarness(), electronHarness()])('$name', (harness) => {
+  if (onWindows && harness.offWindows) beforeEach((ctx) => ctx.skip());
   let subject: Subject | undefined;
   const start = async (args: string[] = []) => (subject = await harness.start(args));
   afterEach(async () => {
@@ -667,6 +673,8 @@ describe.each([fakeHarness(), chromiumHarness(), electronHarness()])('$name', (h
   });
 });
 
+const LINUX_PATHS = 'its desktop entries need the Linux paths of a Linux home';
+
 describe('the electron adapter on each system and run', () => {
   const standIn = electronStandIn();
   const exe = 'C:\\Program Files\\Telvora Quillon\\Telvora Quillon.exe';
@@ -697,8 +705,13 @@ describe('the electron adapter on each system and run', () => {
     expect(standIn.app.protocols).toEqual([
       { scheme: 'telvora-desktop', path: electronExe, args: [join(home, 'app')] },
     ]);
-    platformFor('win32', true).setAsDefaultProtocolClient('telvora-desktop');
+    const installed = platformFor('win32', true);
+    installed.setAsDefaultProtocolClient('telvora-desktop');
     expect(standIn.app.protocols).toEqual([{ scheme: 'telvora-desktop', path: undefined, args: undefined }]);
+    // The next start finds it in place and writes nothing.
+    const writes = standIn.app.protocolWrites;
+    expect(installed.setAsDefaultProtocolClient('telvora-desktop')).toBe(true);
+    expect(standIn.app.protocolWrites).toBe(writes);
   });
 
   it.each([
@@ -724,34 +737,38 @@ describe('the electron adapter on each system and run', () => {
     expect(config.appId).toBe(APP_ID);
   });
 
-  it('on Linux registers the scheme with a desktop entry naming the AppImage; a failure is logged', () => {
-    const image = join(home, 'Applications', 'Telvora Quillon-1.0.0.AppImage');
-    const lines: string[] = [];
-    const env = { HOME: home, APPIMAGE: image, PATH: '' };
-    const platform = createElectronPlatform({
-      os: 'linux',
-      execPath: '/tmp/.mount_Telvora/telvora-quillon',
-      argv: ['/tmp/.mount_Telvora/telvora-quillon'],
-      env,
-      log: (line) => void lines.push(line),
-    });
-    expect(platform.setAsDefaultProtocolClient('telvora-desktop')).toBe(true);
-    const entry = readFileSync(join(applicationsDir(env), DESKTOP_FILE_NAME), 'utf8');
-    expect(entry).toContain(`Exec="${image}" %u`);
-    expect(standIn.app.protocols).toEqual([]);
-    // Where the entry cannot be written (its folder is a file), the failure is said, not dropped.
-    const blocked = { HOME: home, XDG_DATA_HOME: join(home, 'blocked'), APPIMAGE: image, PATH: '' };
-    writeFileSync(join(home, 'blocked'), 'a file, not a folder');
-    const failing = createElectronPlatform({
-      os: 'linux',
-      argv: ['x'],
-      execPath: 'x',
-      env: blocked,
-      log: (l) => void lines.push(l),
-    });
-    expect(failing.setAsDefaultProtocolClient('telvora-desktop')).toBe(false);
-    expect(lines).toContainEqual(expect.stringMatching(/^Could not register telvora-desktop:\/\//));
-  });
+  itOffWindows(
+    LINUX_PATHS,
+    'on Linux registers the scheme with a desktop entry naming the AppImage; a failure is logged',
+    () => {
+      const image = join(home, 'Applications', 'Telvora Quillon-1.0.0.AppImage');
+      const lines: string[] = [];
+      const env = { HOME: home, APPIMAGE: image, PATH: '' };
+      const platform = createElectronPlatform({
+        os: 'linux',
+        execPath: '/tmp/.mount_Telvora/telvora-quillon',
+        argv: ['/tmp/.mount_Telvora/telvora-quillon'],
+        env,
+        log: (line) => void lines.push(line),
+      });
+      expect(platform.setAsDefaultProtocolClient('telvora-desktop')).toBe(true);
+      const entry = readFileSync(join(applicationsDir(env), DESKTOP_FILE_NAME), 'utf8');
+      expect(entry).toContain(`Exec="${image}" %u`);
+      expect(standIn.app.protocols).toEqual([]);
+      // Where the entry cannot be written (its folder is a file), the failure is said, not dropped.
+      const blocked = { HOME: home, XDG_DATA_HOME: join(home, 'blocked'), APPIMAGE: image, PATH: '' };
+      writeFileSync(join(home, 'blocked'), 'a file, not a folder');
+      const failing = createElectronPlatform({
+        os: 'linux',
+        argv: ['x'],
+        execPath: 'x',
+        env: blocked,
+        log: (l) => void lines.push(l),
+      });
+      expect(failing.setAsDefaultProtocolClient('telvora-desktop')).toBe(false);
+      expect(lines).toContainEqual(expect.stringMatching(/^Could not register telvora-desktop:\/\//));
+    },
+  );
 
   it.each([
     ['gnome_libsecret', true],
@@ -830,24 +847,28 @@ describe('the electron adapter on each system and run', () => {
     expect(standIn.errorBoxes.at(-1)).toEqual({ title: 'Telvora Quillon', text: 'The shell could not start' });
   });
 
-  it('on Linux the login entry names the AppImage, quoted, and in a development run the app folder', async () => {
-    const image = join(home, 'Applications', 'Telvora Quillon-1.0.0.AppImage');
-    const entryFor = async (packaged: boolean) => {
-      standIn.app.isPackaged = packaged;
-      const execPath = packaged ? '/tmp/.mount_Telvora/telvora-quillon' : electronExe;
-      const env = { HOME: home, ...(packaged ? { APPIMAGE: image } : {}) };
-      const argv = packaged ? [execPath] : [execPath, join(home, 'app')];
-      const platform = createElectronPlatform({ os: 'linux', execPath, argv, env, log: () => {} });
-      platform.setLoginItemSettings({ name: 'Telvora Quillon', openAtLogin: true, args: ['--hidden'] });
-      expect(await platform.getLoginItemSettings('Telvora Quillon', ['--hidden'])).toEqual({ openAtLogin: true });
-      const exec = readFileSync(new XdgAutostart('Telvora Quillon', [], env).file, 'utf8').match(/^Exec=(.*)$/m)?.[1];
-      platform.setLoginItemSettings({ name: 'Telvora Quillon', openAtLogin: false, args: ['--hidden'] });
-      expect(await platform.getLoginItemSettings('Telvora Quillon', ['--hidden'])).toEqual({ openAtLogin: false });
-      return exec;
-    };
-    expect(await entryFor(true)).toBe(`"${image}" --hidden`);
-    expect(await entryFor(false)).toBe(`${electronExe} ${join(home, 'app')} --hidden`);
-  });
+  itOffWindows(
+    LINUX_PATHS,
+    'on Linux the login entry names the AppImage, quoted, and in a development run the app folder',
+    async () => {
+      const image = join(home, 'Applications', 'Telvora Quillon-1.0.0.AppImage');
+      const entryFor = async (packaged: boolean) => {
+        standIn.app.isPackaged = packaged;
+        const execPath = packaged ? '/tmp/.mount_Telvora/telvora-quillon' : electronExe;
+        const env = { HOME: home, ...(packaged ? { APPIMAGE: image } : {}) };
+        const argv = packaged ? [execPath] : [execPath, join(home, 'app')];
+        const platform = createElectronPlatform({ os: 'linux', execPath, argv, env, log: () => {} });
+        platform.setLoginItemSettings({ name: 'Telvora Quillon', openAtLogin: true, args: ['--hidden'] });
+        expect(await platform.getLoginItemSettings('Telvora Quillon', ['--hidden'])).toEqual({ openAtLogin: true });
+        const exec = readFileSync(new XdgAutostart('Telvora Quillon', [], env).file, 'utf8').match(/^Exec=(.*)$/m)?.[1];
+        platform.setLoginItemSettings({ name: 'Telvora Quillon', openAtLogin: false, args: ['--hidden'] });
+        expect(await platform.getLoginItemSettings('Telvora Quillon', ['--hidden'])).toEqual({ openAtLogin: false });
+        return exec;
+      };
+      expect(await entryFor(true)).toBe(`"${image}" --hidden`);
+      expect(await entryFor(false)).toBe(`${electronExe} ${join(home, 'app')} --hidden`);
+    },
+  );
 
   it('opens a sandboxed, isolated window with its preload, and refuses permissions, new windows and navigation', () => {
     platformFor('linux', true).createWindow(OPTIONS);

@@ -232,6 +232,10 @@ export interface DesktopPlatform {
   unregisterShortcut(accelerator: string): void;
   /** The program's log file at the given level. */
   logFile(level: 'info' | 'warn' | 'error' | 'debug'): FileLogger;
+  /** The folder that holds the program's log file. */
+  readonly logFolder: string;
+  /** Shows a folder in the system's file manager. */
+  openFolder(path: string): Promise<void>;
   /** A modal error box (before the window exists: a failed start). */
   showErrorBox(title: string, text: string): void;
   /** A system notification; `onClick` runs when the user clicks it. */

@@ -68,7 +68,22 @@ export function openerCommand(url: string, env: NodeJS.ProcessEnv, os: NodeJS.Pl
 
 /** Opens the URL with `openerCommand`'s program, detached. */
 export function openWith(url: string, env: NodeJS.ProcessEnv, os: NodeJS.Platform): Promise<void> {
-  const [program, programArgs] = openerCommand(url, env, os);
+  return spawnDetached(openerCommand(url, env, os), url, env);
+}
+
+/** The system's file manager on a folder; `QUILLON_FILE_MANAGER` stands in for it (tests). */
+export function folderOpenerCommand(folder: string, env: NodeJS.ProcessEnv, os: NodeJS.Platform): [string, string[]] {
+  if (env.QUILLON_FILE_MANAGER) return [env.QUILLON_FILE_MANAGER, [folder]];
+  if (os === 'darwin') return ['open', [folder]];
+  if (os === 'win32') return ['explorer.exe', [folder]];
+  return ['xdg-open', [folder]];
+}
+
+export function openFolderWith(folder: string, env: NodeJS.ProcessEnv, os: NodeJS.Platform): Promise<void> {
+  return spawnDetached(folderOpenerCommand(folder, env, os), folder, env);
+}
+
+function spawnDetached([program, programArgs]: [string, string[]], url: string, env: NodeJS.ProcessEnv) {
   return new Promise<void>((done, fail) => {
     const child = spawn(program, programArgs, { env, stdio: 'ignore', detached: true });
     child.once('error', (error) => fail(new Error(`Could not open ${url}: ${error.message}`)));

@@ -62,12 +62,12 @@ export function schemeDesktopEntry(name: string, scheme: string, command: readon
   ].join('\n');
 }
 
-export function autostartDesktopEntry(name: string, command: readonly string[]): string {
+export function autostartDesktopEntry(name: string, command: readonly string[], hidden = true): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${entryValue(name)}`,
-    `Exec=${execLine(command, ['--hidden'])}`,
+    `Exec=${execLine(command, hidden ? ['--hidden'] : [])}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',
@@ -137,7 +137,7 @@ export function registerSchemeHandler(
   return file;
 }
 
-/** The XDG autostart entry: a start from it carries `--hidden`. */
+/** The XDG autostart entry: a start from it carries `--hidden` unless the pilot wants the window. */
 export class XdgAutostart {
   readonly file: string;
 
@@ -145,13 +145,14 @@ export class XdgAutostart {
     private readonly name: string,
     private readonly command: readonly string[],
     env: NodeJS.ProcessEnv = process.env,
+    private readonly hidden = true,
   ) {
     this.file = join(autostartDir(env), AUTOSTART_FILE_NAME);
   }
 
   enable(): void {
     mkdirSync(join(this.file, '..'), { recursive: true });
-    writeFileAtomicSync(this.file, autostartDesktopEntry(this.name, this.command));
+    writeFileAtomicSync(this.file, autostartDesktopEntry(this.name, this.command, this.hidden));
   }
 
   disable(): void {

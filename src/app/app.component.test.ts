@@ -528,7 +528,7 @@ describe('AppComponent', () => {
     expect(trigger().hasAttribute('aria-controls')).toBe(false);
     key(trigger(), 'Enter', 13);
     await render();
-    expect(items().map((i) => i.textContent?.trim())).toEqual(['Sign out', 'Switch account']);
+    expect(items().map((i) => i.textContent?.trim())).toEqual(['Sign out', 'Switch account', 'Settings']);
     // The open menu is named by its trigger and stands in a landmark of its own.
     expect(document.getElementById(trigger().getAttribute('aria-controls')!)?.getAttribute('role')).toBe('menu');
     expect(await axeViolations()).toEqual([]);

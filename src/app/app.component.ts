@@ -1,4 +1,4 @@
-import { Dialog } from '@angular/cdk/dialog';
+import { Dialog, type DialogRef } from '@angular/cdk/dialog';
 import { CdkMenu, CdkMenuItem, CdkMenuTrigger } from '@angular/cdk/menu';
 import {
   afterRenderEffect,
@@ -18,6 +18,10 @@ import { ESimulator, type FMSPackage, packageKey, SIMULATOR_NAMES, type Simulato
 import { AuthenticationService } from './authentication-module/authentication.service';
 import { MessageDialog, messageOf, splitMessage } from './components/message-dialog/message-dialog.component';
 import { BUSY_STATES, PackageComponent } from './components/package-component/package.component';
+import {
+  SettingsDialogComponent,
+  type SettingsDialogData,
+} from './components/settings-dialog/settings-dialog.component';
 import { ShellService } from './core/services/shell.service';
 import { ENVIRONMENT, WINDOW } from './core/tokens';
 import { SESSION_RECORDER, SESSION_RECORDING_SETTINGS } from './session-recording/session-recorder';
@@ -92,7 +96,9 @@ export class AppComponent implements AfterViewInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly recorder = inject(SESSION_RECORDER);
   private readonly recordingSettings = inject(SESSION_RECORDING_SETTINGS);
-  private readonly dialog = new MessageDialog(inject(Dialog));
+  private readonly cdkDialog = inject(Dialog);
+  private readonly dialog = new MessageDialog(this.cdkDialog);
+  private settingsDialog: DialogRef<unknown, SettingsDialogComponent> | undefined;
 
   readonly version = signal(this.environment.version);
   /** The system draws the window's frame: the header then has no window buttons or drag area. */
@@ -286,19 +292,56 @@ export class AppComponent implements AfterViewInit {
     console.log('authentication finished.');
     const claims = parseJwt(this.auth.accessToken);
     this.claims.set(claims);
-    if (claims?.['telemetry'] && this.recordingSettings.appId) {
-      const sub = typeof claims['sub'] === 'string' ? claims['sub'] : String(claims['sub'] ?? '');
-      const name = typeof claims['preferred_username'] === 'string' ? claims['preferred_username'] : undefined;
-      this.recording.set(true);
-      this.recorder.start(this.recordingSettings.appId).then(
-        () => this.recorder.identify(sub, name),
-        (error) => {
-          this.recording.set(false);
-          console.log('session recording could not start', messageOf(error));
-        },
-      );
-    }
+    if (await this.recordingWanted(claims)) this.startRecording(claims);
     await this.updateSimulators();
+  }
+
+  /** The account's own choice, kept by the shell; its claim when the shell cannot say. */
+  private async recordingWanted(claims: Record<string, unknown> | null): Promise<boolean> {
+    if (!this.recordingSettings.appId) return false;
+    try {
+      return (await this.shell.invoke('settings-get')).recording === true;
+    } catch {
+      return !!claims?.['telemetry'];
+    }
+  }
+
+  private startRecording(claims: Record<string, unknown> | null): void {
+    if (!claims || !this.recordingSettings.appId) return;
+    const sub = typeof claims['sub'] === 'string' ? claims['sub'] : String(claims['sub'] ?? '');
+    const name = typeof claims['preferred_username'] === 'string' ? claims['preferred_username'] : undefined;
+    this.recording.set(true);
+    this.recorder.start(this.recordingSettings.appId).then(
+      () => this.recorder.identify(sub, name),
+      (error) => {
+        this.recording.set(false);
+        console.log('session recording could not start', messageOf(error));
+      },
+    );
+  }
+
+  /** The settings page's choice holds at once: off stops the recorder now. */
+  private recordingChosen(on: boolean): void {
+    if (on) {
+      if (!this.recording()) this.startRecording(this.claims());
+      return;
+    }
+    this.recorder.stop();
+    this.recording.set(false);
+  }
+
+  /** One settings page at a time; the tray's "Settings…" brings up the same. */
+  openSettings(): void {
+    if (this.settingsDialog) return;
+    const ref = this.cdkDialog.open(SettingsDialogComponent, {
+      data: { recordingChanged: (on: boolean) => this.recordingChosen(on) } satisfies SettingsDialogData,
+      role: 'dialog',
+      ariaModal: true,
+      ariaLabelledBy: 'settings-title',
+      panelClass: 'message-dialog-panel',
+    });
+    this.settingsDialog = ref;
+    ref.closed.subscribe(() => (this.settingsDialog = undefined));
   }
 
   /** Shown while signed in, once per distinct failure until a refresh succeeds. */
@@ -316,6 +359,7 @@ export class AppComponent implements AfterViewInit {
     const stops = [
       this.shell.on('autoupdater-update-downloaded', (version) => this.onUpdateDownloaded(version)),
       this.shell.on('oidc-error', (record) => this.onSignInError(record)),
+      this.shell.on('settings-show', () => this.openSettings()),
       this.shell.on('oidc-loginCancelled', () => {
         this.waitingForBrowser.set(false);
         this.signInNotice.set('Sign-in was cancelled in the browser.');

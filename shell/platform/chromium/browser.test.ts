@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cdpPortFrom, chromiumArgs, findChromium, hasDisplay } from './browser';
 import { openerCommand } from '../external-url';
+import { describeOffWindows } from '../../testing/systems';
 
-describe('finding Chromium', () => {
+describeOffWindows('its programs carry no execute mode', 'finding Chromium', () => {
   let dir: string;
   const program = (folder: string, name: string, mode = 0o755) => {
     mkdirSync(join(dir, folder), { recursive: true });

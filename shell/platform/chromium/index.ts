@@ -20,7 +20,7 @@ import type {
   WindowOptions,
 } from '../desktop-platform';
 import { runGuarded } from '../bridge-guard';
-import { openExternalGuarded, openWith } from '../external-url';
+import { openExternalGuarded, openFolderWith, openWith } from '../external-url';
 import { CHROMIUM_PAGE_ORIGIN } from '../page-files';
 import { cdpPortFrom, findChromium, hasDisplay, LOOPBACK_ONLY_SWITCH, loopbackOnlyFrom } from './browser';
 import { ChromiumWindow } from './chromium-window';
@@ -248,6 +248,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         settings.name,
         [...command, ...settings.args.filter((a) => a !== '--hidden')],
         env,
+        settings.args.includes('--hidden'),
       );
       if (settings.openAtLogin) entry.enable();
       else entry.disable();
@@ -265,6 +266,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       window?.setShortcut(accelerator, undefined);
     },
     logFile: () => fileLogger(join(dataDir, 'logs', 'main.log')),
+    logFolder: join(dataDir, 'logs'),
+    openFolder: (path: string) => openFolderWith(path, env, os),
     // No dialog kit in plain Node: the error goes to the standard error output.
     showErrorBox: (title, text) => console.error(`${title}: ${text}`),
     // No notification area here: the notice is a line of the program's output.

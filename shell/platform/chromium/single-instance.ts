@@ -1,7 +1,7 @@
 import { closeSync, chmodSync, lstatSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { posix } from 'node:path';
 
 /** Largest argument message a second start may send; anything longer is dropped. */
 const MAX_MESSAGE = 64 * 1024;
@@ -28,8 +28,8 @@ export function lockLocation(
 ): LockLocation {
   const user = safeUser();
   if (platform === 'win32') return { socketPath: `\\\\.\\pipe\\${name}-${user}` };
-  const dir = env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, name) : join(tmpdir(), `${name}-${user}`);
-  return { socketPath: join(dir, 'instance.sock'), dir };
+  const dir = env.XDG_RUNTIME_DIR ? posix.join(env.XDG_RUNTIME_DIR, name) : posix.join(tmpdir(), `${name}-${user}`);
+  return { socketPath: posix.join(dir, 'instance.sock'), dir };
 }
 
 function safeUser(): string {

@@ -1,6 +1,6 @@
 // The electron adapter: each method is one Electron call. Its wiring is exercised in tests
 // over a stand-in of the `electron` module; Electron's binary is fetched on a user's machine.
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import * as tls from 'node:tls';
 import AutoLaunch from 'auto-launch';
 import {
@@ -253,8 +253,8 @@ function loginItems(os: NodeJS.Platform, execPath: string, env: NodeJS.ProcessEn
         return;
       }
       if (os === 'linux') {
-        // The entry always starts hidden; a development run names the app folder too.
-        const autostart = new XdgAutostart(name, [program, ...devArgs], env);
+        // A development run names the app folder too.
+        const autostart = new XdgAutostart(name, [program, ...devArgs], env, args.includes('--hidden'));
         try {
           if (openAtLogin) autostart.enable();
           else autostart.disable();
@@ -356,9 +356,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
           return false;
         }
       }
-      return os === 'win32' && devArgs.length > 0
-        ? app.setAsDefaultProtocolClient(scheme, execPath, devArgs)
-        : app.setAsDefaultProtocolClient(scheme);
+      const [path, args] = os === 'win32' && devArgs.length > 0 ? [execPath, devArgs] : [undefined, undefined];
+      // Every start comes here: a registration that is already this program's stays as it is.
+      if (app.isDefaultProtocolClient(scheme, path, args)) return true;
+      return path ? app.setAsDefaultProtocolClient(scheme, path, args) : app.setAsDefaultProtocolClient(scheme);
     },
     whenReady: async () => {
       await app.whenReady();
@@ -464,6 +465,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
       // The shell writes its console lines itself.
       fileLog.transports.console.level = false;
       return fileLog;
+    },
+    get logFolder() {
+      return dirname(fileLog.transports.file.getFile().path);
+    },
+    openFolder: async (path) => {
+      // Electron answers a failure as a text, not a rejection.
+      const failure = await shell.openPath(path);
+      if (failure) throw new Error(`Could not open ${path}: ${failure}`);
     },
     showErrorBox: (title, text) => dialog.showErrorBox(title, text),
     showNotification: (title, body, onClick) => {

@@ -333,6 +333,9 @@ export class FakePlatform implements DesktopPlatform {
   readonly trays: FakeTray[] = [];
   applicationMenu: MenuTemplate | null | undefined;
   readonly opened: string[] = [];
+  /** Folders shown in the file manager. */
+  readonly openedFolders: string[] = [];
+  logFolder = '/home/pilot/.config/Telvora Quillon/logs';
   /** Lines of URLs the rule kept in. */
   readonly refused: string[] = [];
   readonly loginItems = new Map<string, LoginItemSettings>();
@@ -447,6 +450,11 @@ export class FakePlatform implements DesktopPlatform {
       (...args: unknown[]) =>
         void this.fileLog.push(`[${at}] ${args.map(String).join(' ')}`);
     return { info: write('info'), warn: write('warn'), error: write('error'), debug: write('debug') };
+  }
+
+  async openFolder(path: string): Promise<void> {
+    this.record('openFolder');
+    this.openedFolders.push(path);
   }
 
   showErrorBox(title: string, text: string): void {

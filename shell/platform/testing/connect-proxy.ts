@@ -26,6 +26,8 @@ export async function startProxy({ refuse }: { refuse?: string } = {}): Promise<
     const onward = httpRequest(req.url!, { method: req.method, headers: req.headers }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
+      // A cut on the server's side reaches the client as a cut, as a real proxy passes it on.
+      answer.on('close', () => answer.complete || res.destroy());
     });
     onward.on('error', () => res.destroy());
     req.pipe(onward);

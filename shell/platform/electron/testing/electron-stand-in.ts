@@ -303,9 +303,18 @@ class StandInApp extends EventEmitter {
     return true;
   }
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
+    const at = this.protocols.findIndex((p) => p.scheme === scheme);
+    if (at >= 0) this.protocols.splice(at, 1);
     this.protocols.push({ scheme, path, args });
+    this.protocolWrites += 1;
     return true;
   }
+  /** Whether the scheme's command is this one (Windows: the registry's, macOS: the bundle's). */
+  isDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
+    const found = this.protocols.find((p) => p.scheme === scheme);
+    return found !== undefined && found.path === path && JSON.stringify(found.args) === JSON.stringify(args);
+  }
+  protocolWrites = 0;
   whenReady(): Promise<void> {
     return Promise.resolve();
   }
@@ -338,6 +347,7 @@ class StandInApp extends EventEmitter {
 export class StandIn {
   readonly app = new StandInApp();
   readonly opened: string[] = [];
+  readonly openedPaths: string[] = [];
   readonly shortcuts = new Map<string, () => void>();
   readonly powerMonitor = new EventEmitter();
   /** Schemes registered as privileged before ready, and the handlers of schemes after it. */
@@ -370,7 +380,10 @@ export class StandIn {
       Menu: StandInMenu,
       Tray: StandInTray,
       Notification: StandInNotification,
-      shell: { openExternal: async (url: string) => void this.opened.push(url) },
+      shell: {
+        openExternal: async (url: string) => void this.opened.push(url),
+        openPath: async (path: string) => (this.openedPaths.push(path), ''),
+      },
       powerMonitor: this.powerMonitor,
       globalShortcut: {
         register: (accelerator: string, action: () => void) => {
