@@ -27,6 +27,13 @@ import { ENVIRONMENT, WINDOW } from './core/tokens';
 import { SESSION_RECORDER, SESSION_RECORDING_SETTINGS } from './session-recording/session-recorder';
 import { SimulatorService } from './services/simulator.service';
 
+/** What a disabled INSTALL or UPDATE says while the listing is the kept one. */
+export const NEEDS_CONNECTION = 'Installing and updating need a connection.';
+
+/** "3 Jan 2027, 08:30" in the pilot's time zone. */
+export const seenOn = (iso: string) =>
+  new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(iso));
+
 /** The name the user sees for an installation's simulator. */
 export const simulatorName = (simulator: Simulator | undefined): string =>
   SIMULATOR_NAMES[simulator?.simulator ?? ESimulator.MSFS2020] ?? SIMULATOR_NAMES[ESimulator.MSFS2020];
@@ -118,6 +125,14 @@ export class AppComponent implements AfterViewInit {
   readonly listed = signal(false);
   /** Why SIGN IN is offered again, when the last sign-in ended in the browser without one. */
   readonly signInNotice = signal<string | null>(null);
+  /** The listing shown is the kept one: when the supplier last answered. */
+  readonly offline = signal<{ seenAt: string } | null>(null);
+  readonly offlineText = computed(() => {
+    const seen = this.offline();
+    return seen && `Offline: showing what was last seen on ${seenOn(seen.seenAt)}. ${NEEDS_CONNECTION}`;
+  });
+  /** Signed out, and the supplier cannot be reached to sign in. */
+  readonly signInOffline = signal(false);
   /** Whether this session is being recorded (the footer says so). */
   readonly recording = signal(false);
   private readonly profile = toSignal(this.auth.userProfile$, { initialValue: null });
@@ -168,6 +183,10 @@ export class AppComponent implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
+    const loaded = this.auth.isDoneLoading$.subscribe((done) => {
+      if (done && !this.signedIn() && this.shell.isShell) void this.checkOnline();
+    });
+    this.destroyRef.onDestroy(() => loaded.unsubscribe());
     const subscription = this.auth.isAuthenticated$.subscribe((signedIn) => {
       if (signedIn) {
         this.waitingForBrowser.set(false);
@@ -194,6 +213,7 @@ export class AppComponent implements AfterViewInit {
       if (this.isBusy()) return;
       this.simulators.set(list);
       this.listed.set(true);
+      this.offline.set(await this.simulatorService.offline());
       if (list.length > 0) {
         const id = this.selectedSimulator()?.id;
         this.select(list.find((s) => s.id === id) ?? list[0]);
@@ -214,6 +234,12 @@ export class AppComponent implements AfterViewInit {
   /** A tile stays while its package does: a refresh hands it the new record instead of a new tile. */
   tileKey(pkg: FMSPackage): string {
     return `${pkg.state?.simulator?.id ?? ''}\u0000${packageKey(pkg)}`;
+  }
+
+  /** Signed out: whether signing in can reach the supplier now. */
+  async checkOnline(): Promise<void> {
+    const online = await this.simulatorService.online();
+    this.signInOffline.set(!online);
   }
 
   setActiveSimulator(simulator: Simulator): void {

@@ -55,6 +55,24 @@ export class SimulatorService {
     return this.shell.invoke('simulator-list');
   }
 
+  /** When the last listing is the kept one (the supplier out of reach): when it was last seen; else null. */
+  async offline(): Promise<{ seenAt: string } | null> {
+    try {
+      return await this.shell.invoke('simulator-offline');
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the supplier's identity server answers now; true when the shell cannot say. */
+  async online(): Promise<boolean> {
+    try {
+      return (await this.shell.invoke('app-online')) !== false;
+    } catch {
+      return true;
+    }
+  }
+
   /**
    * What the shell is doing to a listed package: an operation this page started, else the one
    * the listing found in flight. `done` settles as the operation ends.

@@ -79,6 +79,7 @@ const PRESS: Partial<Record<PackageState, PackageAction>> = {
 };
 
 const RUNNING_TITLE = 'Simulator is running.';
+const OFFLINE_REASON = 'Installing and updating need a connection.';
 
 const CONSENT_TITLE = 'Allow this folder?';
 
@@ -340,6 +341,8 @@ export class PackageComponent implements OnChanges {
   readonly package = input.required<FMSPackage>();
   /** A base package: its versions are told by its manifest's title. */
   readonly base = input(false);
+  /** The listing is the kept one: nothing can be downloaded, so INSTALL and UPDATE wait. */
+  readonly offline = input(false);
 
   readonly state = signal<PackageState>(PackageState.OUTDATED);
   readonly description = signal('');
@@ -364,6 +367,12 @@ export class PackageComponent implements OnChanges {
   });
   readonly versions = computed(() => versionsText(this.package(), this.state(), this.base()));
   readonly current = computed(() => this.state() === PackageState.INSTALLED);
+  /** Why the button does nothing now, when it is an INSTALL or UPDATE without a connection. */
+  readonly blockedReason = computed(() =>
+    this.offline() && (this.state() === PackageState.NOT_INSTALLED || this.state() === PackageState.OUTDATED)
+      ? OFFLINE_REASON
+      : null,
+  );
   readonly uid = ++tiles;
 
   private strategy: StrategyName | undefined;
@@ -434,7 +443,7 @@ export class PackageComponent implements OnChanges {
 
   async press(): Promise<void> {
     // A second press while the process check or the folder question runs would start the action twice.
-    if (this.busy() || this.checking) return;
+    if (this.busy() || this.checking || this.blockedReason()) return;
     const simulator = this.package().state?.simulator;
     const own = simulator?.simulator ?? ESimulator.MSFS2020;
     this.checking = true;
