@@ -663,7 +663,7 @@ describe('the versions line with the AIRAC calendar', () => {
       PackageState.OUTDATED,
       true,
       [
-        { text: 'Telvora Navdata 2512 rev 1 installed' },
+        { text: 'Telvora Navdata 2512 r1 installed' },
         { text: 'Available: Cycle 2601 r1 · valid 22 Jan – 18 Feb 2026' },
       ],
     ],
