@@ -6,9 +6,9 @@ import type { Fairness } from './middleware/fairness';
 import type { Oidc } from './middleware/oidc';
 import type { CacheCounts } from './metrics';
 import type { Provider } from './providers/provider';
-import { AnswerCache, answerKey, sendAnswer, sendText, type Answer, type AnswerSettings } from './routes/answers';
+import { AnswerCache, answerKey, sendAnswer, sendText, type AnswerSettings } from './routes/answers';
 import { MAX_URL_LENGTH } from './routes/checks';
-import { msfsNavdataRouter } from './routes/msfsNavdataRouter';
+import { navdataRoutes } from './routes/msfsNavdataRouter';
 
 /** What a worker keeps unless told, its answers and the provider's records together. */
 export const DEFAULT_CACHE_BYTES = 64 * 2 ** 20;
@@ -34,13 +34,18 @@ export interface NavdataAppOptions {
   headersTimeoutMs?: number;
 }
 
-/** Answers what the routes hand on: 401s from the access middleware, client errors, and a bare 500 for the rest. */
-export const navdataErrorHandler: ErrorRequestHandler = (err, _req, res, next) => {
-  if (res.headersSent) return next(err);
+/** The answer to a failure handed on: 401s from the access middleware, client errors, and a bare 500 for the rest. */
+function answerFailure(res: ServerResponse, err: { status?: unknown; message?: unknown } | undefined) {
   const status = typeof err?.status === 'number' ? err.status : 500;
-  if (status === 401) sendText(res, 401, String(err.message));
+  if (status === 401) sendText(res, 401, String(err!.message));
   else if (status >= 400 && status < 500) sendText(res, status, 'Bad request');
   else sendText(res, 500, 'Internal error');
+}
+
+/** Answers what the routes hand on. */
+export const navdataErrorHandler: ErrorRequestHandler = (err, _req, res, next) => {
+  if (res.headersSent) return next(err);
+  answerFailure(res, err);
 };
 
 /** A request handler for node:http (and supertest); `listen` starts a server of its own on it. */
@@ -151,24 +156,22 @@ export function createNavdataApp({
 }: NavdataAppOptions): NavdataApp {
   const answers = new AnswerCache(cacheBytes);
   const settings: AnswerSettings = { compress, metrics };
+  const routes = navdataRoutes(provider, { answers, compress, maxRange, fairness, metrics, counts });
+  const mount = prefix.replace(/\/+$/, '');
   const app = express();
   app.disable('x-powered-by');
   // The routes tag their own answers; error bodies carry no tag.
   app.set('etag', false);
-  app.use(
-    prefix,
-    ...(access ? [access] : []),
-    msfsNavdataRouter(provider, { answers, compress, maxRange, fairness, metrics, counts }),
-  );
+  app.use(prefix, ...(access ? [access] : []), routes.router);
   app.use((_req, res) => sendText(res, 404, 'Not found'));
   app.use(navdataErrorHandler);
 
-  /** A kept answer skips Express, but not the access check. */
-  const serveKept = (req: IncomingMessage, res: ServerResponse, answer: Answer, key: string) => {
+  /** Kept answers, and requests that name a route plainly, skip Express, but not the access check. */
+  const checked = (req: IncomingMessage, res: ServerResponse, answer: () => void | Promise<void>) => {
     const send = (allowed: boolean | undefined) => {
       if (allowed !== undefined) (req as Request).allowedCurrentData = allowed;
-      const sent = sendAnswer(req, res, answer, settings, answers, key);
-      if (sent) sent.catch(() => sendText(res, 500, 'Internal error'));
+      const sent = answer();
+      if (sent) sent.catch((err: Error) => (res.headersSent ? res.destroy() : answerFailure(res, err)));
     };
     const allowed = access ? access.allowed(req.headers.authorization) : undefined;
     if (!(allowed instanceof Promise)) return send(allowed);
@@ -183,18 +186,14 @@ export function createNavdataApp({
       const answer = answers.get(key);
       if (answer) {
         if (counts) counts.hits++;
-        return serveKept(req, res, answer, key);
+        return checked(req, res, () => sendAnswer(req, res, answer, settings, answers, key));
       }
+      const route = key.startsWith(mount + '/') ? routes.match(req, key.slice(mount.length), mount) : undefined;
+      if (route) return checked(req, res, () => route(res));
     }
     app(req, res);
   }) as NavdataApp;
-  // Timeouts are looked for at this interval, so it bounds how late they are seen.
-  const serverOptions = {
-    headersTimeout: headersTimeoutMs,
-    connectionsCheckingInterval: Math.min(30_000, headersTimeoutMs / 4),
-  };
-  handler.listen = (port, host, listening) =>
-    answerClientErrors(createServer(serverOptions, handler)).listen(port, host, listening);
+  handler.listen = (port, host, listening) => navdataServer(handler, headersTimeoutMs).listen(port, host, listening);
   handler.answers = answers;
   return handler;
 }

@@ -28,6 +28,10 @@ export const ROUTE_PATHS = [
   '/airways/:idents',
 ] as const;
 
+/** A route's paths without optional pieces: the optional range makes a path of its own. */
+export const routeShapes = (path: string) =>
+  path.includes('{/:range}') ? [path.replace('{/:range}', ''), path.replace('{/:range}', '/:range')] : [path];
+
 /** Identifiers one request may list; more answer 414. */
 export const MAX_IDENTS = 1000;
 

@@ -1,5 +1,6 @@
 import { hash } from 'node:crypto';
 import { Router, type Request, type RequestHandler, type Response } from 'express';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ProviderError, answerJson, type Provider } from '../providers/provider';
 import {
   AnswerCache,
@@ -12,7 +13,7 @@ import {
   sendText,
   type AnswerSettings,
 } from './answers';
-import { CHECK, DEFAULT_RANGE_NM, MAX_IDENTS, MAX_URL_LENGTH, type ROUTE_PATHS } from './checks';
+import { CHECK, DEFAULT_RANGE_NM, MAX_IDENTS, MAX_URL_LENGTH, routeShapes, type ROUTE_PATHS } from './checks';
 import { openApiDocument } from './openapi';
 import type { Fairness } from '../middleware/fairness';
 import type { CacheCounts } from '../metrics';
@@ -20,14 +21,15 @@ import type { CacheCounts } from '../metrics';
 export { DEFAULT_RANGE_NM };
 export { CACHE_CONTROL } from './answers';
 
-const text = (res: Response, status: number, body: string, headers?: Record<string, string>) =>
-  sendText(res, status, body, headers);
+const text = (res: Response, status: number, body: string) => sendText(res, status, body);
 
 /** What a router keeps of its answers unless told: 32 MiB. */
 export const ROUTER_CACHE_BYTES = 32 * 2 ** 20;
 
-const param = (req: Request, name: string): string => {
-  const value = (req.params as Record<string, string | undefined>)[name];
+type Params = Record<string, string | undefined>;
+
+const param = (params: Params, name: string): string => {
+  const value = params[name];
   return typeof value === 'string' ? value : '';
 };
 
@@ -47,7 +49,7 @@ interface Route {
   list?: boolean;
   /** Provider failures are answered 500 with their message; otherwise they go to the host. */
   answersFailure: boolean;
-  call: (provider: Provider, value: string, req: Request) => Promise<unknown>;
+  call: (provider: Provider, value: string, params: Params) => Promise<unknown>;
   /** Whether answering afresh costs enough to draw on the client's budget. */
   expensive?: (value: string) => boolean;
 }
@@ -75,9 +77,9 @@ const ROUTES: Route[] = [
     check: { name: 'ppos', pattern: CHECK.B, message: 'Invalid ppos' },
     answersFailure: true,
     expensive: () => true,
-    call: (p, value, req) => {
+    call: (p, value, params) => {
       const [lat, lon] = position(value);
-      const range = parseRange((req.params as Record<string, string | undefined>).range)!;
+      const range = parseRange(params.range)!;
       // Only the answer's bytes are needed here.
       return p.getNearbyAirportsJson ? p.getNearbyAirportsJson(lat, lon, range) : p.getNearbyAirports(lat, lon, range);
     },
@@ -149,8 +151,7 @@ const tooMany = (value: string) => commasBeyond(value, MAX_IDENTS - 1);
  * The answer's tag: the database's identity and the request's path. The same tag comes back with
  * the content coding appended ("-gzip", "-br") for a coded answer.
  */
-const entityTag = (identity: string, req: Request) =>
-  hash('sha256', `${identity}\0${req.baseUrl}${req.path}`, 'base64url');
+const entityTag = (identity: string, path: string) => hash('sha256', `${identity}\0${path}`, 'base64url');
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -177,8 +178,38 @@ const requestTooLong: RequestHandler = (req, res, next) => {
 const methodNotAllowed: RequestHandler = (_req, res) =>
   sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
 
+/** What a route's handler needs of a request beyond its headers. */
+interface Asked {
+  params: Params;
+  /** The request target, path and query. */
+  url: string;
+  /** The path the answer is tagged by: the mount point and the route's path. */
+  tagPath: string;
+}
+
+const asked = (req: Request): Asked => ({
+  params: req.params as Params,
+  url: req.originalUrl,
+  tagPath: req.baseUrl + req.path,
+});
+
+/** The routes' handlers, for a router and for a server that dispatches to them itself. */
+export interface NavdataRoutes {
+  router: Router;
+  /**
+   * The handling of a GET whose path (below the mount point) names a route plainly: lower case,
+   * no escapes, no trailing slash; undefined for any other (Express's routing decides those). The
+   * access check is the caller's.
+   */
+  match(req: IncomingMessage, path: string, mount: string): ((res: ServerResponse) => Promise<void>) | undefined;
+}
+
 /** The navigation-data routes over one provider; mount under any prefix. */
 export function msfsNavdataRouter(provider: Provider, options: NavdataRouterOptions = {}): Router {
+  return navdataRoutes(provider, options).router;
+}
+
+export function navdataRoutes(provider: Provider, options: NavdataRouterOptions = {}): NavdataRoutes {
   const router = Router();
   const answers = options.answers ?? new AnswerCache(ROUTER_CACHE_BYTES);
   const settings: AnswerSettings = { compress: options.compress === true, metrics: options.metrics };
@@ -188,12 +219,13 @@ export function msfsNavdataRouter(provider: Provider, options: NavdataRouterOpti
 
   /** Sends the kept answer of this path, or makes it (tagged and kept when the database has an identity). */
   const answer = async (
-    req: Request,
-    res: Response,
+    req: IncomingMessage,
+    res: ServerResponse,
+    ask: Asked,
     make: () => Promise<Buffer | undefined>,
     expensive = false,
   ): Promise<void> => {
-    const key = answerKey(req.originalUrl);
+    const key = answerKey(ask.url);
     const kept = answers.get(key);
     if (kept) {
       if (counts) counts.hits++;
@@ -203,16 +235,16 @@ export function msfsNavdataRouter(provider: Provider, options: NavdataRouterOpti
     // Without an identity (failed to open, or a provider that has none) answers are not tagged.
     // It never changes once known.
     identity ??= await provider.identity?.().catch(() => undefined);
-    const tag = identity === undefined ? undefined : entityTag(identity, req);
+    const tag = identity === undefined ? undefined : entityTag(identity, ask.tagPath);
     if (tag !== undefined) {
-      const held = heldTag(req.get('If-None-Match'), tag, askedCoding(req, settings));
+      const held = heldTag(req.headers['if-none-match'], tag, askedCoding(req, settings));
       if (held !== undefined) return sendNotModified(res, held, settings);
     }
     let body: Buffer | undefined;
     if (expensive && fairness) {
       const admission = fairness.admit(req);
       if (admission.refused) {
-        return text(res, admission.status, admission.text, { 'Retry-After': String(admission.retryAfterS) });
+        return sendText(res, admission.status, admission.text, { 'Retry-After': String(admission.retryAfterS) });
       }
       if (admission.waitMs > 0) await new Promise((resolve) => setTimeout(resolve, admission.waitMs));
       body = await fairness.run(make);
@@ -223,42 +255,72 @@ export function msfsNavdataRouter(provider: Provider, options: NavdataRouterOpti
     return sendAnswer(req, res, made, settings, answers, key);
   };
 
+  const handle = async (route: Route, req: IncomingMessage, res: ServerResponse, ask: Asked): Promise<void> => {
+    const value = route.check ? param(ask.params, route.check.name) : '';
+    if (route.list && tooMany(value)) return sendText(res, 414, 'URI too long');
+    if (route.check && !route.check.pattern.test(value)) return sendText(res, 400, route.check.message);
+    if (route.path.startsWith('/nearby/')) {
+      const [lat, lon] = position(value);
+      if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return sendText(res, 400, 'Invalid ppos');
+      const range = parseRange(param(ask.params, 'range') || undefined);
+      if (range === undefined || range > maxRange) return sendText(res, 400, 'Invalid range');
+    }
+    return answer(
+      req,
+      res,
+      ask,
+      async () => {
+        let result: unknown;
+        try {
+          result = await route.call(provider, value, ask.params);
+        } catch (err) {
+          if (!route.answersFailure) throw err;
+          // The provider's own messages are meant for clients; engine errors are not.
+          sendText(res, 500, err instanceof ProviderError ? err.message : 'Internal error');
+          return undefined;
+        }
+        // As bytes: a text body would have its type parsed and written again on every answer.
+        return Buffer.isBuffer(result) ? result : Buffer.from(answerJson(result));
+      },
+      route.expensive?.(value),
+    );
+  };
+
   router.use(requestTooLong);
   router
     .route('/openapi.json')
-    .get((req, res) => answer(req, res, async () => Buffer.from(JSON.stringify(openApiDocument(req.baseUrl || '/')))))
+    .get((req, res) =>
+      answer(req, res, asked(req), async () => Buffer.from(JSON.stringify(openApiDocument(req.baseUrl || '/')))),
+    )
     .all(methodNotAllowed);
   for (const route of ROUTES) {
-    const handler: RequestHandler = async (req, res) => {
-      const value = route.check ? param(req, route.check.name) : '';
-      if (route.list && tooMany(value)) return text(res, 414, 'URI too long');
-      if (route.check && !route.check.pattern.test(value)) return text(res, 400, route.check.message);
-      if (route.path.startsWith('/nearby/')) {
-        const [lat, lon] = position(value);
-        if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return text(res, 400, 'Invalid ppos');
-        const range = parseRange(param(req, 'range') || undefined);
-        if (range === undefined || range > maxRange) return text(res, 400, 'Invalid range');
-      }
-      return answer(
-        req,
-        res,
-        async () => {
-          let result: unknown;
-          try {
-            result = await route.call(provider, value, req);
-          } catch (err) {
-            if (!route.answersFailure) throw err;
-            // The provider's own messages are meant for clients; engine errors are not.
-            text(res, 500, err instanceof ProviderError ? err.message : 'Internal error');
-            return undefined;
-          }
-          // As bytes: a text body would have its type parsed and written again on every answer.
-          return Buffer.isBuffer(result) ? result : Buffer.from(answerJson(result));
-        },
-        route.expensive?.(value),
-      );
-    };
-    router.route(route.path).get(handler).all(methodNotAllowed);
+    router
+      .route(route.path)
+      .get((req, res) => handle(route, req, res, asked(req)))
+      .all(methodNotAllowed);
   }
-  return router;
+
+  // The routes by their pieces: a fixed word, or a parameter's name after a colon.
+  const shapes = ROUTES.filter((route) => route.path !== '/').flatMap((route) =>
+    routeShapes(route.path).map((shape) => ({ route, pieces: shape.split('/').slice(1) })),
+  );
+  const match = (req: IncomingMessage, path: string, mount: string) => {
+    if (path.includes('%') || path.endsWith('/') || req.url!.length > MAX_URL_LENGTH) return undefined;
+    const pieces = path.split('/').slice(1);
+    for (const { route, pieces: shape } of shapes) {
+      if (shape.length !== pieces.length) continue;
+      const params: Params = {};
+      let matched = true;
+      for (let i = 0; i < shape.length && matched; i++) {
+        if (shape[i].startsWith(':')) params[shape[i].slice(1)] = pieces[i];
+        else matched = shape[i] === pieces[i];
+      }
+      if (matched && Object.values(params).every((value) => value)) {
+        const ask = { params, url: req.url!, tagPath: mount + path };
+        return (res: ServerResponse) => handle(route, req, res, ask);
+      }
+    }
+    return undefined;
+  };
+  return { router, match };
 }

@@ -1,5 +1,5 @@
 // The machine-readable description of the navdata routes, served as openapi.json under the prefix.
-import { CHECK, DEFAULT_RANGE_NM, MAX_IDENTS, MAX_URL_LENGTH, ROUTE_PATHS } from './checks';
+import { CHECK, DEFAULT_RANGE_NM, MAX_IDENTS, MAX_URL_LENGTH, ROUTE_PATHS, routeShapes } from './checks';
 
 type Schema = Record<string, unknown>;
 
@@ -278,11 +278,6 @@ const DESCRIPTIONS: RouteDescription[] = [
   { path: '/airways/:idents', summary: 'Airways by route identifier, looked up in one query', check: { name: 'idents', pattern: CHECK.F, message: 'Invalid idents' }, failures: ['No airways'] }, // prettier-ignore
 ];
 
-/** Express path to OpenAPI path; the optional range becomes a route of its own. */
-const openApiPaths = (path: string) =>
-  path.includes('{/:range}')
-    ? [path.replace('{/:range}', ''), path.replace('{/:range}', '/:range')]
-    : [path].map((p) => p);
 const templated = (path: string) => path.replace(/:(\w+)/g, '{$1}');
 
 /** The OpenAPI 3.1 document of the routes as mounted under `prefix`. */
@@ -290,7 +285,7 @@ export function openApiDocument(prefix: string): Record<string, unknown> {
   const base = prefix.replace(/\/+$/, '');
   const paths: Record<string, unknown> = {};
   for (const route of DESCRIPTIONS) {
-    for (const path of openApiPaths(route.path)) {
+    for (const path of routeShapes(route.path)) {
       const parameters: Schema[] = [];
       if (route.check) {
         // ECMAScript patterns, as JSON Schema reads them; the router tests the same expressions.
