@@ -116,6 +116,10 @@ export interface ShellCalls {
    * A package with an operation in flight carries it in `operation`.
    */
   'simulator-list': { request: void; response: Simulator[] };
+  /** Whether the last listing is the kept one, and when the supplier last answered; null when online. */
+  'simulator-offline': { request: void; response: { seenAt: string } | null };
+  /** Whether the supplier's identity server answers now. */
+  'app-online': { request: void; response: boolean };
   /** The catalogue that the shell fetches, sorted. */
   'package-catalogue': { request: void; response: Packages };
   /** The simulators whose program runs now (none when that cannot be told). */
@@ -216,6 +220,8 @@ export const SHELL_CALLS = [
   'settings-log-folder-open',
   // --- package back end ---
   'simulator-list',
+  'simulator-offline',
+  'app-online',
   'package-catalogue',
   'simulator-is-running',
   'package-picture',

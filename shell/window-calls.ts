@@ -3,6 +3,7 @@
 import type { ShellModule } from './shell-module';
 
 export const RELOAD_ACCELERATOR = 'CommandOrControl+R';
+const ONLINE_CHECK_MS = 10_000;
 
 export const windowModule: ShellModule = ({ bus, platform, mainWindow, environment }) => {
   const window = mainWindow.getWindow();
@@ -14,6 +15,19 @@ export const windowModule: ShellModule = ({ bus, platform, mainWindow, environme
   bus.handle('window-framed', () => window.hasSystemFrame());
   // The page names no address: the shell opens the one its own record holds.
   bus.handle('app-privacy-open', () => platform.openExternal(environment.privacyPolicyUrl));
+  // Any answer of the identity server counts: only one that never comes means offline.
+  bus.handle('app-online', async () => {
+    try {
+      const answer = await platform.network.fetch(
+        `${environment.identitySettings.authority}/.well-known/openid-configuration`,
+        { signal: AbortSignal.timeout(ONLINE_CHECK_MS) },
+      );
+      await answer.body?.cancel();
+      return true;
+    } catch {
+      return false;
+    }
+  });
   bus.handle('shortcut-reload-claim', () => {
     if (!claimed) claimed = platform.registerShortcut(RELOAD_ACCELERATOR, () => mainWindow.reload());
     return claimed;

@@ -3,7 +3,7 @@
 // compromised, so it only names things: an installation by its id, a package by its key
 // and strategy. Folders, files and options come from the shell's own discovery and listing.
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { ShellBus } from '../shell/bus';
 import type { Clock } from '../shell/clock';
 import type { MenuTemplate } from '../shell/platform/desktop-platform';
@@ -33,6 +33,7 @@ import { PackageOperations } from './operations';
 import { runningSimulators } from './process-check';
 import { CYCLE_CHECK_HOURS_KEY, CycleNotice, type NewCycle, noticeText } from './cycle-notice';
 import { settingsSpeedLimit } from './speed-limit';
+import { isUnreachable, LastListingFile } from './last-listing';
 import { type QueuedUpdate, UpdateQueue } from './update-queue';
 import {
   CANCELLED_MESSAGE,
@@ -78,6 +79,8 @@ export interface SimulatorCallsContext {
     tray: TrayExtras;
     show(installation: InstallationId): void;
   };
+  /** Where the last good listing is kept for offline use (the settings' folder); not kept without one. */
+  dataFolder?: string;
   /** Called with a listener the shell runs with the key of each setting the pilot changed. */
   onSettingChanged?: (listener: (key: string) => void) => void;
 }
@@ -97,6 +100,7 @@ function progressSender(bus: ShellBus): (progress: PackageProgress) => void {
 }
 
 const packageError = (text: string) => new Error(`Package Error:${text}`);
+export const NEEDS_CONNECTION = 'Installing and updating need a connection.';
 const STRATEGIES = new Set<string>(['microsoft', 'external'] satisfies StrategyName[]);
 
 /** A page-sent value as it may appear in a message: never whole. */
@@ -162,8 +166,12 @@ export class PackageRecords {
     return listing;
   }
 
+  /** The last listing is the kept one: the supplier could not be reached. */
+  offline = false;
+
   /** The listed updates: installed packages of another version, of one installation or of all. */
   updates(installation?: InstallationId | null): QueuedUpdate[] {
+    if (this.offline) return [];
     return (this.listing ?? [])
       .filter((simulator) => !installation || simulator.id === installation)
       .flatMap((simulator) =>
@@ -335,6 +343,7 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     // An operation must not start a staging folder that the sweep would then take for a leftover.
     await swept;
     const found = records.find(ref, action);
+    if (records.offline && action !== 'remove') throw packageError(NEEDS_CONNECTION);
     const { installation, packageId, pkg, options } = found;
     const ask = folderToAsk(found, records, env);
     if (ask && !isFolderAllowed(settings, ask.folder))
@@ -402,9 +411,29 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   // Signed out: the mark goes, and the timer's checks find no token until the next sign-in.
   bus.on('oidc-logout', () => notice?.clear());
 
+  const lastListing = ctx.dataFolder === undefined ? undefined : new LastListingFile(ctx.dataFolder);
+  /** When the listing now shown is the kept one: when the supplier last answered. */
+  let offline: { seenAt: string } | null = null;
   bus.handle('simulator-list', async () => {
-    const catalogue = await allPackages(ctx.catalogue);
+    let catalogue: Packages;
+    try {
+      catalogue = await allPackages(ctx.catalogue);
+    } catch (error) {
+      // Out of reach: what was last seen, with the pilot's folders as they are now.
+      const kept = isUnreachable(error) ? await lastListing?.load() : undefined;
+      if (!kept) throw error;
+      const listing = await records.list(kept.catalogue);
+      records.offline = true;
+      offline = { seenAt: kept.seenAt };
+      refreshTray();
+      return withOperations(listing, operations, queue);
+    }
     const listing = await records.list(catalogue);
+    records.offline = false;
+    offline = null;
+    await lastListing
+      ?.save(catalogue, listing, new Date())
+      .catch((error: Error) => log.warn(`The listing could not be kept for offline use: ${oneLine(error.message)}`));
     try {
       const all = [...catalogue.telvoraPackages, ...catalogue.addonPackages, ...catalogue.externalPackages];
       keepContentHashes(settings, all.map(packageKey));
@@ -415,6 +444,7 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     refreshTray();
     return withOperations(listing, operations, queue);
   });
+  bus.handle('simulator-offline', () => offline);
   bus.handle('package-update-all', (request) => {
     const installation = request?.installation ?? null;
     if (installation !== null) checkInstallation(installation);
@@ -525,5 +555,6 @@ export const simulatorModule = (ctx: {
     sweepLeftovers: true,
     onPageGone: (listener) => ctx.mainWindow.getWindow().on('page-gone', listener),
     onSettingChanged: (listener) => ctx.settingChanges.on(listener),
+    dataFolder: dirname(ctx.settings.file),
   });
 };

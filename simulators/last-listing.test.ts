@@ -1,0 +1,125 @@
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createLogger } from '../shell/logger';
+import { SettingsStore } from '../shell/settings/settings-store';
+import { captureLog } from '../shell/testing/log-capture';
+import { RecordingBus } from '../shell/testing/recording-bus';
+import { NEEDS_CONNECTION, registerSimulatorCalls } from './bridge';
+import { CATALOGUE_QUERY } from './catalogue';
+import type { ContentWatches } from './content-watch';
+import { LAST_LISTING_FILE } from './last-listing';
+import type { FMSPackage } from './records';
+import { makeArchive } from './testing/archives';
+import { type Fault, type FileServer, startFileServer } from './testing/file-server';
+import { basePackage, makeSimTree, options, type SimTree } from './testing/sim-tree';
+
+const TOKEN = 'eyJhbGciOiJSUzI1NiJ9.access-token-of-the-pilot.signature';
+const XML = '<Content><Package name="fs-base-nav" active="true"/></Content>';
+const REF = { installation: 'msfs2020-store', packageId: 'base', strategy: 'microsoft' } as const;
+
+let server: FileServer;
+let tree: SimTree;
+let bus: RecordingBus;
+let watches: ContentWatches;
+let dataFolder: string;
+
+beforeAll(async () => {
+  server = await startFileServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  tree = await makeSimTree();
+  await tree.file(tree.storeCfg, `InstalledPackagesPath "${join(tree.root, 'packages')}"\n`);
+  await tree.folder(join(tree.root, 'packages', 'Community'));
+  await tree.file(tree.storeContentXml, XML);
+  dataFolder = await tree.folder(join(tree.root, 'data'));
+  bus = new RecordingBus();
+  watches = registerSimulatorCalls({
+    bus,
+    settings: new SettingsStore({ dir: dataFolder }),
+    log: createLogger(false, captureLog()),
+    catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => TOKEN },
+    env: tree.env,
+    install: { downloadFolder: join(tree.root, 'downloads'), backoff: 10 },
+    dataFolder,
+  });
+  return async () => {
+    await watches.stopAll();
+    await tree.remove();
+  };
+});
+
+async function servedBase(): Promise<FMSPackage> {
+  const archive = await makeArchive(join(tree.root, 'nav.7z'), {
+    'telvora-navdata/manifest.json': JSON.stringify({ title: 'Telvora Navdata 2401' }),
+  });
+  const body = await readFile(archive);
+  server.serve('/offline-nav?signature=cdn-signature', body);
+  const pkg = basePackage({
+    files: [
+      {
+        key: 'nav.7z',
+        signed_url: `${server.base}/offline-nav?signature=cdn-signature`,
+        hash: createHash('sha256').update(body).digest('hex'),
+      },
+    ],
+  });
+  pkg.search_strategies.microsoft!.options = options({
+    updateStrategy: 'Manifest',
+    toggleDefaultNavdata: true,
+    packageEntry: 'telvora-navdata',
+    packageEntries: [{ sourceEntry: 'telvora-navdata', position: 'last' }],
+  });
+  return pkg;
+}
+
+const catalogueAnswers = (body: FMSPackage[], fault: Fault = 'ok') =>
+  server.serve(`/v3/${CATALOGUE_QUERY}`, Buffer.from(JSON.stringify(body)), fault);
+
+describe('the last good listing', () => {
+  it('is kept without tokens or signed addresses and served while the supplier is out of reach', async () => {
+    const base = await servedBase();
+    catalogueAnswers([base]);
+    await bus.call('simulator-list');
+    await bus.call('package-install', REF);
+    expect(await bus.call('simulator-offline')).toBeNull();
+
+    const kept = await readFile(join(dataFolder, LAST_LISTING_FILE), 'utf8');
+    for (const secret of [TOKEN, 'access-token-of-the-pilot', 'cdn-signature', 'signed_url', server.base])
+      expect(kept).not.toContain(secret);
+
+    catalogueAnswers([], 'status-500');
+    const [store] = await bus.call('simulator-list');
+    // The pilot's folders as they are now: the package installed since the listing was kept.
+    expect(store.telvoraPackages!.map((p) => [p.package_id, p.state!.state])).toEqual([['base', 'CURRENT']]);
+    const offline = await bus.call('simulator-offline');
+    expect(Date.parse(offline!.seenAt)).toBeGreaterThan(Date.now() - 60_000);
+
+    await expect(bus.invoke('package-update', REF)).rejects.toThrow(`Package Error:${NEEDS_CONNECTION}`);
+    // Removing needs no connection, and it switches the stock navigation data back on.
+    await bus.call('package-remove', REF);
+    expect(await readdir(join(tree.root, 'packages', 'Community'))).toEqual([]);
+    expect(await readFile(tree.storeContentXml, 'utf8')).toBe(XML);
+    await expect(bus.invoke('package-install', REF)).rejects.toThrow(`Package Error:${NEEDS_CONNECTION}`);
+
+    // Back online: the supplier's listing, and the offline mark goes.
+    catalogueAnswers([base]);
+    await bus.call('simulator-list');
+    expect(await bus.call('simulator-offline')).toBeNull();
+    await bus.call('package-install', REF);
+  });
+
+  it('is not served for a refusal, nor when nothing was kept', async () => {
+    catalogueAnswers([], 'status-500');
+    await expect(bus.invoke('simulator-list', undefined)).rejects.toThrow(
+      /^Catalogue Error:The package server is unavailable/,
+    );
+    catalogueAnswers([await servedBase()]);
+    await bus.call('simulator-list');
+    catalogueAnswers([], 'status-403');
+    await expect(bus.invoke('simulator-list', undefined)).rejects.toThrow(/^Catalogue Error:You are signed out/);
+    expect(await bus.call('simulator-offline')).toBeNull();
+  });
+});

@@ -1,0 +1,93 @@
+import { TestBed } from '@angular/core/testing';
+import { EPackageState, ESimulatorOrigin } from '../../simulators/records';
+import { AppComponent, seenOn } from './app.component';
+import { SESSION_RECORDING_SETTINGS } from './session-recording/session-recorder';
+import { axeViolations } from './testing/axe';
+import type { FakeBridge } from './testing/fake-bridge';
+import { configurePage, listedPackage, simulator } from './testing/package-fixtures';
+
+const SEEN = '2027-01-02T18:45:00.000Z';
+const jwt = (claims: unknown) => `e30.${btoa(JSON.stringify(claims)).replace(/=+$/, '')}.sig`;
+
+describe('offline', () => {
+  let bridge: FakeBridge;
+  let fixture: ReturnType<typeof TestBed.createComponent<AppComponent>>;
+  let offline: { seenAt: string } | null;
+  const root = () => fixture.nativeElement as HTMLElement;
+  const banner = () => root().querySelector('.offline-banner');
+  const tile = (name: string) =>
+    [...root().querySelectorAll('app-package')].find((t) => t.querySelector('.name')?.textContent?.includes(name))!;
+
+  async function create(online = true) {
+    bridge = configurePage([{ provide: SESSION_RECORDING_SETTINGS, useValue: { appId: '', url: '' } }]);
+    offline = { seenAt: SEEN };
+    Object.assign(bridge.answers, {
+      'app-version': '3.4.5',
+      'window-framed': false,
+      'shortcut-reload-claim': true,
+      'simulator-is-running': [],
+      'simulator-list': () => [
+        simulator(
+          ESimulatorOrigin.STORE,
+          [listedPackage('kept-addon', EPackageState.CURRENT), listedPackage('old-addon', EPackageState.OUTDATED)],
+          [listedPackage('new-base', EPackageState.NONE)],
+        ),
+      ],
+      'simulator-offline': () => offline,
+      'app-online': () => online,
+      'package-picture': 'data:,',
+      'package-remove': undefined,
+    });
+    fixture = TestBed.createComponent(AppComponent);
+    await fixture.whenStable();
+  }
+
+  afterEach(() => {
+    document.querySelectorAll('.cdk-overlay-container').forEach((overlay) => (overlay.innerHTML = ''));
+  });
+
+  it('shows the kept listing under the banner: REMOVE works, INSTALL and UPDATE wait with the reason', async () => {
+    await create();
+    bridge.emit('oidc-accessToken', jwt({ sub: 'u1' }));
+    bridge.emit('oidc-isAuthenticated', true);
+    await vi.waitFor(() => expect(banner()).toBeTruthy());
+    await fixture.whenStable();
+    expect(banner()!.textContent).toContain(
+      `Offline: showing what was last seen on ${seenOn(SEEN)}. Installing and updating need a connection.`,
+    );
+    expect(seenOn(SEEN)).toMatch(/^\d{1,2} Jan 2027, \d\d:\d\d$/);
+    for (const name of ['new-base', 'old-addon']) {
+      const button = tile(name).querySelector('button.action') as HTMLButtonElement;
+      expect(button.getAttribute('aria-disabled')).toBe('true');
+      const reason = tile(name).querySelector(`#${button.getAttribute('aria-describedby')}`);
+      expect(reason?.textContent).toBe('Installing and updating need a connection.');
+      button.click();
+    }
+    const remove = tile('kept-addon').querySelector('button.action') as HTMLButtonElement;
+    expect(remove.getAttribute('aria-disabled')).toBe('false');
+    remove.click();
+    await vi.waitFor(() => expect(bridge.invoked.some(([call]) => call === 'package-remove')).toBe(true));
+    expect(bridge.invoked.some(([call]) => call === 'package-install' || call === 'package-update')).toBe(false);
+    expect(await axeViolations()).toEqual([]);
+
+    // Back online: "Try again" lists afresh and the banner goes.
+    offline = null;
+    (banner()!.querySelector('button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(banner()).toBeNull());
+    await fixture.whenStable();
+    expect(tile('new-base').querySelector('button.action')!.getAttribute('aria-disabled')).toBe('false');
+  });
+
+  it('signed out without a connection: SIGN IN with the offline line, gone once the supplier answers', async () => {
+    await create(false);
+    bridge.emit('oidc-isDoneLoading', true);
+    await vi.waitFor(() => expect(root().querySelector('.offline-line')).toBeTruthy());
+    await fixture.whenStable();
+    expect(root().querySelector('.sign-in-panel')?.textContent?.trim()).toBe('SIGN IN');
+    expect(root().querySelector('.offline-line')!.textContent).toContain('Offline: signing in needs a connection.');
+    expect(await axeViolations()).toEqual([]);
+    bridge.answers['app-online'] = true;
+    (root().querySelector('.offline-line button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(root().querySelector('.offline-line')).toBeNull());
+  });
+});
