@@ -124,10 +124,11 @@ describe('AppComponent', () => {
     expect(bridge.sent.slice(2)).toEqual([['app-log', 'Renderer-thread: Sign-in button was clicked!'], ['oidc-login']]);
   });
 
-  it('after sign-in shows "No simulators detected." until the listing arrives, then the first entry', async () => {
+  it('after sign-in shows the refresh bar until the listing arrives, then the first entry', async () => {
     await create();
     await signIn();
-    expect(text('.empty-overlay')).toBe('No simulators detected.');
+    // The first listing is on its way: the refresh bar says so, not an empty-state that flashes.
+    expect(root.querySelector('.empty-overlay')).toBeNull();
     await listings(1);
     // The shell fetches the catalogue itself: the page hands it nothing.
     expect(bridge.invoked.find(([c]) => c === 'simulator-list')).toEqual(['simulator-list']);
@@ -248,6 +249,29 @@ describe('AppComponent', () => {
     await listings(5);
     await finish(4, [steam(), store()]);
     expect(all('.simulator.selected')).toEqual(['Marketplace']);
+  });
+
+  it('a focus refresh hands the tiles their new records instead of making new tiles, and the pictures stay', async () => {
+    bridgeAnswers = { 'package-picture': (url: string) => `data:image/png;base64,${btoa(url)}` };
+    await create();
+    await signIn();
+    await listings(1);
+    await finish(0, [store()]);
+    await vi.waitFor(() => expect(root.querySelectorAll('app-package img')).toHaveLength(2));
+    const tiles = [...root.querySelectorAll('app-package')];
+    const pictures = () => bridge.invoked.filter(([call]) => call === 'package-picture').length;
+    const asked = pictures();
+
+    const renewed = store();
+    renewed.packages![0].state!.state = EPackageState.OUTDATED;
+    (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
+    await listings(2);
+    await finish(1, [renewed]);
+    expect([...root.querySelectorAll('app-package')]).toEqual(tiles);
+    expect(root.querySelectorAll('app-package img')).toHaveLength(2);
+    expect(pictures()).toBe(asked);
+    // The kept tile shows its new record.
+    expect(all('app-package button.action')).toEqual(['INSTALL', 'UPDATE']);
   });
 
   it('tells two Proton prefixes of one simulator apart by their place, in the sidebar and the breadcrumb', async () => {
@@ -563,12 +587,18 @@ describe('AppComponent', () => {
     const key = (target: Element, key: string, keyCode: number) =>
       target.dispatchEvent(new KeyboardEvent('keydown', { key, keyCode, bubbles: true }));
     // From the keyboard: Enter opens it, Escape closes it again.
+    expect(trigger().hasAttribute('aria-controls')).toBe(false);
     key(trigger(), 'Enter', 13);
     await render();
     expect(items().map((i) => i.textContent?.trim())).toEqual(['Sign out', 'Switch account', 'Settings']);
+    // The open menu is named by its trigger and stands in a landmark of its own.
+    expect(document.getElementById(trigger().getAttribute('aria-controls')!)?.getAttribute('role')).toBe('menu');
+    expect(await axeViolations()).toEqual([]);
     key(items()[0], 'Escape', 27);
     await render();
     expect(items()).toEqual([]);
+    // Closed, it names no menu that is not there.
+    expect(trigger().hasAttribute('aria-controls')).toBe(false);
 
     trigger().click();
     await render();
@@ -585,7 +615,7 @@ describe('AppComponent', () => {
     expect(root.querySelector('.account')).toBeNull();
 
     await signIn({ sub: 'u1', preferred_username: 'ada' });
-    expect(text('.empty-overlay')).toBe('No simulators detected.');
+    expect(root.querySelector('.empty-overlay')).toBeNull();
     trigger().click();
     await render();
     items()[1].click();

@@ -551,14 +551,14 @@ describe('the versions line', () => {
       base('Telvora Navdata 2601 rev 1'),
       PackageState.INSTALLED,
       true,
-      'Telvora Navdata 2601 rev 1 installed',
+      'Telvora Navdata 2601 r1 installed',
     ],
     [
       'an outdated base package',
       base('Telvora Navdata 2512 rev 1'),
       PackageState.OUTDATED,
       true,
-      'Telvora Navdata 2512 rev 1 installed · Telvora Navdata 2601 rev 1 available',
+      'Telvora Navdata 2512 r1 installed · Telvora Navdata 2601 r1 available',
     ],
     [
       'a package the catalogue gives no cycle',
@@ -663,7 +663,7 @@ describe('the versions line with the AIRAC calendar', () => {
       PackageState.OUTDATED,
       true,
       [
-        { text: 'Telvora Navdata 2512 rev 1 installed' },
+        { text: 'Telvora Navdata 2512 r1 installed' },
         { text: 'Available: Cycle 2601 r1 · valid 22 Jan – 18 Feb 2026' },
       ],
     ],

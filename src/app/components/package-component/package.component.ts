@@ -210,8 +210,11 @@ const RESTING: Partial<Record<PackageState, PackageState>> = {
  * What is installed and what is offered: cycle and revision for an add-on, the manifest's
  * title for a base package. Busy tiles keep the line of the state they left.
  */
+/** A manifest's title in the tile's own words: "2601 rev 1" reads "2601 r1", as the add-ons' cycles do. */
+const inTileWords = (title: string) => title.replace(/\b(\d+) rev(?:ision)?\.? ?(\d+)\b/gi, '$1 r$2');
+
 export function versionsText(pkg: FMSPackage, state: PackageState, base: boolean): string {
-  const offered = base ? pkg.description : cycleLabel(pkg.cycle, pkg.revision);
+  const offered = base ? inTileWords(pkg.description ?? '') : cycleLabel(pkg.cycle, pkg.revision);
   if (!offered) return '';
   switch (RESTING[state] ?? state) {
     case PackageState.NOT_INSTALLED:
@@ -219,7 +222,9 @@ export function versionsText(pkg: FMSPackage, state: PackageState, base: boolean
     case PackageState.INSTALLED:
       return `${offered} installed`;
     default: {
-      const installed = base ? (pkg.state?.package_version ?? '') : installedCycle(pkg.state?.package_version);
+      const installed = base
+        ? inTileWords(pkg.state?.package_version ?? '')
+        : installedCycle(pkg.state?.package_version);
       const have = installed ? `${installed} installed` : 'Another version installed';
       return `${have} · ${base ? offered : offered.replace(/^Cycle /, '')} available`;
     }
@@ -278,7 +283,7 @@ export function versionLines(
   const available = { ...offered, text: `Available: ${offered.text}` };
   if (base) {
     const title = pkg.state?.package_version;
-    return [{ text: title ? `${title} installed` : 'Another version installed' }, available];
+    return [{ text: title ? `${inTileWords(title)} installed` : 'Another version installed' }, available];
   }
   const have = installedVersion(pkg.state?.package_version);
   const installed = have && cycleLine(have.cycle, have.revision, now, locale);
@@ -441,6 +446,8 @@ export class PackageComponent implements OnChanges {
 
   private strategy: StrategyName | undefined;
   private options: PackageOptions | undefined;
+  /** The catalogue's address of the picture shown. */
+  private picture: string | undefined;
   private destroyed = false;
   private checking = false;
   /** Stops following the progress of the operation the tile shows. */
@@ -487,10 +494,14 @@ export class PackageComponent implements OnChanges {
     this.description.set(byFolder(pkg, o?.descriptionCommunity, o?.descriptionMarketplace, pkg.description) ?? '');
     // The shell fetches the picture: the page shows pictures of no other host.
     const picture = byFolder(pkg, o?.imageUrlCommunity, o?.imageUrlMarketplace, o?.imageUrl);
-    this.imageUrl.set(undefined);
-    void this.simulatorService.picture(picture).then((src) => {
-      if (!this.destroyed && this.package() === pkg) this.imageUrl.set(src);
-    });
+    // A refresh that brings the same picture keeps the one shown: no blink.
+    if (picture !== this.picture || this.imageUrl() === undefined) {
+      this.picture = picture;
+      this.imageUrl.set(undefined);
+      void this.simulatorService.picture(picture).then((src) => {
+        if (!this.destroyed && this.package() === pkg) this.imageUrl.set(src);
+      });
+    }
     this.size.set(downloadSize(pkg));
     switch (pkg.state?.state) {
       case EPackageState.CURRENT:
