@@ -104,6 +104,8 @@ export interface Sandbox {
   };
   /** The catalogue as the package API answers it now: real digests, freshly signed URLs. */
   catalogue(): FMSPackage[];
+  /** The package API's fault switch: while down it cuts every connection, as an unreachable server would. */
+  api: { setDown(down: boolean): void };
   /** The built archives by file key. */
   archives: Map<string, BuiltArchive>;
   /** Signs an access token as the identity server would (see `IdentityServer.signAccessToken`). */
@@ -127,8 +129,9 @@ function fillCatalogue(
   archives: Map<string, BuiltArchive>,
   cdn: Cdn,
   externalRoot?: string,
+  apiOrigin = '',
 ): FMSPackage[] {
-  const text = JSON.stringify(template).replaceAll('{cdn}', cdn.origin);
+  const text = JSON.stringify(template).replaceAll('{cdn}', cdn.origin).replaceAll('{api}', apiOrigin);
   const catalogue = JSON.parse(text) as FMSPackage[];
   for (const pkg of catalogue) {
     const external = pkg.search_strategies.external?.paths;
@@ -141,6 +144,8 @@ function fillCatalogue(
       file.size = archive.size;
       file.signed_url = cdn.signedUrl(archive.key);
     }
+    const unpacked = (pkg.files ?? []).map((file) => archives.get(file.key ?? '')?.unpacked ?? 0);
+    if (unpacked.length > 0) pkg.unpacked_size ??= unpacked.reduce((sum, bytes) => sum + bytes, 0);
   }
   return catalogue;
 }
@@ -201,7 +206,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const template = JSON.parse(await readFile(join(FIXTURES, 'catalogue.json'), 'utf8')) as FMSPackage[];
     const catalogue = () => {
       if (!cdn) throw new Error('Sandbox: the CDN is not running');
-      return fillCatalogue(template, archives, cdn, options.externalRoot);
+      return fillCatalogue(template, archives, cdn, options.externalRoot, api?.origin);
     };
 
     let api: PackageApi | undefined;
@@ -298,6 +303,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         statuses: cdn?.statuses ?? new Map(),
       },
       catalogue,
+      api: { setDown: (down) => api?.setDown(down) },
       archives,
       signAccessToken: identity
         ? identity.signAccessToken
