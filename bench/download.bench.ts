@@ -129,17 +129,19 @@ async function freePort(): Promise<number> {
 
 const NGINX = '/usr/sbin/nginx';
 
-/** Debian's nginx, installed when missing (as root), or undefined where it cannot be had. */
+/** Debian's nginx, installed when missing (as root); false where it cannot be had. */
 async function haveNginx(): Promise<boolean> {
   if (existsSync(NGINX)) return true;
   if (process.getuid?.() !== 0) return false;
-  try {
-    await run('apt-get', ['install', '-y', '-o', 'DPkg::Lock::Timeout=600', 'nginx'], {
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-  } catch {
-    return false;
-  }
+  const apt = (...args: string[]) =>
+    run('apt-get', [...args], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).then(
+      () => true,
+      () => false,
+    );
+  const install = () => apt('install', '-y', '-o', 'DPkg::Lock::Timeout=600', 'nginx');
+  // A fresh machine may not have the package lists yet; a service that cannot start (no init
+  // in a container) fails the install but leaves the program, which is all the bench needs.
+  if (!(await install())) await apt('update', '-qq').then(install);
   return existsSync(NGINX);
 }
 

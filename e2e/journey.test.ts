@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../sandbox/index';
+import { demoCycles, startSandbox, type Sandbox } from '../sandbox/index';
 import { packagesForm, prepareDemoSimulators } from '../scripts/demo-simulators.mjs';
 import { type LoopbackProxy, startProxy } from '../shell/platform/testing/connect-proxy';
 import { seriousViolations } from './support/axe';
@@ -57,6 +57,9 @@ function withoutOurEntries(xml: string): string {
   return rewritten;
 }
 const OUTDATED_ADDON = 'Quillair Narrowbody navdata';
+/** One moment for the supplier's cycles and the demo folders': the cycle in force and the one before. */
+const NOW = Date.now();
+const { previous: PREVIOUS, current: CURRENT, next: NEXT } = demoCycles(NOW);
 
 /** Writes into `path` until its volume is full. */
 function fillUp(path: string): void {
@@ -97,6 +100,8 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   const tile = (name: string | RegExp): Locator => page.getByRole('article', { name });
   // The tile's own button; a busy install or update has CANCEL beside it.
   const tileButton = (name: string | RegExp) => tile(name).locator('button.action');
+  /** The lines of a tile's versions. */
+  const versions = (name: string | RegExp) => tile(name).locator('.versions').allInnerTexts();
   const cancelButton = (name: string | RegExp) => tile(name).getByRole('button', { name: /^Cancel the download/ });
   // Errors come as alert dialogs, questions and notices as plain ones.
   const dialog = () => page.getByRole('dialog');
@@ -143,6 +148,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
       identityStoreDir: identityStore,
       signedUrlTtl: 3600,
       externalRoot: join(demo, 'External'),
+      now: NOW,
     });
 
   beforeAll(async () => {
@@ -151,7 +157,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     home = mkdtempSync(join(tmpdir(), 'quillon-journey-'));
     identityStore = join(home, 'sandbox-identity');
     demo = join(home, 'demo-simulator');
-    const folders = prepareDemoSimulators(demo);
+    const folders = prepareDemoSimulators(demo, demoCycles(NOW));
     storeConfig = join(folders.LOCALAPPDATA, 'Packages', 'Microsoft.FlightSimulator_8wekyb3d8bbwe', 'LocalCache');
     // A pilot's network: every request of the shell goes through the proxy the environment names.
     proxy = await startProxy();
@@ -224,14 +230,27 @@ describe('a pilot, from the first sign-in to an installed update', () => {
       .toEqual([true, true, true]);
     expect(await tileButton(OUTDATED_ADDON).innerText()).toBe('UPDATE');
     expect(await tileButton('Quillair Widebody navdata').innerText()).toBe('REMOVE');
-    // Each tile says what is installed and what is offered; the current one is marked.
-    const versions = (name: string | RegExp) => tile(name).locator('.versions').innerText();
-    expect(await versions(BASE)).toBe('Telvora Navdata 2601 rev 1 available');
-    expect(await versions(OUTDATED_ADDON)).toBe('Cycle 2512 r1 installed · 2601 r1 available');
-    expect(await versions('Quillair Widebody navdata')).toBe('Cycle 2601 r1 installed');
+    // Each tile says what is installed and what is offered, with the dates each cycle is in
+    // force; the cycle that has expired is marked, and the current package too.
+    expect(await versions(BASE)).toEqual([
+      expect.stringMatching(new RegExp(`^Cycle ${CURRENT} r1 · valid \\S.+\\d{4}$`)),
+    ]);
+    expect(await versions(OUTDATED_ADDON)).toEqual([
+      expect.stringMatching(new RegExp(`^Cycle ${PREVIOUS} r1 expired on \\S.+\\d{4}$`)),
+      expect.stringMatching(new RegExp(`^Available: Cycle ${CURRENT} r1 · valid `)),
+    ]);
+    expect(await tile(OUTDATED_ADDON).locator('.versions.expired').innerText()).toMatch(/ expired on /);
+    expect(await versions('Quillair Widebody navdata')).toEqual([
+      expect.stringMatching(new RegExp(`^Cycle ${CURRENT} r1 · valid `)),
+    ]);
+    expect(await page.locator('.versions.expired').count()).toBe(1);
     expect(await tile('Quillair Widebody navdata').getByText('Up to date').count()).toBe(1);
     expect(await tile(OUTDATED_ADDON).getByText('Up to date').count()).toBe(0);
     await page.screenshot({ path: join(ARTIFACTS, 'tiles.png') });
+    // The newest cycle out for an installed package is told once (this adapter writes the notice down).
+    const cycleNotice = `Notice: Telvora Quillon: Cycle ${NEXT} is available for 1 package`;
+    await until(() => program!.output().includes(cycleNotice), 'the new-cycle notice');
+    expect(program!.output().split(cycleNotice)).toHaveLength(2);
 
     // The demo user's token asks for session recording: it starts, named by sub and preferred_username.
     const session = await until(
@@ -284,7 +303,9 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(sandbox.cdn.hits.get('telvora-navdata-base.zip')).toBe(1);
     expect(await alert().count()).toBe(0);
     const folder = join(community(), 'telvora-navdata');
-    expect(JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).title).toBe('Telvora Navdata 2601 rev 1');
+    expect(JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).title).toBe(
+      `Telvora Navdata ${CURRENT} rev 1`,
+    );
     expect(existsSync(join(folder, 'Data', 'airports.dat'))).toBe(true);
     const xml = contentXml();
     expect(xml).toMatch(
@@ -301,7 +322,40 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     await tileButton(OUTDATED_ADDON).click();
     await until(async () => (await tileButton(OUTDATED_ADDON).innerText()) === 'REMOVE', 'the updated add-on');
     const cycle = JSON.parse(readFileSync(join(community(), 'quillair-narrowbody', 'navdata', 'cycle.json'), 'utf8'));
-    expect(cycle).toMatchObject({ cycle: '2601', revision: '1' });
+    expect(cycle).toMatchObject({ cycle: CURRENT, revision: '1' });
+  });
+
+  it('"Update all" on the edition with two updates runs them through the queue; both end up to date', async () => {
+    const editions = page.getByRole('navigation', { name: 'Installed simulators' }).getByRole('button');
+    await editions.nth(1).click();
+    await expect.poll(() => editions.nth(1).getAttribute('aria-current')).toBe('true');
+    const steam = join(demo, 'Steam', 'Packages', 'Community');
+    const addons = [OUTDATED_ADDON, 'Quillair Widebody navdata'];
+    for (const name of addons) await expect.poll(() => tileButton(name).innerText()).toBe('UPDATE');
+    // The first is cut off twice and resumed, so the second can be seen waiting.
+    sandbox.cdn.setFault('addon-narrowbody-navdata', { kind: 'drop', afterBytes: 300, times: 2 });
+    const updateAll = page.getByRole('button', { name: 'Update all (2)' });
+    await updateAll.click();
+    await expect.poll(() => tileButton(addons[1]).innerText()).toBe('QUEUED');
+    expect(await tileButton(addons[0]).innerText()).toBe('UPDATING');
+    expect(await updateAll.count()).toBe(0);
+    await page.screenshot({ path: join(ARTIFACTS, 'update-all.png') });
+
+    await dialog().waitFor({ timeout: 60_000 });
+    expect(await dialog().getByRole('heading').innerText()).toBe('Update all');
+    expect(await dialog().innerText()).toContain('2 updated');
+    await dialog().getByRole('button', { name: 'OK' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    for (const name of addons) {
+      expect(await tileButton(name).innerText()).toBe('REMOVE');
+      expect(await tile(name).getByText('Up to date').count()).toBe(1);
+    }
+    for (const folder of ['quillair-narrowbody', 'quillair-widebody'])
+      expect(JSON.parse(readFileSync(join(steam, folder, 'navdata', 'cycle.json'), 'utf8'))).toMatchObject({
+        cycle: CURRENT,
+      });
+    await editions.nth(0).click();
+    await expect.poll(() => editions.nth(0).getAttribute('aria-current')).toBe('true');
   });
 
   it('while a process named FlightSimulator.exe runs, a press shows only "Simulator is running."', async () => {
@@ -472,9 +526,13 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     const xml = contentXml();
     sandbox.cdn.setFault('telvora-navdata-base', { kind: 'slow', bytesPerSecond: 400, times: 1 });
     expect(await tile(BASE).locator('.size').innerText()).toMatch(/^(\d+(\.\d)? KB|\d+\.\d+ MB) download$/);
+    const height = async () => (await tile(BASE).boundingBox())!.height;
+    const resting = await height();
     await tileButton(BASE).click();
     await cancelButton(BASE).waitFor();
     expect(await cancelButton(BASE).innerText()).toBe('CANCEL');
+    // Busy, the tile keeps its height: the lists below it do not jump.
+    expect(await height()).toBe(resting);
     await page.screenshot({ path: join(ARTIFACTS, 'cancel.png') });
     // from the keyboard, as a pilot without a mouse would
     await cancelButton(BASE).focus();
@@ -562,11 +620,15 @@ describe('a pilot, from the first sign-in to an installed update', () => {
       "2024's add-on a cycle behind",
     );
     expect(await tile(BASE).count()).toBe(0);
+    // Its update is a cycle that takes effect later.
+    expect((await versions('Quillair Longhaul navdata'))[1]).toMatch(
+      new RegExp(`^Available: Cycle ${NEXT} r1 · from \\S.+\\d{4}$`),
+    );
     await tileButton(base2024).click();
     await until(async () => (await tileButton(base2024).innerText()) === 'REMOVE', 'the installed 2024 base package');
     const folder = join(packages2024, 'Community2024', 'telvora-navdata-2024');
     expect(JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).title).toBe(
-      'Telvora Navdata 2601 rev 1 for 2024',
+      `Telvora Navdata ${CURRENT} rev 1 for 2024`,
     );
     expect(await alert().count()).toBe(0);
     // 2024 lists what it finds at its next start: nothing is added, and its <Packages> file keeps its words.

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoCycles } from '../sandbox/demo-cycles';
 import { SANDBOX_PORTS } from '../src/environments/environment.sandbox';
 import { freeSandboxPorts } from './support/ports';
 import { attachWindow, until } from './support/program';
@@ -109,16 +110,22 @@ describe('npm start on the chromium adapter', () => {
     }
     expect(existsSync(join(demo, 'Steam', 'Packages', 'Official', 'Steam'))).toBe(true);
     expect(existsSync(join(demo, 'Store', 'Packages', 'Official', 'OneStore'))).toBe(true);
-    // A newcomer finds one add-on to update and one current, in each edition's Community folder.
-    for (const edition of ['Store', 'Steam']) {
+    // A newcomer finds add-ons of the expired cycle to update and, on the Store edition, one current.
+    const { previous, current } = demoCycles();
+    for (const [edition, widebody] of [
+      ['Store', current],
+      ['Steam', previous],
+    ]) {
       const community = join(demo, edition, 'Packages', 'Community');
       const cycle = (name: string) => JSON.parse(readFileSync(join(community, name, 'navdata', 'cycle.json'), 'utf8'));
-      expect(cycle('quillair-narrowbody')).toMatchObject({ cycle: '2512', revision: '1' });
-      expect(cycle('quillair-widebody')).toMatchObject({ cycle: '2601', revision: '1' });
+      expect(cycle('quillair-narrowbody')).toMatchObject({ cycle: previous, revision: '1' });
+      expect(cycle('quillair-widebody')).toMatchObject({ cycle: widebody, revision: '1' });
     }
     // 2024 keeps its add-on in Community2024; the Steam search finds only the demo's own root.
     const community2024 = join(demo, 'Store2024', 'Packages', 'Community2024');
-    expect(readFileSync(join(community2024, 'quillair-longhaul', 'navdata', 'cycle.json'), 'utf8')).toContain('2512');
+    expect(readFileSync(join(community2024, 'quillair-longhaul', 'navdata', 'cycle.json'), 'utf8')).toContain(
+      `"cycle":"${previous}"`,
+    );
     expect(readdirSync(join(demo, 'SteamRoot'))).toEqual([]);
     const [user] = JSON.parse(readFileSync(join(root, 'sandbox', 'settings.json'), 'utf8')).users;
     expect(program.output()).toContain(`${user.login} / ${user.password}`);

@@ -1,6 +1,6 @@
 // The sandbox supplier in one process: identity server, package API, CDN, log collector and
 // update feed on loopback. `npm run sandbox` uses fixed ports; tests use free ones.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ import type { FMSPackage } from '../simulators/records';
 import { buildArchives, type BuiltArchive } from './archives';
 import { startCdn, type Cdn, type CdnFault } from './cdn';
 import { startCollector, type Collector, type GelfRecord } from './collector';
+import { demoCycles, type DemoCycles, fillCycles } from './demo-cycles';
 import { startIdentityServer, type IdentityServer } from './identity-server';
 import { startPackageApi, type PackageApi } from './package-api';
 import type { RecordedSession } from './recordings';
@@ -24,6 +25,7 @@ export { startIdentityServer } from './identity-server';
 export { loadSandboxSettings } from './settings';
 export type { CdnFault } from './cdn';
 export { faultFromSwitch } from './cdn';
+export { demoCycles, type DemoCycles } from './demo-cycles';
 export type { GelfRecord } from './collector';
 export type { RecordedSession, RecordingBatch } from './recordings';
 
@@ -66,6 +68,8 @@ export interface SandboxOptions {
   slowCdn?: { bytesPerSecond: number; baseArchiveBallast: number };
   /** A fault the CDN applies to every file from the start (see `faultFromSwitch`). */
   cdnFault?: CdnFault;
+  /** The moment whose AIRAC cycles the catalogue and archives carry (see `demoCycles`); now by default. */
+  now?: number;
   /**
    * The folder the catalogue's external add-ons live in (each in its folder of the same name),
    * so the demo has them on any system; without it they stay at `C:\Quillair\…`.
@@ -108,6 +112,8 @@ export interface Sandbox {
   api: { setDown(down: boolean): void };
   /** The built archives by file key. */
   archives: Map<string, BuiltArchive>;
+  /** The cycles the catalogue and the archives carry. */
+  cycles: DemoCycles;
   /** Signs an access token as the identity server would (see `IdentityServer.signAccessToken`). */
   signAccessToken: IdentityServer['signAccessToken'];
   stop(): Promise<void>;
@@ -123,15 +129,31 @@ async function packageVersion(): Promise<string> {
   return pkg.version;
 }
 
-/** The fixture catalogue with each file's digest and signed URL filled in. */
+/** The fixture packages with their cycles filled in, copied to `scratch`. */
+async function packagesWithCycles(scratch: string, cycles: DemoCycles): Promise<string> {
+  const copy = join(scratch, 'packages');
+  await cp(join(FIXTURES, 'packages'), copy, { recursive: true });
+  for (const entry of await readdir(copy, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
+    const file = join(entry.parentPath, entry.name);
+    await writeFile(file, fillCycles(await readFile(file, 'utf8'), cycles));
+  }
+  return copy;
+}
+
+/** The fixture catalogue with its cycles, each file's digest and signed URL filled in. */
 function fillCatalogue(
   template: FMSPackage[],
   archives: Map<string, BuiltArchive>,
   cdn: Cdn,
+  cycles: DemoCycles,
   externalRoot?: string,
   apiOrigin = '',
 ): FMSPackage[] {
-  const text = JSON.stringify(template).replaceAll('{cdn}', cdn.origin).replaceAll('{api}', apiOrigin);
+  const text = fillCycles(
+    JSON.stringify(template).replaceAll('{cdn}', cdn.origin).replaceAll('{api}', apiOrigin),
+    cycles,
+  );
   const catalogue = JSON.parse(text) as FMSPackage[];
   for (const pkg of catalogue) {
     const external = pkg.search_strategies.external?.paths;
@@ -163,6 +185,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const webSecret = options.webSecret ?? settings.clients.web.secret;
   const web = `http://127.0.0.1:${ports.web || 47105}`;
 
+  const cycles = demoCycles(options.now);
   const scratch = await mkdtemp(join(tmpdir(), 'telvora-sandbox-'));
   const stops: Array<() => Promise<void>> = [() => rm(scratch, { recursive: true, force: true })];
   const stop = async () => {
@@ -192,7 +215,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       const ballast = options.slowCdn
         ? { folder: 'telvora-navdata-base', bytes: options.slowCdn.baseArchiveBallast }
         : undefined;
-      archives = await buildArchives(join(FIXTURES, 'packages'), join(scratch, 'archives'), ballast);
+      archives = await buildArchives(await packagesWithCycles(scratch, cycles), join(scratch, 'archives'), ballast);
       cdn = await startCdn({
         port: ports.cdn,
         archives,
@@ -206,7 +229,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const template = JSON.parse(await readFile(join(FIXTURES, 'catalogue.json'), 'utf8')) as FMSPackage[];
     const catalogue = () => {
       if (!cdn) throw new Error('Sandbox: the CDN is not running');
-      return fillCatalogue(template, archives, cdn, options.externalRoot, api?.origin);
+      return fillCatalogue(template, archives, cdn, cycles, options.externalRoot, api?.origin);
     };
 
     let api: PackageApi | undefined;
@@ -305,6 +328,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       catalogue,
       api: { setDown: (down) => api?.setDown(down) },
       archives,
+      cycles,
       signAccessToken: identity
         ? identity.signAccessToken
         : () => Promise.reject(new Error('Sandbox: the identity server is not running')),

@@ -1,6 +1,12 @@
+import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { faultFromSwitch, startSandbox, type Sandbox } from './index';
+import { sevenZip } from './archives';
+import { demoCycles, faultFromSwitch, startSandbox, type Sandbox } from './index';
 import { completeLoginWithHttp } from './testing';
 
 let sandbox: Sandbox;
@@ -10,6 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => sandbox?.stop());
 
+const execFileAsync = promisify(execFile);
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const packagesUrl = () =>
   `${sandbox.urls.fmsdataAPIUrlV3}packages?telvora_updater=true&package_status=current&format_type=fmsdata_api_package`;
@@ -446,5 +453,50 @@ describe('stop', () => {
     );
     await own.stop();
     expect(await pending).toBe('failed');
+  });
+});
+
+describe('the demo cycles', () => {
+  it.each([
+    ['2026-01-21T23:59:59Z', { previous: '2512', current: '2513', next: '2601' }],
+    ['2026-01-22T00:00:00Z', { previous: '2513', current: '2601', next: '2602' }],
+    ['2021-01-01T12:00:00Z', { previous: '2013', current: '2014', next: '2101' }],
+  ])('at %s', (instant, cycles) => expect(demoCycles(Date.parse(instant))).toEqual(cycles));
+
+  it('the catalogue and the archives carry the cycles of the moment the sandbox starts at', async () => {
+    const dated = await startSandbox({ only: ['cdn'], now: Date.parse('2026-02-01T00:00:00Z') });
+    const scratch = await mkdtemp(join(tmpdir(), 'demo-cycles-'));
+    try {
+      const catalogue = dated.catalogue();
+      expect(catalogue.map((p) => [p.package_id, p.cycle])).toEqual([
+        ['telvora-navdata-base', '2601'],
+        ['telvora-navdata-base-2024', '2601'],
+        ['addon-narrowbody-navdata', '2601'],
+        ['addon-widebody-navdata', '2601'],
+        // One package offers the next cycle, which takes effect later.
+        ['addon-longhaul-navdata-2024', '2602'],
+        ['external-turboprop-navdata', '2601'],
+        ['legacy-navdata', '2513'],
+      ]);
+      expect(catalogue[0].description).toBe('Telvora Navdata 2601 rev 1');
+      const unpacked = async (key: string, file: string) => {
+        await execFileAsync(await sevenZip(scratch), [
+          'x',
+          '-y',
+          `-o${join(scratch, key)}`,
+          dated.archives.get(key)!.path,
+        ]);
+        return JSON.parse(await readFile(join(scratch, key, file), 'utf8'));
+      };
+      expect(await unpacked('telvora-navdata-base.zip', 'telvora-navdata/manifest.json')).toMatchObject({
+        title: 'Telvora Navdata 2601 rev 1',
+      });
+      expect(await unpacked('addon-longhaul-navdata-2024.zip', 'quillair-longhaul/navdata/cycle.json')).toMatchObject({
+        cycle: '2602',
+      });
+    } finally {
+      await dated.stop();
+      await rm(scratch, { recursive: true, force: true });
+    }
   });
 });

@@ -6,25 +6,26 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** What a newcomer finds installed: one add-on a cycle behind (Update), one current (Remove). */
-export const DEMO_ADDONS = [
-  {
-    folder: join('quillair-narrowbody', 'navdata'),
-    cycle: { cycle: '2512', revision: '1', name: 'Telvora Narrowbody navdata' },
-  },
-  {
-    folder: join('quillair-widebody', 'navdata'),
-    cycle: { cycle: '2601', revision: '1', name: 'Telvora Widebody navdata' },
-  },
-];
+const addon = (folder, cycle, name) => ({ folder: join(folder, 'navdata'), cycle: { cycle, revision: '1', name } });
 
-/** 2024's add-on, a cycle behind (Update). */
-export const DEMO_ADDONS_2024 = [
-  {
-    folder: join('quillair-longhaul', 'navdata'),
-    cycle: { cycle: '2512', revision: '1', name: 'Telvora Longhaul navdata' },
-  },
-];
+/**
+ * What a newcomer finds installed, given the demo's cycles (the sandbox's `demoCycles`): in the
+ * Store edition one add-on of the expired cycle (Update) and one current (Remove); in the Steam
+ * edition both expired, so "Update all" has two to do; on 2024 its add-on expired (Update).
+ */
+export function demoAddons({ previous, current }) {
+  return {
+    store: [
+      addon('quillair-narrowbody', previous, 'Telvora Narrowbody navdata'),
+      addon('quillair-widebody', current, 'Telvora Widebody navdata'),
+    ],
+    steam: [
+      addon('quillair-narrowbody', previous, 'Telvora Narrowbody navdata'),
+      addon('quillair-widebody', previous, 'Telvora Widebody navdata'),
+    ],
+    store2024: [addon('quillair-longhaul', previous, 'Telvora Longhaul navdata')],
+  };
+}
 
 const STOCK_2020 = ['fs-base', 'fs-base-ai-traffic', 'fs-base-nav', 'fs-base-genericairports', 'fs-base-material-lib'];
 
@@ -47,7 +48,8 @@ export const packagesForm = (ours = '') =>
  * made here for the first time gets its demo add-ons in its Community folder (Community2024 for
  * 2024); a later start leaves whatever the user did to it.
  */
-export function prepareDemoSimulators(base) {
+export function prepareDemoSimulators(base, cycles) {
+  const addons = demoAddons(cycles);
   const localAppData = join(base, 'LocalAppData');
   const appData = join(base, 'AppData', 'Roaming');
   const editions = [
@@ -56,7 +58,7 @@ export function prepareDemoSimulators(base) {
       packages: join(base, 'Store', 'Packages'),
       folders: ['Community', join('Official', 'OneStore')],
       community: 'Community',
-      addons: DEMO_ADDONS,
+      addons: addons.store,
       contentXml: contentForm(),
     },
     {
@@ -64,7 +66,7 @@ export function prepareDemoSimulators(base) {
       packages: join(base, 'Steam', 'Packages'),
       folders: ['Community', join('Official', 'Steam')],
       community: 'Community',
-      addons: DEMO_ADDONS,
+      addons: addons.steam,
       contentXml: prioritiesForm(),
     },
     {
@@ -72,7 +74,7 @@ export function prepareDemoSimulators(base) {
       packages: join(base, 'Store2024', 'Packages'),
       folders: ['Community', 'Community2024', 'Official2020', 'Official2024', 'StreamedPackages'],
       community: 'Community2024',
-      addons: DEMO_ADDONS_2024,
+      addons: addons.store2024,
       contentXml: packagesForm(),
     },
   ];

@@ -116,7 +116,9 @@ if (await instanceRuns()) {
   process.exit(await exitWith(runShell(process.env).child));
 }
 
-const { faultFromSwitch, loadSandboxSettings, SLOW_CDN, startSandbox } = await load('sandbox/index.ts');
+const { demoCycles, faultFromSwitch, loadSandboxSettings, SLOW_CDN, startSandbox } = await load('sandbox/index.ts');
+// One moment for the catalogue's cycles and the demo folders', so they agree.
+const now = Date.now();
 const cdnFault = faultSwitch ? faultFromSwitch(faultSwitch.slice('--cdn-fault='.length)) : undefined;
 const { SANDBOX_PORTS } = await load('src/environments/environment.sandbox.ts');
 const settings = loadSandboxSettings();
@@ -150,6 +152,7 @@ try {
     identityStoreDir: join(dataDir, 'sandbox-identity'),
     slowCdn: slowCdn ? SLOW_CDN : undefined,
     cdnFault,
+    now,
     // The demo's external add-ons, there once a folder of theirs is made (External/Turboprop).
     externalRoot: join(dataDir, 'demo-simulator', 'External'),
   });
@@ -177,7 +180,7 @@ if (dev) {
   }
 }
 
-const demo = prepareDemoSimulators(join(dataDir, 'demo-simulator'));
+const demo = prepareDemoSimulators(join(dataDir, 'demo-simulator'), demoCycles(now));
 // Every peer of the demo is on loopback: the window resolves no other host name. Electron
 // knows a development run by itself; the chromium adapter is told.
 const { child, adapter } = runShell({

@@ -4,7 +4,14 @@
 import type { Clock, TimerHandle } from '../shell/clock';
 import type { SettingsStore } from '../shell/settings/settings-store';
 import { airacCycle, compareCycles } from './airac';
-import { EPackageState, type InstallationId, packageKey, type PackageSlot, type Simulator } from './records';
+import {
+  EPackageState,
+  type InstallationId,
+  installedVersion,
+  packageKey,
+  type PackageSlot,
+  type Simulator,
+} from './records';
 
 /** Settings: hours between the shell's own checks, and whether notifications are shown at all. */
 export const CYCLE_CHECK_HOURS_KEY = 'cycleCheckIntervalHours';
@@ -23,9 +30,6 @@ export interface NewCycle {
   installation: InstallationId;
 }
 
-/** "2512" from a listed add-on's `package_version` ("2512r1"); undefined for a manifest's title. */
-const installedCycle = (version: string | null | undefined) => /^(\d{4})r/.exec(version ?? '')?.[1];
-
 /** The newest cycle the catalogue offers for installed packages that hold an older one, if any. */
 export function newCycle(listing: readonly Simulator[]): NewCycle | undefined {
   const offers: Array<PackageSlot & { cycle: string }> = [];
@@ -33,9 +37,9 @@ export function newCycle(listing: readonly Simulator[]): NewCycle | undefined {
     for (const pkg of [...(simulator.telvoraPackages ?? []), ...(simulator.packages ?? [])]) {
       const state = pkg.state;
       if (!state?.installed || state.state !== EPackageState.OUTDATED || !airacCycle(pkg.cycle)) continue;
-      const have = installedCycle(state.package_version);
-      // A new revision of the same cycle is an update, but not a new cycle.
-      if (have !== undefined && !(compareCycles(pkg.cycle, have)! > 0)) continue;
+      // A manifest's title tells no cycle; a new revision of the same cycle is an update, but not a new cycle.
+      const have = installedVersion(state.package_version)?.cycle;
+      if (airacCycle(have) && !(compareCycles(pkg.cycle, have)! > 0)) continue;
       offers.push({ installation: simulator.id, packageId: packageKey(pkg), cycle: pkg.cycle! });
     }
   const newest = offers.reduce<string | undefined>(

@@ -172,6 +172,13 @@ export function isPackageFor(pkg: Pick<FMSPackage, 'simulators'>, simulator: ESi
   return Array.isArray(list) && list.includes(simulator);
 }
 
+/** The cycle and revision of a listed add-on's `package_version` ("2512r1"); undefined when it tells none. */
+export function installedVersion(version: string | null | undefined): { cycle: string; revision: string } | undefined {
+  const match = /^(.+)r([^r]*)$/.exec(version ?? '');
+  if (!match || match[1] === 'undefined') return undefined;
+  return { cycle: match[1], revision: match[2] === 'undefined' ? '' : match[2] };
+}
+
 /** An installed package's cycle.json. Values may be of any JSON type on disk. */
 export interface TelvoraCycle {
   cycle: string;
@@ -273,10 +280,12 @@ export interface PackageSlot {
   packageId: string;
 }
 
-/** The shell's "Update all" queue: the updates waiting, in order, and the one it runs now. */
+/** The shell's "Update all" queue: the updates waiting, in order, the one it runs now, and how those of this run ended. */
 export interface PackageQueue {
   queued: PackageSlot[];
   running: PackageSlot | null;
+  /** Each update this run has finished, with its failure's message (null after a success). */
+  finished: Array<PackageSlot & { error: string | null }>;
 }
 
 /** What one run of the queue did, from its first update until it ran empty. */

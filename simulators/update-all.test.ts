@@ -133,6 +133,7 @@ describe('Update all', () => {
     expect(queues[0]).toEqual({
       queued: ['a', 'b', 'c', 'd'].map((packageId) => ({ installation: STORE, packageId })),
       running: null,
+      finished: [],
     });
     // One at a time: each update starts once the one before it has ended.
     expect(queues.filter((q) => q.running).map((q) => [q.running!.packageId, q.queued.length])).toEqual([
@@ -141,7 +142,16 @@ describe('Update all', () => {
       ['c', 1],
       ['d', 0],
     ]);
-    expect(queues.at(-1)).toEqual({ queued: [], running: null });
+    // How each ended, for the tiles that follow them.
+    expect(queues.at(-1)).toEqual({
+      queued: [],
+      running: null,
+      finished: ['a', 'b', 'c', 'd'].map((packageId) => ({
+        installation: STORE,
+        packageId,
+        error: packageId === 'c' ? expect.stringMatching(/Error:/) : null,
+      })),
+    });
     const [summary] = sent<UpdateAllSummary>('package-update-all-ended');
     expect(summary.updated).toEqual(['Addon a', 'Addon b', 'Addon d']);
     expect(summary.failed).toEqual([
@@ -177,6 +187,7 @@ describe('Update all', () => {
     expect(sent<PackageQueue>('package-queue-changed').at(-1)).toEqual({
       queued: [],
       running: { installation: STORE, packageId: 'a' },
+      finished: [],
     });
     await until(() => sent('package-update-all-ended').length === 1);
     expect(sent<UpdateAllSummary>('package-update-all-ended')[0]).toEqual({

@@ -31,6 +31,7 @@ export class UpdateQueue {
   private waiting: QueuedUpdate[] = [];
   private running: QueuedUpdate | undefined;
   private summary: UpdateAllSummary = { updated: [], failed: [], cancelled: [] };
+  private finished: PackageQueue['finished'] = [];
 
   constructor(private readonly deps: UpdateQueueDeps) {}
 
@@ -60,7 +61,11 @@ export class UpdateQueue {
 
   get state(): PackageQueue {
     const ref = ({ installation, packageId }: QueuedUpdate) => ({ installation, packageId });
-    return { queued: this.waiting.map(ref), running: this.running ? ref(this.running) : null };
+    return {
+      queued: this.waiting.map(ref),
+      running: this.running ? ref(this.running) : null,
+      finished: this.finished.map((end) => ({ ...end })),
+    };
   }
 
   private changed(): void {
@@ -75,11 +80,14 @@ export class UpdateQueue {
       }
       this.running = item;
       this.changed();
+      const slot = { installation: item.installation, packageId: item.packageId };
       try {
         await this.deps.update(item);
         this.summary.updated.push(item.description);
+        this.finished.push({ ...slot, error: null });
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
+        this.finished.push({ ...slot, error: message });
         if (message === CANCELLED_MESSAGE) this.summary.cancelled.push(item.description);
         else
           this.summary.failed.push({
@@ -94,6 +102,7 @@ export class UpdateQueue {
     const summary = this.summary;
     this.summary = { updated: [], failed: [], cancelled: [] };
     this.changed();
+    this.finished = [];
     this.deps.onDone(summary);
   }
 }

@@ -12,7 +12,7 @@ import { listPackage } from '@electron/asar';
 import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { _electron as electron, type ElectronApplication, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../../sandbox/index';
+import { demoCycles, startSandbox, type Sandbox } from '../../sandbox/index';
 import { loadSandboxSettings } from '../../sandbox/settings';
 import { completeLoginWithHttp } from '../../sandbox/testing';
 import { prepareDemoSimulators } from '../../scripts/demo-simulators.mjs';
@@ -132,14 +132,15 @@ describe('the packaged sandbox program', () => {
           recorder,
           `import { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(opened)}, process.argv[2] + '\\n');\n`,
         );
-        const folders = prepareDemoSimulators(join(home, 'demo-simulator'));
+        const now = Date.now();
+        const folders = prepareDemoSimulators(join(home, 'demo-simulator'), demoCycles(now));
         // A display where there is one (xvfb-run's on Linux); a recorder that runs on every system.
         user = makeUser(home, {
           ...folders,
           ...(process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {}),
           BROWSER: `${process.execPath} ${recorder}`,
         });
-        sandbox = await startSandbox({ ports });
+        sandbox = await startSandbox({ ports, now });
       });
 
       afterAll(async () => {

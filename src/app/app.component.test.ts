@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { EPackageState, ESimulator, ESimulatorOrigin, type Simulator } from '../../simulators/records';
-import { accountName, AppComponent, parseJwt, updateText } from './app.component';
+import { accountName, AppComponent, parseJwt, updateAllText, updateText } from './app.component';
 import { WINDOW } from './core/tokens';
 import { axeViolations } from './testing/axe';
 import {
@@ -124,10 +124,11 @@ describe('AppComponent', () => {
     expect(bridge.sent.slice(2)).toEqual([['app-log', 'Renderer-thread: Sign-in button was clicked!'], ['oidc-login']]);
   });
 
-  it('after sign-in shows "No simulators detected." until the listing arrives, then the first entry', async () => {
+  it('after sign-in shows the refresh bar until the listing arrives, then the first entry', async () => {
     await create();
     await signIn();
-    expect(text('.empty-overlay')).toBe('No simulators detected.');
+    // The first listing is on its way: the refresh bar says so, not an empty-state that flashes.
+    expect(root.querySelector('.empty-overlay')).toBeNull();
     await listings(1);
     // The shell fetches the catalogue itself: the page hands it nothing.
     expect(bridge.invoked.find(([c]) => c === 'simulator-list')).toEqual(['simulator-list']);
@@ -147,6 +148,68 @@ describe('AppComponent', () => {
     expect(all('app-package h3')).toEqual(['store-base description', 'store-addon description']);
     expect(text('.version')).toBe('3.4.5');
     expect(text('.provided-by')).toBe('Aeronautical data provided by');
+  });
+
+  it('offers "Update all (N)" for an edition with two updates or more, and sums up when the queue ends', async () => {
+    bridgeAnswers = { 'package-update-all': 2 };
+    await create();
+    await signIn();
+    await listings(1);
+    const twoUpdates = () =>
+      simulator(ESimulatorOrigin.STEAM, [
+        listedPackage('a', EPackageState.OUTDATED),
+        listedPackage('b', EPackageState.OUTDATED),
+        listedPackage('c', EPackageState.CURRENT),
+      ]);
+    await finish(0, [store(), twoUpdates()]);
+    // One update on the Store edition: nothing to gather.
+    expect(root.querySelector('.update-all')).toBeNull();
+    (root.querySelectorAll('.simulator')[1] as HTMLButtonElement).click();
+    await render();
+    const button = root.querySelector('.update-all') as HTMLButtonElement;
+    expect(button.textContent?.trim()).toBe('Update all (2)');
+    button.click();
+    await vi.waitFor(() =>
+      expect(bridge.invoked.filter(([c]) => c === 'package-update-all')).toEqual([
+        ['package-update-all', { installation: 'msfs2020-steam' }],
+      ]),
+    );
+    // Once the shell queues them, the tiles say so and the button goes.
+    const slot = (packageId: string) => ({ installation: 'msfs2020-steam', packageId });
+    bridge.emit('package-queue-changed', { queued: [slot('a'), slot('b')], running: null, finished: [] });
+    await render();
+    expect(all('button.action')).toEqual(['QUEUED', 'QUEUED', 'REMOVE']);
+    expect(root.querySelector('.update-all')).toBeNull();
+
+    bridge.emit('package-update-all-ended', {
+      updated: ['a description'],
+      failed: [
+        { ...slot('b'), description: 'b description', error: 'Download Error:nav.7z: sha256 verification failed.' },
+      ],
+      cancelled: [],
+    });
+    await vi.waitFor(() =>
+      expect(openDialogs()).toEqual([
+        {
+          title: 'Update all',
+          text: '1 updated, 1 failed: b description: The download arrived damaged. Try again; if it happens again, contact support.',
+          icon: 'assets/icons/error.svg',
+        },
+      ]),
+    );
+  });
+
+  it('the new-cycle notice shows the edition it names, also when that comes before the listing', async () => {
+    await create();
+    await signIn();
+    await listings(1);
+    bridge.emit('simulator-show', 'msfs2020-steam');
+    await finish(0, [store(), steam()]);
+    expect(all('.simulator.selected')).toEqual(['Steam']);
+    (root.querySelectorAll('.simulator')[0] as HTMLButtonElement).click();
+    bridge.emit('simulator-show', 'msfs2020-steam');
+    await render();
+    expect(all('.simulator.selected')).toEqual(['Steam']);
   });
 
   it('keeps the selected origin across refreshes while it is listed, else selects the first', async () => {
@@ -188,6 +251,29 @@ describe('AppComponent', () => {
     await listings(5);
     await finish(4, [steam(), store()]);
     expect(all('.simulator.selected')).toEqual(['Marketplace']);
+  });
+
+  it('a focus refresh hands the tiles their new records instead of making new tiles, and the pictures stay', async () => {
+    bridgeAnswers = { 'package-picture': (url: string) => `data:image/png;base64,${btoa(url)}` };
+    await create();
+    await signIn();
+    await listings(1);
+    await finish(0, [store()]);
+    await vi.waitFor(() => expect(root.querySelectorAll('app-package img')).toHaveLength(2));
+    const tiles = [...root.querySelectorAll('app-package')];
+    const pictures = () => bridge.invoked.filter(([call]) => call === 'package-picture').length;
+    const asked = pictures();
+
+    const renewed = store();
+    renewed.packages![0].state!.state = EPackageState.OUTDATED;
+    (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
+    await listings(2);
+    await finish(1, [renewed]);
+    expect([...root.querySelectorAll('app-package')]).toEqual(tiles);
+    expect(root.querySelectorAll('app-package img')).toHaveLength(2);
+    expect(pictures()).toBe(asked);
+    // The kept tile shows its new record.
+    expect(all('app-package button.action')).toEqual(['INSTALL', 'UPDATE']);
   });
 
   it('tells two Proton prefixes of one simulator apart by their place, in the sidebar and the breadcrumb', async () => {
@@ -503,12 +589,18 @@ describe('AppComponent', () => {
     const key = (target: Element, key: string, keyCode: number) =>
       target.dispatchEvent(new KeyboardEvent('keydown', { key, keyCode, bubbles: true }));
     // From the keyboard: Enter opens it, Escape closes it again.
+    expect(trigger().hasAttribute('aria-controls')).toBe(false);
     key(trigger(), 'Enter', 13);
     await render();
     expect(items().map((i) => i.textContent?.trim())).toEqual(['Sign out', 'Switch account', 'Settings']);
+    // The open menu is named by its trigger and stands in a landmark of its own.
+    expect(document.getElementById(trigger().getAttribute('aria-controls')!)?.getAttribute('role')).toBe('menu');
+    expect(await axeViolations()).toEqual([]);
     key(items()[0], 'Escape', 27);
     await render();
     expect(items()).toEqual([]);
+    // Closed, it names no menu that is not there.
+    expect(trigger().hasAttribute('aria-controls')).toBe(false);
 
     trigger().click();
     await render();
@@ -525,7 +617,7 @@ describe('AppComponent', () => {
     expect(root.querySelector('.account')).toBeNull();
 
     await signIn({ sub: 'u1', preferred_username: 'ada' });
-    expect(text('.empty-overlay')).toBe('No simulators detected.');
+    expect(root.querySelector('.empty-overlay')).toBeNull();
     trigger().click();
     await render();
     items()[1].click();
@@ -589,6 +681,32 @@ describe('AppComponent', () => {
       expect(root.querySelector('header')?.classList.contains('framed')).toBe(framed);
     },
   );
+});
+
+describe('updateAllText', () => {
+  const failed = (description: string, error: string) => ({
+    installation: 'x',
+    packageId: description,
+    description,
+    error,
+  });
+  it.each([
+    [{ updated: ['a', 'b', 'c'], failed: [], cancelled: [] }, '3 updated'],
+    [{ updated: ['a'], failed: [], cancelled: ['b'] }, '1 updated, 1 cancelled'],
+    [
+      {
+        updated: ['a', 'b', 'c'],
+        failed: [failed('d', 'Install Error:ENOSPC: no space left on device')],
+        cancelled: [],
+      },
+      "3 updated, 1 failed: d: The disk is full. Free some space on the simulator's drive and in your temporary folder, then try again.",
+    ],
+    // Without advice, the failure's own text.
+    [
+      { updated: [], failed: [failed('d', 'Package Error:d is being removed at the moment.')], cancelled: [] },
+      '0 updated, 1 failed: d: d is being removed at the moment.',
+    ],
+  ])('%j', (summary, text) => expect(updateAllText(summary)).toBe(text));
 });
 
 describe('updateText', () => {

@@ -14,10 +14,19 @@ import {
   viewChildren,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { ESimulator, type FMSPackage, SIMULATOR_NAMES, type Simulator } from '../../simulators/records';
+import {
+  ESimulator,
+  type FMSPackage,
+  type InstallationId,
+  packageKey,
+  PackageState,
+  SIMULATOR_NAMES,
+  type Simulator,
+  type UpdateAllSummary,
+} from '../../simulators/records';
 import { AuthenticationService } from './authentication-module/authentication.service';
 import { MessageDialog, messageOf, splitMessage } from './components/message-dialog/message-dialog.component';
-import { BUSY_STATES, PackageComponent } from './components/package-component/package.component';
+import { actionErrorMessage, BUSY_STATES, PackageComponent } from './components/package-component/package.component';
 import {
   SettingsDialogComponent,
   type SettingsDialogData,
@@ -61,6 +70,18 @@ export function updateText(version: unknown, file: string | null = null): string
   return named
     ? `Version ${version} is ready to install. After you press OK the app will update and restart.`
     : UPDATE_TEXT;
+}
+
+/** "3 updated, 1 failed: Addon c: The download arrived damaged. …", each failure with its advice. */
+export function updateAllText(summary: UpdateAllSummary): string {
+  const counts = [`${summary.updated.length} updated`];
+  if (summary.cancelled.length > 0) counts.push(`${summary.cancelled.length} cancelled`);
+  if (summary.failed.length === 0) return counts.join(', ');
+  const failures = summary.failed.map((failure) => {
+    const { text, advice } = actionErrorMessage(new Error(failure.error), '');
+    return `${failure.description}: ${advice ?? text}`;
+  });
+  return `${[...counts, `${summary.failed.length} failed`].join(', ')}: ${failures.join('\n')}`;
 }
 
 /** The name a pilot knows their account by: `preferred_username`, else `email`. */
@@ -119,6 +140,10 @@ export class AppComponent implements AfterViewInit {
   readonly noSimulators = computed(() => this.simulators().length === 0);
   /** SIGN IN was pressed and the browser's answer has not come yet. */
   readonly waitingForBrowser = signal(false);
+  /** The account menu is open: only then does its trigger name it (`aria-controls`). */
+  readonly accountMenuOpen = signal(false);
+  /** A listing has arrived since sign-in: before it, no list is no news (the refresh bar says what happens). */
+  readonly listed = signal(false);
   /** Why SIGN IN is offered again, when the last sign-in ended in the browser without one. */
   readonly signInNotice = signal<string | null>(null);
   /** The listing shown is the kept one: when the supplier last answered. */
@@ -141,6 +166,12 @@ export class AppComponent implements AfterViewInit {
   readonly selectedName = computed(() => simulatorName(this.selectedSimulator()));
 
   private readonly tiles = viewChildren(PackageComponent);
+  /** The edition's updates that no queue holds yet: "Update all" offers them from two on. */
+  readonly updatable = computed(
+    () => this.tiles().filter((tile) => tile.state() === PackageState.OUTDATED && !tile.queued()).length,
+  );
+  /** An edition the shell asked to show (the new-cycle notice) before the listing held it. */
+  private pendingShow: InstallationId | undefined;
   private readonly signInButton = viewChild<ElementRef<HTMLButtonElement>>('signInButton');
   private readonly waitCancelButton = viewChild<ElementRef<HTMLButtonElement>>('waitCancelButton');
   /**
@@ -208,10 +239,13 @@ export class AppComponent implements AfterViewInit {
       // its button again: keep the screen as it is; the next trigger lists again.
       if (this.isBusy()) return;
       this.simulators.set(list);
+      this.listed.set(true);
       this.offline.set(await this.simulatorService.offline());
       if (list.length > 0) {
+        const shown = list.find((s) => s.id === this.pendingShow);
+        if (shown) this.pendingShow = undefined;
         const id = this.selectedSimulator()?.id;
-        this.select(list.find((s) => s.id === id) ?? list[0]);
+        this.select(shown ?? list.find((s) => s.id === id) ?? list[0]);
       } else {
         // Tiles left under "No simulators detected." would still take clicks for installations gone.
         this.telvoraPackages.set([]);
@@ -226,6 +260,11 @@ export class AppComponent implements AfterViewInit {
     console.log('updateSimulators() stop', this.simulators());
   }
 
+  /** A tile stays while its package does: a refresh hands it the new record instead of a new tile. */
+  tileKey(pkg: FMSPackage): string {
+    return `${pkg.state?.simulator?.id ?? ''}\u0000${packageKey(pkg)}`;
+  }
+
   /** Signed out: whether signing in can reach the supplier now. */
   async checkOnline(): Promise<void> {
     const online = await this.simulatorService.online();
@@ -235,6 +274,17 @@ export class AppComponent implements AfterViewInit {
   setActiveSimulator(simulator: Simulator): void {
     console.log('setActiveSimulator()');
     this.select(simulator);
+  }
+
+  /** Queues the updates of the edition on screen, one after another. */
+  async updateAll(): Promise<void> {
+    const installation = this.selectedSimulator()?.id;
+    if (!installation) return;
+    try {
+      await this.simulatorService.updateAll(installation);
+    } catch (error) {
+      void this.dialog.show({ ...splitMessage(messageOf(error)), icon: 'error' });
+    }
   }
 
   login(): void {
@@ -271,6 +321,7 @@ export class AppComponent implements AfterViewInit {
   }
 
   private forgetAccount(): void {
+    this.listed.set(false);
     this.recorder.stop();
     this.recording.set(false);
     this.claims.set(null);
@@ -374,6 +425,8 @@ export class AppComponent implements AfterViewInit {
     const stops = [
       this.shell.on('autoupdater-update-downloaded', (version) => this.onUpdateDownloaded(version)),
       this.shell.on('oidc-error', (record) => this.onSignInError(record)),
+      this.simulatorService.onUpdateAllEnded((summary) => this.onUpdateAllEnded(summary)),
+      this.shell.on('simulator-show', (installation) => this.show(installation)),
       this.shell.on('settings-show', () => this.openSettings()),
       this.shell.on('oidc-loginCancelled', () => {
         this.waitingForBrowser.set(false);
@@ -388,6 +441,22 @@ export class AppComponent implements AfterViewInit {
       }),
     ];
     this.destroyRef.onDestroy(() => stops.forEach((stop) => stop()));
+  }
+
+  private onUpdateAllEnded(summary: UpdateAllSummary): void {
+    const failed = (summary?.failed?.length ?? 0) > 0;
+    void this.dialog.show({
+      title: 'Update all',
+      text: updateAllText(summary),
+      icon: failed ? 'error' : 'information',
+    });
+  }
+
+  /** Shows an edition the shell names; one the listing does not hold yet is shown once it does. */
+  private show(installation: InstallationId): void {
+    const found = this.simulators().find((s) => s.id === installation);
+    if (found) this.select(found);
+    else if (typeof installation === 'string') this.pendingShow = installation;
   }
 
   private onUpdateDownloaded(version: unknown): void {

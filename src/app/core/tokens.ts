@@ -23,3 +23,9 @@ export const AUTH_LOGGER = new InjectionToken<Logger>('authentication logger', {
     return createLogger(() => env.identitySettings.log_to_console);
   },
 });
+
+/** The time now, behind a token so tests can fix it (the tiles tell a cycle's validity by it). */
+export const NOW = new InjectionToken<() => number>('now', {
+  providedIn: 'root',
+  factory: () => () => Date.now(),
+});

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import {
   type ContentWatchEvent,
   type ESimulator,
@@ -9,8 +9,10 @@ import {
   type PackageOperationEnd,
   packageKey,
   type PackageProgress,
+  type PackageQueue,
   type PackageRef,
   type Simulator,
+  type UpdateAllSummary,
 } from '../../../simulators/records';
 import { ShellService } from '../core/services/shell.service';
 
@@ -20,6 +22,8 @@ export interface InFlight {
   /** The last progress of each file so far. */
   progress: PackageProgress[];
   done: Promise<void>;
+  /** An update of the "Update all" queue: its failure is told in the queue's summary, not by the tile. */
+  queued?: boolean;
 }
 
 const keyOf = (p: { installation: string; packageId: string }) => `${p.installation}\u0000${p.packageId}`;
@@ -38,16 +42,73 @@ export class SimulatorService {
     { action: PackageAction; progress: Map<string, PackageProgress>; done: Promise<void> }
   >();
 
+  /** The shell's "Update all" queue, as it last said; null until it has said anything. */
+  readonly queue = signal<PackageQueue | null>(null);
+  /** The queue's updates in flight, until the queue says how they ended. */
+  private readonly queueRuns = new Map<
+    string,
+    { progress: Map<string, PackageProgress>; done: Promise<void>; settle(error: string | null): void }
+  >();
+
   constructor() {
     if (!this.shell.isShell) return;
+    this.shell.on('package-queue-changed', (queue) => this.onQueue(queue));
     // Heard from the start, so no end slips between a listing and the tile it creates.
     this.shell.on('package-operation-ended', (end) => {
       this.ended.push(end);
       this.ended.splice(0, Math.max(0, this.ended.length - KEEP_ENDED));
     });
-    this.shell.on('package-progress', (progress) =>
-      this.started.get(keyOf(progress))?.progress.set(progress.key, progress),
-    );
+    this.shell.on('package-progress', (progress) => {
+      this.started.get(keyOf(progress))?.progress.set(progress.key, progress);
+      this.queueRuns.get(keyOf(progress))?.progress.set(progress.key, progress);
+    });
+  }
+
+  private onQueue(queue: PackageQueue): void {
+    for (const end of queue.finished ?? []) {
+      const run = this.queueRuns.get(keyOf(end));
+      if (!run) continue;
+      this.queueRuns.delete(keyOf(end));
+      run.settle(end.error);
+    }
+    const running = queue.running;
+    if (
+      running &&
+      !this.queueRuns.has(keyOf(running)) &&
+      !queue.finished?.some((end) => keyOf(end) === keyOf(running))
+    ) {
+      let settle!: (error: string | null) => void;
+      const done = new Promise<void>((resolve, reject) => {
+        settle = (error) => (error === null ? resolve() : reject(new Error(error)));
+      });
+      // Nobody may follow it: its failure is the summary's to tell.
+      done.catch(() => undefined);
+      this.queueRuns.set(keyOf(running), { progress: new Map(), done, settle });
+    }
+    this.queue.set(queue);
+  }
+
+  /** Queues the updates of an installation (null: of every one); answers how many were added. */
+  updateAll(installation: InstallationId | null): Promise<number> {
+    return this.shell.invoke('package-update-all', { installation });
+  }
+
+  /** Empties the "Update all" queue; the update in flight runs on. */
+  cancelQueue(): Promise<void> {
+    return this.shell.invoke('package-queue-cancel');
+  }
+
+  /** Listens for the summary of each run of the queue. */
+  onUpdateAllEnded(listener: (summary: UpdateAllSummary) => void): () => void {
+    return this.shell.isShell ? this.shell.on('package-update-all-ended', listener) : () => undefined;
+  }
+
+  /** Whether the listed package waits in the queue (as the listing said, until the queue says more). */
+  isQueued(pkg: FMSPackage): boolean {
+    const queue = this.queue();
+    if (!queue) return pkg.queued === true;
+    const installation = pkg.state?.simulator?.id;
+    return queue.queued.some((slot) => slot.installation === installation && slot.packageId === packageKey(pkg));
   }
 
   /** The installations with their packages and states, over the catalogue that the shell fetches now. */
@@ -81,6 +142,8 @@ export class SimulatorService {
     const installation = pkg.state?.simulator?.id;
     const own = installation && this.started.get(keyOf({ installation, packageId: packageKey(pkg) }));
     if (own) return { action: own.action, progress: [...own.progress.values()], done: own.done };
+    const queued = installation && this.queueRuns.get(keyOf({ installation, packageId: packageKey(pkg) }));
+    if (queued) return { action: 'update', progress: [...queued.progress.values()], done: queued.done, queued: true };
     const listed = pkg.operation;
     if (!listed) return undefined;
     return { action: listed.action, progress: listed.progress, done: this.endOf(listed.id) };

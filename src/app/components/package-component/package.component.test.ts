@@ -11,7 +11,16 @@ import type { FakeBridge } from '../../testing/fake-bridge';
 import { axeViolations } from '../../testing/axe';
 import { configurePage, deferred, listedPackage, openDialogs, retryDialog } from '../../testing/package-fixtures';
 import { PackageState } from '../../../../simulators/records';
-import { actionErrorMessage, PackageComponent, progressOf, timeLeft, versionsText } from './package.component';
+import { NOW } from '../../core/tokens';
+import {
+  actionErrorMessage,
+  cycleLine,
+  PackageComponent,
+  progressOf,
+  timeLeft,
+  versionLines,
+  versionsText,
+} from './package.component';
 
 const WATCHED = { watchContentXml: true, packageEntries: [{ sourceEntry: 'telvora-nav', position: 'last' }] };
 
@@ -544,14 +553,14 @@ describe('the versions line', () => {
       base('Telvora Navdata 2601 rev 1'),
       PackageState.INSTALLED,
       true,
-      'Telvora Navdata 2601 rev 1 installed',
+      'Telvora Navdata 2601 r1 installed',
     ],
     [
       'an outdated base package',
       base('Telvora Navdata 2512 rev 1'),
       PackageState.OUTDATED,
       true,
-      'Telvora Navdata 2512 rev 1 installed · Telvora Navdata 2601 rev 1 available',
+      'Telvora Navdata 2512 r1 installed · Telvora Navdata 2601 r1 available',
     ],
     [
       'a package the catalogue gives no cycle',
@@ -579,6 +588,188 @@ describe('the versions line', () => {
       const root = fixture.nativeElement as HTMLElement;
       expect(root.querySelector('.current-mark')?.textContent?.trim()).toBe(mark);
     }
+  });
+});
+
+describe('the versions line with the AIRAC calendar', () => {
+  const FEB_1 = Date.parse('2026-02-01T12:00:00Z');
+  const listed = (
+    installed: string | null,
+    cycle: unknown = '2601',
+    revision = '1',
+    state = EPackageState.OUTDATED,
+  ) => {
+    const pkg = listedPackage('a', state);
+    Object.assign(pkg, { cycle, revision });
+    pkg.state!.package_version = installed;
+    return pkg;
+  };
+  it.each([
+    ['in force', '2601', '', { text: 'Cycle 2601 · valid 22 Jan – 18 Feb 2026' }],
+    ['in force, with its revision', '2601', '2', { text: 'Cycle 2601 r2 · valid 22 Jan – 18 Feb 2026' }],
+    ['ended', '2512', '1', { text: 'Cycle 2512 r1 expired on 24 Dec 2025', expired: true }],
+    ['taking effect later', '2603', '', { text: 'Cycle 2603 · from 19 Mar 2026' }],
+    ['a year of 14 cycles', '2014', '', { text: 'Cycle 2014 expired on 27 Jan 2021', expired: true }],
+    ['not YYNN', 'next', '1', undefined],
+  ])('a cycle %s', (_, cycle, revision, line) => {
+    expect(cycleLine(cycle, revision, FEB_1, 'en-GB')).toEqual(line);
+  });
+
+  it('changes at 00:00 UTC on the effective date', () => {
+    expect(cycleLine('2512', '', Date.parse('2025-12-24T23:59:59Z'), 'en-GB')?.expired).toBeUndefined();
+    expect(cycleLine('2512', '', Date.parse('2025-12-25T00:00:00Z'), 'en-GB')?.expired).toBe(true);
+  });
+
+  it.each([
+    ['en-US', 'Cycle 2601 · valid Jan 22 – Feb 18, 2026'],
+    ['de-DE', 'Cycle 2601 · valid 22. Jan. – 18. Feb. 2026'],
+  ])("tells the dates in the pilot's locale: %s", (locale, text) => {
+    expect(cycleLine('2601', '', FEB_1, locale)?.text.replace(/\s+/g, ' ')).toBe(text.replace(/\s+/g, ' '));
+  });
+
+  it.each([
+    [
+      'an add-on not installed',
+      listed(null, '2603', '1', EPackageState.NONE),
+      PackageState.NOT_INSTALLED,
+      false,
+      [{ text: 'Cycle 2603 r1 · from 19 Mar 2026' }],
+    ],
+    [
+      'a current add-on',
+      listed('2601r1', '2601', '1', EPackageState.CURRENT),
+      PackageState.INSTALLED,
+      false,
+      [{ text: 'Cycle 2601 r1 · valid 22 Jan – 18 Feb 2026' }],
+    ],
+    [
+      'an expired add-on with an update',
+      listed('2512r1'),
+      PackageState.OUTDATED,
+      false,
+      [
+        { text: 'Cycle 2512 r1 expired on 24 Dec 2025', expired: true },
+        { text: 'Available: Cycle 2601 r1 · valid 22 Jan – 18 Feb 2026' },
+      ],
+    ],
+    [
+      'an update that takes effect later, while it runs',
+      listed('2601r1', '2602'),
+      PackageState.UPDATING,
+      false,
+      [{ text: 'Cycle 2601 r1 · valid 22 Jan – 18 Feb 2026' }, { text: 'Available: Cycle 2602 r1 · from 19 Feb 2026' }],
+    ],
+    [
+      'an outdated base package, told by its title',
+      Object.assign(listed('Telvora Navdata 2512 rev 1'), { description: 'Telvora Navdata 2601 rev 1' }),
+      PackageState.OUTDATED,
+      true,
+      [
+        { text: 'Telvora Navdata 2512 r1 installed' },
+        { text: 'Available: Cycle 2601 r1 · valid 22 Jan – 18 Feb 2026' },
+      ],
+    ],
+    // Cycles the calendar cannot place keep the plain line.
+    [
+      'a catalogue cycle that is not YYNN',
+      listed('2512r1', '26-01'),
+      PackageState.OUTDATED,
+      false,
+      [{ text: 'Cycle 2512 r1 installed · 26-01 r1 available' }],
+    ],
+    [
+      'an installed cycle that is not YYNN',
+      listed('beta7r1'),
+      PackageState.OUTDATED,
+      false,
+      [{ text: 'Cycle beta7 r1 installed · 2601 r1 available' }],
+    ],
+    [
+      'no cycle in the catalogue',
+      Object.assign(listed(null, '2601', '1', EPackageState.NONE), { cycle: undefined }),
+      PackageState.NOT_INSTALLED,
+      false,
+      [],
+    ],
+  ])('%s', (_, pkg, state, base, lines) => {
+    expect(versionLines(pkg, state, base, FEB_1, 'en-GB')).toEqual(lines);
+  });
+
+  it('an expired cycle stands out on the tile, in words as well as colour', async () => {
+    configurePage([{ provide: NOW, useValue: () => FEB_1 }]);
+    const fixture = TestBed.createComponent(PackageComponent);
+    fixture.componentRef.setInput('package', listed('2512r1'));
+    await fixture.whenStable();
+    const root = fixture.nativeElement as HTMLElement;
+    const lines = [...root.querySelectorAll('.versions')];
+    expect(lines.map((line) => [line.textContent?.trim(), line.classList.contains('expired')])).toEqual([
+      [expect.stringMatching(/^Cycle 2512 r1 expired on /), true],
+      [expect.stringMatching(/^Available: Cycle 2601 r1 · valid /), false],
+    ]);
+    expect(await axeViolations(root)).toEqual([]);
+  });
+});
+
+describe('a tile in the "Update all" queue', () => {
+  let bridge: FakeBridge;
+  const STORE = 'msfs2020-store';
+  const slot = { installation: STORE, packageId: 'a' };
+  beforeEach(() => {
+    bridge = configurePage();
+    bridge.answers['package-queue-cancel'] = undefined;
+  });
+
+  it('shows QUEUED with a CANCEL that empties the queue, then the update when its turn comes', async () => {
+    const t = await tile(bridge, listedPackage('a', EPackageState.OUTDATED));
+    bridge.emit('package-queue-changed', { queued: [slot], running: null, finished: [] });
+    await t.render();
+    expect(t.button().textContent?.trim()).toBe('QUEUED');
+    expect(t.button().getAttribute('aria-disabled')).toBe('true');
+    t.button().click();
+    const cancel = t.root.querySelector('button.cancel') as HTMLButtonElement;
+    expect(cancel.getAttribute('aria-label')).toBe('Cancel the queued updates');
+    expect(await axeViolations(t.root)).toEqual([]);
+    cancel.click();
+    expect(calls(bridge, 'package-queue-cancel')).toHaveLength(1);
+    // Its press reached no shell call.
+    expect(calls(bridge, 'package-update')).toEqual([]);
+
+    bridge.emit('package-queue-changed', { queued: [], running: slot, finished: [] });
+    await t.render();
+    expect(t.button().textContent?.trim()).toBe('UPDATING');
+    bridge.emit('package-progress', { ...slot, key: 'a.7z', bytes: 512, total: 1024 });
+    await t.render();
+    expect(t.root.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('50');
+    bridge.emit('package-queue-changed', { queued: [], running: null, finished: [{ ...slot, error: null }] });
+    await vi.waitFor(async () => {
+      await t.render();
+      expect(t.button().textContent?.trim()).toBe('REMOVE');
+    });
+  });
+
+  it("a failed update of the queue returns to UPDATE and leaves its dialog to the queue's summary", async () => {
+    const t = await tile(bridge, listedPackage('a', EPackageState.OUTDATED));
+    bridge.emit('package-queue-changed', { queued: [], running: slot, finished: [] });
+    await t.render();
+    bridge.emit('package-queue-changed', {
+      queued: [],
+      running: null,
+      finished: [{ ...slot, error: 'Download Error:The file could not be fetched.' }],
+    });
+    await vi.waitFor(async () => {
+      await t.render();
+      expect(t.button().textContent?.trim()).toBe('UPDATE');
+    });
+    expect(openDialogs()).toEqual([]);
+  });
+
+  it('a tile made while its package waits (a reload) shows it queued from the listing', async () => {
+    const t = await tile(bridge, Object.assign(listedPackage('a', EPackageState.OUTDATED), { queued: true }));
+    expect(t.button().textContent?.trim()).toBe('QUEUED');
+    // The queue's own word counts from then on.
+    bridge.emit('package-queue-changed', { queued: [], running: null, finished: [] });
+    await t.render();
+    expect(t.button().textContent?.trim()).toBe('UPDATE');
   });
 });
 

@@ -10,15 +10,18 @@ import {
   type OnChanges,
   type SimpleChanges,
   computed,
+  effect,
   inject,
   input,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import {
   CANCELLED_MESSAGE,
   EPackageState,
   ESimulator,
+  installedVersion,
   SIMULATOR_NAMES,
   PackageState,
   packageKey,
@@ -30,8 +33,9 @@ import {
   type PackageRef,
   type StrategyName,
 } from '../../../../simulators/records';
+import { airacCycle, airacStatus } from '../../../../simulators/airac';
 import { formatSize, KB, MB, sizeNumber, sizeUnit } from '../../../../simulators/sizes';
-import { WINDOW } from '../../core/tokens';
+import { NOW, WINDOW } from '../../core/tokens';
 import { type InFlight, SimulatorService } from '../../services/simulator.service';
 import { MessageDialog, messageOf, splitMessage, UNTITLED } from '../message-dialog/message-dialog.component';
 
@@ -192,8 +196,8 @@ const cycleLabel = (cycle: unknown, revision: unknown) =>
 
 /** The installed cycle from a listed `package_version` ("2512r1"), or '' when it cannot be told. */
 function installedCycle(version: string | null | undefined): string {
-  const match = /^(.+)r([^r]*)$/.exec(version ?? '');
-  return match && match[1] !== 'undefined' ? cycleLabel(match[1], match[2] === 'undefined' ? '' : match[2]) : '';
+  const installed = installedVersion(version);
+  return installed ? cycleLabel(installed.cycle, installed.revision) : '';
 }
 
 const RESTING: Partial<Record<PackageState, PackageState>> = {
@@ -206,8 +210,11 @@ const RESTING: Partial<Record<PackageState, PackageState>> = {
  * What is installed and what is offered: cycle and revision for an add-on, the manifest's
  * title for a base package. Busy tiles keep the line of the state they left.
  */
+/** A manifest's title in the tile's own words: "2601 rev 1" reads "2601 r1", as the add-ons' cycles do. */
+const inTileWords = (title: string) => title.replace(/\b(\d+) rev(?:ision)?\.? ?(\d+)\b/gi, '$1 r$2');
+
 export function versionsText(pkg: FMSPackage, state: PackageState, base: boolean): string {
-  const offered = base ? pkg.description : cycleLabel(pkg.cycle, pkg.revision);
+  const offered = base ? inTileWords(pkg.description ?? '') : cycleLabel(pkg.cycle, pkg.revision);
   if (!offered) return '';
   switch (RESTING[state] ?? state) {
     case PackageState.NOT_INSTALLED:
@@ -215,11 +222,72 @@ export function versionsText(pkg: FMSPackage, state: PackageState, base: boolean
     case PackageState.INSTALLED:
       return `${offered} installed`;
     default: {
-      const installed = base ? (pkg.state?.package_version ?? '') : installedCycle(pkg.state?.package_version);
+      const installed = base
+        ? inTileWords(pkg.state?.package_version ?? '')
+        : installedCycle(pkg.state?.package_version);
       const have = installed ? `${installed} installed` : 'Another version installed';
       return `${have} · ${base ? offered : offered.replace(/^Cycle /, '')} available`;
     }
   }
+}
+
+/** One line of the versions, and whether it tells of a cycle no longer in force. */
+export interface VersionLine {
+  text: string;
+  expired?: boolean;
+}
+
+const dateFormat = (locale: string | undefined) =>
+  new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' });
+// Ranges come with thin spaces around the dash in some locales; the tile reads plain ones.
+const plainSpaces = (text: string) => text.replace(/[\u2009\u202f]/g, ' ');
+
+/**
+ * "Cycle 2601 r1 · valid 22 Jan – 18 Feb 2026", "Cycle 2512 expired on 24 Dec 2025" or "Cycle 2603 ·
+ * from 19 Mar 2026", dates in the pilot's locale; undefined for a cycle the calendar cannot place.
+ */
+export function cycleLine(cycle: unknown, revision: unknown, now: number, locale?: string): VersionLine | undefined {
+  const placed = airacCycle(cycle);
+  if (!placed) return undefined;
+  const label = `Cycle ${placed.ident}${revision !== undefined && revision !== null && revision !== '' ? ` r${String(revision)}` : ''}`;
+  const dates = dateFormat(locale);
+  switch (airacStatus(placed, now)) {
+    case 'expired':
+      return { text: `${label} expired on ${plainSpaces(dates.format(placed.lastDay))}`, expired: true };
+    case 'future':
+      return { text: `${label} · from ${plainSpaces(dates.format(placed.effective))}` };
+    default:
+      return { text: `${label} · valid ${plainSpaces(dates.formatRange(placed.effective, placed.lastDay))}` };
+  }
+}
+
+/**
+ * The versions with their validity: the cycle offered (and, for an update, the one installed)
+ * with the dates it is in force. A cycle the calendar cannot place keeps the plain line.
+ */
+export function versionLines(
+  pkg: FMSPackage,
+  state: PackageState,
+  base: boolean,
+  now: number,
+  locale?: string,
+): VersionLine[] {
+  const plain = (): VersionLine[] => {
+    const text = versionsText(pkg, state, base);
+    return text ? [{ text }] : [];
+  };
+  const offered = cycleLine(pkg.cycle, pkg.revision, now, locale);
+  if (!offered) return plain();
+  const resting = RESTING[state] ?? state;
+  if (resting !== PackageState.OUTDATED) return [offered];
+  const available = { ...offered, text: `Available: ${offered.text}` };
+  if (base) {
+    const title = pkg.state?.package_version;
+    return [{ text: title ? `${inTileWords(title)} installed` : 'Another version installed' }, available];
+  }
+  const have = installedVersion(pkg.state?.package_version);
+  const installed = have && cycleLine(have.cycle, have.revision, now, locale);
+  return installed ? [installed, available] : plain();
 }
 
 export function strategyOf(pkg: FMSPackage): StrategyName | undefined {
@@ -343,15 +411,19 @@ export class PackageComponent implements OnChanges {
   readonly description = signal('');
   readonly imageUrl = signal<string | undefined>(undefined);
   readonly buttonCaptions = buttonCaptions;
-  readonly caption = computed(() => buttonCaptions[this.state()].toUpperCase());
   readonly busy = computed(() => BUSY_STATES.includes(this.state()));
+  /** Waits in the shell's "Update all" queue. */
+  readonly queued = computed(
+    () => this.state() === PackageState.OUTDATED && this.simulatorService.isQueued(this.package()),
+  );
+  readonly caption = computed(() => (this.queued() ? 'QUEUED' : buttonCaptions[this.state()].toUpperCase()));
   readonly showsProgress = computed(
     () => this.state() === PackageState.INSTALLING || this.state() === PackageState.UPDATING,
   );
   readonly progress = signal<Progress>(NO_PROGRESS);
   readonly progressText = computed(() => progressLine(this.progress()));
-  /** Installs and updates can be cancelled while they run; a removal runs to its end. */
-  readonly cancellable = this.showsProgress;
+  /** Installs and updates can be cancelled while they run, and the queue while it waits; a removal runs to its end. */
+  readonly cancellable = computed(() => this.showsProgress() || this.queued());
   readonly cancelling = signal(false);
   private readonly size = signal<number | null>(null);
   /** The download size before installing or updating, when the catalogue gives it. */
@@ -375,7 +447,9 @@ export class PackageComponent implements OnChanges {
     const notes = this.package().release_notes;
     return typeof notes === 'string' && notes.trim() !== '' ? notes : null;
   });
-  readonly versions = computed(() => versionsText(this.package(), this.state(), this.base()));
+  private readonly now = inject(NOW);
+  private readonly locale = inject(WINDOW).navigator?.language;
+  readonly versions = computed(() => versionLines(this.package(), this.state(), this.base(), this.now(), this.locale));
   readonly current = computed(() => this.state() === PackageState.INSTALLED);
   /** Why the button does nothing now, when it is an INSTALL or UPDATE without a connection. */
   readonly blockedReason = computed(() =>
@@ -387,6 +461,8 @@ export class PackageComponent implements OnChanges {
 
   private strategy: StrategyName | undefined;
   private options: PackageOptions | undefined;
+  /** The catalogue's address of the picture shown. */
+  private picture: string | undefined;
   private destroyed = false;
   private checking = false;
   /** Stops following the progress of the operation the tile shows. */
@@ -404,6 +480,19 @@ export class PackageComponent implements OnChanges {
       this.stopFollowing?.();
       this.closeWatch();
     });
+    // The queue's turn for this package: the tile shows that update as its own.
+    effect(() => {
+      const running = this.simulatorService.queue()?.running;
+      const pkg = this.package();
+      if (!running || running.installation !== pkg.state?.simulator?.id || running.packageId !== packageKey(pkg))
+        return;
+      untracked(() => {
+        const inFlight = this.simulatorService.operation(pkg);
+        if (this.busy() || !inFlight?.queued) return;
+        this.closeWatch();
+        void this.follow(pkg, inFlight);
+      });
+    });
   }
 
   ngOnChanges(changes: SimpleChanges): void {
@@ -420,10 +509,14 @@ export class PackageComponent implements OnChanges {
     this.description.set(byFolder(pkg, o?.descriptionCommunity, o?.descriptionMarketplace, pkg.description) ?? '');
     // The shell fetches the picture: the page shows pictures of no other host.
     const picture = byFolder(pkg, o?.imageUrlCommunity, o?.imageUrlMarketplace, o?.imageUrl);
-    this.imageUrl.set(undefined);
-    void this.simulatorService.picture(picture).then((src) => {
-      if (!this.destroyed && this.package() === pkg) this.imageUrl.set(src);
-    });
+    // A refresh that brings the same picture keeps the one shown: no blink.
+    if (picture !== this.picture || this.imageUrl() === undefined) {
+      this.picture = picture;
+      this.imageUrl.set(undefined);
+      void this.simulatorService.picture(picture).then((src) => {
+        if (!this.destroyed && this.package() === pkg) this.imageUrl.set(src);
+      });
+    }
     this.size.set(downloadSize(pkg));
     this.diskUse.set(null);
     switch (pkg.state?.state) {
@@ -449,7 +542,7 @@ export class PackageComponent implements OnChanges {
 
   async press(): Promise<void> {
     // A second press while the process check or the folder question runs would start the action twice.
-    if (this.busy() || this.checking || this.blockedReason()) return;
+    if (this.busy() || this.queued() || this.checking || this.blockedReason()) return;
     const simulator = this.package().state?.simulator;
     const own = simulator?.simulator ?? ESimulator.MSFS2020;
     this.checking = true;
@@ -507,6 +600,8 @@ export class PackageComponent implements OnChanges {
   /** Asks the shell to stop the install or update; the tile then returns to where it was, without a dialog. */
   async cancel(): Promise<void> {
     if (!this.cancellable() || this.cancelling()) return;
+    // Waiting in the queue: CANCEL empties it.
+    if (this.queued()) return void this.simulatorService.cancelQueue().catch(() => undefined);
     this.cancelling.set(true);
     try {
       await this.simulatorService.cancelPackage(this.ref(this.package()));
@@ -535,7 +630,7 @@ export class PackageComponent implements OnChanges {
   }
 
   /** Shows an operation in its busy state with its progress, then its end. */
-  private async follow(pkg: FMSPackage, { action, progress, done }: InFlight): Promise<void> {
+  private async follow(pkg: FMSPackage, { action, progress, done, queued }: InFlight): Promise<void> {
     const { busy, ok, failed } = ACTIONS[action];
     this.state.set(busy);
     const stopProgress = this.followProgress(pkg, progress);
@@ -555,7 +650,8 @@ export class PackageComponent implements OnChanges {
     this.cancelling.set(false);
     // CANCEL goes with the busy state: the tile's own button takes the focus it had.
     const cancelHadFocus = this.cancelButton()?.nativeElement === this.document.activeElement;
-    this.finish(pkg, failure === undefined ? ok : failed, failure);
+    // The queue's summary tells its failures, once for all.
+    this.finish(pkg, failure === undefined ? ok : failed, queued ? undefined : failure);
     if (cancelHadFocus) afterNextRender(() => this.actionButton()?.nativeElement.focus(), { injector: this.injector });
   }
 
