@@ -239,7 +239,9 @@ describe('AppComponent', () => {
 
     // Clicking an entry changes the lists at once, without a request.
     // Tiles ask for their pictures; nothing else is asked of the shell.
-    const requests = () => bridge.invoked.filter(([call]) => call !== 'package-picture').length;
+    // The tiles' pictures and disk use are theirs to ask for, not a listing.
+    const requests = () =>
+      bridge.invoked.filter(([call]) => call !== 'package-picture' && call !== 'package-disk-use').length;
     const invoked = requests();
     (root.querySelectorAll('.simulator')[1] as HTMLButtonElement).click();
     await render();
