@@ -350,12 +350,12 @@ async function main() {
     title: string,
     sides: Array<{ base: string; name: string; target: (route: (typeof routes)[number]) => number }>,
     only?: string[],
+    withToken = true,
   ) => {
-    // prettier-ignore
     line(title);
     for (const route of routes.filter((r) => !only || only.includes(r.name))) {
       for (const client of clients) {
-        if (client.name.startsWith('token') && route.kind !== 'lookup') continue;
+        if (client.name.startsWith('token') && (!withToken || route.kind !== 'lookup')) continue;
         for (const side of sides) await rps(side.base + route.path, WARM_S, 2, 10, client.headers);
         const { rates, ratios } = await compare(sides.length, (k) =>
           rps(sides[k].base + route.path, DURATION_S / 2, 2, 10, client.headers),
@@ -427,7 +427,7 @@ async function main() {
       `after ${((performance.now() - fillStart) / 1000).toFixed(0)} s of unique lookups`,
   );
   for (const route of routes) await rawGet(served.base + route.path, {});
-  await keptRows('kept answers with a full cache:', [mine, viaHttp], ['point lookup', 'nearby']);
+  await keptRows('kept answers with a full cache:', [mine, viaHttp], ['point lookup', 'nearby'], false);
 
   // Another client's point lookups, quiet and under a flood of expensive requests from one client,
   // with the budgets of `npm run navdata` (10 a second for each client).
@@ -446,7 +446,7 @@ async function main() {
     ]);
     const ratio = flooded.p99! / quiet.p99!;
     line(
-      `fairness, ${flood.name} from one client at ${flooding.rps!.toFixed(0)} req/s (${flooding.failed} refused or waited out): ` +
+      `fairness, ${flood.name} from one client at ${flooding.rps!.toFixed(0)} req/s (${flooding.failed} refused): ` +
         `another client's point lookups p50/p99 ${flooded.p50!.toFixed(2)}/${flooded.p99!.toFixed(2)} ms, quiet ${quiet.p50!.toFixed(2)}/${quiet.p99!.toFixed(2)} ms → ` +
         `p99 ${ratio.toFixed(2)}× quiet (target ≤ 5${ratio <= 5 ? '' : ', MISSED'})`,
     );

@@ -19,7 +19,7 @@ import {
 } from 'node:fs';
 import { Buffer } from 'node:buffer';
 import { dirname, join, resolve } from 'node:path';
-import { clearInterval, setInterval } from 'node:timers';
+import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -205,7 +205,17 @@ async function runVitest(nodeExe, nodeDir, log) {
     closeSync(fd);
   };
   const timer = setInterval(follow, 1000);
+  // A hung Wine would hold CI for good: the lane takes a minute or two, so fifteen is a hang.
+  const limit = setTimeout(
+    () => {
+      console.error('[windows] the suites did not end within 15 minutes; stopping Wine');
+      endWineServer(nodeDir);
+      child.kill('SIGKILL');
+    },
+    15 * 60 * 1000,
+  );
   const code = await new Promise((done) => child.on('close', (c) => done(c ?? 1)));
+  clearTimeout(limit);
   clearInterval(timer);
   follow();
   closeSync(out);

@@ -75,6 +75,12 @@ describe.runIf(runs)('the package flow as Windows runs it (needs the D: drive th
   });
   const states = async () =>
     (await bus.call('simulator-list')).map((s) => [s.id, s.telvoraPackages![0].state!.state] as const);
+  /** What both editions' tiles show for the package. */
+  const bothAre = async (state: string) =>
+    expect(await states()).toEqual([
+      ['msfs2020-store', state],
+      ['msfs2024-steam', state],
+    ]);
   const title = async (community: string) =>
     JSON.parse(await readFile(join(community, 'telvora-navdata', 'manifest.json'), 'utf8')).title;
 
@@ -130,10 +136,7 @@ describe.runIf(runs)('the package flow as Windows runs it (needs the D: drive th
       'D:\\MSFS Packages\\Community\\telvora-navdata',
       join(packages2024, 'Community2024', 'telvora-navdata'),
     ]);
-    expect(await states()).toEqual([
-      ['msfs2020-store', 'NONE'],
-      ['msfs2024-steam', 'NONE'],
-    ]);
+    await bothAre('NONE');
   });
 
   it('installs into both, switches 2020 stock data off in its Content.xml and keeps its line ends', async () => {
@@ -151,28 +154,19 @@ describe.runIf(runs)('the package flow as Windows runs it (needs the D: drive th
         .slice(0, -1)
         .every((line) => line.endsWith('\r')),
     ).toBe(true);
-    expect(await states()).toEqual([
-      ['msfs2020-store', 'CURRENT'],
-      ['msfs2024-steam', 'CURRENT'],
-    ]);
+    await bothAre('CURRENT');
     // Nothing of the download is left behind.
     expect(existsSync(downloads) ? await readdir(downloads) : []).toEqual([]);
   });
 
   it('updates both to the next cycle', async () => {
     await serveCycle('2402');
-    expect(await states()).toEqual([
-      ['msfs2020-store', 'OUTDATED'],
-      ['msfs2024-steam', 'OUTDATED'],
-    ]);
+    await bothAre('OUTDATED');
     await bus.call('package-update', ref('msfs2020-store'));
     await bus.call('package-update', ref('msfs2024-steam'));
     expect(await title(join(PACKAGES_2020, 'Community'))).toBe('Telvora Navdata 2402');
     expect(await title(join(packages2024, 'Community2024'))).toBe('Telvora Navdata 2402');
-    expect(await states()).toEqual([
-      ['msfs2020-store', 'CURRENT'],
-      ['msfs2024-steam', 'CURRENT'],
-    ]);
+    await bothAre('CURRENT');
   });
 
   it('removes from both and gives Content.xml back as it was, byte for byte', async () => {
@@ -181,9 +175,6 @@ describe.runIf(runs)('the package flow as Windows runs it (needs the D: drive th
     expect(await readdir(join(PACKAGES_2020, 'Community'))).toEqual([]);
     expect(await readdir(join(packages2024, 'Community2024'))).toEqual([]);
     expect(await readFile(contentXml, 'utf8')).toBe(CONTENT_XML);
-    expect(await states()).toEqual([
-      ['msfs2020-store', 'NONE'],
-      ['msfs2024-steam', 'NONE'],
-    ]);
+    await bothAre('NONE');
   });
 });

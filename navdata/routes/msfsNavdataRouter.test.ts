@@ -158,6 +158,17 @@ describe('answers', () => {
   });
 });
 
+describe('paths in other spellings', () => {
+  it.each(['/AIRPORTS/KXYZ', '/airports/KXYZ/', '/airports/KX%59Z', '/Airport/kxyz/RUNWAYS'])(
+    '%s answers as the plain spelling does',
+    async (path) => {
+      const plain = path.toLowerCase().includes('runways') ? '/airport/KXYZ/runways' : '/airports/KXYZ';
+      const [res, expected] = [await get(path), await get(plain)];
+      expect([res.status, res.body]).toEqual([200, expected.body]);
+    },
+  );
+});
+
 describe('answers outside the routes', () => {
   it.each([
     ['GET', '/navdata/unknown', 404, 'Not found'],

@@ -66,7 +66,7 @@ describe('SettingsStore', () => {
       process.execPath,
       [
         '-e',
-        `const fd = require('fs').openSync(${JSON.stringify(file)}, 'r'); console.log('open'); setTimeout(() => require('fs').closeSync(fd), 200);`,
+        `const fd = require('fs').openSync(${JSON.stringify(file)}, 'r'); console.log('open'); setTimeout(() => require('fs').closeSync(fd), 100);`,
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
