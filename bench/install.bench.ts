@@ -22,7 +22,7 @@ const run = promisify(execFile);
 const KiB = 1024;
 const MiB = 1024 * KiB;
 // Sized for the whole bench to stay under five minutes on a loaded machine.
-const FILES = 4001;
+const FILES = 2001;
 const ROUNDS = 6;
 const ROOT = 'telvora-navdata';
 const SEED = 'quillon install bench, seed 1';
@@ -193,8 +193,13 @@ async function main() {
       await checkResult(`script ${kind}`);
     };
 
-    // The server's copy in the page cache for both sides alike.
+    // The server's copy in the page cache for both sides alike, and one install of each side
+    // not counted: the program's first (its code compiled, its digest thread started) is not a
+    // pilot's every one.
     for (const kind of kinds) await run('curl', ['-s', '-o', '/dev/null', archives[kind].url]);
+    await ours('zip');
+    await script('zip');
+    phases.clear();
     for (let round = 0; round < ROUNDS; round++)
       for (const [k, kind] of kinds.entries()) {
         if ((round + k) % 2 === 0) {
@@ -232,6 +237,9 @@ async function main() {
     const list = (name: string) => (phases.get(name) ?? []).map((time) => time.toFixed(0)).join(' ');
     console.log(
       `rounds (ms): ${kinds.flatMap((kind) => [`ours ${kind} ${list(`ours ${kind}`)}`, `script ${kind} ${list(`script ${kind}`)}`]).join(' | ')}`,
+    );
+    console.log(
+      `downloads (ms): ${kinds.map((kind) => `${kind} ${list(`ours ${kind} download`)} / curl ${list(`script ${kind} curl`)}`).join(' | ')}`,
     );
     console.log(`whole bench: ${((performance.now() - began) / 1000).toFixed(0)} s`);
   } finally {
