@@ -168,6 +168,7 @@ describe('AppComponent', () => {
     await render();
     const button = root.querySelector('.update-all') as HTMLButtonElement;
     expect(button.textContent?.trim()).toBe('Update all (2)');
+    expect(await axeViolations(root)).toEqual([]);
     button.click();
     await vi.waitFor(() =>
       expect(bridge.invoked.filter(([c]) => c === 'package-update-all')).toEqual([
@@ -199,6 +200,24 @@ describe('AppComponent', () => {
     );
   });
 
+  it('offers no "Update all" while the shell finds no connection', async () => {
+    bridgeAnswers = { 'simulator-offline': { seenAt: '2026-02-01T09:00:00.000Z' } };
+    await create();
+    await signIn();
+    await listings(1);
+    await finish(0, [
+      simulator(ESimulatorOrigin.STEAM, [
+        listedPackage('a', EPackageState.OUTDATED),
+        listedPackage('b', EPackageState.OUTDATED),
+      ]),
+    ]);
+    await vi.waitFor(async () => {
+      await render();
+      expect(root.querySelector('.offline-banner')).not.toBeNull();
+    });
+    expect(root.querySelector('.update-all')).toBeNull();
+  });
+
   it('the new-cycle notice shows the edition it names, also when that comes before the listing', async () => {
     await create();
     await signIn();
@@ -220,7 +239,9 @@ describe('AppComponent', () => {
 
     // Clicking an entry changes the lists at once, without a request.
     // Tiles ask for their pictures; nothing else is asked of the shell.
-    const requests = () => bridge.invoked.filter(([call]) => call !== 'package-picture').length;
+    // The tiles' pictures and disk use are theirs to ask for, not a listing.
+    const requests = () =>
+      bridge.invoked.filter(([call]) => call !== 'package-picture' && call !== 'package-disk-use').length;
     const invoked = requests();
     (root.querySelectorAll('.simulator')[1] as HTMLButtonElement).click();
     await render();

@@ -149,7 +149,9 @@ describe('PackageComponent', () => {
         expect(t.button().textContent?.trim()).toBe(after);
       });
       expect(pkg.state?.state).toBe(recordAfter);
-      const operations = bridge.invoked.map(([call]) => String(call)).filter((call) => call !== 'package-picture');
+      const operations = bridge.invoked
+        .map(([call]) => String(call))
+        .filter((call) => call !== 'package-picture' && call !== 'package-disk-use');
       expect(operations.filter((call) => call.startsWith('package-'))).toEqual([]);
       expect(calls(bridge, 'content-watch-start')).toEqual([]);
       expect(openDialogs()).toEqual(

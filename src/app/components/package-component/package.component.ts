@@ -430,7 +430,22 @@ export class PackageComponent implements OnChanges {
   readonly sizeText = computed(() => {
     const size = this.size();
     if (size === null || this.busy() || this.state() === PackageState.INSTALLED) return null;
-    return `${formatSize(size)} download`;
+    const unpacked = this.package().unpacked_size;
+    const onDisk = typeof unpacked === 'number' && Number.isFinite(unpacked) && unpacked >= 0;
+    return onDisk ? `${formatSize(size)} download · ${formatSize(unpacked)} on disk` : `${formatSize(size)} download`;
+  });
+  /** What the installed package takes on disk, as the shell measured it. */
+  readonly diskUse = signal<number | null>(null);
+  readonly diskUseText = computed(() => {
+    const bytes = this.diskUse();
+    const installed = this.state() === PackageState.INSTALLED || this.state() === PackageState.OUTDATED;
+    return bytes !== null && installed ? `Uses ${formatSize(bytes)} on disk` : null;
+  });
+  readonly notesLabel = computed(() => `What's new in ${this.description()}`);
+  /** The release notes: a text shown in a dialog, or a page on the supplier's host. */
+  readonly releaseNotes = computed(() => {
+    const notes = this.package().release_notes;
+    return typeof notes === 'string' && notes.trim() !== '' ? notes : null;
   });
   private readonly now = inject(NOW);
   private readonly locale = inject(WINDOW).navigator?.language;
@@ -503,6 +518,7 @@ export class PackageComponent implements OnChanges {
       });
     }
     this.size.set(downloadSize(pkg));
+    this.diskUse.set(null);
     switch (pkg.state?.state) {
       case EPackageState.CURRENT:
         this.state.set(PackageState.INSTALLED);
@@ -520,6 +536,7 @@ export class PackageComponent implements OnChanges {
     // The shell is still at work on this package, started before this tile existed.
     const inFlight = this.simulatorService.operation(pkg);
     if (inFlight && ACTIONS[inFlight.action]) return void this.follow(pkg, inFlight);
+    if (pkg.state?.installed) void this.measure(pkg);
     if (o?.watchContentXml === true) void this.startWatch();
   }
 
@@ -640,6 +657,7 @@ export class PackageComponent implements OnChanges {
 
   private finish(pkg: FMSPackage, [state, recorded]: Outcome, failure: unknown): void {
     this.state.set(state);
+    if (state === PackageState.INSTALLED) void this.measure(pkg);
     if (pkg.state) pkg.state.state = recorded;
     // A tile gone from the screen leaves the dialog to the tile that shows the package now;
     // a cancel the user asked for needs none.
@@ -649,6 +667,40 @@ export class PackageComponent implements OnChanges {
       void this.dialog.show({ ...message, icon: 'error', retry: true }).then((choice) => {
         if (choice === 'retry' && !this.destroyed) void this.press();
       });
+    }
+  }
+
+  /** Asks the shell for the package's disk use; the tile shows it once it comes. */
+  private async measure(pkg: FMSPackage): Promise<void> {
+    let ref: PackageRef;
+    try {
+      ref = this.ref(pkg);
+    } catch {
+      return;
+    }
+    const bytes = await this.simulatorService.diskUse(ref);
+    if (!this.destroyed && this.package() === pkg) this.diskUse.set(bytes);
+  }
+
+  async showFolder(): Promise<void> {
+    try {
+      await this.simulatorService.openFolder(this.ref(this.package()));
+    } catch (error) {
+      void this.dialog.show({ ...splitMessage(messageOf(error)), icon: 'error' });
+    }
+  }
+
+  async showReleaseNotes(): Promise<void> {
+    const notes = this.releaseNotes();
+    if (!notes) return;
+    if (!/^https?:\/\//i.test(notes)) {
+      void this.dialog.show({ title: `What's new in ${this.description()}`, text: notes, icon: 'information' });
+      return;
+    }
+    try {
+      await this.simulatorService.openReleaseNotes(this.ref(this.package()));
+    } catch (error) {
+      void this.dialog.show({ ...splitMessage(messageOf(error)), icon: 'error' });
     }
   }
 
