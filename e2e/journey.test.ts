@@ -530,7 +530,9 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   it('an install cancelled through the screen leaves nothing behind and offers INSTALL again', async () => {
     const xml = contentXml();
     sandbox.cdn.setFault('telvora-navdata-base', { kind: 'slow', bytesPerSecond: 400, times: 1 });
-    expect(await tile(BASE).locator('.size').innerText()).toMatch(/^(\d+(\.\d)? KB|\d+\.\d+ MB) download$/);
+    expect(await tile(BASE).locator('.size').first().innerText()).toMatch(
+      /^(\d+(\.\d)? KB|\d+\.\d+ MB) download( · |$)/,
+    );
     const height = async () => (await tile(BASE).boundingBox())!.height;
     const resting = await height();
     await tileButton(BASE).click();

@@ -1051,7 +1051,11 @@ describe('PackageComponent size and cancel', () => {
     pkg.files = sizes.map((size, i) => ({ key: `f${i}.7z`, size }));
     return pkg;
   };
-  const sizeLine = (t: Awaited<ReturnType<typeof tile>>) => t.root.querySelector('.size')?.textContent?.trim() ?? null;
+  /** The size line the pilot sees: a busy tile keeps it only, unseen, to hold its room. */
+  const sizeLine = (t: Awaited<ReturnType<typeof tile>>) => {
+    const line = t.root.querySelector('.size');
+    return line && !line.closest('.held') ? (line.textContent?.trim() ?? null) : null;
+  };
   const cancelButton = (t: Awaited<ReturnType<typeof tile>>) =>
     t.root.querySelector('.actions button.cancel') as HTMLButtonElement | null;
 
