@@ -168,6 +168,7 @@ describe('AppComponent', () => {
     await render();
     const button = root.querySelector('.update-all') as HTMLButtonElement;
     expect(button.textContent?.trim()).toBe('Update all (2)');
+    expect(await axeViolations(root)).toEqual([]);
     button.click();
     await vi.waitFor(() =>
       expect(bridge.invoked.filter(([c]) => c === 'package-update-all')).toEqual([
@@ -197,6 +198,24 @@ describe('AppComponent', () => {
         },
       ]),
     );
+  });
+
+  it('offers no "Update all" while the shell finds no connection', async () => {
+    bridgeAnswers = { 'simulator-offline': { seenAt: '2026-02-01T09:00:00.000Z' } };
+    await create();
+    await signIn();
+    await listings(1);
+    await finish(0, [
+      simulator(ESimulatorOrigin.STEAM, [
+        listedPackage('a', EPackageState.OUTDATED),
+        listedPackage('b', EPackageState.OUTDATED),
+      ]),
+    ]);
+    await vi.waitFor(async () => {
+      await render();
+      expect(root.querySelector('.offline-banner')).not.toBeNull();
+    });
+    expect(root.querySelector('.update-all')).toBeNull();
   });
 
   it('the new-cycle notice shows the edition it names, also when that comes before the listing', async () => {

@@ -166,9 +166,12 @@ export class AppComponent implements AfterViewInit {
   readonly selectedName = computed(() => simulatorName(this.selectedSimulator()));
 
   private readonly tiles = viewChildren(PackageComponent);
-  /** The edition's updates that no queue holds yet: "Update all" offers them from two on. */
+  /** The edition's updates that no queue holds yet and a connection allows: "Update all" offers them from two on. */
   readonly updatable = computed(
-    () => this.tiles().filter((tile) => tile.state() === PackageState.OUTDATED && !tile.queued()).length,
+    () =>
+      this.tiles().filter(
+        (tile) => tile.state() === PackageState.OUTDATED && !tile.queued() && tile.blockedReason() === null,
+      ).length,
   );
   /** An edition the shell asked to show (the new-cycle notice) before the listing held it. */
   private pendingShow: InstallationId | undefined;
