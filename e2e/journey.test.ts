@@ -372,6 +372,11 @@ describe('a pilot, from the first sign-in to an installed update', () => {
       await tileButton(BASE).click();
       await alert().waitFor();
       expect(await alert().getByRole('heading').innerText()).toBe('Simulator is running.');
+      // It names the simulator that runs and the edition, and offers to try again once it is closed.
+      expect(await alert().locator('.text').innerText()).toMatch(
+        /^Microsoft Flight Simulator \(2020\) is running, so packages of Microsoft Flight Simulator \(2020\) \(Marketplace\) cannot/,
+      );
+      expect(await alert().getByRole('button', { name: 'Try again' }).count()).toBe(1);
       await alert().getByRole('button', { name: 'OK' }).click();
       await alert().waitFor({ state: 'detached' });
       expect(await tileButton(BASE).innerText()).toBe('REMOVE');
