@@ -526,9 +526,13 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     const xml = contentXml();
     sandbox.cdn.setFault('telvora-navdata-base', { kind: 'slow', bytesPerSecond: 400, times: 1 });
     expect(await tile(BASE).locator('.size').innerText()).toMatch(/^(\d+(\.\d)? KB|\d+\.\d+ MB) download$/);
+    const height = async () => (await tile(BASE).boundingBox())!.height;
+    const resting = await height();
     await tileButton(BASE).click();
     await cancelButton(BASE).waitFor();
     expect(await cancelButton(BASE).innerText()).toBe('CANCEL');
+    // Busy, the tile keeps its height: the lists below it do not jump.
+    expect(await height()).toBe(resting);
     await page.screenshot({ path: join(ARTIFACTS, 'cancel.png') });
     // from the keyboard, as a pilot without a mouse would
     await cancelButton(BASE).focus();

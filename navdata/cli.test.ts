@@ -98,6 +98,8 @@ describe('navdata command with workers', () => {
 
     const text = await (await fetch(metrics)).text();
     expect(text).toContain('navdata_workers 2');
+    // The workers' answers to the gathering are not taken for anything else.
+    expect(service.output().match(/worker \d+ listening/g)).toHaveLength(2);
     expect(text).toMatch(/navdata_requests_total\{route="\/",status="200"\} 24\n/);
     expect(text).toMatch(/navdata_database_swaps_total\{result="refused"\} [24]/);
   }, 30_000);

@@ -132,11 +132,13 @@ async function primary() {
     const worker = cluster.fork(env);
     let listening = false;
     worker.on('message', (message: WorkerMessage) => {
+      // The metrics' own messages pass here too.
+      if (typeof message !== 'object' || message === null) return;
       if ('failed' in message) {
         // Every worker would fail alike (an unreadable database, a port in use): stop.
         log.error(message.failed);
         stop(1);
-      } else {
+      } else if ('listening' in message) {
         listening = true;
         log.info(`worker ${worker.process.pid} listening`);
         if (!announced) {

@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { access, chmod, copyFile, cp, mkdir, open, readdir, readFile } from 'node:fs/promises';
+import { access, chmod, copyFile, cp, mkdir, open, readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { path7za } from '7zip-bin';
@@ -16,6 +16,8 @@ export interface BuiltArchive {
   path: string;
   sha256: string;
   size: number;
+  /** Bytes of the files it holds, unpacked (when known). */
+  unpacked?: number;
 }
 
 /** 7zip-bin ships 7za without the execute bit on Linux; make it runnable (or a runnable copy). */
@@ -57,6 +59,13 @@ async function withBallast(source: string, scratch: string, bytes: number): Prom
   return copy;
 }
 
+async function folderBytes(folder: string): Promise<number> {
+  let total = 0;
+  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true }))
+    if (entry.isFile()) total += (await stat(join(entry.parentPath, entry.name))).size;
+  return total;
+}
+
 /** Archives each folder under `packagesDir` into `<outDir>/<folder>.zip`, entries relative to it. */
 export async function buildArchives(
   packagesDir: string,
@@ -78,7 +87,13 @@ export async function buildArchives(
     // ballast is stored, not compressed.
     await run(bin, ['a', '-tzip', '-r', '-y', ...(heavy ? ['-mx=0'] : []), path, '*'], { cwd: source });
     const bytes = await readFile(path);
-    built.set(key, { key, path, sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length });
+    built.set(key, {
+      key,
+      path,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      size: bytes.length,
+      unpacked: await folderBytes(source),
+    });
   }
   return built;
 }

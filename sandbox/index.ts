@@ -108,6 +108,8 @@ export interface Sandbox {
   };
   /** The catalogue as the package API answers it now: real digests, freshly signed URLs. */
   catalogue(): FMSPackage[];
+  /** The package API's fault switch: while down it cuts every connection, as an unreachable server would. */
+  api: { setDown(down: boolean): void };
   /** The built archives by file key. */
   archives: Map<string, BuiltArchive>;
   /** The cycles the catalogue and the archives carry. */
@@ -146,8 +148,12 @@ function fillCatalogue(
   cdn: Cdn,
   cycles: DemoCycles,
   externalRoot?: string,
+  apiOrigin = '',
 ): FMSPackage[] {
-  const text = fillCycles(JSON.stringify(template).replaceAll('{cdn}', cdn.origin), cycles);
+  const text = fillCycles(
+    JSON.stringify(template).replaceAll('{cdn}', cdn.origin).replaceAll('{api}', apiOrigin),
+    cycles,
+  );
   const catalogue = JSON.parse(text) as FMSPackage[];
   for (const pkg of catalogue) {
     const external = pkg.search_strategies.external?.paths;
@@ -160,6 +166,8 @@ function fillCatalogue(
       file.size = archive.size;
       file.signed_url = cdn.signedUrl(archive.key);
     }
+    const unpacked = (pkg.files ?? []).map((file) => archives.get(file.key ?? '')?.unpacked ?? 0);
+    if (unpacked.length > 0) pkg.unpacked_size ??= unpacked.reduce((sum, bytes) => sum + bytes, 0);
   }
   return catalogue;
 }
@@ -221,7 +229,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const template = JSON.parse(await readFile(join(FIXTURES, 'catalogue.json'), 'utf8')) as FMSPackage[];
     const catalogue = () => {
       if (!cdn) throw new Error('Sandbox: the CDN is not running');
-      return fillCatalogue(template, archives, cdn, cycles, options.externalRoot);
+      return fillCatalogue(template, archives, cdn, cycles, options.externalRoot, api?.origin);
     };
 
     let api: PackageApi | undefined;
@@ -318,6 +326,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         statuses: cdn?.statuses ?? new Map(),
       },
       catalogue,
+      api: { setDown: (down) => api?.setDown(down) },
       archives,
       cycles,
       signAccessToken: identity

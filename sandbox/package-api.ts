@@ -20,6 +20,8 @@ export interface PackageApi {
   port: number;
   /** `fmsdataAPIUrlV3`, ending with "/". */
   v3: string;
+  /** While down, every request's connection is cut before an answer. */
+  setDown(down: boolean): void;
   stop(): Promise<void>;
 }
 
@@ -46,6 +48,12 @@ export async function startPackageApi(options: PackageApiOptions): Promise<Packa
     }
   };
 
+  let down = false;
+  app.use((req, _res, next) => {
+    if (down) req.socket.destroy();
+    else next();
+  });
+
   app.get('/v3/packages', requireToken, (_req, res) => {
     res.set('Cache-Control', 'no-store').json(options.catalogue());
   });
@@ -58,8 +66,24 @@ export async function startPackageApi(options: PackageApiOptions): Promise<Packa
           '<p>Sessions of the sandbox supplier are recorded to its own collector on this machine and go nowhere else.</p></html>',
       );
   });
+  // A package's release notes, which the catalogue links to on the supplier's own host.
+  app.get('/release-notes/:id', (req, res) => {
+    const id = String(req.params.id).replace(/[^a-z0-9-]/gi, '');
+    res
+      .type('html')
+      .send(
+        `<!doctype html><html lang="en"><title>What's new (sandbox)</title><h1>What's new in ${id}</h1>` +
+          '<p>Cycle 2601: new airports, updated procedures.</p></html>',
+      );
+  });
   app.use((_req, res) => void res.status(404).json({ error: 'not_found' }));
 
   const listening: Listening = await listen(app, options.port ?? 0);
-  return { origin: listening.origin, port: listening.port, v3: `${listening.origin}/v3/`, stop: listening.close };
+  return {
+    origin: listening.origin,
+    port: listening.port,
+    v3: `${listening.origin}/v3/`,
+    setDown: (value) => void (down = value),
+    stop: listening.close,
+  };
 }

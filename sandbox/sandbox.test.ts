@@ -125,6 +125,26 @@ describe('package API', () => {
     expect(response.status).toBe(401);
   });
 
+  it("tells each package's unpacked size and release notes, a page of its own host for a link", async () => {
+    const byId = new Map(sandbox.catalogue().map((pkg) => [pkg.package_id, pkg]));
+    const base = byId.get('telvora-navdata-base')!;
+    expect(base.unpacked_size).toBeGreaterThan(0);
+    expect(base.release_notes).toMatch(/^Cycle 2601/);
+    const notes = byId.get('addon-narrowbody-navdata')!.release_notes!;
+    expect(notes).toBe(new URL('/release-notes/addon-narrowbody-navdata', sandbox.urls.fmsdataAPIUrlV3).href);
+    expect(await (await fetch(notes)).text()).toContain("What's new");
+  });
+
+  it('cuts every connection while its fault switch says it is down', async () => {
+    sandbox.api.setDown(true);
+    try {
+      await expect(fetch(packagesUrl())).rejects.toThrow('fetch failed');
+    } finally {
+      sandbox.api.setDown(false);
+    }
+    expect((await fetch(packagesUrl())).status).toBe(401);
+  });
+
   it('lets the charts web page ask across origins', async () => {
     const response = await fetch(packagesUrl(), {
       method: 'OPTIONS',

@@ -134,6 +134,12 @@ export interface ShellCalls {
    * when nothing is to be asked. Fails with "Package Error:" for a folder of the desktop's own.
    */
   'package-folder-consent': { request: PackageRef; response: FolderConsent | null };
+  /** Opens the listed package's release notes page (only one on the supplier's host) in the browser. */
+  'package-release-notes-open': { request: PackageRef; response: void };
+  /** Bytes the listed, installed package takes in its folders; measured once per installed version. */
+  'package-disk-use': { request: PackageRef; response: number };
+  /** Shows the listed, installed package's folder in the file manager. */
+  'package-folder-open': { request: PackageRef; response: void };
   /** Stores the pilot's "Allow" for the listed package's external folder. */
   'package-folder-allow': { request: PackageRef; response: void };
   /**
@@ -228,6 +234,9 @@ export const SHELL_CALLS = [
   'package-install',
   'package-update',
   'package-remove',
+  'package-release-notes-open',
+  'package-disk-use',
+  'package-folder-open',
   'package-folder-consent',
   'package-folder-allow',
   'package-cancel',

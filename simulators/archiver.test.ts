@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
-import { link, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { link, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { checkArchive, checkExtractedTree, extract } from './archiver';
-import { makeArchive, tarBytes } from './testing/archives';
+import { type ArchiveListing, checkAgainstListing, checkArchive, checkExtractedTree, extract } from './archiver';
+import { makeArchive, makeArchiveFrom, tarBytes } from './testing/archives';
 import { alive } from '../shell/testing/process-alive';
 import { itOffWindows, onWindows } from '../shell/testing/systems';
 
@@ -33,7 +34,7 @@ describe('checkArchive', () => {
       ]),
     );
     // 7-Zip for Windows lists and writes a line break in a name as "_": a harmless name, both entries seen.
-    if (onWindows && odd.includes('\n')) await expect(checkArchive(archive)).resolves.toBe(34);
+    if (onWindows && odd.includes('\n')) await expect(checkArchive(archive)).resolves.toMatchObject({ unpacked: 34 });
     else
       await expect(checkArchive(archive)).rejects.toThrow(
         /^Extraction Error:(The archive listing could not be read completely\.|The archive entry .* control character)/,
@@ -42,7 +43,7 @@ describe('checkArchive', () => {
 
   it('passes a plain archive and answers the bytes it unpacks to', async () => {
     const archive = await makeArchive(join(dir, 'plain.7z'), { 'pkg/a.txt': 'a', 'pkg/sub/b.txt': 'b'.repeat(5000) });
-    await expect(checkArchive(archive)).resolves.toBe(5001);
+    await expect(checkArchive(archive)).resolves.toMatchObject({ unpacked: 5001, solid: true });
   });
 
   it.each([
@@ -131,11 +132,146 @@ describe('extract', () => {
   });
 });
 
+/** Every folder and file below `root`, a file as the digest of its bytes. */
+async function snapshot(root: string, where = ''): Promise<Record<string, string>> {
+  const shot: Record<string, string> = {};
+  for (const name of (await readdir(join(root, where))).sort()) {
+    const path = where ? `${where}/${name}` : name;
+    if ((await lstat(join(root, path))).isDirectory())
+      Object.assign(shot, { [path]: 'folder' }, await snapshot(root, path));
+    else
+      shot[path] = createHash('sha256')
+        .update(await readFile(join(root, path)))
+        .digest('hex');
+  }
+  return shot;
+}
+
+describe('extraction by several archivers', () => {
+  const MiB = 1024 * 1024;
+  /** A stored zip of 23 MiB in files of two to four MiB, with empty files and folders, odd names, and each file's first bytes. */
+  async function bigZip(name = 'big.zip') {
+    const marks: string[] = [];
+    const archive = await makeArchiveFrom(
+      join(dir, name),
+      async (src) => {
+        await mkdir(join(src, 'pkg', 'empty folder', 'deeper'), { recursive: true });
+        await mkdir(join(src, 'pkg', 'data', 'é ü'), { recursive: true });
+        await writeFile(join(src, 'pkg', 'empty.txt'), '');
+        await writeFile(join(src, 'pkg', 'data', 'é ü', 'empty'), '');
+        for (let i = 0; i < 8; i++) {
+          const mark = `file number ${i} `;
+          marks.push(mark);
+          const folder = i % 2 ? join('pkg', 'data', 'é ü') : join('pkg', 'data');
+          await writeFile(
+            join(src, folder, `part ${i}.bin`),
+            Buffer.concat([Buffer.from(mark), randomBytes((2 + (i % 3)) * MiB)]),
+          );
+        }
+      },
+      ['-tzip', '-mx0'],
+    );
+    return { archive, marks };
+  }
+  const spawns = () => {
+    const pids: number[] = [];
+    return { pids, onSpawn: (pid: number) => void pids.push(pid) };
+  };
+
+  it('a .zip is extracted by several archivers into the tree one archiver makes, byte for byte', async () => {
+    const { archive } = await bigZip();
+    const listing = await checkArchive(archive);
+    expect(listing.solid).toBe(false);
+    const [one, four] = [spawns(), spawns()];
+    await extract(archive, join(dir, 'one'), { ...one, processes: 1 }, listing);
+    await extract(archive, join(dir, 'four'), { ...four, processes: 4 }, listing);
+    expect([one.pids.length, four.pids.length]).toEqual([1, 4]);
+    const tree = await snapshot(join(dir, 'four'));
+    expect(tree).toEqual(await snapshot(join(dir, 'one')));
+    expect(tree).toMatchObject({ 'pkg/empty folder/deeper': 'folder', 'pkg/empty.txt': expect.any(String) });
+    checkAgainstListing(listing, await checkExtractedTree(join(dir, 'four')));
+  });
+
+  it('a solid .7z keeps one archiver', async () => {
+    const archive = await makeArchive(join(dir, 'solid.7z'), {
+      'pkg/a.bin': randomBytes(5 * MiB).toString('base64'),
+      'pkg/b.bin': randomBytes(5 * MiB).toString('base64'),
+    });
+    const listing = await checkArchive(archive);
+    const run = spawns();
+    await extract(archive, join(dir, 'out'), { ...run, processes: 4 }, listing);
+    expect(listing.solid).toBe(true);
+    expect(run.pids).toHaveLength(1);
+  });
+
+  it.each([
+    ['a link in the first list', 0, { link: true }, 'is a link.'],
+    ['a ".." entry in the last list', 7, { path: 'pkg/../../outside.bin' }, 'would be written outside its folder.'],
+  ])('%s is refused before any archiver runs or anything is written', async (_name, index, change, message) => {
+    const { archive } = await bigZip();
+    const listing = await checkArchive(archive);
+    const files = listing.entries.filter((entry) => entry.size > 0);
+    const tampered: ArchiveListing = {
+      ...listing,
+      entries: listing.entries.map((entry) => (entry === files[index] ? { ...entry, ...change } : entry)),
+    };
+    const run = spawns();
+    await expect(extract(archive, join(dir, 'out'), { ...run, processes: 4 }, tampered)).rejects.toThrow(message);
+    expect(run.pids).toEqual([]);
+    await expect(lstat(join(dir, 'out'))).rejects.toThrow('ENOENT');
+  });
+
+  it('a cancel ends every archiver, and the extraction fails with its reason', async () => {
+    const { archive } = await bigZip();
+    const listing = await checkArchive(archive);
+    const controller = new AbortController();
+    const pids: number[] = [];
+    const onSpawn = (pid: number) => {
+      if (pids.push(pid) === 4) controller.abort(new Error('Cancelled:stop'));
+    };
+    await expect(
+      extract(archive, join(dir, 'out'), { onSpawn, signal: controller.signal, processes: 4 }, listing),
+    ).rejects.toThrow(/^Cancelled:stop$/);
+    expect(pids).toHaveLength(4);
+    expect(pids.filter(alive)).toEqual([]);
+  });
+
+  it("one archiver's failure fails the extraction with its error, and no archiver outlives it", async () => {
+    const { archive, marks } = await bigZip();
+    const bytes = await readFile(archive);
+    // The data of the last file is stored as it is: one byte of it changed breaks that entry alone.
+    bytes[bytes.indexOf(marks[7]) + 2] ^= 0xff;
+    await writeFile(archive, bytes);
+    const listing = await checkArchive(archive);
+    const run = spawns();
+    await expect(extract(archive, join(dir, 'out'), { ...run, processes: 4 }, listing)).rejects.toThrow(
+      /^Extraction Error:ERROR: .*(CRC|Data Error)/,
+    );
+    expect(run.pids).toHaveLength(4);
+    expect(run.pids.filter(alive)).toEqual([]);
+  });
+
+  it('a tree that differs from the listing is refused: a file short of its bytes, a file the archive does not hold', async () => {
+    const { archive } = await bigZip();
+    const listing = await checkArchive(archive);
+    await extract(archive, join(dir, 'out'), { processes: 4 }, listing);
+    await writeFile(join(dir, 'out', 'pkg', 'data', 'part 2.bin'), 'short');
+    expect(() => checkAgainstListing(listing, new Map())).toThrow('was not extracted whole.');
+    const files = await checkExtractedTree(join(dir, 'out'));
+    expect(() => checkAgainstListing(listing, files)).toThrow(
+      'Extraction Error:The archive entry "pkg/data/part 2.bin" was not extracted whole.',
+    );
+    expect(() =>
+      checkAgainstListing(listing, new Map([...files, ['pkg/planted', 1]]).set('pkg/data/part 2.bin', 4 * MiB + 14)),
+    ).toThrow('Extraction Error:The extracted "pkg/planted" is not in the archive\'s listing.');
+  });
+});
+
 describe('checkExtractedTree', () => {
   const refuses = async (plant: (root: string) => Promise<unknown>) => {
     await mkdir(join(dir, 'pkg', 'sub'), { recursive: true });
     await writeFile(join(dir, 'pkg', 'a.txt'), 'a');
-    await expect(checkExtractedTree(dir)).resolves.toBeUndefined();
+    await expect(checkExtractedTree(dir)).resolves.toEqual(new Map([['pkg/a.txt', 1]]));
     await plant(dir);
     await expect(checkExtractedTree(dir)).rejects.toThrow(/^Extraction Error:The archive entry "pkg\/[\w.]+" is /);
     expect((await readdir(join(dir, 'pkg'))).length).toBe(3);

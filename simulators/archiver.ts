@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
-import { access, chmod, constants, lstat, readdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { access, chmod, constants, lstat, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import sevenZip from '7zip-bin';
+import pLimit from 'p-limit';
 
 const exe = process.platform === 'win32' ? '7za.exe' : '7za';
 
@@ -11,7 +13,11 @@ export const EXTRACT_TIME_LIMIT_MS = 20 * 60 * 1000;
 // A password the archives never have: an encrypted archive then fails at once instead of
 // the archiver waiting for one on its input.
 const NO_PASSWORD = '-pquillon-no-password';
+// Names printed in UTF-8 whatever the console's code page, as Windows' would garble them.
+const UTF8_OUTPUT = '-sccUTF-8';
 const OUTPUT_CAP = 64 * 1024 * 1024;
+// lstat is cheap but waits on the disk: many at once keep it busy.
+const TREE_CONCURRENCY = 64;
 
 /**
  * The archiver shipped beside the program (assets/bin), else the one of the development
@@ -51,9 +57,16 @@ export interface ArchiverRun {
   onSpawn?: (pid: number) => void;
   /** Ends the archiver when raised; the run then fails with the signal's reason as its message. */
   signal?: AbortSignal;
+  /** Most archivers one extraction runs side by side where the archive allows it; from the machine's cores by default. */
+  processes?: number;
 }
 
 const extractionError = (text: string) => new Error(`Extraction Error:${text}`);
+
+function signalReason(signal: AbortSignal): Error {
+  const why: unknown = signal.reason;
+  return why instanceof Error ? why : new Error(String(why));
+}
 
 /**
  * Runs the archiver with no input, so it can never wait for an answer, and kills it once
@@ -62,10 +75,7 @@ const extractionError = (text: string) => new Error(`Extraction Error:${text}`);
  */
 async function run(args: string[], options: ArchiverRun, limit: number): Promise<string> {
   const program = options.program ?? (await archiverPath());
-  const reason = () => {
-    const why: unknown = options.signal?.reason;
-    return why instanceof Error ? why : new Error(String(why));
-  };
+  const reason = () => signalReason(options.signal!);
   if (options.signal?.aborted) throw reason();
   return new Promise((done, fail) => {
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
@@ -99,6 +109,8 @@ async function run(args: string[], options: ArchiverRun, limit: number): Promise
     );
     const cancel = () => kill(reason());
     options.signal?.addEventListener('abort', cancel, { once: true });
+    // Raised while it started (by the start hook, say): no abort event will come.
+    if (options.signal?.aborted) cancel();
     child.on('error', (error) => {
       failure ??= extractionError(error.message);
       // Never started: no close may follow.
@@ -125,8 +137,17 @@ export interface ArchiveEntry {
   path: string;
   /** Unpacked bytes (0 for a folder). */
   size: number;
+  folder: boolean;
   link: boolean;
   encrypted: boolean;
+}
+
+/** What one listing tells: the entries, whether one stream holds them all, and the bytes they unpack to. */
+export interface ArchiveListing {
+  entries: ArchiveEntry[];
+  /** A solid archive decodes as one stream: one archiver has to read it all. */
+  solid: boolean;
+  unpacked: number;
 }
 
 /** True when a text holds a control character (C0, DEL or C1). */
@@ -146,9 +167,15 @@ const FIELD = /^([A-Za-z][A-Za-z ]*[A-Za-z]) = (.*)$/;
  * that breaks these rules, and the listing is refused rather than guessed at.
  */
 export function parseListing(stdout: string): ArchiveEntry[] {
+  return parseTechnical(stdout).entries;
+}
+
+function parseTechnical(stdout: string): { entries: ArchiveEntry[]; solid: boolean } {
   const lines = stdout.split(/\r?\n/);
   const start = lines.indexOf('----------');
   if (start < 0) throw extractionError('The archive listing could not be read.');
+  // The archive's own properties come before the entries; a zip names no "Solid" and is not.
+  const solid = lines.slice(0, start).includes('Solid = +');
   const blocks: string[][] = [[]];
   for (const line of lines.slice(start + 1)) {
     if (line === '') {
@@ -156,7 +183,7 @@ export function parseListing(stdout: string): ArchiveEntry[] {
     } else blocks.at(-1)!.push(line);
   }
   if (blocks.at(-1)!.length === 0) blocks.pop();
-  return blocks.map((block) => {
+  const entries = blocks.map((block) => {
     const fields = new Map<string, string>();
     for (const line of block) {
       const match = FIELD.exec(line);
@@ -171,6 +198,7 @@ export function parseListing(stdout: string): ArchiveEntry[] {
     return {
       path,
       size: Number(fields.get('Size')) || 0,
+      folder: fields.get('Folder') === '+' || attributes.startsWith('D'),
       link:
         Boolean(fields.get('Symbolic Link')) ||
         Boolean(fields.get('Hard Link')) ||
@@ -179,6 +207,7 @@ export function parseListing(stdout: string): ArchiveEntry[] {
       encrypted: fields.get('Encrypted') === '+',
     };
   });
+  return { entries, solid };
 }
 
 /** The number of entries in the last line of 7-Zip's plain listing ("3 files, 1 folders"). */
@@ -193,58 +222,186 @@ export function listedCount(stdout: string): number {
  * The entries of an archive, from 7-Zip's technical listing, held against the count of its
  * plain listing: a name that forges whole entries still changes the number of blocks.
  */
-export async function listArchive(archive: string, options: ArchiverRun = {}): Promise<ArchiveEntry[]> {
+export async function listArchive(archive: string, options: ArchiverRun = {}) {
   const limit = options.timeLimitMs ?? LIST_TIME_LIMIT_MS;
-  const entries = parseListing(await run(['l', '-slt', '-bd', NO_PASSWORD, '--', archive], options, limit));
-  const count = listedCount(await run(['l', '-bd', NO_PASSWORD, '--', archive], options, limit));
-  if (count !== entries.length) throw extractionError('The archive listing could not be read completely.');
-  return entries;
+  // Side by side: the count costs no time of its own.
+  const [technical, plain] = await Promise.all([
+    run(['l', '-slt', '-bd', UTF8_OUTPUT, NO_PASSWORD, '--', archive], options, limit),
+    run(['l', '-bd', UTF8_OUTPUT, NO_PASSWORD, '--', archive], options, limit),
+  ]);
+  const listing = parseTechnical(technical);
+  if (listedCount(plain) !== listing.entries.length)
+    throw extractionError('The archive listing could not be read completely.');
+  return listing;
 }
 
 const unsafePath = (path: string) =>
   /^[\\/]/.test(path) || /^[A-Za-z]:/.test(path) || path.split(/[\\/]/).includes('..');
 
-/**
- * Refuses an archive that names entries oddly, would write outside its output folder, holds
- * links or wants a password; answers the bytes its entries unpack to.
- */
-export async function checkArchive(archive: string, options: ArchiverRun = {}): Promise<number> {
-  const entries = await listArchive(archive, options);
-  for (const entry of entries) {
-    if (hasControlCharacter(entry.path))
-      throw extractionError(`The archive entry ${JSON.stringify(entry.path)} has a control character in its name.`);
-    if (unsafePath(entry.path))
-      throw extractionError(`The archive entry "${entry.path}" would be written outside its folder.`);
-    if (entry.link) throw extractionError(`The archive entry "${entry.path}" is a link.`);
-    if (entry.encrypted) throw extractionError(`The archive entry "${entry.path}" is protected by a password.`);
-  }
-  return entries.reduce((sum, entry) => sum + entry.size, 0);
+function checkEntry(entry: ArchiveEntry): void {
+  if (hasControlCharacter(entry.path))
+    throw extractionError(`The archive entry ${JSON.stringify(entry.path)} has a control character in its name.`);
+  if (unsafePath(entry.path))
+    throw extractionError(`The archive entry "${entry.path}" would be written outside its folder.`);
+  if (entry.link) throw extractionError(`The archive entry "${entry.path}" is a link.`);
+  if (entry.encrypted) throw extractionError(`The archive entry "${entry.path}" is protected by a password.`);
 }
 
-/** Extracts with full paths into `output`, overwriting without asking. */
-export async function extract(archive: string, output: string, options: ArchiverRun = {}): Promise<void> {
-  await run(
-    ['x', '-y', '-aoa', '-bd', NO_PASSWORD, `-o${output}`, '--', archive],
-    options,
-    options.timeLimitMs ?? EXTRACT_TIME_LIMIT_MS,
-  );
+/**
+ * Refuses an archive that names entries oddly, would write outside its output folder, holds
+ * links or wants a password; answers its listing, which the extraction works from.
+ */
+export async function checkArchive(archive: string, options: ArchiverRun = {}): Promise<ArchiveListing> {
+  const { entries, solid } = await listArchive(archive, options);
+  entries.forEach(checkEntry);
+  return { entries, solid, unpacked: entries.reduce((sum, entry) => sum + entry.size, 0) };
+}
+
+/** Archivers one extraction runs at most by default: more buy little, as the disk becomes the limit. */
+export const MAX_EXTRACT_PROCESSES = 4;
+// Below this a second archiver costs more to start than it saves.
+const MIN_BYTES_PER_PROCESS = 4 * 1024 * 1024;
+
+const shown = (path: string) => path.replace(/\\/g, '/');
+// A list file's line is a pattern to the archiver: trimmed, with wildcards. Names that would
+// read differently, or that Windows would write to one file, go through one archiver.
+// A name that did not come through as UTF-8 is one too.
+const listSafe = (path: string) => !/[*?<>:"|\uFFFD]/.test(path) && path === path.trim() && !/[. ]$/.test(path);
+
+/** Whether every name is written as it is listed, each to a file of its own on every system. */
+function plainNames(listing: ArchiveListing): boolean {
+  const names = new Set<string>();
+  for (const entry of listing.entries) {
+    const name = shown(entry.path).toLowerCase();
+    if (!listSafe(entry.path) || names.has(name)) return false;
+    names.add(name);
+  }
+  return true;
+}
+
+/**
+ * Holds an extracted tree (as `checkExtractedTree` answers it) against the archive's listing:
+ * every listed file is there with its bytes and nothing else is. Where names may be written
+ * otherwise than listed, the tree's own check is all there is.
+ */
+export function checkAgainstListing(listing: ArchiveListing, files: Map<string, number>): void {
+  if (!plainNames(listing)) return;
+  let listed = 0;
+  for (const entry of listing.entries) {
+    if (entry.folder) continue;
+    listed++;
+    if (files.get(shown(entry.path)) !== entry.size)
+      throw extractionError(`The archive entry "${shown(entry.path)}" was not extracted whole.`);
+  }
+  if (files.size !== listed) {
+    const names = new Set(listing.entries.map((entry) => shown(entry.path)));
+    const extra = [...files.keys()].find((name) => !names.has(name));
+    throw extractionError(`The extracted "${extra}" is not in the archive's listing.`);
+  }
+}
+
+/**
+ * The files of a non-solid archive split into runs of the archive's order with about the same
+ * bytes each, one per archiver; undefined where one archiver has to do it all.
+ */
+export function extractionLists(listing: ArchiveListing, processes: number): ArchiveEntry[][] | undefined {
+  const files = listing.entries.filter((entry) => !entry.folder && entry.size > 0);
+  const wanted = Math.min(processes, Math.floor(listing.unpacked / MIN_BYTES_PER_PROCESS), files.length);
+  if (listing.solid || wanted < 2 || !plainNames(listing)) return undefined;
+  // Each file goes to the share its middle byte falls in.
+  const lists: ArchiveEntry[][] = Array.from({ length: wanted }, () => []);
+  const share = listing.unpacked / wanted;
+  let bytes = 0;
+  for (const file of files) {
+    lists[Math.min(wanted - 1, Math.floor((bytes + file.size / 2) / share))].push(file);
+    bytes += file.size;
+  }
+  const used = lists.filter((list) => list.length > 0);
+  return used.length > 1 ? used : undefined;
+}
+
+const defaultProcesses = () => Math.max(1, Math.min(MAX_EXTRACT_PROCESSES, availableParallelism()));
+
+/**
+ * Extracts with full paths into `output`, overwriting without asking. A non-solid archive
+ * whose listing is given is extracted by several archivers over disjoint lists of its files,
+ * its folders and empty files made first; the first failure, or the signal, ends them all.
+ */
+export async function extract(
+  archive: string,
+  output: string,
+  options: ArchiverRun = {},
+  listing?: ArchiveListing,
+): Promise<void> {
+  const limit = options.timeLimitMs ?? EXTRACT_TIME_LIMIT_MS;
+  const lists = listing && extractionLists(listing, options.processes ?? defaultProcesses());
+  const base = ['x', '-y', '-aoa', '-bd', NO_PASSWORD, `-o${output}`];
+  if (!listing || !lists) return void (await run([...base, '--', archive], options, limit));
+  // What the lists name is written by our hands too: it is checked here, whoever listed it.
+  listing.entries.forEach(checkEntry);
+  if (options.signal?.aborted) throw signalReason(options.signal);
+
+  const folders = new Set<string>();
+  for (const entry of listing.entries)
+    if (entry.folder) folders.add(shown(entry.path));
+    else if (dirname(shown(entry.path)) !== '.') folders.add(dirname(shown(entry.path)));
+  try {
+    // Parents before children, so no two archivers make one folder.
+    for (const folder of [...folders].sort()) await mkdir(join(output, folder), { recursive: true });
+    const empty = listing.entries.filter((entry) => !entry.folder && entry.size === 0);
+    const making = pLimit(TREE_CONCURRENCY);
+    await Promise.all(empty.map((entry) => making(() => writeFile(join(output, shown(entry.path)), ''))));
+  } catch (error) {
+    throw extractionError((error as Error).message);
+  }
+
+  const listFolder = await mkdtemp(join(tmpdir(), 'telvora-lists-'));
+  const together = new AbortController();
+  const signal = options.signal ? AbortSignal.any([options.signal, together.signal]) : together.signal;
+  try {
+    const runs = lists.map(async (files, index) => {
+      const listFile = join(listFolder, `${index}.txt`);
+      await writeFile(listFile, files.map((file) => file.path).join('\n') + '\n');
+      try {
+        await run([...base, '-scsUTF-8', `-i@${listFile}`, '--', archive], { ...options, signal }, limit);
+      } catch (error) {
+        together.abort(error);
+        throw error;
+      }
+    });
+    // Every archiver has ended before this settles, failed or not.
+    const outcomes = await Promise.allSettled(runs);
+    if (outcomes.some((outcome) => outcome.status === 'rejected')) throw together.signal.reason;
+  } finally {
+    await rm(listFolder, { recursive: true, force: true }).catch(() => undefined);
+  }
 }
 
 /**
  * Checks an extracted tree itself: folders and plain files only, no symbolic or hard links,
- * no devices, pipes or sockets. Without links nothing in it can lead outside it.
+ * no devices, pipes or sockets. Without links nothing in it can lead outside it. Answers the
+ * bytes of each file, by its path with "/" between names.
  */
-export async function checkExtractedTree(folder: string): Promise<void> {
-  const walk = async (dir: string, shown: string): Promise<void> => {
-    for (const name of await readdir(dir)) {
-      const path = join(dir, name);
-      const where = shown ? `${shown}/${name}` : name;
-      const info = await lstat(path);
-      if (info.isSymbolicLink()) throw extractionError(`The archive entry "${where}" is a link.`);
-      if (info.isDirectory()) await walk(path, where);
-      else if (!info.isFile()) throw extractionError(`The archive entry "${where}" is not a plain file.`);
-      else if (info.nlink > 1) throw extractionError(`The archive entry "${where}" is a link.`);
-    }
+export async function checkExtractedTree(folder: string): Promise<Map<string, number>> {
+  const files = new Map<string, number>();
+  const limit = pLimit(TREE_CONCURRENCY);
+  let failed = false;
+  const walk = async (path: string, where: string): Promise<void> => {
+    const info = await limit(() => (failed ? undefined : lstat(path)));
+    if (!info) return;
+    if (info.isSymbolicLink()) throw extractionError(`The archive entry "${where}" is a link.`);
+    if (info.isDirectory()) {
+      const names = await limit(() => readdir(path));
+      await Promise.all(names.map((name) => walk(join(path, name), where ? `${where}/${name}` : name)));
+    } else if (!info.isFile()) throw extractionError(`The archive entry "${where}" is not a plain file.`);
+    else if (info.nlink > 1) throw extractionError(`The archive entry "${where}" is a link.`);
+    else files.set(where, info.size);
   };
-  await walk(folder, '');
+  try {
+    await walk(folder, '');
+  } catch (error) {
+    failed = true; // what is still queued is not looked at
+    throw error;
+  }
+  return files;
 }

@@ -34,6 +34,7 @@ import { runningSimulators } from './process-check';
 import { CYCLE_CHECK_HOURS_KEY, CycleNotice, type NewCycle, noticeText } from './cycle-notice';
 import { settingsSpeedLimit } from './speed-limit';
 import { isUnreachable, LastListingFile } from './last-listing';
+import { DiskUseCache, supplierNotesUrl } from './package-contents';
 import { type QueuedUpdate, UpdateQueue } from './update-queue';
 import {
   CANCELLED_MESSAGE,
@@ -79,6 +80,8 @@ export interface SimulatorCallsContext {
     tray: TrayExtras;
     show(installation: InstallationId): void;
   };
+  /** The system's browser and file manager. */
+  desktop?: { openExternal(url: string): Promise<void>; openFolder(path: string): Promise<void> };
   /** Where the last good listing is kept for offline use (the settings' folder); not kept without one. */
   dataFolder?: string;
   /** Called with a listener the shell runs with the key of each setting the pilot changed. */
@@ -363,6 +366,7 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     } catch (error) {
       throw titled(error);
     } finally {
+      diskUses.forget(`${installation}\u0000${packageId}\u0000`);
       records.settle(installation, packageId, action, ok);
       refreshTray();
     }
@@ -462,6 +466,27 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
   bus.handle('package-install', act('install'));
   bus.handle('package-update', act('update'));
   bus.handle('package-remove', act('remove'));
+  const diskUses = new DiskUseCache();
+  const installedFound = (ref: unknown) => {
+    const found = records.find(ref);
+    if (!found.pkg.state?.installed) throw packageError(`${found.pkg.description} is not installed.`);
+    return found;
+  };
+  bus.handle('package-release-notes-open', async (ref) => {
+    const { pkg } = records.find(ref);
+    const url = supplierNotesUrl(pkg.release_notes, ctx.catalogue.baseUrl);
+    if (!url) throw packageError(`${pkg.description} has no release notes page on the supplier's site.`);
+    await ctx.desktop?.openExternal(url);
+  });
+  bus.handle('package-disk-use', (ref) => {
+    const { installation, packageId, pkg } = installedFound(ref);
+    const state = pkg.state!;
+    const folders = state.deletePaths.length > 0 ? state.deletePaths : [state.installPath];
+    return diskUses.of(`${installation}\u0000${packageId}\u0000${state.package_version ?? ''}`, folders);
+  });
+  bus.handle('package-folder-open', async (ref) => {
+    await ctx.desktop?.openFolder(installedFound(ref).pkg.state!.installPath);
+  });
   bus.handle('package-folder-consent', (ref) => {
     const ask = folderToAsk(records.find(ref), records, env);
     return ask && !isFolderAllowed(settings, ask.folder) ? ask : null;
@@ -523,7 +548,12 @@ export const simulatorModule = (ctx: {
   log: Logger;
   clock: Clock;
   tray: TrayExtras;
-  platform: { showNotification(title: string, body: string, onClick: () => void): void; network: Network };
+  platform: {
+    showNotification(title: string, body: string, onClick: () => void): void;
+    network: Network;
+    openExternal(url: string): Promise<void>;
+    openFolder(path: string): Promise<void>;
+  };
   environment: { fmsdataAPIUrlV3: string };
   accessToken: { current(): string };
   settingChanges: { on(listener: (key: string) => void): void };
@@ -556,5 +586,6 @@ export const simulatorModule = (ctx: {
     onPageGone: (listener) => ctx.mainWindow.getWindow().on('page-gone', listener),
     onSettingChanged: (listener) => ctx.settingChanges.on(listener),
     dataFolder: dirname(ctx.settings.file),
+    desktop: ctx.platform,
   });
 };

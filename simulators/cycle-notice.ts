@@ -20,6 +20,8 @@ export const CYCLE_NOTIFICATIONS_KEY = 'cycleNotifications';
 export const CYCLE_NOTIFIED_KEY = 'cycleNotified';
 export const DEFAULT_CHECK_HOURS = 6;
 const HOUR_MS = 3_600_000;
+/** The first check, a moment after start: by then a stored sign-in has been renewed. */
+export const FIRST_CHECK_MS = 60_000;
 
 export interface NewCycle {
   /** The newest cycle offered, e.g. "2602". */
@@ -78,9 +80,9 @@ export class CycleNotice {
 
   constructor(private readonly deps: CycleNoticeDeps) {}
 
-  /** Checks every few hours (the setting, 6 by default) from now on. */
+  /** Checks a minute after start, then every few hours (the setting, 6 by default). */
   start(): void {
-    this.schedule();
+    this.schedule(FIRST_CHECK_MS);
   }
 
   stop(): void {
@@ -131,11 +133,11 @@ export class CycleNotice {
     return (typeof hours === 'number' && Number.isFinite(hours) && hours > 0 ? hours : DEFAULT_CHECK_HOURS) * HOUR_MS;
   }
 
-  private schedule(): void {
+  private schedule(delayMs = this.intervalMs()): void {
     this.timer = this.deps.clock.setTimeout(() => {
       void this.check().finally(() => {
         if (this.timer) this.schedule();
       });
-    }, this.intervalMs());
+    }, delayMs);
   }
 }

@@ -4,6 +4,7 @@ import { type FileHandle, open, stat, unlink } from 'node:fs/promises';
 import type { SpeedLimit } from './speed-limit';
 import type { Network } from './network';
 import { type Answer, CUT_TEXT, get, isCertificateError, READ_BYTES, RefusedError } from './http-get';
+import { StreamDigest } from './stream-digest';
 
 export const DEFAULT_TIMEOUT_MS = 60000;
 const USER_AGENT = 'TelvoraQuillon';
@@ -143,6 +144,8 @@ interface Kept {
   /** Buffers an earlier attempt made, used again so a cut connection allocates nothing new. */
   batches: Buffer[];
   readBuffer?: Buffer;
+  /** The digest of the `bytes` written so far, when the entry is verified. */
+  digest?: StreamDigest;
 }
 
 /** A validator a range request may carry: a strong ETag, else the modification date. */
@@ -163,6 +166,7 @@ function contentRange(header: string | null): [number, number, number] | undefin
 }
 
 function startOver(kept: Kept): void {
+  kept.digest?.reset();
   kept.bytes = 0;
   kept.validator = undefined;
   kept.total = NaN;
@@ -264,11 +268,11 @@ async function attempt(entry: DownloadEntry, kept: Kept, network: Route): Promis
   }
   const length = kept.total;
   if (!entry.hash) return { url: entry.url, path: entry.path, length, hash: '' };
-  // One pass over the whole file once it is closed, resumed or not: faster than hashing while
-  // the body arrives, which holds up the reads.
-  let digest: string;
+  // The digest came with the writes; the file is read again only when it could not.
+  let digest: string | undefined;
   try {
-    digest = await fileDigest(entry.path, algorithm);
+    if (kept.digest && !kept.digest.broken && kept.digest.bytes === kept.bytes) digest = await kept.digest.digest();
+    digest ??= await fileDigest(entry.path, algorithm);
   } catch (error) {
     throw new Error(`${entry.path}: ${algorithm} ${failureText(error)}`, { cause: error });
   }
@@ -287,7 +291,8 @@ const MAX_BATCHES = 8;
 /**
  * Gathers the body's pieces into batches and writes each batch at its place in the file while
  * the next ones fill: `limit` batches at most, so the body waits (`room` is false) while all
- * are full or being written. A written batch joins the bytes a later attempt keeps.
+ * are full, being written or being hashed. A written batch joins the bytes a later attempt
+ * keeps, and their digest.
  */
 export class BatchWriter {
   private readonly free: Buffer[];
@@ -297,11 +302,12 @@ export class BatchWriter {
   private readonly full: { buffer: Buffer; length: number }[] = [];
   private running = false;
   private writing: Promise<void> = Promise.resolve();
+  private readonly hashing = new Set<Promise<void>>();
   error: unknown;
 
   constructor(
     private readonly file: FileHandle,
-    private readonly kept: Pick<Kept, 'bytes' | 'batches'>,
+    private readonly kept: Pick<Kept, 'bytes' | 'batches' | 'digest'>,
     private readonly batchBytes: number,
     /** Called when a batch has been written and room is back. */
     private readonly onRoom: () => void,
@@ -336,7 +342,8 @@ export class BatchWriter {
         this.current = this.free.pop();
         if (!this.current) {
           this.made++;
-          this.current = Buffer.allocUnsafe(this.batchBytes);
+          // Shared, so the digest thread reads a batch where it lies.
+          this.current = Buffer.from(new SharedArrayBuffer(this.batchBytes));
           this.kept.batches.push(this.current);
         }
         this.filled = 0;
@@ -349,10 +356,11 @@ export class BatchWriter {
     }
   }
 
-  /** Writes what is gathered and waits for every write. */
+  /** Writes what is gathered and waits for every write and its digest. */
   async flush(): Promise<void> {
     this.queue();
     while (this.running) await this.writing;
+    await Promise.all(this.hashing);
   }
 
   private queue(): void {
@@ -369,19 +377,33 @@ export class BatchWriter {
   private async run(): Promise<void> {
     while (this.full.length > 0) {
       const { buffer, length } = this.full.shift()!;
+      let hashed: Promise<void> | undefined;
       if (this.error === undefined) {
         try {
           for (let done = 0; done < length;)
             done += (await this.file.write(buffer, done, length - done, this.kept.bytes + done)).bytesWritten;
           this.kept.bytes += length;
+          hashed = this.kept.digest?.update(buffer, length);
         } catch (error) {
           this.error = error;
         }
       }
-      this.free.push(buffer);
-      this.onRoom();
+      if (!hashed) this.release(buffer);
+      else {
+        // The next batch is written while this one is hashed; it is free once both are done.
+        const hashing = hashed.then(() => {
+          this.hashing.delete(hashing);
+          this.release(buffer);
+        });
+        this.hashing.add(hashing);
+      }
     }
     this.running = false;
+  }
+
+  private release(buffer: Buffer): void {
+    this.free.push(buffer);
+    this.onRoom();
   }
 }
 
@@ -394,7 +416,8 @@ async function openTarget(entry: DownloadEntry, kept: Kept, offset: number): Pro
   if (offset > 0) {
     const file = await open(entry.path, REOPEN).catch(() => undefined);
     const info = await file?.stat();
-    if (file && info && info.dev === kept.file?.dev && info.ino === kept.file.ino) {
+    // A file cut shorter than what was written is not the file the digest so far is of.
+    if (file && info && info.dev === kept.file?.dev && info.ino === kept.file.ino && info.size >= offset) {
       // Only what was written in order is kept; a file already that long stays untouched.
       if (info.size !== offset) await file.truncate(offset);
       return file;
@@ -547,7 +570,26 @@ async function attempts(
   backoff: number,
   network: Route,
 ): Promise<DownloadResult> {
-  const kept: Kept = { bytes: 0, total: NaN, batches: [] };
+  const kept: Kept = {
+    bytes: 0,
+    total: NaN,
+    batches: [],
+    digest: entry.hash ? new StreamDigest(entry.hashAlgorithm || 'sha256') : undefined,
+  };
+  try {
+    return await attemptsWith(entry, kept, retries, backoff, network);
+  } finally {
+    kept.digest?.close();
+  }
+}
+
+async function attemptsWith(
+  entry: DownloadEntry,
+  kept: Kept,
+  retries: number,
+  backoff: number,
+  network: Route,
+): Promise<DownloadResult> {
   for (let run = 0; ; run++) {
     try {
       return await attempt(entry, kept, network);

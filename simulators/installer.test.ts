@@ -722,6 +722,37 @@ describe('extraction through a checked staging folder', () => {
     },
   );
 
+  it('an update from a .zip whose files several archivers extract fails as a whole when one of them fails, and leaves the old version in place', async () => {
+    const mark = 'the last file of the package ';
+    const archive = await makeArchiveFrom(
+      join(tree.root, 'built.zip'),
+      async (dir) => {
+        await mkdir(join(dir, 'addon-a', 'work', 'navdata'), { recursive: true });
+        for (let i = 0; i < 4; i++)
+          await writeFile(
+            join(dir, 'addon-a', 'work', 'navdata', `part${i}.bin`),
+            Buffer.concat([Buffer.from(i === 3 ? mark : `part ${i}`), randomBytes(5 * 1024 * 1024)]),
+          );
+      },
+      ['-tzip', '-mx0'],
+    );
+    const body = await readFile(archive);
+    body[body.indexOf(mark) + 3] ^= 0xff; // stored as it is: that entry alone is broken
+    server.serve(route('built'), body);
+    const pkg = await listed(
+      addonPackage({ files: [{ key: 'built.zip', hash: sha(body), signed_url: server.base + route('built') }] }),
+    );
+    let spawned = 0;
+    await expect(
+      updatePackage(pkg, addonOptions, {
+        downloadFolder: downloads,
+        archiver: { processes: 4, onSpawn: () => spawned++ },
+      }),
+    ).rejects.toThrow(/^Extraction Error:ERROR: .*(CRC|Data Error)/);
+    expect(spawned).toBe(2 + 4); // the two listings, then the four archivers
+    await untouched();
+  });
+
   it('a link that an earlier archive planted is replaced, never written through', async () => {
     const outside = await tree.folder(join(tree.root, 'outside'));
     await symlink(outside, join(community, 'addon-a', 'work', 'extra'));

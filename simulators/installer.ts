@@ -1,7 +1,14 @@
 import { lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, parse, resolve, sep } from 'node:path';
-import { type ArchiverRun, checkArchive, checkExtractedTree, extract, hasControlCharacter } from './archiver';
+import {
+  type ArchiverRun,
+  checkAgainstListing,
+  checkArchive,
+  checkExtractedTree,
+  extract,
+  hasControlCharacter,
+} from './archiver';
 import { isSuppliersManifest, readManifest } from './discovery';
 import { isFullPath } from './paths';
 import { type ContentChange, type Log, STOCK_NAV_DATA, withContentChange } from './content-manifest';
@@ -354,13 +361,13 @@ async function stage(plan: Plan, archive: string, hooks: InstallHooks, work: (st
   const root = await packageRoot(plan);
   if (root.real === null) throw packageError(`The folder "${root.path}" is a link that leads nowhere.`);
   const archiver = { ...hooks.archiver, signal: hooks.cancelToken?.signal };
-  const unpacked = await checkArchive(archive, archiver);
-  await checkFreeSpace(dirname(root.real), unpacked);
+  const listing = await checkArchive(archive, archiver);
+  await checkFreeSpace(dirname(root.real), listing.unpacked);
   await mkdir(dirname(root.real), { recursive: true });
   const stageFolder = await mkdtemp(join(dirname(root.real), STAGE_PREFIX));
   try {
-    await extract(archive, stageFolder, archiver);
-    await checkExtractedTree(stageFolder);
+    await extract(archive, stageFolder, archiver, listing);
+    checkAgainstListing(listing, await checkExtractedTree(stageFolder));
     const names = await readdir(stageFolder);
     const outside = names.find((name) => !sameName(name, plan.root));
     if (outside !== undefined || names.length !== 1)

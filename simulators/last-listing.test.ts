@@ -24,6 +24,7 @@ let tree: SimTree;
 let bus: RecordingBus;
 let watches: ContentWatches;
 let dataFolder: string;
+let opened: string[][];
 
 beforeAll(async () => {
   server = await startFileServer();
@@ -35,6 +36,7 @@ beforeEach(async () => {
   await tree.folder(join(tree.root, 'packages', 'Community'));
   await tree.file(tree.storeContentXml, XML);
   dataFolder = await tree.folder(join(tree.root, 'data'));
+  opened = [];
   bus = new RecordingBus();
   watches = registerSimulatorCalls({
     bus,
@@ -44,6 +46,10 @@ beforeEach(async () => {
     env: tree.env,
     install: { downloadFolder: join(tree.root, 'downloads'), backoff: 10 },
     dataFolder,
+    desktop: {
+      openExternal: async (url) => void opened.push(['url', url]),
+      openFolder: async (path) => void opened.push(['folder', path]),
+    },
   });
   return async () => {
     await watches.stopAll();
@@ -121,5 +127,34 @@ describe('the last good listing', () => {
     catalogueAnswers([], 'status-403');
     await expect(bus.invoke('simulator-list', undefined)).rejects.toThrow(/^Catalogue Error:You are signed out/);
     expect(await bus.call('simulator-offline')).toBeNull();
+  });
+});
+
+describe('what an installed package holds', () => {
+  it("its disk use and folder come from the shell; only release notes on the supplier's host are opened", async () => {
+    const base = await servedBase();
+    base.release_notes = `${server.base}/notes/base`;
+    const elsewhere = { ...base, release_notes: 'https://elsewhere.example/notes' };
+    catalogueAnswers([base]);
+    await bus.call('simulator-list');
+    await expect(bus.invoke('package-disk-use', REF)).rejects.toThrow('Package Error:');
+    await bus.call('package-install', REF);
+    await bus.call('simulator-list');
+    const folder = join(tree.root, 'packages', 'Community', 'telvora-navdata');
+    const manifest = JSON.stringify({ title: 'Telvora Navdata 2401' });
+    expect(await bus.call('package-disk-use', REF)).toBe(Buffer.byteLength(manifest));
+    await bus.call('package-folder-open', REF);
+    await bus.call('package-release-notes-open', REF);
+    expect(opened).toEqual([
+      ['folder', folder],
+      ['url', `${server.base}/notes/base`],
+    ]);
+
+    catalogueAnswers([elsewhere]);
+    await bus.call('simulator-list');
+    await expect(bus.invoke('package-release-notes-open', REF)).rejects.toThrow(
+      "Package Error:Telvora Navdata 2401 has no release notes page on the supplier's site.",
+    );
+    expect(opened).toHaveLength(2);
   });
 });

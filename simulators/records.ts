@@ -152,6 +152,10 @@ export interface FMSPackage {
   package_status?: string;
   format_type?: string;
   search_strategies: SearchStrategies;
+  /** Bytes the package takes once unpacked, when the catalogue gives them. */
+  unpacked_size?: number;
+  /** What changed in this version: a text, or the address of a page on the supplier's host. */
+  release_notes?: string;
   /** The simulators the package is for ("msfs2020", "msfs2024"); without it, 2020 only. */
   simulators?: string[];
   state?: IPackageState;

@@ -10,7 +10,13 @@ import { captureLog } from '../shell/testing/log-capture';
 import { RecordingBus } from '../shell/testing/recording-bus';
 import { registerSimulatorCalls } from './bridge';
 import { CATALOGUE_QUERY } from './catalogue';
-import { CYCLE_CHECK_HOURS_KEY, CYCLE_NOTIFICATIONS_KEY, CYCLE_NOTIFIED_KEY, newCycle } from './cycle-notice';
+import {
+  CYCLE_CHECK_HOURS_KEY,
+  CYCLE_NOTIFICATIONS_KEY,
+  CYCLE_NOTIFIED_KEY,
+  FIRST_CHECK_MS,
+  newCycle,
+} from './cycle-notice';
 import type { ContentWatches } from './content-watch';
 import { CANCELLED_MESSAGE, type FMSPackage, type PackageQueue, type UpdateAllSummary } from './records';
 import { makeArchive } from './testing/archives';
@@ -278,12 +284,12 @@ describe('the notice of a new cycle', () => {
     expect(notifications[1].text).toBe('Cycle 2603 is available for 1 package');
   });
 
-  it('checks every 6 hours by default, or as the setting says', async () => {
+  it('checks a minute after start, then every 6 hours by default, or as the setting says', async () => {
     serveCatalogue([await addon('a')]);
     const hits = () => server.hits.get(`/v3/${CATALOGUE_QUERY}`) ?? 0;
     /** The check has run and the next one is set. */
     const checked = (n: number) => until(() => hits() === n && clock.pendingDelays().length === 1);
-    await clock.advance(6 * HOUR - 1);
+    await clock.advance(FIRST_CHECK_MS - 1);
     expect(hits()).toBe(0);
     await clock.advance(1);
     await checked(1);

@@ -124,10 +124,11 @@ describe('AppComponent', () => {
     expect(bridge.sent.slice(2)).toEqual([['app-log', 'Renderer-thread: Sign-in button was clicked!'], ['oidc-login']]);
   });
 
-  it('after sign-in shows "No simulators detected." until the listing arrives, then the first entry', async () => {
+  it('after sign-in shows the refresh bar until the listing arrives, then the first entry', async () => {
     await create();
     await signIn();
-    expect(text('.empty-overlay')).toBe('No simulators detected.');
+    // The first listing is on its way: the refresh bar says so, not an empty-state that flashes.
+    expect(root.querySelector('.empty-overlay')).toBeNull();
     await listings(1);
     // The shell fetches the catalogue itself: the page hands it nothing.
     expect(bridge.invoked.find(([c]) => c === 'simulator-list')).toEqual(['simulator-list']);
@@ -167,6 +168,7 @@ describe('AppComponent', () => {
     await render();
     const button = root.querySelector('.update-all') as HTMLButtonElement;
     expect(button.textContent?.trim()).toBe('Update all (2)');
+    expect(await axeViolations(root)).toEqual([]);
     button.click();
     await vi.waitFor(() =>
       expect(bridge.invoked.filter(([c]) => c === 'package-update-all')).toEqual([
@@ -198,6 +200,24 @@ describe('AppComponent', () => {
     );
   });
 
+  it('offers no "Update all" while the shell finds no connection', async () => {
+    bridgeAnswers = { 'simulator-offline': { seenAt: '2026-02-01T09:00:00.000Z' } };
+    await create();
+    await signIn();
+    await listings(1);
+    await finish(0, [
+      simulator(ESimulatorOrigin.STEAM, [
+        listedPackage('a', EPackageState.OUTDATED),
+        listedPackage('b', EPackageState.OUTDATED),
+      ]),
+    ]);
+    await vi.waitFor(async () => {
+      await render();
+      expect(root.querySelector('.offline-banner')).not.toBeNull();
+    });
+    expect(root.querySelector('.update-all')).toBeNull();
+  });
+
   it('the new-cycle notice shows the edition it names, also when that comes before the listing', async () => {
     await create();
     await signIn();
@@ -219,7 +239,9 @@ describe('AppComponent', () => {
 
     // Clicking an entry changes the lists at once, without a request.
     // Tiles ask for their pictures; nothing else is asked of the shell.
-    const requests = () => bridge.invoked.filter(([call]) => call !== 'package-picture').length;
+    // The tiles' pictures and disk use are theirs to ask for, not a listing.
+    const requests = () =>
+      bridge.invoked.filter(([call]) => call !== 'package-picture' && call !== 'package-disk-use').length;
     const invoked = requests();
     (root.querySelectorAll('.simulator')[1] as HTMLButtonElement).click();
     await render();
@@ -248,6 +270,29 @@ describe('AppComponent', () => {
     await listings(5);
     await finish(4, [steam(), store()]);
     expect(all('.simulator.selected')).toEqual(['Marketplace']);
+  });
+
+  it('a focus refresh hands the tiles their new records instead of making new tiles, and the pictures stay', async () => {
+    bridgeAnswers = { 'package-picture': (url: string) => `data:image/png;base64,${btoa(url)}` };
+    await create();
+    await signIn();
+    await listings(1);
+    await finish(0, [store()]);
+    await vi.waitFor(() => expect(root.querySelectorAll('app-package img')).toHaveLength(2));
+    const tiles = [...root.querySelectorAll('app-package')];
+    const pictures = () => bridge.invoked.filter(([call]) => call === 'package-picture').length;
+    const asked = pictures();
+
+    const renewed = store();
+    renewed.packages![0].state!.state = EPackageState.OUTDATED;
+    (TestBed.inject(WINDOW) as Window).dispatchEvent(new Event('focus'));
+    await listings(2);
+    await finish(1, [renewed]);
+    expect([...root.querySelectorAll('app-package')]).toEqual(tiles);
+    expect(root.querySelectorAll('app-package img')).toHaveLength(2);
+    expect(pictures()).toBe(asked);
+    // The kept tile shows its new record.
+    expect(all('app-package button.action')).toEqual(['INSTALL', 'UPDATE']);
   });
 
   it('tells two Proton prefixes of one simulator apart by their place, in the sidebar and the breadcrumb', async () => {
@@ -563,12 +608,18 @@ describe('AppComponent', () => {
     const key = (target: Element, key: string, keyCode: number) =>
       target.dispatchEvent(new KeyboardEvent('keydown', { key, keyCode, bubbles: true }));
     // From the keyboard: Enter opens it, Escape closes it again.
+    expect(trigger().hasAttribute('aria-controls')).toBe(false);
     key(trigger(), 'Enter', 13);
     await render();
     expect(items().map((i) => i.textContent?.trim())).toEqual(['Sign out', 'Switch account', 'Settings']);
+    // The open menu is named by its trigger and stands in a landmark of its own.
+    expect(document.getElementById(trigger().getAttribute('aria-controls')!)?.getAttribute('role')).toBe('menu');
+    expect(await axeViolations()).toEqual([]);
     key(items()[0], 'Escape', 27);
     await render();
     expect(items()).toEqual([]);
+    // Closed, it names no menu that is not there.
+    expect(trigger().hasAttribute('aria-controls')).toBe(false);
 
     trigger().click();
     await render();
@@ -585,7 +636,7 @@ describe('AppComponent', () => {
     expect(root.querySelector('.account')).toBeNull();
 
     await signIn({ sub: 'u1', preferred_username: 'ada' });
-    expect(text('.empty-overlay')).toBe('No simulators detected.');
+    expect(root.querySelector('.empty-overlay')).toBeNull();
     trigger().click();
     await render();
     items()[1].click();

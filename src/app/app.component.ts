@@ -18,6 +18,7 @@ import {
   ESimulator,
   type FMSPackage,
   type InstallationId,
+  packageKey,
   PackageState,
   SIMULATOR_NAMES,
   type Simulator,
@@ -139,6 +140,10 @@ export class AppComponent implements AfterViewInit {
   readonly noSimulators = computed(() => this.simulators().length === 0);
   /** SIGN IN was pressed and the browser's answer has not come yet. */
   readonly waitingForBrowser = signal(false);
+  /** The account menu is open: only then does its trigger name it (`aria-controls`). */
+  readonly accountMenuOpen = signal(false);
+  /** A listing has arrived since sign-in: before it, no list is no news (the refresh bar says what happens). */
+  readonly listed = signal(false);
   /** Why SIGN IN is offered again, when the last sign-in ended in the browser without one. */
   readonly signInNotice = signal<string | null>(null);
   /** The listing shown is the kept one: when the supplier last answered. */
@@ -161,9 +166,12 @@ export class AppComponent implements AfterViewInit {
   readonly selectedName = computed(() => simulatorName(this.selectedSimulator()));
 
   private readonly tiles = viewChildren(PackageComponent);
-  /** The edition's updates that no queue holds yet: "Update all" offers them from two on. */
+  /** The edition's updates that no queue holds yet and a connection allows: "Update all" offers them from two on. */
   readonly updatable = computed(
-    () => this.tiles().filter((tile) => tile.state() === PackageState.OUTDATED && !tile.queued()).length,
+    () =>
+      this.tiles().filter(
+        (tile) => tile.state() === PackageState.OUTDATED && !tile.queued() && tile.blockedReason() === null,
+      ).length,
   );
   /** An edition the shell asked to show (the new-cycle notice) before the listing held it. */
   private pendingShow: InstallationId | undefined;
@@ -234,6 +242,7 @@ export class AppComponent implements AfterViewInit {
       // its button again: keep the screen as it is; the next trigger lists again.
       if (this.isBusy()) return;
       this.simulators.set(list);
+      this.listed.set(true);
       this.offline.set(await this.simulatorService.offline());
       if (list.length > 0) {
         const shown = list.find((s) => s.id === this.pendingShow);
@@ -252,6 +261,11 @@ export class AppComponent implements AfterViewInit {
       this.updating.set(false);
     }
     console.log('updateSimulators() stop', this.simulators());
+  }
+
+  /** A tile stays while its package does: a refresh hands it the new record instead of a new tile. */
+  tileKey(pkg: FMSPackage): string {
+    return `${pkg.state?.simulator?.id ?? ''}\u0000${packageKey(pkg)}`;
   }
 
   /** Signed out: whether signing in can reach the supplier now. */
@@ -310,6 +324,7 @@ export class AppComponent implements AfterViewInit {
   }
 
   private forgetAccount(): void {
+    this.listed.set(false);
     this.recorder.stop();
     this.recording.set(false);
     this.claims.set(null);

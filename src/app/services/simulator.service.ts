@@ -181,6 +181,25 @@ export class SimulatorService {
     return this.track('remove', pkg, this.shell.invoke('package-remove', pkg));
   }
 
+  /** Bytes the installed package takes on disk, as the shell measured them; null when it cannot say. */
+  async diskUse(pkg: PackageRef): Promise<number | null> {
+    try {
+      return await this.shell.invoke('package-disk-use', pkg);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Shows the installed package's folder in the file manager. */
+  openFolder(pkg: PackageRef): Promise<void> {
+    return this.shell.invoke('package-folder-open', pkg);
+  }
+
+  /** Opens the package's release notes page, which the shell checks is on the supplier's host. */
+  openReleaseNotes(pkg: PackageRef): Promise<void> {
+    return this.shell.invoke('package-release-notes-open', pkg);
+  }
+
   /** The external folder the pilot must allow before the package works in it, or null. */
   folderConsent(pkg: PackageRef): Promise<FolderConsent | null> {
     return this.shell.invoke('package-folder-consent', pkg);

@@ -1,4 +1,5 @@
 // Small listed records for the screen's and the tiles' tests.
+import { OverlayContainer } from '@angular/cdk/overlay';
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
@@ -11,6 +12,7 @@ import {
   type Simulator,
 } from '../../../simulators/records';
 import { AuthenticationProvider } from '../authentication-module/authentication.provider';
+import { LandmarkOverlayContainer } from '../core/overlay-container';
 import { WINDOW } from '../core/tokens';
 import { fakeShellWindow, type FakeBridge } from './fake-bridge';
 
@@ -86,6 +88,7 @@ export function configurePage(extra: unknown[] = []): FakeBridge {
       provideRouter([]),
       provideHttpClient(),
       { provide: WINDOW, useValue: window },
+      { provide: OverlayContainer, useClass: LandmarkOverlayContainer },
       AuthenticationProvider,
       ...(extra as never[]),
     ],

@@ -149,7 +149,9 @@ describe('PackageComponent', () => {
         expect(t.button().textContent?.trim()).toBe(after);
       });
       expect(pkg.state?.state).toBe(recordAfter);
-      const operations = bridge.invoked.map(([call]) => String(call)).filter((call) => call !== 'package-picture');
+      const operations = bridge.invoked
+        .map(([call]) => String(call))
+        .filter((call) => call !== 'package-picture' && call !== 'package-disk-use');
       expect(operations.filter((call) => call.startsWith('package-'))).toEqual([]);
       expect(calls(bridge, 'content-watch-start')).toEqual([]);
       expect(openDialogs()).toEqual(
@@ -551,14 +553,14 @@ describe('the versions line', () => {
       base('Telvora Navdata 2601 rev 1'),
       PackageState.INSTALLED,
       true,
-      'Telvora Navdata 2601 rev 1 installed',
+      'Telvora Navdata 2601 r1 installed',
     ],
     [
       'an outdated base package',
       base('Telvora Navdata 2512 rev 1'),
       PackageState.OUTDATED,
       true,
-      'Telvora Navdata 2512 rev 1 installed · Telvora Navdata 2601 rev 1 available',
+      'Telvora Navdata 2512 r1 installed · Telvora Navdata 2601 r1 available',
     ],
     [
       'a package the catalogue gives no cycle',
@@ -663,7 +665,7 @@ describe('the versions line with the AIRAC calendar', () => {
       PackageState.OUTDATED,
       true,
       [
-        { text: 'Telvora Navdata 2512 rev 1 installed' },
+        { text: 'Telvora Navdata 2512 r1 installed' },
         { text: 'Available: Cycle 2601 r1 · valid 22 Jan – 18 Feb 2026' },
       ],
     ],

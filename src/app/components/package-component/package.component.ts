@@ -210,8 +210,11 @@ const RESTING: Partial<Record<PackageState, PackageState>> = {
  * What is installed and what is offered: cycle and revision for an add-on, the manifest's
  * title for a base package. Busy tiles keep the line of the state they left.
  */
+/** A manifest's title in the tile's own words: "2601 rev 1" reads "2601 r1", as the add-ons' cycles do. */
+const inTileWords = (title: string) => title.replace(/\b(\d+) rev(?:ision)?\.? ?(\d+)\b/gi, '$1 r$2');
+
 export function versionsText(pkg: FMSPackage, state: PackageState, base: boolean): string {
-  const offered = base ? pkg.description : cycleLabel(pkg.cycle, pkg.revision);
+  const offered = base ? inTileWords(pkg.description ?? '') : cycleLabel(pkg.cycle, pkg.revision);
   if (!offered) return '';
   switch (RESTING[state] ?? state) {
     case PackageState.NOT_INSTALLED:
@@ -219,7 +222,9 @@ export function versionsText(pkg: FMSPackage, state: PackageState, base: boolean
     case PackageState.INSTALLED:
       return `${offered} installed`;
     default: {
-      const installed = base ? (pkg.state?.package_version ?? '') : installedCycle(pkg.state?.package_version);
+      const installed = base
+        ? inTileWords(pkg.state?.package_version ?? '')
+        : installedCycle(pkg.state?.package_version);
       const have = installed ? `${installed} installed` : 'Another version installed';
       return `${have} · ${base ? offered : offered.replace(/^Cycle /, '')} available`;
     }
@@ -278,7 +283,7 @@ export function versionLines(
   const available = { ...offered, text: `Available: ${offered.text}` };
   if (base) {
     const title = pkg.state?.package_version;
-    return [{ text: title ? `${title} installed` : 'Another version installed' }, available];
+    return [{ text: title ? `${inTileWords(title)} installed` : 'Another version installed' }, available];
   }
   const have = installedVersion(pkg.state?.package_version);
   const installed = have && cycleLine(have.cycle, have.revision, now, locale);
@@ -425,7 +430,22 @@ export class PackageComponent implements OnChanges {
   readonly sizeText = computed(() => {
     const size = this.size();
     if (size === null || this.busy() || this.state() === PackageState.INSTALLED) return null;
-    return `${formatSize(size)} download`;
+    const unpacked = this.package().unpacked_size;
+    const onDisk = typeof unpacked === 'number' && Number.isFinite(unpacked) && unpacked >= 0;
+    return onDisk ? `${formatSize(size)} download · ${formatSize(unpacked)} on disk` : `${formatSize(size)} download`;
+  });
+  /** What the installed package takes on disk, as the shell measured it. */
+  readonly diskUse = signal<number | null>(null);
+  readonly diskUseText = computed(() => {
+    const bytes = this.diskUse();
+    const installed = this.state() === PackageState.INSTALLED || this.state() === PackageState.OUTDATED;
+    return bytes !== null && installed ? `Uses ${formatSize(bytes)} on disk` : null;
+  });
+  readonly notesLabel = computed(() => `What's new in ${this.description()}`);
+  /** The release notes: a text shown in a dialog, or a page on the supplier's host. */
+  readonly releaseNotes = computed(() => {
+    const notes = this.package().release_notes;
+    return typeof notes === 'string' && notes.trim() !== '' ? notes : null;
   });
   private readonly now = inject(NOW);
   private readonly locale = inject(WINDOW).navigator?.language;
@@ -441,6 +461,8 @@ export class PackageComponent implements OnChanges {
 
   private strategy: StrategyName | undefined;
   private options: PackageOptions | undefined;
+  /** The catalogue's address of the picture shown. */
+  private picture: string | undefined;
   private destroyed = false;
   private checking = false;
   /** Stops following the progress of the operation the tile shows. */
@@ -487,11 +509,16 @@ export class PackageComponent implements OnChanges {
     this.description.set(byFolder(pkg, o?.descriptionCommunity, o?.descriptionMarketplace, pkg.description) ?? '');
     // The shell fetches the picture: the page shows pictures of no other host.
     const picture = byFolder(pkg, o?.imageUrlCommunity, o?.imageUrlMarketplace, o?.imageUrl);
-    this.imageUrl.set(undefined);
-    void this.simulatorService.picture(picture).then((src) => {
-      if (!this.destroyed && this.package() === pkg) this.imageUrl.set(src);
-    });
+    // A refresh that brings the same picture keeps the one shown: no blink.
+    if (picture !== this.picture || this.imageUrl() === undefined) {
+      this.picture = picture;
+      this.imageUrl.set(undefined);
+      void this.simulatorService.picture(picture).then((src) => {
+        if (!this.destroyed && this.package() === pkg) this.imageUrl.set(src);
+      });
+    }
     this.size.set(downloadSize(pkg));
+    this.diskUse.set(null);
     switch (pkg.state?.state) {
       case EPackageState.CURRENT:
         this.state.set(PackageState.INSTALLED);
@@ -509,6 +536,7 @@ export class PackageComponent implements OnChanges {
     // The shell is still at work on this package, started before this tile existed.
     const inFlight = this.simulatorService.operation(pkg);
     if (inFlight && ACTIONS[inFlight.action]) return void this.follow(pkg, inFlight);
+    if (pkg.state?.installed) void this.measure(pkg);
     if (o?.watchContentXml === true) void this.startWatch();
   }
 
@@ -629,6 +657,7 @@ export class PackageComponent implements OnChanges {
 
   private finish(pkg: FMSPackage, [state, recorded]: Outcome, failure: unknown): void {
     this.state.set(state);
+    if (state === PackageState.INSTALLED) void this.measure(pkg);
     if (pkg.state) pkg.state.state = recorded;
     // A tile gone from the screen leaves the dialog to the tile that shows the package now;
     // a cancel the user asked for needs none.
@@ -638,6 +667,40 @@ export class PackageComponent implements OnChanges {
       void this.dialog.show({ ...message, icon: 'error', retry: true }).then((choice) => {
         if (choice === 'retry' && !this.destroyed) void this.press();
       });
+    }
+  }
+
+  /** Asks the shell for the package's disk use; the tile shows it once it comes. */
+  private async measure(pkg: FMSPackage): Promise<void> {
+    let ref: PackageRef;
+    try {
+      ref = this.ref(pkg);
+    } catch {
+      return;
+    }
+    const bytes = await this.simulatorService.diskUse(ref);
+    if (!this.destroyed && this.package() === pkg) this.diskUse.set(bytes);
+  }
+
+  async showFolder(): Promise<void> {
+    try {
+      await this.simulatorService.openFolder(this.ref(this.package()));
+    } catch (error) {
+      void this.dialog.show({ ...splitMessage(messageOf(error)), icon: 'error' });
+    }
+  }
+
+  async showReleaseNotes(): Promise<void> {
+    const notes = this.releaseNotes();
+    if (!notes) return;
+    if (!/^https?:\/\//i.test(notes)) {
+      void this.dialog.show({ title: `What's new in ${this.description()}`, text: notes, icon: 'information' });
+      return;
+    }
+    try {
+      await this.simulatorService.openReleaseNotes(this.ref(this.package()));
+    } catch (error) {
+      void this.dialog.show({ ...splitMessage(messageOf(error)), icon: 'error' });
     }
   }
 
