@@ -365,6 +365,11 @@ describe('a pilot, from the first sign-in to an installed update', () => {
       await tileButton(BASE).click();
       await alert().waitFor();
       expect(await alert().getByRole('heading').innerText()).toBe('Simulator is running.');
+      // It names the simulator that runs and the edition, and offers to try again once it is closed.
+      expect(await alert().locator('.text').innerText()).toMatch(
+        /^Microsoft Flight Simulator \(2020\) is running, so packages of Microsoft Flight Simulator \(2020\) \(Marketplace\) cannot/,
+      );
+      expect(await alert().getByRole('button', { name: 'Try again' }).count()).toBe(1);
       await alert().getByRole('button', { name: 'OK' }).click();
       await alert().waitFor({ state: 'detached' });
       expect(await tileButton(BASE).innerText()).toBe('REMOVE');
@@ -525,7 +530,9 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   it('an install cancelled through the screen leaves nothing behind and offers INSTALL again', async () => {
     const xml = contentXml();
     sandbox.cdn.setFault('telvora-navdata-base', { kind: 'slow', bytesPerSecond: 400, times: 1 });
-    expect(await tile(BASE).locator('.size').innerText()).toMatch(/^(\d+(\.\d)? KB|\d+\.\d+ MB) download$/);
+    expect(await tile(BASE).locator('.size').first().innerText()).toMatch(
+      /^(\d+(\.\d)? KB|\d+\.\d+ MB) download( · |$)/,
+    );
     const height = async () => (await tile(BASE).boundingBox())!.height;
     const resting = await height();
     await tileButton(BASE).click();

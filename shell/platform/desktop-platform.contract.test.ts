@@ -33,7 +33,9 @@ vi.mock('electron-updater', async () => {
   const autoUpdater = Object.assign(new EventEmitter(), {
     setFeedURL() {},
     checkForUpdates: async () => null,
-    quitAndInstall() {},
+    quitAndInstall(...args: unknown[]) {
+      installs.push(args);
+    },
   });
   return { default: { autoUpdater } };
 });
@@ -674,6 +676,8 @@ describe.each([fakeHarness(), chromiumHarness(), electronHarness()])('$name', (h
 });
 
 const LINUX_PATHS = 'its desktop entries need the Linux paths of a Linux home';
+/** The arguments of each `quitAndInstall` the electron adapter made. */
+const installs = vi.hoisted(() => [] as unknown[][]);
 
 describe('the electron adapter on each system and run', () => {
   const standIn = electronStandIn();
@@ -692,6 +696,12 @@ describe('the electron adapter on each system and run', () => {
       log: () => {},
     });
   };
+
+  it('installs an update silently and starts the new version afterwards', () => {
+    installs.length = 0;
+    platformFor('win32', true).updater.quitAndInstall();
+    expect(installs).toEqual([[true, true]]);
+  });
 
   it.each([
     ['installed', true],
