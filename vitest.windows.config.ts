@@ -10,6 +10,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // Wine now and then fails to start a process under load ("spawn UNKNOWN"): one more try.
+    retry: 1,
     pool: 'forks',
     maxWorkers: 6,
   },
