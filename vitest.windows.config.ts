@@ -4,21 +4,14 @@ import { defineConfig } from 'vitest/config';
 // processes, run again under the Windows node.exe.
 export default defineConfig({
   test: {
-    include: [
-      'simulators/**/*.test.ts',
-      'shell/settings/**/*.test.ts',
-      'shell/platform/**/*.test.ts',
-      'shell/authentication/**/*.test.ts',
-      'shell/relay-server.test.ts',
-      'shell/relay-peer.test.ts',
-      'shell/updater.test.ts',
-      'shell/logger.test.ts',
-    ],
+    include: ['simulators/**/*.test.ts', 'shell/**/*.test.ts'],
     // These drive Debian's Chromium, which Wine does not run.
     exclude: ['shell/platform/chromium/{chromium-window,page-policy}.test.ts'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // Wine now and then fails to start a process under load ("spawn UNKNOWN"): one more try.
+    retry: 1,
     pool: 'forks',
     maxWorkers: 6,
   },

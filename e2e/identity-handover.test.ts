@@ -4,7 +4,7 @@ import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIdentityServer, type IdentityServer } from '../sandbox/identity-server';
 import { loadSandboxSettings } from '../sandbox/settings';
-import { pkceRequest, tokenRequest } from '../sandbox/testing';
+import { desktopCodeExchange, pkceRequest, tokenRequest } from '../sandbox/testing';
 
 const settings = loadSandboxSettings();
 const [demo] = settings.users;
@@ -40,14 +40,10 @@ describe('the identity server in a browser', () => {
     const redirect = new URL((await tab.getByRole('link', { name: 'Open Telvora Quillon' }).getAttribute('href'))!);
     expect(`${redirect.protocol}//${redirect.host}`).toBe('telvora-desktop://oidc_redirect_uri');
     expect(redirect.searchParams.get('state')).toBe(request.state);
-    const { status, body } = await tokenRequest(idp.issuer, {
-      grant_type: 'authorization_code',
-      code: redirect.searchParams.get('code') ?? '',
-      redirect_uri: 'telvora-desktop://oidc_redirect_uri',
-      code_verifier: request.verifier,
-      client_id: 'telvora-desktop',
-      client_secret: settings.clients.desktop.secret,
-    });
+    const { status, body } = await tokenRequest(
+      idp.issuer,
+      desktopCodeExchange(redirect.searchParams.get('code') ?? '', request.verifier, settings.clients.desktop.secret),
+    );
     expect(status).toBe(200);
 
     const end = new URL(`${idp.issuer}/session/end`);

@@ -162,7 +162,14 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     // A pilot's network: every request of the shell goes through the proxy the environment names.
     proxy = await startProxy();
     const proxied = { HTTP_PROXY: proxy.url, HTTPS_PROXY: proxy.url, http_proxy: proxy.url, https_proxy: proxy.url };
-    user = makeUser(home, { ...folders, ...proxied, NO_PROXY: '', no_proxy: '' });
+    user = makeUser(home, {
+      ...folders,
+      ...proxied,
+      NO_PROXY: '',
+      no_proxy: '',
+      // This adapter has no tray icon: it writes down the menu the icon would show.
+      QUILLON_TRAY_FILE: join(home, 'tray-menu.json'),
+    });
     mkdirSync(ARTIFACTS, { recursive: true });
     sandbox = await startSupplier();
     await launch();
@@ -365,6 +372,11 @@ describe('a pilot, from the first sign-in to an installed update', () => {
       await tileButton(BASE).click();
       await alert().waitFor();
       expect(await alert().getByRole('heading').innerText()).toBe('Simulator is running.');
+      // It names the simulator that runs and the edition, and offers to try again once it is closed.
+      expect(await alert().locator('.text').innerText()).toMatch(
+        /^Microsoft Flight Simulator \(2020\) is running, so packages of Microsoft Flight Simulator \(2020\) \(Marketplace\) cannot/,
+      );
+      expect(await alert().getByRole('button', { name: 'Try again' }).count()).toBe(1);
       await alert().getByRole('button', { name: 'OK' }).click();
       await alert().waitFor({ state: 'detached' });
       expect(await tileButton(BASE).innerText()).toBe('REMOVE');
@@ -423,6 +435,71 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(existsSync(join(community(), 'telvora-navdata'))).toBe(false);
     expect(contentXml()).not.toContain('name="telvora-navdata"');
     expect(contentXml()).toContain('<Package name="fs-base-nav" active="true"');
+  });
+
+  it("the settings page opens from the account menu; launch at login off takes the login entry away and the tray's tick follows", async () => {
+    const [demoUser] = sandbox.users;
+    await page.getByRole('button', { name: `Account: ${demoUser.claims.preferred_username}` }).click();
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Settings' }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    const launchAtLogin = settings.getByRole('checkbox', { name: 'Launch Quillon when you log in' });
+    await launchAtLogin.waitFor();
+    expect(await launchAtLogin.isChecked()).toBe(true);
+    expect(await settings.getByText(/^Version \S+ · Update channel: sandbox$/).count()).toBe(1);
+    await page.screenshot({ path: join(ARTIFACTS, 'settings.png') });
+    expect(await seriousViolations(page)).toEqual([]);
+
+    const loginEntry = join(home, '.config', 'autostart', 'telvora-quillon.desktop');
+    const tick = () => {
+      const menu = JSON.parse(readFileSync(join(home, 'tray-menu.json'), 'utf8')) as {
+        label?: string;
+        submenu?: { label?: string; checked?: boolean }[];
+      }[];
+      return menu.find((item) => item.label === 'Launch options')?.submenu?.[0]?.checked;
+    };
+    expect(tick()).toBe(true);
+    // From the keyboard, as the page is meant to be used too.
+    await launchAtLogin.focus();
+    await page.keyboard.press('Space');
+    await until(() => !existsSync(loginEntry) && tick() === false, 'the login entry gone and the tick off');
+    expect(await launchAtLogin.isChecked()).toBe(false);
+    await launchAtLogin.click();
+    await until(() => existsSync(loginEntry) && tick() === true, 'the login entry and the tick back');
+    await page.keyboard.press('Escape');
+    await until(async () => (await settings.count()) === 0, 'the settings page closed');
+  });
+
+  it("with the supplier's package server out of reach, the last listing shows under the offline banner; What's new on a tile", async () => {
+    const banner = page.locator('.offline-banner');
+    sandbox.api.setDown(true);
+    try {
+      // A refresh, as when the pilot comes back to the window.
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await banner.waitFor();
+      expect(await banner.innerText()).toMatch(
+        /^Offline: showing what was last seen on .+\d\d:\d\d\. Installing and updating need a connection\./,
+      );
+      expect(await tileButton(BASE).innerText()).toBe('INSTALL');
+      expect(await tileButton(BASE).getAttribute('aria-disabled')).toBe('true');
+      expect(await tile(BASE).getByText('Installing and updating need a connection.').count()).toBe(1);
+      expect(await tileButton('Quillair Widebody navdata').getAttribute('aria-disabled')).toBe('false');
+      expect(await tile(BASE).locator('.size').innerText()).toMatch(/ download · .+ on disk$/);
+
+      await tile(BASE)
+        .getByRole('button', { name: /^What's new in / })
+        .click();
+      const notes = dialog();
+      await notes.waitFor();
+      expect(await notes.innerText()).toContain('38 airports in Scandinavia');
+      await page.screenshot({ path: join(ARTIFACTS, 'offline.png') });
+      expect(await seriousViolations(page)).toEqual([]);
+      await notes.getByRole('button', { name: 'OK' }).click();
+    } finally {
+      sandbox.api.setDown(false);
+    }
+    await banner.getByRole('button', { name: 'Try again' }).click();
+    await until(async () => (await banner.count()) === 0, 'the banner gone once the supplier answers');
+    expect(await tileButton(BASE).getAttribute('aria-disabled')).toBe('false');
   });
 
   it('the pilot signs out through the account menu and signs in again', async () => {
@@ -525,7 +602,8 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   it('an install cancelled through the screen leaves nothing behind and offers INSTALL again', async () => {
     const xml = contentXml();
     sandbox.cdn.setFault('telvora-navdata-base', { kind: 'slow', bytesPerSecond: 400, times: 1 });
-    expect(await tile(BASE).locator('.size').innerText()).toMatch(/^(\d+(\.\d)? KB|\d+\.\d+ MB) download$/);
+    const size = /(\d+(\.\d)? KB|\d+\.\d+ MB)/.source;
+    expect(await tile(BASE).locator('.size').innerText()).toMatch(new RegExp(`^${size} download · ${size} on disk$`));
     const height = async () => (await tile(BASE).boundingBox())!.height;
     const resting = await height();
     await tileButton(BASE).click();

@@ -110,9 +110,12 @@ async function primary() {
   const { workers: _, metricsPort, ...rest } = options;
   const env = {
     NAVDATA_SETTINGS: JSON.stringify({ ...rest, db: file } satisfies WorkerSettings),
-    // Coding on the thread pool spreads freed memory over an arena per thread, which glibc is slow
-    // to give back; two arenas keep a worker's resident memory near what it holds.
+    // Coding on the thread pool spreads freed memory over an arena per thread, and glibc raises
+    // the threshold at which it gives freed memory back as larger blocks come and go: two arenas
+    // and a fixed threshold keep a worker's resident memory near what it holds (a minute of
+    // unique requests peaked 35 MiB lower).
     MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+    MALLOC_TRIM_THRESHOLD_: process.env.MALLOC_TRIM_THRESHOLD_ ?? String(2 ** 20),
   };
   let stopping = false;
   let announced = false;

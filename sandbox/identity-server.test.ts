@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureConsole } from '../shell/testing/log-capture';
 import { startIdentityServer, type IdentityServer } from './identity-server';
 import { loadSandboxSettings } from './settings';
-import { completeLoginWithHttp, pkceRequest, tokenRequest } from './testing';
+import { completeLoginWithHttp, desktopCodeExchange, pkceRequest, tokenRequest } from './testing';
 
 const settings = loadSandboxSettings();
 const [demo] = settings.users;
@@ -144,12 +144,11 @@ describe('identity server', () => {
     const request = authorizationRequest();
     const redirect = new URL(await completeLoginWithHttp(request.url, demo.login, demo.password));
     const result = await token({
-      grant_type: 'authorization_code',
-      code: redirect.searchParams.get('code') ?? '',
-      redirect_uri: 'telvora-desktop://oidc_redirect_uri',
-      code_verifier: request.verifier,
-      client_id: 'telvora-desktop',
-      client_secret: settings.clients.desktop.secret,
+      ...desktopCodeExchange(
+        redirect.searchParams.get('code') ?? '',
+        request.verifier,
+        settings.clients.desktop.secret,
+      ),
       ...override,
     });
     expect(result.body.error).toBe(error);

@@ -147,3 +147,15 @@ export async function tokenRequest(
   });
   return { status: response.status, body: (await response.json()) as Record<string, string | number> };
 }
+
+/** The token request's form that exchanges the desktop client's code. */
+export function desktopCodeExchange(code: string, verifier: string, secret: string): Record<string, string> {
+  return {
+    grant_type: 'authorization_code',
+    code,
+    redirect_uri: 'telvora-desktop://oidc_redirect_uri',
+    code_verifier: verifier,
+    client_id: 'telvora-desktop',
+    client_secret: secret,
+  };
+}

@@ -109,6 +109,8 @@ export interface ShellCalls {
   /** Stores and applies the change at once; fails with "Settings Error:" and changes nothing on a bad value. */
   'settings-set': { request: AppSettingsChange; response: AppSettings };
   'settings-log-folder-open': { request: void; response: void };
+  /** What "Copy diagnostics" puts on the clipboard: version, editions, package states, the log's end. */
+  'app-diagnostics': { request: void; response: string };
   // --- package back end ---
   /**
    * The listing over the catalogue that the shell fetches itself. The shell keeps this
@@ -224,6 +226,7 @@ export const SHELL_CALLS = [
   'settings-get',
   'settings-set',
   'settings-log-folder-open',
+  'app-diagnostics',
   // --- package back end ---
   'simulator-list',
   'simulator-offline',

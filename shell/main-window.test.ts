@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createLogger } from './logger';
 import { assetsDir, MainWindow, windowOptions } from './main-window';
@@ -26,7 +27,7 @@ describe('MainWindow', () => {
       resizable: false,
       backgroundColor: '#20243F',
       skipTaskbar: false,
-      icon: '/program/resources/assets/icons/icon_64x64x08.png',
+      icon: join('/program', 'resources', 'assets', 'icons', 'icon_64x64x08.png'),
     });
     expect(window.menuRemoved).toBe(true);
     expect(window.loaded).toEqual([]);

@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 describe('errors nothing caught', () => {
   it('a throw in a timer and an unawaited rejection each become a log line; the box shows once; the program goes on', () => {
-    const module = JSON.stringify(join(import.meta.dirname, 'process-errors.ts'));
+    const module = JSON.stringify(pathToFileURL(join(import.meta.dirname, 'process-errors.ts')).href);
     const script = `
       import { installProcessErrorHandlers } from ${module};
       const log = { debug() {}, info() {}, warn() {}, error: (line) => console.log('LOG ' + line.split('\\n')[0]) };

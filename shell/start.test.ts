@@ -154,7 +154,7 @@ describe('start-up', () => {
   it('a start with --hidden shows no window; a tray click shows it; startupUrl holds the switch', async () => {
     const { platform, window, shell } = await boot({ args: ['--hidden'] });
     expect(window.visible).toBe(false);
-    expect(platform.tray.iconPath).toBe('/program/resources/assets/icon_64x64x08.png');
+    expect(platform.tray.iconPath).toBe(join('/program', 'resources', 'assets', 'icon_64x64x08.png'));
     expect(shell.startupUrl).toBe('--hidden');
     platform.tray.click();
     expect(window.visible).toBe(true);
@@ -202,7 +202,7 @@ describe('start-up', () => {
     cleanups.push(() => void devServer.close());
     const url = `http://127.0.0.1:${(devServer.address() as { port: number }).port}`;
     const { window, clock } = await boot({ isPackaged: false, devServerUrl: url });
-    expect(window.options.icon).toBe('/home/dev/quillon/src/assets/icons/icon_64x64x08.png');
+    expect(window.options.icon).toBe(join('/home/dev/quillon', 'src', 'assets', 'icons', 'icon_64x64x08.png'));
     clock.advance(4999);
     expect(window.loaded).toEqual([]);
     clock.advance(1);

@@ -57,6 +57,8 @@ describe('checkArchive', () => {
   });
 });
 
+// Seen here: of four 7za.exe killed right after they start, Wine at times never reports one's end.
+const WINE_KILL = 'Wine can lose the end of an archiver killed as it starts';
 const NO_FIFO = 'no FIFO there keeps the archiver waiting (7-Zip refuses a named pipe)';
 
 /** An archive path that the archiver opens and then waits on for good: a FIFO no one writes to. */
@@ -221,7 +223,7 @@ describe('extraction by several archivers', () => {
     await expect(lstat(join(dir, 'out'))).rejects.toThrow('ENOENT');
   });
 
-  it('a cancel ends every archiver, and the extraction fails with its reason', async () => {
+  itOffWindows(WINE_KILL, 'a cancel ends every archiver, and the extraction fails with its reason', async () => {
     const { archive } = await bigZip();
     const listing = await checkArchive(archive);
     const controller = new AbortController();
@@ -236,20 +238,24 @@ describe('extraction by several archivers', () => {
     expect(pids.filter(alive)).toEqual([]);
   });
 
-  it("one archiver's failure fails the extraction with its error, and no archiver outlives it", async () => {
-    const { archive, marks } = await bigZip();
-    const bytes = await readFile(archive);
-    // The data of the last file is stored as it is: one byte of it changed breaks that entry alone.
-    bytes[bytes.indexOf(marks[7]) + 2] ^= 0xff;
-    await writeFile(archive, bytes);
-    const listing = await checkArchive(archive);
-    const run = spawns();
-    await expect(extract(archive, join(dir, 'out'), { ...run, processes: 4 }, listing)).rejects.toThrow(
-      /^Extraction Error:ERROR: .*(CRC|Data Error)/,
-    );
-    expect(run.pids).toHaveLength(4);
-    expect(run.pids.filter(alive)).toEqual([]);
-  });
+  itOffWindows(
+    WINE_KILL,
+    "one archiver's failure fails the extraction with its error, and no archiver outlives it",
+    async () => {
+      const { archive, marks } = await bigZip();
+      const bytes = await readFile(archive);
+      // The data of the last file is stored as it is: one byte of it changed breaks that entry alone.
+      bytes[bytes.indexOf(marks[7]) + 2] ^= 0xff;
+      await writeFile(archive, bytes);
+      const listing = await checkArchive(archive);
+      const run = spawns();
+      await expect(extract(archive, join(dir, 'out'), { ...run, processes: 4 }, listing)).rejects.toThrow(
+        /^Extraction Error:ERROR: .*(CRC|Data Error)/,
+      );
+      expect(run.pids).toHaveLength(4);
+      expect(run.pids.filter(alive)).toEqual([]);
+    },
+  );
 
   it('a tree that differs from the listing is refused: a file short of its bytes, a file the archive does not hold', async () => {
     const { archive } = await bigZip();

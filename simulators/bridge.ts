@@ -2,7 +2,7 @@
 // Content.xml edits, the process check and the watches only through these. The page may be
 // compromised, so it only names things: an installation by its id, a package by its key
 // and strategy. Folders, files and options come from the shell's own discovery and listing.
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { ShellBus } from '../shell/bus';
 import type { Clock } from '../shell/clock';
@@ -35,6 +35,7 @@ import { CYCLE_CHECK_HOURS_KEY, CycleNotice, type NewCycle, noticeText } from '.
 import { settingsSpeedLimit } from './speed-limit';
 import { isUnreachable, LastListingFile } from './last-listing';
 import { DiskUseCache, supplierNotesUrl } from './package-contents';
+import { diagnosticsText } from './diagnostics';
 import { type QueuedUpdate, UpdateQueue } from './update-queue';
 import {
   CANCELLED_MESSAGE,
@@ -80,6 +81,8 @@ export interface SimulatorCallsContext {
     tray: TrayExtras;
     show(installation: InstallationId): void;
   };
+  /** What "Copy diagnostics" names besides the listing. */
+  diagnostics?: { version: string; channel: string; logFolder: string };
   /** The system's browser and file manager. */
   desktop?: { openExternal(url: string): Promise<void>; openFolder(path: string): Promise<void> };
   /** Where the last good listing is kept for offline use (the settings' folder); not kept without one. */
@@ -449,6 +452,16 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
     return withOperations(listing, operations, queue);
   });
   bus.handle('simulator-offline', () => offline);
+  bus.handle('app-diagnostics', () => {
+    const about = ctx.diagnostics ?? { version: '', channel: '', logFolder: '' };
+    return diagnosticsText({
+      ...about,
+      os: `${process.platform} ${process.arch}`,
+      listing: records.last,
+      home: (process.platform === 'win32' ? env.USERPROFILE : env.HOME) || homedir(),
+      caseless: process.platform === 'win32',
+    });
+  });
   bus.handle('package-update-all', (request) => {
     const installation = request?.installation ?? null;
     if (installation !== null) checkInstallation(installation);
@@ -553,7 +566,10 @@ export const simulatorModule = (ctx: {
     network: Network;
     openExternal(url: string): Promise<void>;
     openFolder(path: string): Promise<void>;
+    appVersion: string;
+    logFolder: string;
   };
+  deployment: { name: string };
   environment: { fmsdataAPIUrlV3: string };
   accessToken: { current(): string };
   settingChanges: { on(listener: (key: string) => void): void };
@@ -587,5 +603,6 @@ export const simulatorModule = (ctx: {
     onSettingChanged: (listener) => ctx.settingChanges.on(listener),
     dataFolder: dirname(ctx.settings.file),
     desktop: ctx.platform,
+    diagnostics: { version: ctx.platform.appVersion, channel: ctx.deployment.name, logFolder: ctx.platform.logFolder },
   });
 };

@@ -93,7 +93,7 @@ export class CycleNotice {
   /** The interval changed: the next check is one new interval from now. */
   restart(): void {
     this.stop();
-    this.start();
+    this.schedule();
   }
 
   /** Looks at a listing just made: marks the tray, and notifies once for a cycle not told yet. */

@@ -69,10 +69,15 @@ beforeEach(async () => {
 const route = (name: string) => `/${encodeURIComponent(tree.root)}/${name}`;
 
 /** Serves an archive built from `files` and answers a catalogue file record for it. */
-async function served(key: string, files: Record<string, string>, switches: string[] = []) {
+async function served(
+  key: string,
+  files: Record<string, string>,
+  switches: string[] = [],
+  faults?: Parameters<FileServer['serve']>[2],
+) {
   const archive = await makeArchive(join(tree.root, `build-${key}`), files, switches);
   const body = await readFile(archive);
-  server.serve(route(key), body);
+  server.serve(route(key), body, faults);
   return { key, hash: sha(body), signed_url: server.base + route(key) };
 }
 
@@ -326,6 +331,25 @@ describe('installPackage', () => {
     expect(await entryNames()).toEqual(['fs-base=true', 'fs-base-nav=false', 'telvora-navdata=true']);
     expect((await listed(basePackage())).state!.state).toBe('CURRENT');
     expect(progress.at(-1)).toMatchObject({ packageId: 'base', key: expect.any(String) });
+  });
+
+  it('tells the tiles of a retry: which of how many, from where it picks up', async () => {
+    // Cut once half-way: the next attempt asks for the rest.
+    const noise = { 'telvora-navdata/noise.txt': randomBytes(64 * 1024).toString('base64') };
+    const file = await served('nav.7z', noise, [], ['drop', 'ok']);
+    const progress: PackageProgress[] = [];
+    const pkg = await listed(basePackage({ files: [file] }));
+    await installPackage(pkg, baseOptions, {
+      downloadFolder: downloads,
+      backoff: 1,
+      onProgress: (p) => progress.push(p),
+    });
+    const retries = progress.filter((p) => p.status === 'retrying');
+    expect(retries).toEqual([expect.objectContaining({ key: 'nav.7z', retry: 1, retries: 3 })]);
+    const before = progress[progress.indexOf(retries[0]) - 1];
+    expect(retries[0].bytes).toBeGreaterThan(0);
+    expect(retries[0].bytes).toBeLessThanOrEqual(before.bytes);
+    expect(progress.at(-1)!.status).toBeUndefined();
   });
 
   it("leaves another maker's package in the base package's folder alone: no install, update or removal", async () => {

@@ -289,6 +289,19 @@ async function fetchFiles(pkg: FMSPackage, folder: string, hooks: InstallHooks):
   const packageId = packageKey(pkg);
   const installation = pkg.state!.simulator.id;
   const entries: DownloadEntry[] = [];
+  // One file's progress for the tiles; a retry's notice says which it is.
+  const onProgress = hooks.onProgress;
+  const report =
+    onProgress &&
+    ((key: string, bytes: number, total: number, retry?: { retry: number; retries: number }) =>
+      onProgress({
+        installation,
+        packageId,
+        key,
+        bytes,
+        total: Number.isNaN(total) ? null : total,
+        ...(retry ? { status: 'retrying' as const, ...retry } : {}),
+      }));
   for (const file of files) {
     const path = join(folder, ...pieces(file.key, 'file name'));
     await mkdir(dirname(path), { recursive: true, mode: 0o700 });
@@ -298,29 +311,8 @@ async function fetchFiles(pkg: FMSPackage, folder: string, hooks: InstallHooks):
       hash: file.hash,
       cancelToken,
       speedLimit: hooks.speedLimit,
-      onProgress: hooks.onProgress
-        ? (bytes, total) =>
-            hooks.onProgress!({
-              installation,
-              packageId,
-              key: file.key ?? '',
-              bytes,
-              total: Number.isNaN(total) ? null : total,
-            })
-        : undefined,
-      onRetry: hooks.onProgress
-        ? (retry, retries, bytes, total) =>
-            hooks.onProgress!({
-              installation,
-              packageId,
-              key: file.key ?? '',
-              bytes,
-              total: Number.isNaN(total) ? null : total,
-              status: 'retrying',
-              retry,
-              retries,
-            })
-        : undefined,
+      onProgress: report && ((bytes, total) => report(file.key ?? '', bytes, total)),
+      onRetry: report && ((retry, retries, bytes, total) => report(file.key ?? '', bytes, total, { retry, retries })),
     });
   }
   hooks.onStep?.('download');

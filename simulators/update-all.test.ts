@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, settle } from '../shell/authentication/testing/fake-clock';
 import { createLogger } from '../shell/logger';
 import type { MenuTemplate } from '../shell/platform/desktop-platform';
@@ -80,13 +80,7 @@ beforeEach(async () => {
   };
 });
 
-async function until(check: () => boolean, limitMs = 10_000) {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((done) => setTimeout(done, 10));
-  }
-}
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 10 });
 
 /** An add-on whose archive is served (optionally with a fault), with an older cycle installed in some editions. */
 async function addon(

@@ -55,7 +55,11 @@ const codeLater = pLimit(CODINGS_AT_ONCE);
 /** Codes the body; at once when it is small, otherwise on the thread pool within the bound. */
 export function encode(coding: Exclude<Coding, 'identity'>, body: Buffer): Buffer | Promise<Buffer> {
   if (body.length <= CODE_AT_ONCE_LARGEST) {
-    return coding === 'gzip' ? gzipSync(body, gzipOptions) : brotliCompressSync(body, brotliOptions(body.length));
+    // Output no larger than the body, rather than zlib's 16 KiB chunk for every small answer.
+    const chunkSize = Math.max(constants.Z_MIN_CHUNK, body.length);
+    return coding === 'gzip'
+      ? gzipSync(body, { ...gzipOptions, chunkSize })
+      : brotliCompressSync(body, { ...brotliOptions(body.length), chunkSize });
   }
   return codeLater(() =>
     coding === 'gzip' ? gzipAsync(body, gzipOptions) : brotliAsync(body, brotliOptions(body.length)),

@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import request from 'supertest';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNavdataApp } from '../app';
+import { encode } from './answers';
 import { TelvoraQelt } from '../providers/telvora_qelt/telvora-qelt';
 import { syntheticAirports, type NavdataContent } from '../sample-db';
 import { airportRow, openFixture, runwayRow, type NavdataFixture } from '../testing/navdata-fixture';
@@ -157,6 +160,20 @@ describe('compression', () => {
       'If-None-Match': coded.headers.etag,
     });
     expect(revalidated.status).toBe(304);
+  });
+
+  it.each([
+    ['gzip', 'text coded at once', 1500],
+    ['br', 'text coded at once', 4096],
+    ['br', 'bytes that grow when coded, at once', 3000],
+    ['gzip', 'text coded on the thread pool', 300_000],
+    ['br', 'bytes that grow when coded, on the thread pool', 50_000],
+  ] as const)('%s of %s (%i bytes) decodes to the body', async (coding, kind, size) => {
+    const body = kind.startsWith('bytes')
+      ? randomBytes(size)
+      : Buffer.from(JSON.stringify(Array.from({ length: size }, (_, i) => i % 97)).slice(0, size));
+    const coded = await encode(coding, body);
+    expect((coding === 'gzip' ? gunzipSync(coded) : brotliDecompressSync(coded)).equals(body)).toBe(true);
   });
 
   it('a small answer is sent as it is', async () => {

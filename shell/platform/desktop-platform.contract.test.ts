@@ -21,7 +21,10 @@ const home = await vi.hoisted(async () => {
 vi.mock('electron', async () => (await import('./electron/testing/electron-stand-in')).electronStandIn().module());
 vi.mock('electron-log/main', () => ({
   default: {
-    transports: { file: { level: 'info' }, console: { level: 'info' } },
+    transports: {
+      file: { level: 'info', getFile: () => ({ path: '/home/pilot/.config/Telvora Quillon/logs/main.log' }) },
+      console: { level: 'info' },
+    },
     info() {},
     warn() {},
     error() {},
@@ -33,7 +36,9 @@ vi.mock('electron-updater', async () => {
   const autoUpdater = Object.assign(new EventEmitter(), {
     setFeedURL() {},
     checkForUpdates: async () => null,
-    quitAndInstall() {},
+    quitAndInstall(...args: unknown[]) {
+      installs.push(args);
+    },
   });
   return { default: { autoUpdater } };
 });
@@ -74,6 +79,8 @@ interface Subject {
   /** Loads a page with a child frame into the window; returns both frames' bridge. */
   load(window: PlatformWindow): Promise<{ top: PageSide; child: PageSide }>;
   opened(): Promise<string[]>;
+  /** Folders shown in the file manager. */
+  openedFolders(): Promise<string[]>;
   isClosed(window: PlatformWindow): Promise<boolean>;
   windowFacts(window: PlatformWindow): Promise<Record<string, unknown>>;
   /** The user picks an item of the tray's menu, however this platform shows it. */
@@ -150,6 +157,7 @@ const fakeHarness = (): Harness => {
           return { top: apiSide(() => platform.pageBridge('top')), child: apiSide(() => platform.pageBridge('child')) };
         },
         opened: async () => platform.opened,
+        openedFolders: async () => platform.openedFolders,
         isClosed: async (window) => (window as unknown as { closed: boolean }).closed,
         windowFacts: async (window) => ({ ...(window as unknown as { options: object }).options }),
         lastNotification: () => platform.notifications.at(-1),
@@ -187,12 +195,17 @@ const chromiumHarness = (): Harness => {
   const recorder = join(dir, 'browser.sh');
   writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
   chmodSync(recorder, 0o755);
+  const foldersFile = join(dir, 'folders.txt');
+  const fileManager = join(dir, 'file-manager.sh');
+  writeFileSync(fileManager, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${foldersFile}'\n`);
+  chmodSync(fileManager, 0o755);
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: dir,
     XDG_CONFIG_HOME: join(dir, 'config'),
     XDG_DATA_HOME: join(dir, 'data'),
     BROWSER: recorder,
+    QUILLON_FILE_MANAGER: fileManager,
   };
   const program = join(dir, 'app', 'dist', 'shell', 'main.js');
   const page = join(dir, 'page', 'index.html');
@@ -272,6 +285,7 @@ const chromiumHarness = (): Harness => {
         async opened() {
           return existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : [];
         },
+        openedFolders: async () => (readIfThere(foldersFile) ?? '').split('\n').filter(Boolean),
         isClosed: async (window) => (window as ChromiumWindow).currentPage() === undefined,
         async windowFacts(target) {
           const chromiumWindow = target as ChromiumWindow;
@@ -361,6 +375,7 @@ const electronHarness = (): Harness => {
           };
         },
         opened: async () => standIn.opened,
+        openedFolders: async () => standIn.openedPaths,
         isClosed: async (window) => browserWindowOf(window).isDestroyed(),
         windowFacts: async (window) => browserWindowOf(window).options,
         lastNotification() {
@@ -545,6 +560,15 @@ describe.each([fakeHarness(), chromiumHarness(), electronHarness()])('$name', (h
     expect(await loginEntry(name)).toBeUndefined();
   });
 
+  it('shows the log folder in the file manager, and a login entry asked to start shown carries no --hidden', async () => {
+    const { platform, openedFolders, loginEntry } = await start();
+    await platform.openFolder(platform.logFolder);
+    await vi.waitFor(async () => expect(await openedFolders()).toEqual([platform.logFolder]));
+    platform.setLoginItemSettings({ name: 'Telvora Quillon', openAtLogin: true, args: [] });
+    expect(await loginEntry('Telvora Quillon')).toBeDefined();
+    expect(await loginEntry('Telvora Quillon')).not.toContain('--hidden');
+  });
+
   it('opens https, and http on loopback only, outside the program', async () => {
     const { platform, opened, lines } = await start();
     await platform.openExternal('https://identity.telvora.example/connect/authorize?x=1');
@@ -674,6 +698,8 @@ describe.each([fakeHarness(), chromiumHarness(), electronHarness()])('$name', (h
 });
 
 const LINUX_PATHS = 'its desktop entries need the Linux paths of a Linux home';
+/** The arguments of each `quitAndInstall` the electron adapter made. */
+const installs = vi.hoisted(() => [] as unknown[][]);
 
 describe('the electron adapter on each system and run', () => {
   const standIn = electronStandIn();
@@ -692,6 +718,12 @@ describe('the electron adapter on each system and run', () => {
       log: () => {},
     });
   };
+
+  it('installs an update silently and starts the new version afterwards', () => {
+    installs.length = 0;
+    platformFor('win32', true).updater.quitAndInstall();
+    expect(installs).toEqual([[true, true]]);
+  });
 
   it.each([
     ['installed', true],

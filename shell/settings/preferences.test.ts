@@ -184,6 +184,8 @@ describe('the check interval', () => {
     });
     notice.start();
     clock.advance(3_600_000 * 5);
+    await Promise.resolve();
+    checks = 0;
     stored.set(CYCLE_CHECK_HOURS_KEY, 1);
     notice.restart();
     clock.advance(3_600_000);

@@ -274,6 +274,12 @@ export class AppComponent implements AfterViewInit {
     this.signInOffline.set(!online);
   }
 
+  /** "Try again" under SIGN IN: back online, a stored sign-in is renewed without the pilot's help. */
+  async retryOnline(): Promise<void> {
+    await this.checkOnline();
+    if (!this.signInOffline()) void this.auth.runInitialLoginSequence();
+  }
+
   setActiveSimulator(simulator: Simulator): void {
     console.log('setActiveSimulator()');
     this.select(simulator);

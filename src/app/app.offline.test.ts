@@ -86,8 +86,16 @@ describe('offline', () => {
     expect(root().querySelector('.sign-in-panel')?.textContent?.trim()).toBe('SIGN IN');
     expect(root().querySelector('.offline-line')!.textContent).toContain('Offline: signing in needs a connection.');
     expect(await axeViolations()).toEqual([]);
+    const sequences = () => bridge.sent.filter(([channel]) => channel === 'oidc-runInitialLoginSequence').length;
+    expect(sequences()).toBe(1);
+    // Still out of reach: the line stays, and nothing is asked of the identity server.
+    (root().querySelector('.offline-line button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(bridge.invoked.filter(([call]) => call === 'app-online')).toHaveLength(2));
+    expect(sequences()).toBe(1);
     bridge.answers['app-online'] = true;
     (root().querySelector('.offline-line button') as HTMLButtonElement).click();
     await vi.waitFor(() => expect(root().querySelector('.offline-line')).toBeNull());
+    // Back online, a stored sign-in is renewed without a press of SIGN IN.
+    expect(sequences()).toBe(2);
   });
 });

@@ -311,20 +311,30 @@ describe('sameDocumentRoot', () => {
   });
 });
 
-// A real display of its own (Xvfb, no window manager): the window is shown as a user sees it.
-const hasXvfb = spawnSync('which', ['Xvfb']).status === 0;
+// A real display of its own (Xvfb): the window is shown as a user sees it, bare or under a
+// window manager, which is what can maximise a window against its will.
+const has = (program: string) => spawnSync('which', [program]).status === 0;
+const hasXvfb = has('Xvfb');
 
-describe.runIf(hasXvfb)('the chromium window on a display', () => {
+describe.runIf(hasXvfb).each([
+  ['on a display', false],
+  ['under a window manager', true],
+])('the chromium window %s', (_where, managed) => {
   let xvfb: ReturnType<typeof spawn>;
+  let manager: ReturnType<typeof spawn> | undefined;
   let dir: string;
   let window: ChromiumWindow;
   const savedDisplay = process.env.DISPLAY;
 
   beforeAll(async () => {
-    const display = `:${200 + (process.pid % 500)}`;
+    const display = `:${200 + (process.pid % 500) + (managed ? 500 : 0)}`;
     xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
     process.env.DISPLAY = display;
     await new Promise((r) => setTimeout(r, 500));
+    if (managed && has('openbox')) {
+      manager = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+      await new Promise((r) => setTimeout(r, 500));
+    }
     dir = mkdtempSync(join(tmpdir(), 'quillon-shown-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>t</title><p>shown</p>');
     window = new ChromiumWindow(OPTIONS, {
@@ -340,6 +350,7 @@ describe.runIf(hasXvfb)('the chromium window on a display', () => {
 
   afterAll(async () => {
     await window?.destroy();
+    manager?.kill();
     xvfb?.kill();
     process.env.DISPLAY = savedDisplay;
     rmSync(dir, { recursive: true, force: true });
@@ -357,4 +368,24 @@ describe.runIf(hasXvfb)('the chromium window on a display', () => {
       return bounds.width === OPTIONS.width && bounds.height === OPTIONS.height;
     }, 'the fixed size again');
   });
+
+  it.runIf(managed)(
+    'maximised by the window manager, goes back to a normal window of its fixed size',
+    async (context) => {
+      if (!manager) return context.skip('no window manager here (openbox)');
+      const page = window.currentPage()!;
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+      // The window manager takes it: the window fills the screen for a moment.
+      await until(
+        async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.width !== OPTIONS.width,
+        'the maximised window',
+      ).catch(() => undefined);
+      await until(async () => {
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        return bounds.windowState === 'normal' && bounds.width === OPTIONS.width && bounds.height === OPTIONS.height;
+      }, 'a normal window of the fixed size again');
+    },
+  );
 });

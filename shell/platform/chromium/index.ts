@@ -19,6 +19,7 @@ import type {
   PreventableEvent,
   WindowOptions,
 } from '../desktop-platform';
+import { writeFileAtomicSync } from '../../../simulators/atomic-file';
 import { runGuarded } from '../bridge-guard';
 import { openExternalGuarded, openFolderWith, openWith } from '../external-url';
 import { CHROMIUM_PAGE_ORIGIN } from '../page-files';
@@ -76,7 +77,11 @@ class SignalTray implements PlatformTray {
   private readonly listeners: Emitter<{ click: () => void; 'right-click': () => void }>;
   private lastMenu?: MenuTemplate;
 
-  constructor(private readonly log: (line: string) => void) {
+  constructor(
+    private readonly log: (line: string) => void,
+    /** Test hook: where the menu the icon would show is written down, so a test can read its ticks. */
+    private readonly menuFile?: string,
+  ) {
     this.listeners = new Emitter(log);
   }
 
@@ -87,8 +92,16 @@ class SignalTray implements PlatformTray {
   popUpContextMenu(template: MenuTemplate): void {
     this.lastMenu = template;
   }
-  setContextMenu(): void {
+  setContextMenu(template: MenuTemplate): void {
     // The menu is only reached through the signals, which build it as a right-click would.
+    if (!this.menuFile) return;
+    const plain = (items: MenuTemplate): unknown[] =>
+      items.map(({ label, type, checked, submenu }) => ({ label, type, checked, submenu: submenu && plain(submenu) }));
+    try {
+      writeFileAtomicSync(this.menuFile, JSON.stringify(plain(template)));
+    } catch (error) {
+      this.log(`The tray menu could not be written down: ${(error as Error).message}`);
+    }
   }
   /** Builds the menu as a right-click would and returns its "Quit" item, its click guarded. */
   quitItem(): MenuItemTemplate | undefined {
@@ -141,7 +154,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   const app = new Emitter<AppEvents>(log);
   const switches: string[] = [];
-  const tray = new SignalTray(log);
+  const tray = new SignalTray(log, env.QUILLON_TRAY_FILE || undefined);
   const shortcuts = new Map<string, () => void>();
   let window: ChromiumWindow | undefined;
   let quitting = false;

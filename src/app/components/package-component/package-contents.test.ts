@@ -31,7 +31,7 @@ describe('what a tile says a package holds', () => {
     return fixture.nativeElement as HTMLElement;
   }
   const lines = (root: HTMLElement) =>
-    [...root.querySelectorAll('.size')].map((p) => p.textContent?.replace(/\s+/g, ' ').trim());
+    [...root.querySelectorAll('.size, .disk-use, .notes')].map((p) => p.textContent?.replace(/\s+/g, ' ').trim());
   const withContents = (state: EPackageState, notes?: string) => {
     const pkg = listedPackage('nav-base', state);
     pkg.files = [{ key: 'nav.7z', size: 40 * MB }];

@@ -362,6 +362,44 @@ describe('PackageComponent', () => {
     expect(openDialogs()).toEqual([]);
   });
 
+  it.each([
+    [
+      'a full disk',
+      'Not enough disk space:Free up 1.6 KB on /games/Community, then try again. Not enough free space on /games/Community: 2.0 KB needed, 0.4 KB free.',
+      'Not enough disk space',
+      'Free up 1.6 KB on /games/Community, then try again.',
+    ],
+    [
+      'a server error',
+      'Download Error:downloader: Request failed with status code 502',
+      'Download Error',
+      'The download server had a problem; try again later.',
+    ],
+    [
+      "the supplier's refusal",
+      'Download Error:downloader: Request failed with status code 404',
+      'Download Error',
+      "The download server refused the file. That is on the supplier's side: try again later, and contact support if it goes on.",
+    ],
+    [
+      'a folder found unwritable before the download',
+      'Permission Error:The program may not write to the folder "/games/Community" (EACCES).',
+      'Permission Error',
+      'The program may not write to a folder it needs. Check the permissions of the folders below, then try again.',
+    ],
+  ])('%s: its title and advice, with Try again beside OK', async (_name, message, title, advice) => {
+    bridge.answers['package-install'] = () => Promise.reject(new Error(message));
+    const t = await tile(bridge, listedPackage('p', EPackageState.NONE));
+    t.button().click();
+    await vi.waitFor(() => expect(openDialogs().map((d) => d.title)).toEqual([title]));
+    expect(document.querySelector('app-message-dialog .advice')?.textContent).toBe(advice);
+    expect([...document.querySelectorAll('app-message-dialog button')].map((b) => b.textContent?.trim())).toEqual([
+      'Try again',
+      'OK',
+    ]);
+    expect(await axeViolations()).toEqual([]);
+  });
+
   it('shows the extract folder of its own package in the file-permission help', async () => {
     bridge.answers['package-install'] = () => Promise.reject(new Error('Extraction Error:7za exited with 2'));
     const t = await tile(bridge, listedPackage('p', EPackageState.NONE, {}, 'E:\\Games\\Community\\p'));
@@ -1051,7 +1089,11 @@ describe('PackageComponent size and cancel', () => {
     pkg.files = sizes.map((size, i) => ({ key: `f${i}.7z`, size }));
     return pkg;
   };
-  const sizeLine = (t: Awaited<ReturnType<typeof tile>>) => t.root.querySelector('.size')?.textContent?.trim() ?? null;
+  /** The size line the pilot sees: a busy tile keeps it only, unseen, to hold its room. */
+  const sizeLine = (t: Awaited<ReturnType<typeof tile>>) => {
+    const line = t.root.querySelector('.size');
+    return line && !line.closest('.held') ? (line.textContent?.trim() ?? null) : null;
+  };
   const cancelButton = (t: Awaited<ReturnType<typeof tile>>) =>
     t.root.querySelector('.actions button.cancel') as HTMLButtonElement | null;
 

@@ -427,9 +427,12 @@ export class PackageComponent implements OnChanges {
   readonly cancelling = signal(false);
   private readonly size = signal<number | null>(null);
   /** The download size before installing or updating, when the catalogue gives it. */
+  /** The state the tile rests in, or returns to when busy. */
+  readonly resting = computed(() => RESTING[this.state()] ?? this.state());
   readonly sizeText = computed(() => {
     const size = this.size();
-    if (size === null || this.busy() || this.state() === PackageState.INSTALLED) return null;
+    // Told for the state the tile rests in: while busy the line stays, unseen, to hold its room.
+    if (size === null || this.resting() === PackageState.INSTALLED) return null;
     const unpacked = this.package().unpacked_size;
     const onDisk = typeof unpacked === 'number' && Number.isFinite(unpacked) && unpacked >= 0;
     return onDisk ? `${formatSize(size)} download · ${formatSize(unpacked)} on disk` : `${formatSize(size)} download`;
@@ -438,7 +441,7 @@ export class PackageComponent implements OnChanges {
   readonly diskUse = signal<number | null>(null);
   readonly diskUseText = computed(() => {
     const bytes = this.diskUse();
-    const installed = this.state() === PackageState.INSTALLED || this.state() === PackageState.OUTDATED;
+    const installed = this.resting() === PackageState.INSTALLED || this.resting() === PackageState.OUTDATED;
     return bytes !== null && installed ? `Uses ${formatSize(bytes)} on disk` : null;
   });
   readonly notesLabel = computed(() => `What's new in ${this.description()}`);

@@ -1,3 +1,4 @@
+import { Clipboard } from '@angular/cdk/clipboard';
 import { TestBed } from '@angular/core/testing';
 import type { AppSettings, AppSettingsChange } from '../../../../shell/channels';
 import { AppComponent } from '../../app.component';
@@ -16,6 +17,8 @@ describe('the settings page', () => {
   let bridge: FakeBridge;
   let stored: AppSettings;
   let recorder: { calls: string[] } & SessionRecorder;
+  /** The system clipboard, as the page's clipboard service reaches it. */
+  let clipboard: string[];
 
   const dialog = () => document.querySelector('app-settings-dialog') as HTMLElement | null;
   const box = (name: string) => dialog()!.querySelector(`[name="${name}"]`) as HTMLInputElement;
@@ -28,7 +31,9 @@ describe('the settings page', () => {
       identify: () => undefined,
       stop: () => void recorder.calls.push('stop'),
     };
+    clipboard = [];
     bridge = configurePage([
+      { provide: Clipboard, useValue: { copy: (text: string) => (clipboard.push(text), true) } },
       { provide: SESSION_RECORDER, useValue: recorder },
       { provide: SESSION_RECORDING_SETTINGS, useValue: { appId: 'app-id', url: '' } },
     ]);
@@ -56,6 +61,7 @@ describe('the settings page', () => {
         return structuredClone(stored);
       },
       'settings-log-folder-open': undefined,
+      'app-diagnostics': 'Telvora Quillon 3.4.5 (update channel: production, linux x64)\n',
     });
     const fixture = TestBed.createComponent(AppComponent);
     await fixture.whenStable();
@@ -117,6 +123,17 @@ describe('the settings page', () => {
     ]);
     expect(bridge.invoked.some(([call]) => call === 'settings-log-folder-open')).toBe(true);
     expect(await axeViolations()).toEqual([]);
+  });
+
+  it('"Copy diagnostics" puts what the shell gathered on the clipboard and says so', async () => {
+    await create();
+    bridge.emit('settings-show', undefined);
+    await vi.waitFor(() => expect(dialog()?.querySelector('form')).toBeTruthy());
+    (dialog()!.querySelector('.copy') as HTMLButtonElement).click();
+    await vi.waitFor(() =>
+      expect(dialog()!.querySelector('.notice')?.textContent).toBe('Diagnostics copied to the clipboard.'),
+    );
+    expect(clipboard).toEqual(['Telvora Quillon 3.4.5 (update channel: production, linux x64)\n']);
   });
 
   it("the tray's tick shows on the open page at once", async () => {

@@ -1,3 +1,4 @@
+import { Clipboard } from '@angular/cdk/clipboard';
 import { DIALOG_DATA, DialogRef } from '@angular/cdk/dialog';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import type { AppSettings, AppSettingsChange } from '../../../../shell/channels';
@@ -23,9 +24,12 @@ export const DEFAULT_LIMIT_MBPS = 5;
 export class SettingsDialogComponent {
   private readonly shell = inject(ShellService);
   private readonly data = inject<SettingsDialogData>(DIALOG_DATA);
+  private readonly clipboard = inject(Clipboard);
   readonly ref = inject(DialogRef);
 
   readonly settings = signal<AppSettings | null>(null);
+  /** What the last support action did. */
+  readonly notice = signal<string | null>(null);
   /** The last refusal, in the shell's words. */
   readonly problem = signal<string | null>(null);
   readonly checkHours = CHECK_HOURS;
@@ -75,6 +79,18 @@ export class SettingsDialogComponent {
 
   hoursChosen(event: Event): void {
     void this.change({ cycleCheckHours: Number((event.target as HTMLSelectElement).value) });
+  }
+
+  async copyDiagnostics(): Promise<void> {
+    this.problem.set(null);
+    this.notice.set(null);
+    try {
+      const text = await this.shell.invoke('app-diagnostics');
+      if (!this.clipboard.copy(text)) throw new Error('The diagnostics could not be put on the clipboard.');
+      this.notice.set('Diagnostics copied to the clipboard.');
+    } catch (error) {
+      this.problem.set(splitMessage(messageOf(error)).text);
+    }
   }
 
   openLogFolder(): void {
