@@ -5,8 +5,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import pLimit from 'p-limit';
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { BoundedCache, textBytes } from '../bounded-cache';
+import { CodingThreads, type Coded, type CodingJob } from './coding-threads';
 
 /** Answers smaller than this go out as they are: coding them gains less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -19,16 +20,15 @@ const LARGEST_SHARE = 1 / 8;
 
 export type Coding = 'identity' | 'gzip' | 'br';
 
-const gzipAsync = promisify(gzip);
-const brotliAsync = promisify(brotliCompress);
-
-/** Bodies up to this size are coded at once on the event loop: the thread pool's round trip costs more. */
-export const CODE_AT_ONCE_LARGEST = 4 * 1024;
-
 /**
- * Larger bodies are coded on the thread pool, this many at a time: each coding holds its own
- * window and tables, and the pool is shared with the file system.
+ * Bodies up to this size are coded on a thread of the service's own, in batches; larger ones on
+ * Node's thread pool, where zlib's set-up is small beside the coding. Each coding thread holds an
+ * isolate of its own (about 9 MiB), and two of them also for the large bodies held 40–80 MiB more
+ * under a minute of unique coded requests, past the memory bound.
  */
+export const CODE_ON_THREAD_LARGEST = 4 * 1024;
+
+/** Larger bodies are coded on Node's thread pool, this many at a time: each holds its own window and tables. */
 export const CODINGS_AT_ONCE = 4;
 
 const GZIP_LEVEL = 6;
@@ -36,7 +36,6 @@ const GZIP_LEVEL = 6;
 // 5 at three fifths of its time, and smaller than gzip's level 6 at about its time.
 const BROTLI_QUALITY = 4;
 
-const gzipOptions = { level: GZIP_LEVEL };
 /** A window no larger than the body: brotli allocates its ring buffer by it. */
 const brotliOptions = (size: number) => ({
   params: {
@@ -50,20 +49,31 @@ const brotliOptions = (size: number) => ({
   },
 });
 
-const codeLater = pLimit(CODINGS_AT_ONCE);
+/** The job of coding a body: output chunks no larger than the body, rather than zlib's 16 KiB. */
+export function codingJob(coding: Exclude<Coding, 'identity'>, body: Buffer): CodingJob {
+  const chunkSize = Math.max(constants.Z_MIN_CHUNK, Math.min(body.length, 64 * 1024));
+  return coding === 'gzip'
+    ? { coding, body, options: { level: GZIP_LEVEL, chunkSize } }
+    : { coding, body, options: { ...brotliOptions(body.length), chunkSize } };
+}
 
-/** Codes the body; at once when it is small, otherwise on the thread pool within the bound. */
-export function encode(coding: Exclude<Coding, 'identity'>, body: Buffer): Buffer | Promise<Buffer> {
-  if (body.length <= CODE_AT_ONCE_LARGEST) {
-    // Output no larger than the body, rather than zlib's 16 KiB chunk for every small answer.
-    const chunkSize = Math.max(constants.Z_MIN_CHUNK, body.length);
-    return coding === 'gzip'
-      ? gzipSync(body, { ...gzipOptions, chunkSize })
-      : brotliCompressSync(body, { ...brotliOptions(body.length), chunkSize });
+let thread: CodingThreads | undefined;
+const codeLater = pLimit(CODINGS_AT_ONCE);
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/** Codes the body off the event loop: on the coding thread when small, else on Node's thread pool. */
+export function encode(coding: Exclude<Coding, 'identity'>, body: Buffer): Promise<Coded> {
+  const job = codingJob(coding, body);
+  if (body.length <= CODE_ON_THREAD_LARGEST) {
+    thread ??= new CodingThreads(1);
+    return thread.code(job);
   }
-  return codeLater(() =>
-    coding === 'gzip' ? gzipAsync(body, gzipOptions) : brotliAsync(body, brotliOptions(body.length)),
-  );
+  return codeLater(async () => {
+    const started = performance.now();
+    const bytes = job.coding === 'gzip' ? await gzipAsync(body, job.options) : await brotliAsync(body, job.options);
+    return { bytes, ms: performance.now() - started };
+  });
 }
 
 export interface Answer {
@@ -82,8 +92,9 @@ export interface Answer {
  * pool for short strings, zlib's 16 KiB output chunk), which a kept answer would hold whole:
  * thousands of small kept answers held ten times the bytes they counted.
  */
-export function ownBytes(bytes: Buffer): Buffer {
-  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
+export function ownBytes(bytes: Buffer, madeElsewhere = false): Buffer {
+  // Bytes a coding thread made are copied all the same: kept, they would pin its heap's pages.
+  if (!madeElsewhere && bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
   const own = Buffer.allocUnsafeSlow(bytes.length);
   bytes.copy(own);
   return own;
@@ -195,21 +206,15 @@ export function sendAnswer(
   if (coding === 'identity') return write(res, answer, answer.body, coding, settings);
   let coded = answer.coded[coding];
   if (coded === undefined) {
-    const started = performance.now();
-    const made = encode(coding, answer.body);
-    const done = (made: Buffer) => {
-      settings.metrics?.coded(coding, performance.now() - started);
-      const bytes = answer.tag === undefined ? made : ownBytes(made);
+    const making = encode(coding, answer.body).then(({ bytes: made, ms }) => {
+      settings.metrics?.coded(coding, ms);
+      const bytes = answer.tag === undefined ? made : ownBytes(made, true);
       answer.coded[coding] = bytes;
       if (cache && key !== undefined) cache.grow(key, bytes.length);
       return bytes;
-    };
-    if (Buffer.isBuffer(made)) coded = done(made);
-    else {
-      const making = made.then(done);
-      answer.coded[coding] = coded = making;
-      making.catch(() => delete answer.coded[coding]);
-    }
+    });
+    answer.coded[coding] = coded = making;
+    making.catch(() => delete answer.coded[coding]);
   }
   if (Buffer.isBuffer(coded)) return write(res, answer, coded, coding, settings);
   return coded.then((bytes) => write(res, answer, bytes, coding, settings));

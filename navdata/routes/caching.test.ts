@@ -163,17 +163,17 @@ describe('compression', () => {
   });
 
   it.each([
-    ['gzip', 'text coded at once', 1500],
-    ['br', 'text coded at once', 4096],
-    ['br', 'bytes that grow when coded, at once', 3000],
-    ['gzip', 'text coded on the thread pool', 300_000],
-    ['br', 'bytes that grow when coded, on the thread pool', 50_000],
+    ['gzip', 'text', 1500],
+    ['br', 'text', 4096],
+    ['br', 'bytes that grow when coded', 3000],
+    ['gzip', 'text', 300_000],
+    ['br', 'bytes that grow when coded', 50_000],
   ] as const)('%s of %s (%i bytes) decodes to the body', async (coding, kind, size) => {
     const body = kind.startsWith('bytes')
       ? randomBytes(size)
       : Buffer.from(JSON.stringify(Array.from({ length: size }, (_, i) => i % 97)).slice(0, size));
-    const coded = await encode(coding, body);
-    expect((coding === 'gzip' ? gunzipSync(coded) : brotliDecompressSync(coded)).equals(body)).toBe(true);
+    const { bytes } = await encode(coding, body);
+    expect((coding === 'gzip' ? gunzipSync(bytes) : brotliDecompressSync(bytes)).equals(body)).toBe(true);
   });
 
   it('a small answer is sent as it is', async () => {
