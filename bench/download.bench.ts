@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { download } from '../simulators/downloader';
 import { makeCertificate } from '../simulators/testing/certificate';
 import { startNginx } from './nginx';
+import { median, timed } from './rounds';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -145,18 +146,6 @@ async function inChild<T>(args: string[], ca?: string): Promise<T> {
 
 const memoryGrowth = async (url: string, path: string, hash: string, warmUrl: string, ca?: string) =>
   (await inChild<{ growth: number }>(['child', url, path, hash, warmUrl, String(CUT_BACKOFF_MS)], ca)).growth;
-
-async function timed(task: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await task();
-  return performance.now() - start;
-}
-
-const median = (runs: number[]) => {
-  const sorted = [...runs].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  return sorted.length % 2 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 async function main() {
   const dir = await mkdtemp(join(tmpdir(), 'bench-dl-'));
