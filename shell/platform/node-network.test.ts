@@ -1,13 +1,13 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { download } from '../../simulators/downloader';
-import type { Network } from '../../simulators/network';
+import { AddressRefused, type Network } from '../../simulators/network';
 import { haveOpenssl, makeCertificate } from '../../simulators/testing/certificate';
 import { bypassesProxy, type CertificateStore, environmentProxy, nodeNetwork, systemRoots } from './node-network';
 import { type LoopbackProxy, startProxy } from './testing/connect-proxy';
@@ -164,5 +164,59 @@ describe("the system's store", () => {
     ],
   ])('%s', (_name, store, roots) => {
     expect(systemRoots(store)).toEqual(roots);
+  });
+});
+
+describe('a fetch to checked addresses only', () => {
+  // Two servers on one port: 127.0.0.2 stands for the public address a name answers first,
+  // 127.0.0.1 for the private one it answers to any later look-up (DNS rebinding).
+  const servers: Server[] = [];
+  const reached: string[] = [];
+  let port = 0;
+  beforeAll(async () => {
+    for (const host of ['127.0.0.2', '127.0.0.1']) {
+      const server = createHttpServer((_req, res) => {
+        reached.push(host);
+        res.end(host);
+      });
+      await new Promise<void>((done) => server.listen(port, host, done));
+      port = (server.address() as AddressInfo).port;
+      servers.push(server);
+    }
+  });
+  afterAll(async () => {
+    for (const server of servers) await new Promise((done) => server.close(done));
+  });
+
+  const rebinding = () => {
+    const answered: string[] = [];
+    const lookup: LookupFunction = (_host, options, callback) => {
+      const address = answered.length === 0 ? '127.0.0.2' : '127.0.0.1';
+      answered.push(address);
+      if (options.all) callback(null, [{ address, family: 4 }]);
+      else callback(null, address, 4);
+    };
+    return { answered, network: nodeNetwork({ proxyFor: async () => undefined, lookup }) };
+  };
+  const notPrivate = (ip: string) => ip !== '127.0.0.1';
+
+  it('connects to the very answer it checked, looked up once', async () => {
+    reached.length = 0;
+    const { answered, network } = rebinding();
+    const response = await network.fetchTo!(`http://pictures.test:${port}/a.png`, {}, notPrivate);
+    expect(await response.text()).toBe('127.0.0.2');
+    expect(answered).toEqual(['127.0.0.2']);
+    expect(reached).toEqual(['127.0.0.2']);
+  });
+
+  it.each([
+    ['a name that answers a refused address', (p: number) => `http://pictures.test:${p}/a.png`],
+    ['a refused address in the address itself', (p: number) => `http://127.0.0.1:${p}/a.png`],
+  ])('refuses %s before any connection', async (_name, address) => {
+    reached.length = 0;
+    const { network } = rebinding();
+    const error = await network.fetchTo!(address(port), {}, () => false).catch((failed: Error) => failed);
+    expect((error as Error).cause).toBeInstanceOf(AddressRefused);
+    expect(reached).toEqual([]);
   });
 });
