@@ -4,9 +4,7 @@
 // on both sides, so disk writeback lands on neither by chance), a transfer cut at 50 % that
 // resumes, and the peak memory growth of a verified download of 100 MiB and of 1 GiB, whole and
 // with one and three cuts. Rounds alternate so both see the same machine load, and the medians count.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,6 +12,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { download } from '../simulators/downloader';
 import { makeCertificate } from '../simulators/testing/certificate';
+import { startNginx } from './nginx';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -116,78 +115,6 @@ async function startServer(
     sent: async () => Number(await (await fetch(`${base}/sent`)).text()),
     stop: () => child.kill(),
   };
-}
-
-/** A free port on loopback, for a server that cannot be told to take port 0. */
-async function freePort(): Promise<number> {
-  const probe = createTcpServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((done) => probe.close(done));
-  return port;
-}
-
-const NGINX = '/usr/sbin/nginx';
-
-/** Debian's nginx, installed when missing (as root); false where it cannot be had. */
-async function haveNginx(): Promise<boolean> {
-  if (existsSync(NGINX)) return true;
-  if (process.getuid?.() !== 0) return false;
-  const apt = (...args: string[]) =>
-    run('apt-get', [...args], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).then(
-      () => true,
-      () => false,
-    );
-  const install = () => apt('install', '-y', '-o', 'DPkg::Lock::Timeout=600', 'nginx');
-  // A fresh machine may not have the package lists yet; a service that cannot start (no init
-  // in a container) fails the install but leaves the program, which is all the bench needs.
-  if (!(await install())) await apt('update', '-qq').then(install);
-  return existsSync(NGINX);
-}
-
-/** nginx serving `served` on loopback, plain and over TLS, in a prefix of its own. */
-async function startNginx(
-  dir: string,
-  served: string,
-  tls?: { key: string; cert: string },
-): Promise<{ base: string; secureBase?: string; stop: () => void } | undefined> {
-  if (!(await haveNginx())) return undefined;
-  const prefix = join(dir, 'nginx');
-  await mkdir(join(prefix, 'logs'), { recursive: true });
-  const [port, securePort] = [await freePort(), await freePort()];
-  const secure = tls
-    ? `server { listen 127.0.0.1:${securePort} ssl; ssl_certificate ${tls.cert}; ssl_certificate_key ${tls.key}; root ${served}; }`
-    : '';
-  const conf = `
-    ${process.getuid?.() === 0 ? 'user root;' : ''}
-    worker_processes 1; daemon off; pid ${prefix}/nginx.pid; error_log ${prefix}/logs/error.log;
-    events { worker_connections 64; }
-    http {
-      access_log off; sendfile on; tcp_nopush on; default_type application/octet-stream;
-      client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy; fastcgi_temp_path ${prefix}/fastcgi;
-      uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;
-      server { listen 127.0.0.1:${port}; root ${served}; }
-      ${secure}
-    }`;
-  await writeFile(join(prefix, 'nginx.conf'), conf);
-  const child: ChildProcess = spawn(
-    NGINX,
-    ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', join(prefix, 'logs', 'error.log')],
-    {
-      stdio: 'ignore',
-    },
-  );
-  const base = `http://127.0.0.1:${port}`;
-  for (let tries = 0; ; tries++) {
-    try {
-      await (await fetch(`${base}/tiny.bin`)).arrayBuffer();
-      break;
-    } catch (error) {
-      if (tries > 100 || child.exitCode !== null) throw error;
-      await new Promise((done) => setTimeout(done, 50));
-    }
-  }
-  return { base, secureBase: tls ? `https://localhost:${securePort}` : undefined, stop: () => child.kill() };
 }
 
 /** The client's own start-up (loading its modules, its first connection, its first digest) is not the download's. */
