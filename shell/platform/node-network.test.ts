@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { allPackages } from '../../simulators/catalogue';
 import { download } from '../../simulators/downloader';
 import { AddressRefused, type Network } from '../../simulators/network';
 import { haveOpenssl, makeCertificate } from '../../simulators/testing/certificate';
@@ -118,14 +119,29 @@ describe.skipIf(!(await haveOpenssl()))('through a proxy on loopback', () => {
     expect(signIns).toEqual([expected, expected]);
   });
 
-  it('a proxy that refuses gives a clear error, and a download asks it once', async () => {
+  it.each([
+    ['asks for a sign-in it was not given', '', 'asks for a user name and password.'],
+    ['does not take the one it was given', 'pilot:s%40fe@', 'did not accept the user name and password it was given.'],
+  ])('a proxy that %s says so, on every path, and a download asks it once', async (_name, user, text) => {
     const { url, seen } = await proxy({ refuse: '407 Proxy Authentication Required' });
-    const network = nodeNetwork({ proxyFor: environmentProxy({ HTTPS_PROXY: url }), ca: [cert] });
-    await expect(downloaded(network, secure, 'refused')).rejects.toThrow(
-      `downloader: The proxy ${new URL(url).host} refused the connection (407 Proxy Authentication Required).`,
-    );
+    const address = url.replace('http://', `http://${user}`);
+    const network = nodeNetwork({
+      proxyFor: environmentProxy({ HTTPS_PROXY: address, HTTP_PROXY: address }),
+      ca: [cert],
+    });
+    const said = `The proxy ${new URL(url).host} ${text}`;
+    await expect(downloaded(network, secure, 'refused')).rejects.toThrow(`downloader: ${said}`);
     expect(seen).toHaveLength(1);
-    await expect(network.fetch(secure)).rejects.toThrow();
+    await expect(downloaded(network, plain, 'refused-plain')).rejects.toThrow(`downloader: ${said}`);
+    const catalogue = allPackages({ baseUrl: `${new URL(secure).origin}/`, accessToken: () => 'token', network });
+    await expect(catalogue).rejects.toThrow(`Catalogue Error:${said}`);
+    for (const target of [secure, plain]) {
+      const error = await network.fetch(target).catch((failed: Error) => failed);
+      expect(((error as Error).cause as Error).message).toContain(said);
+    }
+    // The user and password are never told.
+    const told = await downloaded(network, secure, 'told').catch((failed: Error) => failed.message);
+    expect(told).not.toMatch(/pilot|s@fe|s%40fe/);
   });
 
   it("trusts a root that only the system's store holds, through fetch and the downloads", async () => {

@@ -4,6 +4,7 @@ import { lookup as dnsLookup } from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
 import * as tls from 'node:tls';
 import { Agent, type Dispatcher, fetch as undiciFetch, ProxyAgent } from 'undici';
+import { ProxySignInError } from '../../simulators/http-get';
 import { AddressRefused, type Network, type ProxyFor } from '../../simulators/network';
 
 const DEFAULT_PORTS: Record<string, number> = { 'http:': 80, 'https:': 443 };
@@ -93,6 +94,14 @@ function resolveAll(lookup: LookupFunction, hostname: string): Promise<string[]>
   );
 }
 
+/** A fetch error whose proxy asked for a sign-in (undici tells it only in a cause's message) as one that says so. */
+function signInError(error: unknown, proxy: string): unknown {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 4; cause = cause.cause, depth++)
+    if (/^Proxy response \(407\)/.test(cause.message))
+      return new TypeError('fetch failed', { cause: new ProxySignInError(new URL(proxy)) });
+  return error;
+}
+
 /** fetch through undici, each request through the proxy `proxyFor` names for it. */
 export function nodeNetwork({
   proxyFor = environmentProxy(),
@@ -117,11 +126,12 @@ export function nodeNetwork({
         ? { method: input.method, headers: input.headers, body: input.body, signal: input.signal, duplex: 'half' }
         : {};
     // undici's own Response is the same web Response in all but its TypeScript name.
-    return (await undiciFetch(address, {
+    const response = undiciFetch(address, {
       ...request,
       ...init,
       dispatcher: proxy ? through(proxy) : direct,
-    } as Parameters<typeof undiciFetch>[1])) as unknown as Response;
+    } as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
+    return proxy ? response.catch((error: unknown) => Promise.reject(signInError(error, proxy))) : response;
   };
   const fetchTo = async (address: string, init: RequestInit, allowed: (ip: string) => boolean) => {
     const url = new URL(address);
