@@ -136,7 +136,7 @@ describe('the last good listing', () => {
 });
 
 describe('a start signed in offline (a stored sign-in, the identity server out of reach)', () => {
-  it('serves the kept listing without asking the package server; once renewed, the supplier\'s', async () => {
+  it("serves the kept listing without asking the package server; once renewed, the supplier's", async () => {
     const base = await servedBase();
     catalogueAnswers([base]);
     await bus.call('simulator-list');

@@ -501,10 +501,11 @@ describe('a stored sign-in while the identity server is out of reach', () => {
       shell.bus.clear();
       expect(await shell.bridge.reconnect()).toBe(false);
     }
-    expect(payloads(shell.bus).filter(([channel]) => channel === 'oidc-isAuthenticated').at(-1)).toEqual([
-      'oidc-isAuthenticated',
-      false,
-    ]);
+    expect(
+      payloads(shell.bus)
+        .filter(([channel]) => channel === 'oidc-isAuthenticated')
+        .at(-1),
+    ).toEqual(['oidc-isAuthenticated', false]);
     expect(shell.flow.getAccessToken()).toBe('');
     expect(await shell.bridge.reconnect()).toBe(false);
     expect(rig.clock.pendingDelays()).not.toContain(OFFLINE_RETRY_MS);
@@ -521,7 +522,9 @@ describe('a stored sign-in while the identity server is out of reach', () => {
     ]);
     expect(shell.flow.store.getToken(REFRESH_TOKEN_KEY)).toBeUndefined();
     // Gone from the file too.
-    expect(new SettingsStore({ dir: rig.dir, protection: testProtection, log: rig.log }).has(REFRESH_TOKEN_KEY)).toBe(false);
+    expect(new SettingsStore({ dir: rig.dir, protection: testProtection, log: rig.log }).has(REFRESH_TOKEN_KEY)).toBe(
+      false,
+    );
     expect(rig.clock.pendingDelays()).not.toContain(OFFLINE_RETRY_MS);
     expect(await shell.bridge.reconnect()).toBe(false);
     idp.setDown(false);

@@ -200,7 +200,8 @@ export class Authentication {
 
   /** Signed in without an access token: the page shows the kept listing until the server answers. */
   private signInOffline(): void {
-    if (!this.offline) this.log.warn('The identity server cannot be reached: signed in with the stored sign-in, offline.');
+    if (!this.offline)
+      this.log.warn('The identity server cannot be reached: signed in with the stored sign-in, offline.');
     this.offline = true;
     this.bus.send('oidc-isAuthenticated', true);
     this.bus.send('oidc-isDoneLoading', true);

@@ -130,7 +130,12 @@ export function isOutOfReach(error: unknown): boolean {
     if (current instanceof oidc.ResponseBodyError) return current.status >= 500;
     if (current instanceof oidc.WWWAuthenticateChallengeError || current instanceof oidc.AuthorizationResponseError)
       return false;
-    const { name, message, code, cause } = current as { name?: unknown; message?: unknown; code?: unknown; cause?: unknown };
+    const { name, message, code, cause } = current as {
+      name?: unknown;
+      message?: unknown;
+      code?: unknown;
+      cause?: unknown;
+    };
     if (code === 'OAUTH_RESPONSE_IS_NOT_CONFORM') {
       const status = (cause as { status?: unknown } | undefined)?.status;
       return typeof status === 'number' && status >= 500;
