@@ -509,17 +509,18 @@ describe('a pilot, from the first sign-in to an installed update', () => {
 
   it('a start with neither the identity server nor the package server answering shows the last listing under the offline banner, REMOVE works, and Try again lists normally once they answer', async () => {
     const [demoUser] = sandbox.users;
-    const banner = page.locator('.offline-banner');
+    // The page of the program started below, not of the one that quits.
+    const banner = () => page.locator('.offline-banner');
     const widebody = 'Quillair Widebody navdata';
-    const folder = join(community(), 'quillair-widebody');
+    const folder = join(community(), 'quillair-widebody', 'navdata');
     expect(existsSync(folder)).toBe(true);
     await quit();
     sandbox.identity!.setDown(true);
     sandbox.api.setDown(true);
     try {
       await launch();
-      await banner.waitFor({ timeout: 60_000 });
-      expect(await banner.innerText()).toMatch(
+      await banner().waitFor({ timeout: 60_000 });
+      expect(await banner().innerText()).toMatch(
         /^Offline: showing what was last seen on .+\d\d:\d\d\. Installing and updating need a connection\./,
       );
       // Signed in with the stored sign-in, though it could not be renewed.
@@ -536,8 +537,8 @@ describe('a pilot, from the first sign-in to an installed update', () => {
       sandbox.identity!.setDown(false);
       sandbox.api.setDown(false);
     }
-    await banner.getByRole('button', { name: 'Try again' }).click();
-    await until(async () => (await banner.count()) === 0, 'the banner gone once the supplier answers');
+    await banner().getByRole('button', { name: 'Try again' }).click();
+    await until(async () => (await banner().count()) === 0, 'the banner gone once the supplier answers');
     await page.getByRole('button', { name: `Account: ${demoUser.claims.preferred_username}` }).waitFor();
     // Online again, the add-on goes back.
     await tileButton(widebody).click();
