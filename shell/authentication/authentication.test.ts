@@ -76,6 +76,13 @@ function startShell(options: { authority?: string; collectorUrl?: string; store?
 }
 
 const payloads = (bus: RecordingBus) => bus.sent.map((m) => [m.channel, m.payload]);
+/** What a start signed in offline sends: signed in, done loading, and no token. */
+const SIGNED_IN_OFFLINE = [
+  ['oidc-isAuthenticated', false],
+  ['oidc-isDoneLoading', false],
+  ['oidc-isAuthenticated', true],
+  ['oidc-isDoneLoading', true],
+];
 
 /** Runs the interactive sign-in of the page and the browser; ends when the profile has arrived. */
 async function signInThroughPage(shell: ReturnType<typeof startShell>) {
@@ -398,12 +405,7 @@ describe('initial sign-in sequence', () => {
     await rig.store.setToken(REFRESH_TOKEN_KEY, 'stored-refresh-token');
     const shell = startShell({ authority: `http://127.0.0.1:${closedPort}` });
     await initialSequenceDone(shell.bus);
-    expect(payloads(shell.bus)).toEqual([
-      ['oidc-isAuthenticated', false],
-      ['oidc-isDoneLoading', false],
-      ['oidc-isAuthenticated', true],
-      ['oidc-isDoneLoading', true],
-    ]);
+    expect(payloads(shell.bus)).toEqual(SIGNED_IN_OFFLINE);
     expect(shell.flow.getAccessToken()).toBe('');
     expect(rig.clock.pendingDelays()).toEqual([OFFLINE_RETRY_MS]);
     const asked = vi.spyOn(shell.flow, 'fetchServiceConfiguration');
@@ -450,12 +452,7 @@ describe('a stored sign-in while the identity server is out of reach', () => {
 
   it('starts signed in without a token; once the server answers, asking again renews the sign-in', async () => {
     const shell = await offlineStart();
-    expect(payloads(shell.bus)).toEqual([
-      ['oidc-isAuthenticated', false],
-      ['oidc-isDoneLoading', false],
-      ['oidc-isAuthenticated', true],
-      ['oidc-isDoneLoading', true],
-    ]);
+    expect(payloads(shell.bus)).toEqual(SIGNED_IN_OFFLINE);
     expect(shell.flow.getAccessToken()).toBe('');
     expect(await shell.bridge.reconnect()).toBe(true);
 
