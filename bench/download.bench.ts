@@ -4,16 +4,16 @@
 // on both sides, so disk writeback lands on neither by chance), a transfer cut at 50 % that
 // resumes, and the peak memory growth of a verified download of 100 MiB and of 1 GiB, whole and
 // with one and three cuts. Rounds alternate so both see the same machine load, and the medians count.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { download } from '../simulators/downloader';
 import { makeCertificate } from '../simulators/testing/certificate';
+import { startNginx } from './nginx';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -118,78 +118,6 @@ async function startServer(
   };
 }
 
-/** A free port on loopback, for a server that cannot be told to take port 0. */
-async function freePort(): Promise<number> {
-  const probe = createTcpServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((done) => probe.close(done));
-  return port;
-}
-
-const NGINX = '/usr/sbin/nginx';
-
-/** Debian's nginx, installed when missing (as root); false where it cannot be had. */
-async function haveNginx(): Promise<boolean> {
-  if (existsSync(NGINX)) return true;
-  if (process.getuid?.() !== 0) return false;
-  const apt = (...args: string[]) =>
-    run('apt-get', [...args], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).then(
-      () => true,
-      () => false,
-    );
-  const install = () => apt('install', '-y', '-o', 'DPkg::Lock::Timeout=600', 'nginx');
-  // A fresh machine may not have the package lists yet; a service that cannot start (no init
-  // in a container) fails the install but leaves the program, which is all the bench needs.
-  if (!(await install())) await apt('update', '-qq').then(install);
-  return existsSync(NGINX);
-}
-
-/** nginx serving `served` on loopback, plain and over TLS, in a prefix of its own. */
-async function startNginx(
-  dir: string,
-  served: string,
-  tls?: { key: string; cert: string },
-): Promise<{ base: string; secureBase?: string; stop: () => void } | undefined> {
-  if (!(await haveNginx())) return undefined;
-  const prefix = join(dir, 'nginx');
-  await mkdir(join(prefix, 'logs'), { recursive: true });
-  const [port, securePort] = [await freePort(), await freePort()];
-  const secure = tls
-    ? `server { listen 127.0.0.1:${securePort} ssl; ssl_certificate ${tls.cert}; ssl_certificate_key ${tls.key}; root ${served}; }`
-    : '';
-  const conf = `
-    ${process.getuid?.() === 0 ? 'user root;' : ''}
-    worker_processes 1; daemon off; pid ${prefix}/nginx.pid; error_log ${prefix}/logs/error.log;
-    events { worker_connections 64; }
-    http {
-      access_log off; sendfile on; tcp_nopush on; default_type application/octet-stream;
-      client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy; fastcgi_temp_path ${prefix}/fastcgi;
-      uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;
-      server { listen 127.0.0.1:${port}; root ${served}; }
-      ${secure}
-    }`;
-  await writeFile(join(prefix, 'nginx.conf'), conf);
-  const child: ChildProcess = spawn(
-    NGINX,
-    ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', join(prefix, 'logs', 'error.log')],
-    {
-      stdio: 'ignore',
-    },
-  );
-  const base = `http://127.0.0.1:${port}`;
-  for (let tries = 0; ; tries++) {
-    try {
-      await (await fetch(`${base}/tiny.bin`)).arrayBuffer();
-      break;
-    } catch (error) {
-      if (tries > 100 || child.exitCode !== null) throw error;
-      await new Promise((done) => setTimeout(done, 50));
-    }
-  }
-  return { base, secureBase: tls ? `https://localhost:${securePort}` : undefined, stop: () => child.kill() };
-}
-
 /** The client's own start-up (loading its modules, its first connection, its first digest) is not the download's. */
 async function warmUp(warmUrl: string, path: string) {
   await download({ array: [{ url: warmUrl, path: `${path}.warm`, hash: TINY_HASH }] });
@@ -249,6 +177,11 @@ async function main() {
   console.log(
     nginx ? 'server: nginx (Debian), beside the Node server' : 'server: the Node server (nginx is not at hand)',
   );
+  if (existsSync('/sys/module/page_reporting'))
+    console.log(
+      'this machine hands free memory back to its host (free page reporting): large writes into new page ' +
+        'cache are slow when they land on such memory',
+    );
   try {
     const url = `${main.base}/big.bin`;
     const nodeUrl = `${node.base}/big.bin`;
@@ -284,8 +217,14 @@ async function main() {
         await run('curl', ['-s', '--cacert', tls!.cert, '-o', curlPath, secureUrl!]);
         await fsyncFile(curlPath);
       });
+    // The child removes the last round's file itself, once it has started: see the rounds below.
     const oursTlsRound = async () =>
-      (await inChild<{ ms: number }>(['timed', secureUrl!, oursPath, `${secureBase}/tiny.bin`], tls!.cert)).ms;
+      (
+        await inChild<{ ms: number }>(
+          ['timed', secureUrl!, oursPath, `${secureBase}/tiny.bin`, curlPath, oursPath, cutPath],
+          tls!.cert,
+        )
+      ).ms;
     // Verified, uncut and cut at 50 %: the resume's cost beside the same transfer whole.
     const uncutRound = () =>
       timed(async () => {
@@ -309,14 +248,19 @@ async function main() {
     if (nginx) pairs.push(['curl node', curlRound(nodeUrl), 'ours node', oursRound(nodeUrl)]);
     pairs.push(['uncut', uncutRound, 'cut', cutRound]);
     // The downloader never reuses a file already there, so every transfer starts from no file.
-    // Pair k turns its order every 2^k rounds, so over the rounds each side of a pair goes first
-    // as often as second, and follows each side of the other pairs as often: on this kind of
-    // machine the transfer after a given one can be slowed by a second of writeback, and that
-    // must not land on one side only.
+    // On a virtual machine that hands free memory back to its host (free page reporting), the
+    // kernel's setting up of new page cache costs a fault on the host per page of such memory:
+    // for writes of 64 KiB and more (large folios; ours are of 1 MiB) unless the pages the last
+    // round's file freed are taken again at once (in slow rounds most of the time goes there),
+    // rarely for curl's 16 KiB writes. So each side removes that file right before its own
+    // transfer, the https child once it has started. Pair k turns its
+    // order every 2^k rounds, so each side of a pair goes first as often as second and follows
+    // each side of the other pairs as often, and what one side's file leaves to the next lands
+    // on both.
     for (let round = 0; round < ROUNDS; round++) {
       for (const [k, [firstName, first, secondName, second]] of pairs.entries()) {
         const fresh = async (name: string, task: () => Promise<number>) => {
-          for (const path of [curlPath, oursPath, cutPath]) await rm(path, { force: true });
+          if (task !== oursTlsRound) for (const path of [curlPath, oursPath, cutPath]) await rm(path, { force: true });
           record(name, await task());
         };
         if ((round >> k) % 2 === 0) {
@@ -390,9 +334,10 @@ async function main() {
   }
 }
 
-/** Timed child mode: one download over https and its fsync, timed from inside. */
-async function timedChild(url: string, path: string, warmUrl: string) {
+/** Timed child mode: one download over https and its fsync, timed from inside, once `remove` are gone. */
+async function timedChild(url: string, path: string, warmUrl: string, remove: string[]) {
   await warmUp(warmUrl, path);
+  for (const file of remove) await rm(file, { force: true });
   const ms = await timed(async () => {
     await download({ array: [{ url, path }] });
     await fsyncFile(path);
@@ -400,7 +345,8 @@ async function timedChild(url: string, path: string, warmUrl: string) {
   console.log(JSON.stringify({ ms }));
 }
 
-if (process.argv[2] === 'timed') await timedChild(process.argv[3], process.argv[4], process.argv[5]);
+if (process.argv[2] === 'timed')
+  await timedChild(process.argv[3], process.argv[4], process.argv[5], process.argv.slice(6));
 else if (process.argv[2] === 'child')
   await measureChild(process.argv[3], process.argv[4], process.argv[5], process.argv[6], Number(process.argv[7]));
 else await main();

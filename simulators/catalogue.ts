@@ -1,5 +1,6 @@
 // The supplier's package catalogue, fetched by the shell with its own access token. The page
 // never hands the shell a catalogue: what the shell installs comes from here.
+import { ProxySignInError } from './http-get';
 import { DIRECT, type Network, readLimited } from './network';
 import type { FMSPackage, Packages } from './records';
 
@@ -57,8 +58,11 @@ export async function allPackages(source: CatalogueSource): Promise<Packages> {
       signal: AbortSignal.timeout(source.timeLimitMs ?? CATALOGUE_TIME_LIMIT_MS),
     });
     bytes = await readLimited(response, CATALOGUE_LIMIT_BYTES);
-  } catch {
-    throw new Error(NO_CONNECTION);
+  } catch (error) {
+    const cause = (error as Error).cause;
+    throw new Error(cause instanceof ProxySignInError ? `Catalogue Error:${cause.message}` : NO_CONNECTION, {
+      cause: error,
+    });
   }
   if (response.status === 401 || response.status === 403) throw new Error(SIGNED_OUT);
   if (!response.ok) throw new Error(UNAVAILABLE);

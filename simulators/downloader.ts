@@ -342,8 +342,7 @@ export class BatchWriter {
         this.current = this.free.pop();
         if (!this.current) {
           this.made++;
-          // Shared, so the digest thread reads a batch where it lies.
-          this.current = Buffer.from(new SharedArrayBuffer(this.batchBytes));
+          this.current = Buffer.allocUnsafe(this.batchBytes);
           this.kept.batches.push(this.current);
         }
         this.filled = 0;
@@ -377,7 +376,7 @@ export class BatchWriter {
   private async run(): Promise<void> {
     while (this.full.length > 0) {
       const { buffer, length } = this.full.shift()!;
-      let hashed: Promise<void> | undefined;
+      let hashed: Promise<Buffer> | undefined;
       if (this.error === undefined) {
         try {
           for (let done = 0; done < length;)
@@ -391,9 +390,11 @@ export class BatchWriter {
       if (!hashed) this.release(buffer);
       else {
         // The next batch is written while this one is hashed; it is free once both are done.
-        const hashing = hashed.then(() => {
+        const hashing = hashed.then((again) => {
           this.hashing.delete(hashing);
-          this.release(buffer);
+          const at = this.kept.batches.indexOf(buffer);
+          if (at >= 0) this.kept.batches[at] = again;
+          this.release(again);
         });
         this.hashing.add(hashing);
       }

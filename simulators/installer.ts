@@ -46,7 +46,12 @@ export interface InstallHooks {
   network?: Network;
   /** The pilot's download speed limit, shared by every download. */
   speedLimit?: SpeedLimit;
+  /** Told as each step of an install begins, to see where its time goes. */
+  onStep?: (step: InstallStep) => void;
 }
+
+/** The steps of an install in their order; the digest is taken during the download. */
+export type InstallStep = 'download' | 'list' | 'extract' | 'check' | 'move';
 
 /** Names of the installer's own working folders (with mkdtemp's six characters after them), which a start sweeps. */
 export const STAGE_PREFIX = '.telvora-stage-';
@@ -310,6 +315,7 @@ async function fetchFiles(pkg: FMSPackage, folder: string, hooks: InstallHooks):
       onRetry: report && ((retry, retries, bytes, total) => report(file.key ?? '', bytes, total, { retry, retries })),
     });
   }
+  hooks.onStep?.('download');
   try {
     await download({
       array: entries,
@@ -353,12 +359,15 @@ async function stage(plan: Plan, archive: string, hooks: InstallHooks, work: (st
   const root = await packageRoot(plan);
   if (root.real === null) throw packageError(`The folder "${root.path}" is a link that leads nowhere.`);
   const archiver = { ...hooks.archiver, signal: hooks.cancelToken?.signal };
+  hooks.onStep?.('list');
   const listing = await checkArchive(archive, archiver);
   await checkFreeSpace(dirname(root.real), listing.unpacked);
   await mkdir(dirname(root.real), { recursive: true });
   const stageFolder = await mkdtemp(join(dirname(root.real), STAGE_PREFIX));
   try {
+    hooks.onStep?.('extract');
     await extract(archive, stageFolder, archiver, listing);
+    hooks.onStep?.('check');
     checkAgainstListing(listing, await checkExtractedTree(stageFolder));
     const names = await readdir(stageFolder);
     const outside = names.find((name) => !sameName(name, plan.root));
@@ -371,6 +380,7 @@ async function stage(plan: Plan, archive: string, hooks: InstallHooks, work: (st
       throw new Error(`Extraction Error:The archive's "${plan.root}" is not a folder.`);
     // The last moment to stop: from here on the new version goes in whole.
     stopIfCancelled(hooks);
+    hooks.onStep?.('move');
     await work({ folder, target: root.real });
   } finally {
     await rm(stageFolder, { recursive: true, force: true }).catch(() => undefined);

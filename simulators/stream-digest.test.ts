@@ -2,11 +2,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { StreamDigest } from './stream-digest';
 
-const shared = (data: Buffer) => {
-  const buffer = Buffer.from(new SharedArrayBuffer(data.length));
-  data.copy(buffer);
-  return buffer;
-};
 const sha256 = (...parts: Buffer[]) => createHash('sha256').update(Buffer.concat(parts)).digest('hex');
 
 describe('the digest thread', () => {
@@ -14,17 +9,18 @@ describe('the digest thread', () => {
 
   it.each([
     ['no bytes', []],
-    ['one shared batch', [data.length]],
-    ['shared batches of several sizes', [1, 1024 * 1024, 5, 2 * 1024 * 1024]],
-  ])('hashes %s as one pass over the file would', async (_name, sizes) => {
+    ['one batch', [data.length]],
+    // The small ones share the pool's memory and are copied; the large ones move and come back.
+    ['batches of several sizes', [1, 1024 * 1024, 5, 2 * 1024 * 1024]],
+  ])('hashes %s as one pass over the file would, and hands each batch back whole', async (_name, sizes) => {
     const digest = new StreamDigest('sha256');
     let at = 0;
     for (const size of sizes) {
-      // Each batch is used again once it is hashed, as the writer does.
-      const batch = shared(Buffer.alloc(size));
+      const batch = Buffer.allocUnsafe(size);
       data.copy(batch, 0, at, at + size);
-      await digest.update(batch, size);
-      batch.fill(0);
+      const again = await digest.update(batch, size);
+      expect(again.length).toBe(size);
+      again.fill(0); // used again, as the writer does
       at += size;
     }
     expect(await digest.digest()).toBe(sha256(data.subarray(0, at)));
@@ -32,9 +28,9 @@ describe('the digest thread', () => {
     digest.close();
   });
 
-  it('reads only the length it is given, copies a buffer that is not shared, and starts afresh after a reset or a digest', async () => {
+  it('reads only the length it is given and starts afresh after a reset or a digest', async () => {
     const digest = new StreamDigest('sha256');
-    await digest.update(shared(Buffer.from('thrown away')), 11);
+    await digest.update(Buffer.from('thrown away'), 11);
     digest.reset();
     await digest.update(Buffer.from('navigation data and more'), 15);
     expect(digest.bytes).toBe(15);

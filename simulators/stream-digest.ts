@@ -1,21 +1,28 @@
 import { Worker } from 'node:worker_threads';
 
 // Hashing on the main thread while a body arrives holds up its reads; hashing after the file
-// is closed reads the whole file again. So the batches go to one worker thread as they are
-// written, in the shared memory they were written from, and the digest is ready when the file is.
+// is closed reads the whole file again. So each batch, once written, moves to one worker thread
+// and back (transferred, not copied), and the digest is ready when the file is. Batches in
+// shared memory would need no move, but the writes from them were measured slower and uneven.
 
 // Plain CommonJS, run with `eval`, so it needs no file of its own in the bundle.
 const SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const hashes = new Map();
-parentPort.on('message', ({ op, id, seq, algorithm, memory, offset, length }) => {
+parentPort.on('message', ({ op, id, seq, algorithm, memory, length }) => {
   try {
     if (op === 'start') hashes.set(id, createHash(algorithm));
     else if (op === 'drop') hashes.delete(id);
     else if (op === 'update') {
-      hashes.get(id).update(new Uint8Array(memory, offset, length));
-      parentPort.postMessage({ id, seq });
+      try {
+        hashes.get(id).update(new Uint8Array(memory, 0, length));
+      } catch (error) {
+        hashes.delete(id);
+        parentPort.postMessage({ id, seq, memory, error: String((error && error.message) || error) }, [memory]);
+        return;
+      }
+      parentPort.postMessage({ id, seq, memory }, [memory]);
     } else if (op === 'digest') {
       const digest = hashes.get(id).digest('hex');
       hashes.set(id, createHash(algorithm));
@@ -32,6 +39,8 @@ interface Reply {
   seq: number;
   digest?: string;
   error?: string;
+  /** A batch's memory, back from the thread. */
+  memory?: ArrayBuffer;
 }
 
 type Waiter = (reply: Reply) => void;
@@ -46,13 +55,13 @@ class DigestThread {
     return ++this.nextId;
   }
 
-  post(message: Record<string, unknown>, waiter?: Waiter): void {
+  post(message: Record<string, unknown>, waiter?: Waiter, transfer: ArrayBuffer[] = []): void {
     const worker = this.started();
+    worker.postMessage(message, transfer);
     if (waiter) {
       this.waiting.set(`${message.id as number}:${message.seq as number}`, waiter);
       if (this.waiting.size === 1) worker.ref();
     }
-    worker.postMessage(message);
   }
 
   private started(): Worker {
@@ -103,19 +112,30 @@ export class StreamDigest {
     this.start();
   }
 
-  /** Hashes `length` bytes of `batch`; resolves once the batch may be used again. Never rejects. */
-  update(batch: Buffer, length: number): Promise<void> {
-    if (this.broken) return Promise.resolve();
+  /**
+   * Hashes `length` bytes of `batch`. A batch that holds its memory alone moves to the thread
+   * meanwhile, and is unusable until this resolves with the buffer to use in its place; any
+   * other is copied. Never rejects.
+   */
+  update(batch: Buffer, length: number): Promise<Buffer> {
+    if (this.broken) return Promise.resolve(batch);
     this.bytes += length;
-    // Shared memory is read where it lies; any other buffer is copied over.
-    const shared = batch.buffer instanceof SharedArrayBuffer;
-    const memory = shared ? batch.buffer : batch.buffer.slice(batch.byteOffset, batch.byteOffset + length);
-    const offset = shared ? batch.byteOffset : 0;
+    const size = batch.length;
+    const own = batch.buffer instanceof ArrayBuffer && batch.byteOffset === 0 && batch.buffer.byteLength === size;
+    const memory = own
+      ? (batch.buffer as ArrayBuffer)
+      : new Uint8Array(batch.buffer, batch.byteOffset, length).slice().buffer;
     return new Promise((done) =>
-      this.send({ op: 'update', memory, offset, length }, (reply) => {
-        if (reply.error !== undefined) this.broken = true;
-        done();
-      }),
+      this.send(
+        { op: 'update', memory, length },
+        (reply) => {
+          if (reply.error !== undefined) this.broken = true;
+          if (!own) done(batch);
+          // A thread that is gone keeps what it held.
+          else done(reply.memory ? Buffer.from(reply.memory) : Buffer.allocUnsafe(size));
+        },
+        [memory],
+      ),
     );
   }
 
@@ -151,9 +171,9 @@ export class StreamDigest {
     }
   }
 
-  private send(message: Record<string, unknown>, waiter: Waiter): void {
+  private send(message: Record<string, unknown>, waiter: Waiter, transfer?: ArrayBuffer[]): void {
     try {
-      thread!.post({ ...message, id: this.id, seq: ++this.seq }, waiter);
+      thread!.post({ ...message, id: this.id, seq: ++this.seq }, waiter, transfer);
     } catch (error) {
       waiter({ id: this.id, seq: this.seq, error: String(error) });
     }
