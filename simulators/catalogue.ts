@@ -45,6 +45,7 @@ export function sortPackages(catalogue: readonly FMSPackage[]): Packages {
 
 /** The catalogue, sorted; fails with a "Catalogue Error:" a pilot understands, never a URL or a status line. */
 export async function allPackages(source: CatalogueSource): Promise<Packages> {
+  // Signed in offline: the identity server is asked again first; still out of reach, so is the supplier.
   if (!source.accessToken() && (await source.reconnect?.())) throw new Error(NO_CONNECTION);
   // Read now, so a token renewed since the last listing is the one sent.
   const token = source.accessToken();
