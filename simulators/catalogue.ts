@@ -22,6 +22,11 @@ export interface CatalogueSource {
   baseUrl: string;
   /** The access token at the time of the request; empty before sign-in. */
   accessToken: () => string;
+  /**
+   * Signed in while the identity server could not be reached: asks it again, true while it
+   * still cannot be; then the supplier counts as out of reach.
+   */
+  reconnect?: () => Promise<boolean>;
   timeLimitMs?: number;
   network?: Network;
 }
@@ -40,6 +45,8 @@ export function sortPackages(catalogue: readonly FMSPackage[]): Packages {
 
 /** The catalogue, sorted; fails with a "Catalogue Error:" a pilot understands, never a URL or a status line. */
 export async function allPackages(source: CatalogueSource): Promise<Packages> {
+  // Signed in offline: the identity server is asked again first; still out of reach, so is the supplier.
+  if (!source.accessToken() && (await source.reconnect?.())) throw new Error(NO_CONNECTION);
   // Read now, so a token renewed since the last listing is the one sent.
   const token = source.accessToken();
   // Without a token the answer is known: no request goes out.
