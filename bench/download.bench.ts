@@ -6,6 +6,7 @@
 // with one and three cuts. Rounds alternate so both see the same machine load, and the medians count.
 import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { promisify } from 'node:util';
 import { download } from '../simulators/downloader';
 import { makeCertificate } from '../simulators/testing/certificate';
 import { startNginx } from './nginx';
+import { median, timed } from './rounds';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -146,18 +148,6 @@ async function inChild<T>(args: string[], ca?: string): Promise<T> {
 const memoryGrowth = async (url: string, path: string, hash: string, warmUrl: string, ca?: string) =>
   (await inChild<{ growth: number }>(['child', url, path, hash, warmUrl, String(CUT_BACKOFF_MS)], ca)).growth;
 
-async function timed(task: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await task();
-  return performance.now() - start;
-}
-
-const median = (runs: number[]) => {
-  const sorted = [...runs].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  return sorted.length % 2 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
 async function main() {
   const dir = await mkdtemp(join(tmpdir(), 'bench-dl-'));
   const served = join(dir, 'served');
@@ -176,6 +166,11 @@ async function main() {
   console.log(
     nginx ? 'server: nginx (Debian), beside the Node server' : 'server: the Node server (nginx is not at hand)',
   );
+  if (existsSync('/sys/module/page_reporting'))
+    console.log(
+      'this machine hands free memory back to its host (free page reporting): large writes into new page ' +
+        'cache are slow when they land on such memory',
+    );
   try {
     const url = `${main.base}/big.bin`;
     const nodeUrl = `${node.base}/big.bin`;
@@ -211,8 +206,14 @@ async function main() {
         await run('curl', ['-s', '--cacert', tls!.cert, '-o', curlPath, secureUrl!]);
         await fsyncFile(curlPath);
       });
+    // The child removes the last round's file itself, once it has started: see the rounds below.
     const oursTlsRound = async () =>
-      (await inChild<{ ms: number }>(['timed', secureUrl!, oursPath, `${secureBase}/tiny.bin`], tls!.cert)).ms;
+      (
+        await inChild<{ ms: number }>(
+          ['timed', secureUrl!, oursPath, `${secureBase}/tiny.bin`, curlPath, oursPath, cutPath],
+          tls!.cert,
+        )
+      ).ms;
     // Verified, uncut and cut at 50 %: the resume's cost beside the same transfer whole.
     const uncutRound = () =>
       timed(async () => {
@@ -236,14 +237,19 @@ async function main() {
     if (nginx) pairs.push(['curl node', curlRound(nodeUrl), 'ours node', oursRound(nodeUrl)]);
     pairs.push(['uncut', uncutRound, 'cut', cutRound]);
     // The downloader never reuses a file already there, so every transfer starts from no file.
-    // Pair k turns its order every 2^k rounds, so over the rounds each side of a pair goes first
-    // as often as second, and follows each side of the other pairs as often: on this kind of
-    // machine the transfer after a given one can be slowed by a second of writeback, and that
-    // must not land on one side only.
+    // On a virtual machine that hands free memory back to its host (free page reporting), the
+    // kernel's setting up of new page cache costs a fault on the host per page of such memory:
+    // for writes of 64 KiB and more (large folios; ours are of 1 MiB) unless the pages the last
+    // round's file freed are taken again at once (in slow rounds most of the time goes there),
+    // rarely for curl's 16 KiB writes. So each side removes that file right before its own
+    // transfer, the https child once it has started. Pair k turns its
+    // order every 2^k rounds, so each side of a pair goes first as often as second and follows
+    // each side of the other pairs as often, and what one side's file leaves to the next lands
+    // on both.
     for (let round = 0; round < ROUNDS; round++) {
       for (const [k, [firstName, first, secondName, second]] of pairs.entries()) {
         const fresh = async (name: string, task: () => Promise<number>) => {
-          for (const path of [curlPath, oursPath, cutPath]) await rm(path, { force: true });
+          if (task !== oursTlsRound) for (const path of [curlPath, oursPath, cutPath]) await rm(path, { force: true });
           record(name, await task());
         };
         if ((round >> k) % 2 === 0) {
@@ -317,9 +323,10 @@ async function main() {
   }
 }
 
-/** Timed child mode: one download over https and its fsync, timed from inside. */
-async function timedChild(url: string, path: string, warmUrl: string) {
+/** Timed child mode: one download over https and its fsync, timed from inside, once `remove` are gone. */
+async function timedChild(url: string, path: string, warmUrl: string, remove: string[]) {
   await warmUp(warmUrl, path);
+  for (const file of remove) await rm(file, { force: true });
   const ms = await timed(async () => {
     await download({ array: [{ url, path }] });
     await fsyncFile(path);
@@ -327,7 +334,8 @@ async function timedChild(url: string, path: string, warmUrl: string) {
   console.log(JSON.stringify({ ms }));
 }
 
-if (process.argv[2] === 'timed') await timedChild(process.argv[3], process.argv[4], process.argv[5]);
+if (process.argv[2] === 'timed')
+  await timedChild(process.argv[3], process.argv[4], process.argv[5], process.argv.slice(6));
 else if (process.argv[2] === 'child')
   await measureChild(process.argv[3], process.argv[4], process.argv[5], process.argv[6], Number(process.argv[7]));
 else await main();

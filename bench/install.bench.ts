@@ -17,6 +17,7 @@ import { installPackage, type InstallStep } from '../simulators/installer';
 import type { FMSPackage, PackageOptions } from '../simulators/records';
 import { basePackage, makeSimTree, options } from '../simulators/testing/sim-tree';
 import { startNginx } from './nginx';
+import { median, timed } from './rounds';
 
 const run = promisify(execFile);
 const KiB = 1024;
@@ -72,18 +73,6 @@ async function makePackage(src: string): Promise<number> {
   }
   return bytes;
 }
-
-async function timed(task: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await task();
-  return performance.now() - start;
-}
-
-const median = (runs: number[]) => {
-  const sorted = [...runs].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  return sorted.length % 2 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 /** Every file's bytes below `folder`, by its relative path, to hold both sides' results against the source. */
 const treeOf = async (folder: string) => [...(await checkExtractedTree(folder))].sort().join('\n');

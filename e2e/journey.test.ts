@@ -129,12 +129,17 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     }
   }
 
-  /** Quits the program as from the tray, restarts the supplier (it keeps the grants) and starts the program again. */
-  async function restart(offerUpdate: boolean, meanwhile?: () => void): Promise<void> {
+  /** Quits the program as from the tray. */
+  async function quit(): Promise<void> {
     await browser?.close();
     program!.child.kill('SIGTERM');
     expect(await program!.exited).toBe(0);
     outputs.push(program!.output());
+  }
+
+  /** Quits the program, restarts the supplier (it keeps the grants) and starts the program again. */
+  async function restart(offerUpdate: boolean, meanwhile?: () => void): Promise<void> {
+    await quit();
     await sandbox.stop();
     meanwhile?.();
     sandbox = await startSupplier(offerUpdate);
@@ -500,6 +505,45 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     await banner.getByRole('button', { name: 'Try again' }).click();
     await until(async () => (await banner.count()) === 0, 'the banner gone once the supplier answers');
     expect(await tileButton(BASE).getAttribute('aria-disabled')).toBe('false');
+  });
+
+  it('a start with neither the identity server nor the package server answering shows the last listing under the offline banner, REMOVE works, and Try again lists normally once they answer', async () => {
+    const [demoUser] = sandbox.users;
+    // The page of the program started below, not of the one that quits.
+    const banner = () => page.locator('.offline-banner');
+    const widebody = 'Quillair Widebody navdata';
+    const folder = join(community(), 'quillair-widebody', 'navdata');
+    expect(existsSync(folder)).toBe(true);
+    await quit();
+    sandbox.identity!.setDown(true);
+    sandbox.api.setDown(true);
+    try {
+      await launch();
+      await banner().waitFor({ timeout: 60_000 });
+      expect(await banner().innerText()).toMatch(
+        /^Offline: showing what was last seen on .+\d\d:\d\d\. Installing and updating need a connection\./,
+      );
+      // Signed in with the stored sign-in, though it could not be renewed.
+      expect(await page.getByRole('button', { name: 'SIGN IN' }).count()).toBe(0);
+      await page.getByRole('button', { name: 'Account', exact: true }).waitFor();
+      expect(await tileButton(BASE).getAttribute('aria-disabled')).toBe('true');
+      await page.screenshot({ path: join(ARTIFACTS, 'offline-start.png') });
+      expect(await seriousViolations(page)).toEqual([]);
+      await tileButton(widebody).click();
+      await until(async () => (await tileButton(widebody).innerText()) === 'INSTALL', 'the removed add-on');
+      expect(existsSync(folder)).toBe(false);
+      expect(await tileButton(widebody).getAttribute('aria-disabled')).toBe('true');
+    } finally {
+      sandbox.identity!.setDown(false);
+      sandbox.api.setDown(false);
+    }
+    await banner().getByRole('button', { name: 'Try again' }).click();
+    await until(async () => (await banner().count()) === 0, 'the banner gone once the supplier answers');
+    await page.getByRole('button', { name: `Account: ${demoUser.claims.preferred_username}` }).waitFor();
+    // Online again, the add-on goes back.
+    await tileButton(widebody).click();
+    await until(async () => (await tileButton(widebody).innerText()) === 'REMOVE', 'the add-on installed again');
+    expect(existsSync(folder)).toBe(true);
   });
 
   it('the pilot signs out through the account menu and signs in again', async () => {

@@ -50,6 +50,8 @@ export interface IdentityServer {
     claims?: Record<string, unknown>,
     options?: { expiresIn?: number; issuer?: string; foreign?: boolean },
   ): Promise<string>;
+  /** While down, every request's connection is cut before an answer, as an unreachable server would. */
+  setDown(down: boolean): void;
   stop(): Promise<void>;
 }
 
@@ -135,6 +137,11 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
 
   // The port must be known before the provider exists (it is part of the issuer).
   const app = express();
+  let down = false;
+  app.use((req, _res, next) => {
+    if (down) req.socket.destroy();
+    else next();
+  });
   const listening: Listening = await listen(app, options.port ?? 0);
   const issuer = listening.origin;
   const webOrigin = options.webOrigin.replace(/\/$/, '');
@@ -419,6 +426,7 @@ export async function startIdentityServer(options: IdentityServerOptions): Promi
         .setExpirationTime(Math.floor(Date.now() / 1000) + (opts.expiresIn ?? accessTokenTtl))
         .sign(opts.foreign ? foreign.privateKey : privateKey);
     },
+    setDown: (value) => void (down = value),
     stop: () => listening.close(),
   };
 }

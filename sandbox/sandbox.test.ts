@@ -129,7 +129,7 @@ describe('package API', () => {
     const byId = new Map(sandbox.catalogue().map((pkg) => [pkg.package_id, pkg]));
     const base = byId.get('telvora-navdata-base')!;
     expect(base.unpacked_size).toBeGreaterThan(0);
-    expect(base.release_notes).toMatch(/^Cycle 2601/);
+    expect(base.release_notes).toMatch(new RegExp(`^Cycle ${sandbox.cycles.current},`));
     const notes = byId.get('addon-narrowbody-navdata')!.release_notes!;
     expect(notes).toBe(new URL('/release-notes/addon-narrowbody-navdata', sandbox.urls.fmsdataAPIUrlV3).href);
     expect(await (await fetch(notes)).text()).toContain("What's new");

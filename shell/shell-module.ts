@@ -13,14 +13,24 @@ import type { SettingsStore } from './settings/settings-store';
 /** The sign-in's access token for the shell's own requests; the sign-in module provides it. */
 export class AccessTokenSource {
   private source: () => string = () => '';
+  private renew: () => Promise<boolean> = async () => false;
 
-  provide(source: () => string): void {
+  provide(source: () => string, reconnect?: () => Promise<boolean>): void {
     this.source = source;
+    if (reconnect) this.renew = reconnect;
   }
 
-  /** The current access token; empty before sign-in. */
+  /** The current access token; empty before sign-in and while signed in offline. */
   current(): string {
     return this.source();
+  }
+
+  /**
+   * Signed in while the identity server could not be reached: asks it again (a token follows
+   * when it answers). True while it still cannot be reached.
+   */
+  reconnect(): Promise<boolean> {
+    return this.renew();
   }
 }
 

@@ -571,7 +571,7 @@ export const simulatorModule = (ctx: {
   };
   deployment: { name: string };
   environment: { fmsdataAPIUrlV3: string };
-  accessToken: { current(): string };
+  accessToken: { current(): string; reconnect(): Promise<boolean> };
   settingChanges: { on(listener: (key: string) => void): void };
   mainWindow: {
     show(): void;
@@ -594,6 +594,7 @@ export const simulatorModule = (ctx: {
     catalogue: {
       baseUrl: ctx.environment.fmsdataAPIUrlV3,
       accessToken: () => ctx.accessToken.current(),
+      reconnect: () => ctx.accessToken.reconnect(),
       network: ctx.platform.network,
     },
     network: ctx.platform.network,

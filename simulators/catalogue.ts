@@ -1,5 +1,6 @@
 // The supplier's package catalogue, fetched by the shell with its own access token. The page
 // never hands the shell a catalogue: what the shell installs comes from here.
+import { ProxySignInError } from './http-get';
 import { DIRECT, type Network, readLimited } from './network';
 import type { FMSPackage, Packages } from './records';
 
@@ -21,6 +22,11 @@ export interface CatalogueSource {
   baseUrl: string;
   /** The access token at the time of the request; empty before sign-in. */
   accessToken: () => string;
+  /**
+   * Signed in while the identity server could not be reached: asks it again, true while it
+   * still cannot be; then the supplier counts as out of reach.
+   */
+  reconnect?: () => Promise<boolean>;
   timeLimitMs?: number;
   network?: Network;
 }
@@ -39,6 +45,8 @@ export function sortPackages(catalogue: readonly FMSPackage[]): Packages {
 
 /** The catalogue, sorted; fails with a "Catalogue Error:" a pilot understands, never a URL or a status line. */
 export async function allPackages(source: CatalogueSource): Promise<Packages> {
+  // Signed in offline: the identity server is asked again first; still out of reach, so is the supplier.
+  if (!source.accessToken() && (await source.reconnect?.())) throw new Error(NO_CONNECTION);
   // Read now, so a token renewed since the last listing is the one sent.
   const token = source.accessToken();
   // Without a token the answer is known: no request goes out.
@@ -51,8 +59,11 @@ export async function allPackages(source: CatalogueSource): Promise<Packages> {
       signal: AbortSignal.timeout(source.timeLimitMs ?? CATALOGUE_TIME_LIMIT_MS),
     });
     bytes = await readLimited(response, CATALOGUE_LIMIT_BYTES);
-  } catch {
-    throw new Error(NO_CONNECTION);
+  } catch (error) {
+    const cause = (error as Error).cause;
+    throw new Error(cause instanceof ProxySignInError ? `Catalogue Error:${cause.message}` : NO_CONNECTION, {
+      cause: error,
+    });
   }
   if (response.status === 401 || response.status === 403) throw new Error(SIGNED_OUT);
   if (!response.ok) throw new Error(UNAVAILABLE);

@@ -63,6 +63,20 @@ class AnswerError extends Error {}
  */
 export class RefusedError extends Error {}
 
+/**
+ * A proxy that asks for a sign-in (407) it was not given, or did not take the one it was given.
+ * Only the proxy's host is named, never its user or password.
+ */
+export class ProxySignInError extends RefusedError {
+  constructor(proxy: URL) {
+    super(
+      proxy.username || proxy.password
+        ? `The proxy ${proxy.host} did not accept the user name and password it was given. Please check your proxy settings.`
+        : `The proxy ${proxy.host} asks for a user name and password. Please check your proxy settings, or ask your network's administrator.`,
+    );
+  }
+}
+
 /** What a pilot is told when the connection breaks in the middle of an answer. */
 export const CUT_TEXT = 'The connection was cut before the whole answer arrived.';
 
@@ -165,9 +179,10 @@ function openTunnel(proxy: URL, target: string, signal?: AbortSignal): Promise<S
       if (status?.[1] === '200' && end[1] === head.length) settle();
       else if (status?.[1] === '200')
         settle(new AnswerError(`The proxy ${proxy.host} sent bytes of its own into the tunnel.`));
+      else if (status?.[1] === '407') settle(new ProxySignInError(proxy));
       else {
         const why = status ? `${status[1]} ${status[2] ?? ''}`.trim() : statusLine.slice(0, 40);
-        const Refusal = status && ['403', '407'].includes(status[1]) ? RefusedError : Error;
+        const Refusal = status?.[1] === '403' ? RefusedError : Error;
         settle(new Refusal(`The proxy ${proxy.host} refused the connection (${why}).`));
       }
     };
@@ -444,6 +459,11 @@ export async function get(address: string, options: GetOptions = {}): Promise<An
         throw new RefusedError(`Only http proxies are used for downloads (${via.protocol}).`);
     }
     const answer = await exchange(url, { ...options, headers }, via);
+    // In the clear, the proxy answers the request itself.
+    if (via && url.protocol === 'http:' && answer.status === 407) {
+      answer.close();
+      throw new ProxySignInError(via);
+    }
     const location = answer.headers.get('location');
     if (!REDIRECTS.has(answer.status) || location === null) return answer;
     answer.close();

@@ -25,6 +25,9 @@ let bus: RecordingBus;
 let watches: ContentWatches;
 let dataFolder: string;
 let opened: string[][];
+/** The sign-in as the catalogue sees it: its token, and whether it is signed in offline. */
+let token: string;
+let stillOffline: () => Promise<boolean>;
 
 beforeAll(async () => {
   server = await startFileServer();
@@ -37,12 +40,14 @@ beforeEach(async () => {
   await tree.file(tree.storeContentXml, XML);
   dataFolder = await tree.folder(join(tree.root, 'data'));
   opened = [];
+  token = TOKEN;
+  stillOffline = async () => false;
   bus = new RecordingBus();
   watches = registerSimulatorCalls({
     bus,
     settings: new SettingsStore({ dir: dataFolder }),
     log: createLogger(false, captureLog()),
-    catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => TOKEN },
+    catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => token, reconnect: () => stillOffline() },
     env: tree.env,
     install: { downloadFolder: join(tree.root, 'downloads'), backoff: 10 },
     dataFolder,
@@ -125,6 +130,40 @@ describe('the last good listing', () => {
     catalogueAnswers([await servedBase()]);
     await bus.call('simulator-list');
     catalogueAnswers([], 'status-403');
+    await expect(bus.invoke('simulator-list', undefined)).rejects.toThrow(/^Catalogue Error:You are signed out/);
+    expect(await bus.call('simulator-offline')).toBeNull();
+  });
+});
+
+describe('a start signed in offline (a stored sign-in, the identity server out of reach)', () => {
+  it("serves the kept listing without asking the package server; once renewed, the supplier's", async () => {
+    const base = await servedBase();
+    catalogueAnswers([base]);
+    await bus.call('simulator-list');
+
+    token = '';
+    let asked = 0;
+    stillOffline = async () => (asked++, true);
+    // The package server would answer: its answer is not what the offline listing shows.
+    catalogueAnswers([]);
+    const [store] = await bus.call('simulator-list');
+    expect(store.telvoraPackages!.map((p) => p.package_id)).toEqual(['base']);
+    expect(await bus.call('simulator-offline')).not.toBeNull();
+    expect(asked).toBe(1);
+    await expect(bus.invoke('package-install', REF)).rejects.toThrow(`Package Error:${NEEDS_CONNECTION}`);
+
+    // The identity server answers: a token, and the package server's listing.
+    stillOffline = async () => ((token = TOKEN), false);
+    const [online] = await bus.call('simulator-list');
+    // The package server's own answer, empty now, and no longer the kept one.
+    expect(online.telvoraPackages).toEqual([]);
+    expect(await bus.call('simulator-offline')).toBeNull();
+  });
+
+  it('signed out (no stored sign-in), the kept listing is not served', async () => {
+    catalogueAnswers([await servedBase()]);
+    await bus.call('simulator-list');
+    token = '';
     await expect(bus.invoke('simulator-list', undefined)).rejects.toThrow(/^Catalogue Error:You are signed out/);
     expect(await bus.call('simulator-offline')).toBeNull();
   });

@@ -10,7 +10,18 @@ export interface Network {
   proxyFor: ProxyFor;
   /** The authorities to trust on connections made outside `fetch`; undefined: Node's own. */
   ca?: string[];
+  /**
+   * fetch whose connection goes only to an address `allowed` lets through, checked on the very
+   * answer the connection uses, so a name cannot answer one address to the check and another
+   * to the connection. Through a proxy, which resolves the name itself, the name's answer here
+   * is checked. Redirects are not followed (each hop is the caller's to ask for). Refused: a
+   * fetch error whose cause is an AddressRefused.
+   */
+  fetchTo?: (address: string, init: RequestInit, allowed: (ip: string) => boolean) => Promise<Response>;
 }
+
+/** A connection refused because of the address its name answered. */
+export class AddressRefused extends Error {}
 
 /** Straight out, with Node's own authorities: for tests and tools that have no platform. */
 export const DIRECT: Network = { fetch: (...args) => fetch(...args), proxyFor: async () => undefined };

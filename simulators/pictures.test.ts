@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEPT_BYTES, PICTURE_LIMIT_BYTES, PictureSource, pictureUrls } from './pictures';
 import type { Simulator } from './records';
+import { nodeNetwork } from '../shell/platform/node-network';
 
 describe('PictureSource', () => {
   let server: Server;
@@ -82,6 +83,19 @@ describe('PictureSource', () => {
   ])('for a supplier on the internet, refuses %s before any request', async (url, why) => {
     const source = new PictureSource(() => new Set([url]));
     await expect(source.picture(url)).rejects.toThrow(`Package Error:the picture is ${why}`);
+  });
+
+  it('checks the address a name answers on the connection itself, before any request', async () => {
+    // The name answers loopback to the connection's own look-up, as a rebinding name would.
+    const lookup: LookupFunction = (_host, options, callback) =>
+      options.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4);
+    const url = `https://pictures.test:${new URL(base).port}/base.svg`;
+    const before = hits.length;
+    const source = new PictureSource(() => new Set([url]), {
+      network: nodeNetwork({ proxyFor: async () => undefined, lookup }),
+    });
+    await expect(source.picture(url)).rejects.toThrow('Package Error:the picture is not at a public address');
+    expect(hits.length).toBe(before);
   });
 
   it('follows a redirect only to another picture the listing names', async () => {

@@ -3,7 +3,7 @@
 // catalogue names, so a page cannot use it to reach anything else.
 import { lookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
-import { DIRECT, type Network, readLimited } from './network';
+import { AddressRefused, DIRECT, type Network, readLimited } from './network';
 import type { Simulator } from './records';
 
 /** A picture larger than this is not shown. */
@@ -49,6 +49,8 @@ export function isLocalAddress(address: string): boolean {
 /** Whether a host name is this machine or a local address by its name alone (no look-up). */
 export const isLocalHost = (hostname: string): boolean =>
   /^(.*\.)?localhost\.?$/i.test(hostname) || isLocalAddress(hostname);
+
+const isPublic = (ip: string) => !isLocalAddress(ip);
 
 /** Every picture address the listing's packages name. */
 export function pictureUrls(listing: readonly Simulator[]): Set<string> {
@@ -142,8 +144,7 @@ export class PictureSource {
     let url = first;
     try {
       for (let hop = 0; ; hop++) {
-        await this.check(url);
-        const response = await network.fetch(url, { signal, redirect: 'manual' });
+        const response = await this.fetchChecked(network, url, { signal, redirect: 'manual' });
         const location = response.headers.get('location');
         if (response.status >= 300 && response.status < 400 && location !== null) {
           await response.body?.cancel();
@@ -170,19 +171,27 @@ export class PictureSource {
     } catch (error) {
       if (signal.aborted) throw refused('the picture took too long to arrive');
       if ((error as Error).message?.startsWith('Package Error:')) throw error;
+      if ((error as Error).cause instanceof AddressRefused) throw refused('the picture is not at a public address');
       throw refused('the picture could not be fetched');
     }
   }
 
-  /** Refuses an address outside the internet, or one in the clear, unless local pictures are allowed. */
-  private async check(url: string): Promise<void> {
-    if (this.options.allowLocal) return;
+  /**
+   * Fetches one hop, refusing an address outside the internet, or one in the clear, unless local
+   * pictures are allowed. Where the network can, the address is checked as the connection is
+   * made, on the answer it uses, so a name cannot pass the check with one and connect to another.
+   */
+  private async fetchChecked(network: Network, url: string, init: RequestInit): Promise<Response> {
+    if (this.options.allowLocal) return network.fetch(url, init);
     const { protocol, hostname } = new URL(url);
     if (protocol !== 'https:') throw refused('the picture is not at a secure address');
+    if (isLocalHost(hostname)) throw refused('the picture is not at a public address');
+    if (network.fetchTo) return network.fetchTo(url, init, isPublic);
     const addresses = isIP(hostname.replace(/^\[|\]$/g, ''))
       ? [hostname]
       : (await lookup(hostname, { all: true }).catch(() => [])).map((found) => found.address);
     if (addresses.length === 0) throw refused('the picture could not be fetched');
     if (addresses.some(isLocalAddress)) throw refused('the picture is not at a public address');
+    return network.fetch(url, init);
   }
 }

@@ -7,7 +7,7 @@ import type { OidcErrorRecord } from '../channels';
 import { SettingsStore } from '../settings/settings-store';
 import { captureConsole } from '../testing/log-capture';
 import { RecordingBus } from '../testing/recording-bus';
-import { Authentication } from './authentication';
+import { Authentication, OFFLINE_RETRY_MS } from './authentication';
 import { REFRESH_TOKEN_KEY, SIGN_IN_WAIT_MS } from './authorization-code-flow';
 import {
   loginInBrowser,
@@ -76,6 +76,13 @@ function startShell(options: { authority?: string; collectorUrl?: string; store?
 }
 
 const payloads = (bus: RecordingBus) => bus.sent.map((m) => [m.channel, m.payload]);
+/** What a start signed in offline sends: signed in, done loading, and no token. */
+const SIGNED_IN_OFFLINE = [
+  ['oidc-isAuthenticated', false],
+  ['oidc-isDoneLoading', false],
+  ['oidc-isAuthenticated', true],
+  ['oidc-isDoneLoading', true],
+];
 
 /** Runs the interactive sign-in of the page and the browser; ends when the profile has arrived. */
 async function signInThroughPage(shell: ReturnType<typeof startShell>) {
@@ -394,20 +401,19 @@ describe('initial sign-in sequence', () => {
     expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBe(stored);
   });
 
-  it('no network with a stored refresh token: done loading, then one retry that ends quietly', async () => {
-    rig.store.setToken(REFRESH_TOKEN_KEY, 'stored-refresh-token');
+  it('no network with a stored refresh token: signed in offline, without a token, asking again every 30 s', async () => {
+    await rig.store.setToken(REFRESH_TOKEN_KEY, 'stored-refresh-token');
     const shell = startShell({ authority: `http://127.0.0.1:${closedPort}` });
     await initialSequenceDone(shell.bus);
-    const refresh = vi.spyOn(shell.flow, 'silentRefresh');
-    await rig.clock.advance(10_000);
-    expect(refresh).toHaveBeenCalledTimes(1);
-    await rig.clock.advance(60_000);
-    expect(refresh).toHaveBeenCalledTimes(1);
-    expect(payloads(shell.bus)).toEqual([
-      ['oidc-isAuthenticated', false],
-      ['oidc-isDoneLoading', false],
-      ['oidc-isDoneLoading', true],
-    ]);
+    expect(payloads(shell.bus)).toEqual(SIGNED_IN_OFFLINE);
+    expect(shell.flow.getAccessToken()).toBe('');
+    expect(rig.clock.pendingDelays()).toEqual([OFFLINE_RETRY_MS]);
+    const asked = vi.spyOn(shell.flow, 'fetchServiceConfiguration');
+    await rig.clock.advance(OFFLINE_RETRY_MS);
+    await vi.waitFor(() => expect(rig.clock.pendingDelays()).toEqual([OFFLINE_RETRY_MS]));
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(await shell.bridge.reconnect()).toBe(true);
+    expect(payloads(shell.bus)).toHaveLength(4);
     expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBe('stored-refresh-token');
   });
 
@@ -423,6 +429,105 @@ describe('initial sign-in sequence', () => {
       ['oidc-isDoneLoading', true],
       ['oidc-navigateToUrl', '/'],
     ]);
+  });
+});
+
+describe('a stored sign-in while the identity server is out of reach', () => {
+  afterEach(() => idp.setDown(false));
+
+  /** A first start that signs in, then the next start over the same settings folder with the server down. */
+  async function offlineStart() {
+    const first = startShell();
+    await signInThroughPage(first);
+    rig.secrets.push(rig.store.getToken(REFRESH_TOKEN_KEY), first.flow.getAccessToken());
+    // That process has ended: its timers with it.
+    await first.bridge.dispose();
+    idp.setDown(true);
+    const store = new SettingsStore({ dir: rig.dir, protection: testProtection, log: rig.log });
+    await store.unlocked;
+    const next = startShell({ store });
+    await initialSequenceDone(next.bus);
+    return next;
+  }
+
+  it('starts signed in without a token; once the server answers, asking again renews the sign-in', async () => {
+    const shell = await offlineStart();
+    expect(payloads(shell.bus)).toEqual(SIGNED_IN_OFFLINE);
+    expect(shell.flow.getAccessToken()).toBe('');
+    expect(await shell.bridge.reconnect()).toBe(true);
+
+    idp.setDown(false);
+    shell.bus.clear();
+    expect(await shell.bridge.reconnect()).toBe(false);
+    const token = shell.flow.getAccessToken();
+    rig.secrets.push(token, rig.store.getToken(REFRESH_TOKEN_KEY));
+    expect(token).not.toBe('');
+    expect(payloads(shell.bus).slice(0, 2)).toEqual([
+      ['oidc-accessToken', token],
+      ['oidc-isAuthenticated', true],
+    ]);
+    // Renewed: no more asking, and a further call is no attempt.
+    expect(rig.clock.pendingDelays()).not.toContain(OFFLINE_RETRY_MS);
+    expect(await shell.bridge.reconnect()).toBe(false);
+  });
+
+  it('the timed retry renews the sign-in by itself once the server is back', async () => {
+    const shell = await offlineStart();
+    await rig.clock.advance(OFFLINE_RETRY_MS);
+    await vi.waitFor(() => expect(rig.clock.pendingDelays()).toEqual([OFFLINE_RETRY_MS]));
+    expect(shell.bus.channels()).not.toContain('oidc-accessToken');
+    idp.setDown(false);
+    await rig.clock.advance(OFFLINE_RETRY_MS);
+    await vi.waitFor(() => expect(shell.bus.channels()).toContain('oidc-accessToken'));
+    rig.secrets.push(shell.flow.getAccessToken(), rig.store.getToken(REFRESH_TOKEN_KEY));
+    expect(shell.bus.sent.at(-1)?.channel).not.toBe('oidc-isAuthenticated');
+    expect(rig.clock.pendingDelays()).not.toContain(OFFLINE_RETRY_MS);
+  });
+
+  it.each([
+    ['at start', true],
+    ['when asked again', false],
+  ])('a refused refresh token (%s) is a signed-out start, not an offline one', async (_when, upAtStart) => {
+    await rig.store.setToken(REFRESH_TOKEN_KEY, 'revoked-refresh-token');
+    idp.setDown(!upAtStart);
+    const shell = startShell();
+    await initialSequenceDone(shell.bus);
+    idp.setDown(false);
+    if (!upAtStart) {
+      expect(payloads(shell.bus).at(-2)).toEqual(['oidc-isAuthenticated', true]);
+      shell.bus.clear();
+      expect(await shell.bridge.reconnect()).toBe(false);
+    }
+    expect(
+      payloads(shell.bus)
+        .filter(([channel]) => channel === 'oidc-isAuthenticated')
+        .at(-1),
+    ).toEqual(['oidc-isAuthenticated', false]);
+    expect(shell.flow.getAccessToken()).toBe('');
+    expect(await shell.bridge.reconnect()).toBe(false);
+    expect(rig.clock.pendingDelays()).not.toContain(OFFLINE_RETRY_MS);
+  });
+
+  it('signing out offline forgets the stored token and stops asking; no browser page opens', async () => {
+    const shell = await offlineStart();
+    const opened = rig.opened.length;
+    shell.bus.clear();
+    shell.bus.fromPage('oidc-logout');
+    expect(payloads(shell.bus)).toEqual([
+      ['oidc-isAuthenticated', false],
+      ['oidc-navigateToUrl', '/'],
+    ]);
+    expect(shell.flow.store.getToken(REFRESH_TOKEN_KEY)).toBeUndefined();
+    // Gone from the file too.
+    expect(new SettingsStore({ dir: rig.dir, protection: testProtection, log: rig.log }).has(REFRESH_TOKEN_KEY)).toBe(
+      false,
+    );
+    expect(rig.clock.pendingDelays()).not.toContain(OFFLINE_RETRY_MS);
+    expect(await shell.bridge.reconnect()).toBe(false);
+    idp.setDown(false);
+    await rig.clock.advance(OFFLINE_RETRY_MS);
+    expect(shell.bus.channels()).not.toContain('oidc-accessToken');
+    expect(rig.opened).toHaveLength(opened);
   });
 });
 

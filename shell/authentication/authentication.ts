@@ -1,13 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import type { ShellBus } from '../bus';
 import type { OidcErrorRecord } from '../channels';
+import { type Clock, systemClock, type TimerHandle } from '../clock';
 import { createLogger, type Logger } from '../logger';
 import type { ShellModule } from '../shell-module';
-import { AuthorizationCodeFlow, type AuthorizationCodeFlowOptions } from './authorization-code-flow';
+import {
+  AuthorizationCodeFlow,
+  type AuthorizationCodeFlowOptions,
+  isOutOfReach,
+  REFRESH_TOKEN_KEY,
+} from './authorization-code-flow';
 import { discoveryErrorRecord, errorRecord, GelfLogger, serializeError } from './gelf-logger';
 
 /** Failures of a silent sign-in that mean "the user has to sign in in the browser". */
 const INTERACTION_ERRORS = ['interaction_required', 'login_required', 'account_selection_required', 'consent_required'];
+/** While signed in offline, how often the identity server is asked again. */
+export const OFFLINE_RETRY_MS = 30_000;
 
 export interface AuthenticationOptions extends AuthorizationCodeFlowOptions {
   bus: ShellBus;
@@ -33,9 +41,18 @@ export class Authentication {
   private readonly log: Logger;
   private readonly gelf: GelfLogger;
   private readonly logToConsole: boolean;
+  private readonly clock: Clock;
+  /**
+   * Signed in from the stored refresh token while the identity server could not be reached:
+   * no access token yet, and the pilot's listing is the kept one until it answers.
+   */
+  private offline = false;
+  private offlineTimer: TimerHandle | undefined;
+  private reconnecting: Promise<boolean> | undefined;
 
   constructor(options: AuthenticationOptions) {
     this.bus = options.bus;
+    this.clock = options.clock ?? systemClock;
     this.logToConsole = options.environment.identitySettings.log_to_console;
     this.log = options.log ?? createLogger(options.environment.identitySettings.log_to_console);
     this.gelf = new GelfLogger(options.logCollectorUrl, this.log, undefined, options.fetch);
@@ -67,12 +84,15 @@ export class Authentication {
 
   async runInitialLoginSequence(): Promise<void> {
     const flow = this.authorizationCodeFlow;
+    // Whether it is offline is found again below.
+    this.leaveOffline();
     this.bus.send('oidc-isAuthenticated', false);
     this.bus.send('oidc-isDoneLoading', false);
     try {
       await flow.fetchServiceConfiguration();
     } catch (error) {
       this.log.debug('runInitialLoginSequence(): the service configuration could not be fetched:', String(error));
+      if (this.canStayOffline(error)) return this.signInOffline();
       return this.retryAndFinish();
     }
     if (flow.hasValidAccessToken()) {
@@ -83,12 +103,23 @@ export class Authentication {
     try {
       await flow.silentRefresh();
     } catch (error) {
+      if (this.canStayOffline(error)) return this.signInOffline();
       const reason = error instanceof Error ? error.message : String(error);
       if (!INTERACTION_ERRORS.includes(reason)) return this.retryAndFinish();
       if (this.logToConsole)
         this.log.warn('User interaction is needed to log in, we will wait for the user to manually log in.');
     }
     this.bus.send('oidc-isDoneLoading', true);
+  }
+
+  /**
+   * While signed in offline: asks the identity server again, and renews the sign-in when it
+   * answers. True while it still cannot be reached; false once renewed or signed out.
+   */
+  reconnect(): Promise<boolean> {
+    if (!this.offline) return Promise.resolve(false);
+    this.reconnecting ??= this.tryReconnect().finally(() => (this.reconnecting = undefined));
+    return this.reconnecting;
   }
 
   async login(): Promise<void> {
@@ -107,12 +138,14 @@ export class Authentication {
   }
 
   logout(): void {
+    this.leaveOffline();
     this.bus.send('oidc-isAuthenticated', false);
     this.authorizationCodeFlow.signOut();
   }
 
   /** Signs out here and signs in again: the sign-in page asks for the account, so one tab does both. */
   switchAccount(): Promise<void> {
+    this.leaveOffline();
     this.bus.send('oidc-isAuthenticated', false);
     this.authorizationCodeFlow.signOut(false);
     return this.login();
@@ -136,6 +169,7 @@ export class Authentication {
   }
 
   dispose(): Promise<void> {
+    this.leaveOffline();
     return this.authorizationCodeFlow.dispose();
   }
 
@@ -157,6 +191,57 @@ export class Authentication {
     void flow.loadUserProfile();
     this.bus.send('oidc-accessToken', flow.getAccessToken());
     this.bus.send('oidc-isAuthenticated', flow.hasValidAccessToken());
+  }
+
+  /** A stored sign-in the network kept from being renewed; a refusal of the server is no such thing. */
+  private canStayOffline(error: unknown): boolean {
+    return this.authorizationCodeFlow.store.getToken(REFRESH_TOKEN_KEY) !== undefined && isOutOfReach(error);
+  }
+
+  /** Signed in without an access token: the page shows the kept listing until the server answers. */
+  private signInOffline(): void {
+    if (!this.offline)
+      this.log.warn('The identity server cannot be reached: signed in with the stored sign-in, offline.');
+    this.offline = true;
+    this.bus.send('oidc-isAuthenticated', true);
+    this.bus.send('oidc-isDoneLoading', true);
+    this.armReconnect();
+  }
+
+  private armReconnect(): void {
+    if (this.offlineTimer !== undefined) this.clock.clearTimeout(this.offlineTimer);
+    this.offlineTimer = this.clock.setTimeout(() => {
+      this.offlineTimer = undefined;
+      void this.reconnect().then((still) => {
+        if (still && this.offlineTimer === undefined) this.armReconnect();
+      });
+    }, OFFLINE_RETRY_MS);
+  }
+
+  private leaveOffline(): void {
+    this.offline = false;
+    if (this.offlineTimer === undefined) return;
+    this.clock.clearTimeout(this.offlineTimer);
+    this.offlineTimer = undefined;
+  }
+
+  private async tryReconnect(): Promise<boolean> {
+    const flow = this.authorizationCodeFlow;
+    try {
+      if (!flow.configuration) await flow.fetchServiceConfiguration();
+      // A renewal reports its token (token_received) before it resolves.
+      await flow.silentRefresh();
+    } catch (error) {
+      // Signed out meanwhile: nothing more to do.
+      if (!this.offline) return false;
+      if (this.canStayOffline(error)) return true;
+      this.log.warn('The identity server answered but did not renew the stored sign-in: signed out.');
+      this.leaveOffline();
+      this.bus.send('oidc-isAuthenticated', false);
+      return false;
+    }
+    this.leaveOffline();
+    return false;
   }
 
   private retryAndFinish(): void {
@@ -182,5 +267,8 @@ export const authenticationModule: ShellModule = (ctx) => {
       error: (...args) => ctx.log.error(...args),
     }),
   });
-  ctx.accessToken.provide(() => authentication.authorizationCodeFlow.getAccessToken());
+  ctx.accessToken.provide(
+    () => authentication.authorizationCodeFlow.getAccessToken(),
+    () => authentication.reconnect(),
+  );
 };

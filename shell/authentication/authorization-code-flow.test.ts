@@ -5,7 +5,7 @@ import * as oidc from 'openid-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IdentityServer } from '../../sandbox/identity-server';
 import { PROTECTED_PREFIX } from '../settings/data-protection';
-import { AuthorizationCodeFlow, type FlowEvent, REFRESH_TOKEN_KEY } from './authorization-code-flow';
+import { AuthorizationCodeFlow, type FlowEvent, isOutOfReach, REFRESH_TOKEN_KEY } from './authorization-code-flow';
 import type { LoopbackAuthorizationHandler } from './loopback-handler';
 import {
   loginInBrowser,
@@ -429,6 +429,44 @@ describe('interactive sign-in against the identity server', () => {
     // The kept token still works: the spent one would have been refused.
     await flow.silentRefresh();
     noteSecrets(flow);
+  });
+});
+
+describe('isOutOfReach: the network or a server error, as against a refusal', () => {
+  let server: ReturnType<typeof createServer>;
+  let status = 503;
+  let answering: string;
+  beforeAll(async () => {
+    server = createServer((_req, res) => void res.writeHead(status, { 'content-type': 'text/plain' }).end('no'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    answering = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+  afterEach(() => idp.setDown(false));
+
+  /** What a refresh with an unknown token fails with, the server up or cut off. */
+  async function refreshFailure(down: boolean): Promise<unknown> {
+    const { flow } = makeFlow();
+    await flow.fetchServiceConfiguration();
+    rig.store.setToken(REFRESH_TOKEN_KEY, 'rt-unknown-to-the-server-0123456789');
+    idp.setDown(down);
+    return flow.silentRefresh().catch((error: unknown) => error);
+  }
+  const discoveryFailure = (authority: string) =>
+    makeFlow({ authority })
+      .flow.fetchServiceConfiguration()
+      .catch((error: unknown) => error);
+
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ['discovery of a host that does not resolve', () => discoveryFailure(`https://${unresolvableHost('idp')}`), true],
+    ['discovery answered 503', () => ((status = 503), discoveryFailure(answering)), true],
+    ['discovery answered 404', () => ((status = 404), discoveryFailure(answering)), false],
+    ['a refresh while the server cuts every connection', () => refreshFailure(true), true],
+    ['a refresh the server refuses (invalid_grant)', () => refreshFailure(false), false],
+  ])('%s', async (_case, fail, expected) => {
+    const error = await fail();
+    expect(error).toBeInstanceOf(Error);
+    expect(isOutOfReach(error)).toBe(expected);
   });
 });
 

@@ -101,6 +101,53 @@ export function failureText(error: unknown, ...sent: Array<string | undefined>):
   return text;
 }
 
+/** Codes of a connection that failed or went silent, as Node, undici and the library name them. */
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'EPIPE',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+  'OAUTH_TIMEOUT',
+  'OAUTH_ABORT',
+]);
+
+/**
+ * Whether the identity server could not be reached (no connection, no answer in time, or an
+ * answer of 500 and up), as against one that answered and refused: a refused grant is a sign-out.
+ */
+export function isOutOfReach(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; current && typeof current === 'object' && depth < 8; depth++) {
+    // 400–499 with an OAuth error (invalid_grant, invalid_client): the server has spoken.
+    if (current instanceof oidc.ResponseBodyError) return current.status >= 500;
+    if (current instanceof oidc.WWWAuthenticateChallengeError || current instanceof oidc.AuthorizationResponseError)
+      return false;
+    const { name, message, code, cause } = current as {
+      name?: unknown;
+      message?: unknown;
+      code?: unknown;
+      cause?: unknown;
+    };
+    if (code === 'OAUTH_RESPONSE_IS_NOT_CONFORM') {
+      const status = (cause as { status?: unknown } | undefined)?.status;
+      return typeof status === 'number' && status >= 500;
+    }
+    if (name === 'TimeoutError' || name === 'AbortError') return true;
+    if (typeof code === 'string' && NETWORK_CODES.has(code)) return true;
+    if (current instanceof TypeError && message === 'fetch failed') return true;
+    current = cause;
+  }
+  return false;
+}
+
 /** How long the browser's answer to a sign-in is waited for: then SIGN IN is offered again. */
 export const SIGN_IN_WAIT_MS = 5 * 60 * 1000;
 

@@ -1,13 +1,14 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { allPackages } from '../../simulators/catalogue';
 import { download } from '../../simulators/downloader';
-import type { Network } from '../../simulators/network';
+import { AddressRefused, type Network } from '../../simulators/network';
 import { haveOpenssl, makeCertificate } from '../../simulators/testing/certificate';
 import { bypassesProxy, type CertificateStore, environmentProxy, nodeNetwork, systemRoots } from './node-network';
 import { type LoopbackProxy, startProxy } from './testing/connect-proxy';
@@ -118,14 +119,29 @@ describe.skipIf(!(await haveOpenssl()))('through a proxy on loopback', () => {
     expect(signIns).toEqual([expected, expected]);
   });
 
-  it('a proxy that refuses gives a clear error, and a download asks it once', async () => {
+  it.each([
+    ['asks for a sign-in it was not given', '', 'asks for a user name and password.'],
+    ['does not take the one it was given', 'pilot:s%40fe@', 'did not accept the user name and password it was given.'],
+  ])('a proxy that %s says so, on every path, and a download asks it once', async (_name, user, text) => {
     const { url, seen } = await proxy({ refuse: '407 Proxy Authentication Required' });
-    const network = nodeNetwork({ proxyFor: environmentProxy({ HTTPS_PROXY: url }), ca: [cert] });
-    await expect(downloaded(network, secure, 'refused')).rejects.toThrow(
-      `downloader: The proxy ${new URL(url).host} refused the connection (407 Proxy Authentication Required).`,
-    );
+    const address = url.replace('http://', `http://${user}`);
+    const network = nodeNetwork({
+      proxyFor: environmentProxy({ HTTPS_PROXY: address, HTTP_PROXY: address }),
+      ca: [cert],
+    });
+    const said = `The proxy ${new URL(url).host} ${text}`;
+    await expect(downloaded(network, secure, 'refused')).rejects.toThrow(`downloader: ${said}`);
     expect(seen).toHaveLength(1);
-    await expect(network.fetch(secure)).rejects.toThrow();
+    await expect(downloaded(network, plain, 'refused-plain')).rejects.toThrow(`downloader: ${said}`);
+    const catalogue = allPackages({ baseUrl: `${new URL(secure).origin}/`, accessToken: () => 'token', network });
+    await expect(catalogue).rejects.toThrow(`Catalogue Error:${said}`);
+    for (const target of [secure, plain]) {
+      const error = await network.fetch(target).catch((failed: Error) => failed);
+      expect(((error as Error).cause as Error).message).toContain(said);
+    }
+    // The user and password are never told.
+    const told = await downloaded(network, secure, 'told').catch((failed: Error) => failed.message);
+    expect(told).not.toMatch(/pilot|s@fe|s%40fe/);
   });
 
   it("trusts a root that only the system's store holds, through fetch and the downloads", async () => {
@@ -164,5 +180,59 @@ describe("the system's store", () => {
     ],
   ])('%s', (_name, store, roots) => {
     expect(systemRoots(store)).toEqual(roots);
+  });
+});
+
+describe('a fetch to checked addresses only', () => {
+  // Two servers on one port: 127.0.0.2 stands for the public address a name answers first,
+  // 127.0.0.1 for the private one it answers to any later look-up (DNS rebinding).
+  const servers: Server[] = [];
+  const reached: string[] = [];
+  let port = 0;
+  beforeAll(async () => {
+    for (const host of ['127.0.0.2', '127.0.0.1']) {
+      const server = createHttpServer((_req, res) => {
+        reached.push(host);
+        res.end(host);
+      });
+      await new Promise<void>((done) => server.listen(port, host, done));
+      port = (server.address() as AddressInfo).port;
+      servers.push(server);
+    }
+  });
+  afterAll(async () => {
+    for (const server of servers) await new Promise((done) => server.close(done));
+  });
+
+  const rebinding = () => {
+    const answered: string[] = [];
+    const lookup: LookupFunction = (_host, options, callback) => {
+      const address = answered.length === 0 ? '127.0.0.2' : '127.0.0.1';
+      answered.push(address);
+      if (options.all) callback(null, [{ address, family: 4 }]);
+      else callback(null, address, 4);
+    };
+    return { answered, network: nodeNetwork({ proxyFor: async () => undefined, lookup }) };
+  };
+  const notPrivate = (ip: string) => ip !== '127.0.0.1';
+
+  it('connects to the very answer it checked, looked up once', async () => {
+    reached.length = 0;
+    const { answered, network } = rebinding();
+    const response = await network.fetchTo!(`http://pictures.test:${port}/a.png`, {}, notPrivate);
+    expect(await response.text()).toBe('127.0.0.2');
+    expect(answered).toEqual(['127.0.0.2']);
+    expect(reached).toEqual(['127.0.0.2']);
+  });
+
+  it.each([
+    ['a name that answers a refused address', (p: number) => `http://pictures.test:${p}/a.png`],
+    ['a refused address in the address itself', (p: number) => `http://127.0.0.1:${p}/a.png`],
+  ])('refuses %s before any connection', async (_name, address) => {
+    reached.length = 0;
+    const { network } = rebinding();
+    const error = await network.fetchTo!(address(port), {}, () => false).catch((failed: Error) => failed);
+    expect((error as Error).cause).toBeInstanceOf(AddressRefused);
+    expect(reached).toEqual([]);
   });
 });

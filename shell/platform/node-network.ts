@@ -1,8 +1,11 @@
 // The network through Node's own stack (undici), as the chromium adapter and the tests reach it,
 // and as the electron adapter does with the proxy its session resolves.
+import { lookup as dnsLookup } from 'node:dns';
+import { isIP, type LookupFunction } from 'node:net';
 import * as tls from 'node:tls';
 import { Agent, type Dispatcher, fetch as undiciFetch, ProxyAgent } from 'undici';
-import type { Network, ProxyFor } from '../../simulators/network';
+import { ProxySignInError } from '../../simulators/http-get';
+import { AddressRefused, type Network, type ProxyFor } from '../../simulators/network';
 
 const DEFAULT_PORTS: Record<string, number> = { 'http:': 80, 'https:': 443 };
 
@@ -60,12 +63,55 @@ export interface NodeNetworkOptions {
   proxyFor?: ProxyFor;
   /** The authorities to trust; Node's own when not given. */
   ca?: string[];
+  /** How names are resolved; the system's resolver when not given. */
+  lookup?: LookupFunction;
+}
+
+const refusal = (host: string, ip: string) =>
+  Object.assign(new AddressRefused(`${host} answered an address that is refused (${ip}).`), { code: 'EADDRREFUSED' });
+
+/** `lookup` whose answers all pass `allowed`, else an AddressRefused. */
+function checkedLookup(lookup: LookupFunction, allowed: (ip: string) => boolean): LookupFunction {
+  return (hostname, options, callback) =>
+    lookup(hostname, options, (error, address, family) => {
+      if (error) return callback(error, address, family);
+      // One address, or all of them (as a connection that tries each family asks).
+      const answers = typeof address === 'string' ? [address] : address.map((found) => found.address);
+      const refused = answers.find((ip) => !allowed(ip));
+      if (refused !== undefined) return callback(refusal(hostname, refused), '', 0);
+      callback(null, address, family);
+    });
+}
+
+/** Every answer of `lookup` for `hostname`; a failed look-up fails as fetch does. */
+function resolveAll(lookup: LookupFunction, hostname: string): Promise<string[]> {
+  return new Promise((done, fail) =>
+    lookup(hostname, { all: true }, (error, found) =>
+      error
+        ? fail(new TypeError('fetch failed', { cause: error }))
+        : done(typeof found === 'string' ? [found] : found.map((one) => one.address)),
+    ),
+  );
+}
+
+/** A fetch error whose proxy asked for a sign-in (undici tells it only in a cause's message) as one that says so. */
+function signInError(error: unknown, proxy: string): unknown {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 4; cause = cause.cause, depth++)
+    if (/^Proxy response \(407\)/.test(cause.message))
+      return new TypeError('fetch failed', { cause: new ProxySignInError(new URL(proxy)) });
+  return error;
 }
 
 /** fetch through undici, each request through the proxy `proxyFor` names for it. */
-export function nodeNetwork({ proxyFor = environmentProxy(), ca }: NodeNetworkOptions = {}): Network {
+export function nodeNetwork({
+  proxyFor = environmentProxy(),
+  ca,
+  lookup = dnsLookup,
+}: NodeNetworkOptions = {}): Network {
   const tlsOptions = ca ? { ca } : {};
-  const direct = new Agent({ connect: tlsOptions });
+  const direct = new Agent({ connect: { ...tlsOptions, lookup } });
+  // One connection pool for each address check, its look-up the one the connection uses.
+  const checked = new WeakMap<(ip: string) => boolean, Dispatcher>();
   const proxies = new Map<string, Dispatcher>();
   const through = (proxy: string) => {
     let agent = proxies.get(proxy);
@@ -80,11 +126,32 @@ export function nodeNetwork({ proxyFor = environmentProxy(), ca }: NodeNetworkOp
         ? { method: input.method, headers: input.headers, body: input.body, signal: input.signal, duplex: 'half' }
         : {};
     // undici's own Response is the same web Response in all but its TypeScript name.
-    return (await undiciFetch(address, {
+    const response = undiciFetch(address, {
       ...request,
       ...init,
       dispatcher: proxy ? through(proxy) : direct,
+    } as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
+    return proxy ? response.catch((error: unknown) => Promise.reject(signInError(error, proxy))) : response;
+  };
+  const fetchTo = async (address: string, init: RequestInit, allowed: (ip: string) => boolean) => {
+    const url = new URL(address);
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    // Each hop is the caller's to check again.
+    init = { ...init, redirect: 'manual' };
+    // An address in the URL is not looked up; through a proxy the proxy looks the name up.
+    const literal = isIP(host) !== 0;
+    const proxied = !literal && (await proxyFor(url)) !== undefined;
+    const named = literal ? [host] : proxied ? await resolveAll(lookup, host) : [];
+    const refused = named.find((ip) => !allowed(ip));
+    if (refused !== undefined) throw new TypeError('fetch failed', { cause: refusal(host, refused) });
+    if (literal || proxied) return networkFetch(address, init);
+    let agent = checked.get(allowed);
+    if (!agent)
+      checked.set(allowed, (agent = new Agent({ connect: { ...tlsOptions, lookup: checkedLookup(lookup, allowed) } })));
+    return (await undiciFetch(address, {
+      ...init,
+      dispatcher: agent,
     } as Parameters<typeof undiciFetch>[1])) as unknown as Response;
   };
-  return { fetch: networkFetch as typeof fetch, proxyFor, ca };
+  return { fetch: networkFetch as typeof fetch, proxyFor, ca, fetchTo };
 }

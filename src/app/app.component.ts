@@ -157,7 +157,10 @@ export class AppComponent implements AfterViewInit {
   /** Whether this session is being recorded (the footer says so). */
   readonly recording = signal(false);
   private readonly profile = toSignal(this.auth.userProfile$, { initialValue: null });
-  /** Claims of the access token, read at each sign-in; the name until the profile arrives. */
+  /**
+   * Claims of the access token, read at each sign-in; the name until the profile arrives.
+   * Signed in offline there is neither, and the account menu is named "Account".
+   */
   private readonly claims = signal<Record<string, unknown> | null>(null);
   readonly account = computed(() =>
     this.signedIn() ? (accountName(this.profile()) ?? accountName(this.claims())) : null,
@@ -314,6 +317,8 @@ export class AppComponent implements AfterViewInit {
     this.forgetAccount();
     this.focusNext.set('sign-in');
     this.auth.logout();
+    // Signed out while offline: SIGN IN says at once that it needs a connection.
+    if (this.shell.isShell) void this.checkOnline();
   }
 
   switchAccount(): void {

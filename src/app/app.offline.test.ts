@@ -78,6 +78,45 @@ describe('offline', () => {
     expect(tile('new-base').querySelector('button.action')!.getAttribute('aria-disabled')).toBe('false');
   });
 
+  it('signed in offline (a stored sign-in, no token): the kept listing, and the account menu signs out', async () => {
+    await create(false);
+    // What the shell sends when the identity server cannot be reached to renew the stored sign-in.
+    bridge.emit('oidc-isAuthenticated', true);
+    bridge.emit('oidc-isDoneLoading', true);
+    await vi.waitFor(() => expect(banner()).toBeTruthy());
+    await fixture.whenStable();
+    expect(root().querySelector('.sign-in-panel')).toBeNull();
+    expect(banner()!.textContent).toContain(`Offline: showing what was last seen on ${seenOn(SEEN)}.`);
+    expect(tile('kept-addon').querySelector('button.action')!.getAttribute('aria-disabled')).toBe('false');
+    expect(tile('new-base').querySelector('button.action')!.getAttribute('aria-disabled')).toBe('true');
+    const account = root().querySelector('.account') as HTMLButtonElement;
+    expect(account.getAttribute('aria-label')).toBe('Account');
+    expect(account.textContent?.trim()).toBe('Account');
+    expect(await axeViolations()).toEqual([]);
+
+    // "Try again" lists again: the shell asks the identity server as it does.
+    const listings = () => bridge.invoked.filter(([call]) => call === 'simulator-list').length;
+    const before = listings();
+    (banner()!.querySelector('button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(listings()).toBe(before + 1));
+    await fixture.whenStable();
+    expect(banner()).toBeTruthy();
+
+    account.click();
+    await fixture.whenStable();
+    const signOut = [...document.querySelectorAll('[role="menuitem"]')].find((item) =>
+      item.textContent?.includes('Sign out'),
+    ) as HTMLElement;
+    signOut.click();
+    await fixture.whenStable();
+    expect(bridge.sent.at(-1)).toEqual(['oidc-logout']);
+    bridge.emit('oidc-isAuthenticated', false);
+    // Signed out and still offline: SIGN IN says why it would not get far.
+    await vi.waitFor(() => expect(root().querySelector('.offline-line')).toBeTruthy());
+    expect(root().querySelector('.sign-in-panel')?.textContent?.trim()).toBe('SIGN IN');
+    expect(root().querySelector('.account')).toBeNull();
+  });
+
   it('signed out without a connection: SIGN IN with the offline line, gone once the supplier answers', async () => {
     await create(false);
     bridge.emit('oidc-isDoneLoading', true);

@@ -1,14 +1,18 @@
 // The electron adapter's network over the stand-in of `electron`: the proxy comes from the
 // session, the system's roots are added to Node's. What Chromium resolves from the system's
 // settings (PAC, WPAD) only a real Electron run shows.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 vi.mock('electron', async () => (await import('./testing/electron-stand-in')).electronStandIn().module());
 vi.mock('electron-log/main', () => ({ default: { transports: { file: {}, console: {} } } }));
 vi.mock('electron-updater', () => ({ default: { autoUpdater: { on() {} } } }));
 
+import { download } from '../../../simulators/downloader';
 import { startProxy } from '../testing/connect-proxy';
 import { createElectronPlatform, proxyFromList } from './index';
 import { electronStandIn } from './testing/electron-stand-in';
@@ -49,6 +53,26 @@ describe('the electron adapter reaches the network as the system does', () => {
       expect(await platform.network.proxyFor(new URL('https://cdn.example/a'))).toBe(proxy.url);
     } finally {
       await proxy.close();
+    }
+  });
+
+  it('a proxy the session names that asks for a sign-in says so, on fetch and on a download', async () => {
+    const standIn = electronStandIn();
+    standIn.ready = false;
+    const proxy = await startProxy({ refuse: '407 Proxy Authentication Required' });
+    const dir = await mkdtemp(join(tmpdir(), 'electron-network-'));
+    try {
+      standIn.proxyList = () => `PROXY ${new URL(proxy.url).host}`;
+      const { network } = createElectronPlatform({ os: 'win32', env: {}, log: () => {}, certificateStore: {} });
+      standIn.ready = true;
+      const said = `The proxy ${new URL(proxy.url).host} asks for a user name and password.`;
+      const error = await network.fetch(`${origin}/file`).catch((failed: Error) => failed);
+      expect(((error as Error).cause as Error).message).toContain(said);
+      const entry = { url: `${origin}/file`, path: join(dir, 'file') };
+      await expect(download({ array: [entry], network, backoff: 10 })).rejects.toThrow(`downloader: ${said}`);
+    } finally {
+      await proxy.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 

@@ -45,7 +45,7 @@ let nextId = 0;
   selector: 'app-message-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './message-dialog.component.html',
-  styleUrl: './message-dialog.component.css',
+  styleUrls: ['../dialog.css', './message-dialog.component.css'],
 })
 export class MessageDialogComponent {
   readonly message = inject<Message & { titleId: string }>(DIALOG_DATA);

@@ -19,7 +19,7 @@ export const DEFAULT_LIMIT_MBPS = 5;
   selector: 'app-settings-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './settings-dialog.component.html',
-  styleUrl: './settings-dialog.component.css',
+  styleUrls: ['../dialog.css', './settings-dialog.component.css'],
 })
 export class SettingsDialogComponent {
   private readonly shell = inject(ShellService);
