@@ -27,6 +27,18 @@ const tempFor = (file: string) =>
 const retriable = (error: unknown, attempt: number, platform: NodeJS.Platform) =>
   platform === 'win32' && SHARING_ERRORS.has((error as NodeJS.ErrnoException).code ?? '') && attempt < RENAME_ATTEMPTS;
 
+/** A rename that Windows refuses for a moment, while another program holds the file, is tried again. */
+export async function renameRetried(from: string, to: string, platform: NodeJS.Platform = process.platform) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await rename(from, to);
+    } catch (error) {
+      if (!retriable(error, attempt, platform)) throw error;
+      await new Promise((done) => setTimeout(done, RENAME_DELAY_MS));
+    }
+  }
+}
+
 function writeError(file: string, error: unknown): Error {
   const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
   return new Error(`Write Error:${file} could not be written (${reason}); it keeps its previous content.`, {
@@ -93,17 +105,11 @@ export async function prepareAtomicWrite(
   return {
     abort,
     async commit() {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await rename(temp, file);
-          break;
-        } catch (error) {
-          if (!retriable(error, attempt, platform)) {
-            await abort();
-            throw writeError(file, error);
-          }
-          await new Promise((done) => setTimeout(done, RENAME_DELAY_MS));
-        }
+      try {
+        await renameRetried(temp, file, platform);
+      } catch (error) {
+        await abort();
+        throw writeError(file, error);
       }
       syncFolder(dirname(file), platform);
     },

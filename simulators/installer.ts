@@ -1,4 +1,4 @@
-import { lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, stat, statfs } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, realpath, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, parse, resolve, sep } from 'node:path';
 import {
@@ -11,6 +11,7 @@ import {
 } from './archiver';
 import { isSuppliersManifest, readManifest } from './discovery';
 import { isFullPath } from './paths';
+import { renameRetried } from './atomic-file';
 import { type ContentChange, type Log, STOCK_NAV_DATA, withContentChange } from './content-manifest';
 import { CancelToken, download, type DownloadEntry } from './downloader';
 import type { Network } from './network';
@@ -392,7 +393,7 @@ async function moveInto(source: string, target: string): Promise<void> {
   const there = await lstat(target).catch(() => undefined);
   if (!there) {
     try {
-      return await rename(source, target);
+      return await renameRetried(source, target);
     } catch (error) {
       // Something else put a folder there meanwhile: merge into it instead.
       const code = (error as NodeJS.ErrnoException).code;
@@ -406,7 +407,7 @@ async function moveInto(source: string, target: string): Promise<void> {
     return;
   }
   await rm(target, { recursive: true, force: true });
-  await rename(source, target);
+  await renameRetried(source, target);
 }
 
 /**
