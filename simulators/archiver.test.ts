@@ -8,7 +8,7 @@ import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { type ArchiveListing, checkAgainstListing, checkArchive, checkExtractedTree, extract } from './archiver';
 import { makeArchive, makeArchiveFrom, tarBytes } from './testing/archives';
 import { alive } from '../shell/testing/process-alive';
-import { itOffWindows, onWindows } from '../shell/testing/systems';
+import { itOffWindows, onWindows, WINE_KILL } from '../shell/testing/systems';
 
 const run = promisify(execFile);
 let dir: string;
@@ -57,8 +57,6 @@ describe('checkArchive', () => {
   });
 });
 
-// Seen here: of four 7za.exe killed right after they start, Wine at times never reports one's end.
-const WINE_KILL = 'Wine can lose the end of an archiver killed as it starts';
 const NO_FIFO = 'no FIFO there keeps the archiver waiting (7-Zip refuses a named pipe)';
 
 /** An archive path that the archiver opens and then waits on for good: a FIFO no one writes to. */

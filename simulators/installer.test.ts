@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { describeOffWindows, onWindows } from '../shell/testing/systems';
+import { describeOffWindows, itOffWindows, onWindows, WINE_KILL } from '../shell/testing/systems';
 import { simulators } from './discovery';
 import { CancelToken } from './downloader';
 import { installPackage, removePackage, updatePackage } from './installer';
@@ -746,36 +746,40 @@ describe('extraction through a checked staging folder', () => {
     },
   );
 
-  it('an update from a .zip whose files several archivers extract fails as a whole when one of them fails, and leaves the old version in place', async () => {
-    const mark = 'the last file of the package ';
-    const archive = await makeArchiveFrom(
-      join(tree.root, 'built.zip'),
-      async (dir) => {
-        await mkdir(join(dir, 'addon-a', 'work', 'navdata'), { recursive: true });
-        for (let i = 0; i < 4; i++)
-          await writeFile(
-            join(dir, 'addon-a', 'work', 'navdata', `part${i}.bin`),
-            Buffer.concat([Buffer.from(i === 3 ? mark : `part ${i}`), randomBytes(5 * 1024 * 1024)]),
-          );
-      },
-      ['-tzip', '-mx0'],
-    );
-    const body = await readFile(archive);
-    body[body.indexOf(mark) + 3] ^= 0xff; // stored as it is: that entry alone is broken
-    server.serve(route('built'), body);
-    const pkg = await listed(
-      addonPackage({ files: [{ key: 'built.zip', hash: sha(body), signed_url: server.base + route('built') }] }),
-    );
-    let spawned = 0;
-    await expect(
-      updatePackage(pkg, addonOptions, {
-        downloadFolder: downloads,
-        archiver: { processes: 4, onSpawn: () => spawned++ },
-      }),
-    ).rejects.toThrow(/^Extraction Error:ERROR: .*(CRC|Data Error)/);
-    expect(spawned).toBe(2 + 4); // the two listings, then the four archivers
-    await untouched();
-  });
+  itOffWindows(
+    WINE_KILL,
+    'an update from a .zip whose files several archivers extract fails as a whole when one of them fails, and leaves the old version in place',
+    async () => {
+      const mark = 'the last file of the package ';
+      const archive = await makeArchiveFrom(
+        join(tree.root, 'built.zip'),
+        async (dir) => {
+          await mkdir(join(dir, 'addon-a', 'work', 'navdata'), { recursive: true });
+          for (let i = 0; i < 4; i++)
+            await writeFile(
+              join(dir, 'addon-a', 'work', 'navdata', `part${i}.bin`),
+              Buffer.concat([Buffer.from(i === 3 ? mark : `part ${i}`), randomBytes(5 * 1024 * 1024)]),
+            );
+        },
+        ['-tzip', '-mx0'],
+      );
+      const body = await readFile(archive);
+      body[body.indexOf(mark) + 3] ^= 0xff; // stored as it is: that entry alone is broken
+      server.serve(route('built'), body);
+      const pkg = await listed(
+        addonPackage({ files: [{ key: 'built.zip', hash: sha(body), signed_url: server.base + route('built') }] }),
+      );
+      let spawned = 0;
+      await expect(
+        updatePackage(pkg, addonOptions, {
+          downloadFolder: downloads,
+          archiver: { processes: 4, onSpawn: () => spawned++ },
+        }),
+      ).rejects.toThrow(/^Extraction Error:ERROR: .*(CRC|Data Error)/);
+      expect(spawned).toBe(2 + 4); // the two listings, then the four archivers
+      await untouched();
+    },
+  );
 
   it('a link that an earlier archive planted is replaced, never written through', async () => {
     const outside = await tree.folder(join(tree.root, 'outside'));

@@ -18,3 +18,6 @@ export function describeOffWindows(reason: string, name: string, cases: () => vo
 
 /** A case of Windows' own behaviour, run only there (the Windows lane runs it). */
 export const itOnWindows = it.runIf(onWindows);
+
+// Seen under Wine: of four 7za.exe killed right after they start, it at times never reports one's end.
+export const WINE_KILL = 'Wine can lose the end of an archiver killed as it starts';
