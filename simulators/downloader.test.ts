@@ -507,7 +507,12 @@ describe('the batch writer', () => {
     server.serve('/big', big);
     let ended: Promise<void> | undefined;
     const [result] = await download({
-      array: [entry('/big', { hash: sha(big), onProgress: (bytes) => bytes > big.length / 2 && (ended ??= endWriteThread()) })],
+      array: [
+        entry('/big', {
+          hash: sha(big),
+          onProgress: (bytes) => bytes > big.length / 2 && (ended ??= endWriteThread()),
+        }),
+      ],
     });
     await ended;
     expect(result.hash).toBe(sha(big));

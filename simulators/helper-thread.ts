@@ -31,7 +31,11 @@ export class HelperThread<R extends Reply> {
   }
 
   /** Sends a message that carries `id` and `seq`; `waiter` gets the reply with the same pair. Throws when no thread can start. */
-  post(message: { id: number; seq: number } & Record<string, unknown>, waiter?: Waiter<R>, transfer: ArrayBuffer[] = []) {
+  post(
+    message: { id: number; seq: number } & Record<string, unknown>,
+    waiter?: Waiter<R>,
+    transfer: ArrayBuffer[] = [],
+  ) {
     const worker = this.started();
     worker.postMessage(message, transfer);
     if (waiter) {

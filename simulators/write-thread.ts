@@ -63,7 +63,7 @@ export class FileWriter {
       }
       this.direct = true; // what the thread may have written of it is written again
     }
-    for (let done = 0; done < length; ) {
+    for (let done = 0; done < length;) {
       if (this.halted) throw new HaltedError('the write was stopped');
       done += (await this.file.write(batch, done, length - done, position + done)).bytesWritten;
     }
@@ -85,7 +85,10 @@ export class FileWriter {
         this.id ||= thread.newId();
         const { fd } = this.file;
         const memory = batch.buffer;
-        thread.post({ id: this.id, seq: ++this.seq, fd, memory, offset: batch.byteOffset, length, position, halt: this.halt }, done);
+        thread.post(
+          { id: this.id, seq: ++this.seq, fd, memory, offset: batch.byteOffset, length, position, halt: this.halt },
+          done,
+        );
       } catch (error) {
         done({ id: this.id, seq: this.seq, error: String(error), lost: true });
       }
