@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { lstat, mkdtemp, open, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { type FileHandle, lstat, mkdtemp, open, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
 import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -428,13 +428,16 @@ describe('answers a real server may give', () => {
 describe('the batch writer', () => {
   const data = randomBytes(READ_BYTES * 24);
   const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+  // Closed before the folder goes: Windows removes no open file.
+  const handles: FileHandle[] = [];
+  afterEach(() => Promise.all(handles.splice(0).map((handle) => handle.close())));
 
   /** A real file written through the write thread; each write held back `ms` first, as on a slow or scanned disk. */
   async function target(ms = 0, flags = 'w') {
     const path = join(dir, 'batched');
     if (flags === 'r') await writeFile(path, '');
     const handle = await open(path, flags);
-    onTestFinished(() => handle.close());
+    handles.push(handle);
     const file = new FileWriter(handle);
     const sink: BatchSink = {
       write: async (...args) => {
