@@ -118,8 +118,11 @@ export interface ShellCalls {
    * A package with an operation in flight carries it in `operation`.
    */
   'simulator-list': { request: void; response: Simulator[] };
-  /** Whether the last listing is the kept one, and when the supplier last answered; null when online. */
-  'simulator-offline': { request: void; response: { seenAt: string } | null };
+  /**
+   * Whether the last listing is the kept one, and when the supplier last answered (null: signed
+   * in offline with none kept, so no packages are listed); null when online.
+   */
+  'simulator-offline': { request: void; response: { seenAt: string | null } | null };
   /** Whether the supplier's identity server answers now. */
   'app-online': { request: void; response: boolean };
   /** The catalogue that the shell fetches, sorted. */

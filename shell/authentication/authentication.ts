@@ -270,5 +270,6 @@ export const authenticationModule: ShellModule = (ctx) => {
   ctx.accessToken.provide(
     () => authentication.authorizationCodeFlow.getAccessToken(),
     () => authentication.reconnect(),
+    () => authentication.authorizationCodeFlow.subject(),
   );
 };

@@ -39,6 +39,9 @@ import { SimulatorService } from './services/simulator.service';
 /** What a disabled INSTALL or UPDATE says while the listing is the kept one. */
 export const NEEDS_CONNECTION = 'Installing and updating need a connection.';
 
+/** The banner while signed in offline with no listing kept for the account. */
+export const NOTHING_KEPT = 'Offline: your packages will be listed once the connection is back.';
+
 /** "3 Jan 2027, 08:30" in the pilot's time zone. */
 export const seenOn = (iso: string) =>
   new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(iso));
@@ -147,10 +150,13 @@ export class AppComponent implements AfterViewInit {
   /** Why SIGN IN is offered again, when the last sign-in ended in the browser without one. */
   readonly signInNotice = signal<string | null>(null);
   /** The listing shown is the kept one: when the supplier last answered. */
-  readonly offline = signal<{ seenAt: string } | null>(null);
+  readonly offline = signal<{ seenAt: string | null } | null>(null);
   readonly offlineText = computed(() => {
     const seen = this.offline();
-    return seen && `Offline: showing what was last seen on ${seenOn(seen.seenAt)}. ${NEEDS_CONNECTION}`;
+    if (!seen) return null;
+    // Signed in offline with no listing kept for this account: there are no packages to show.
+    if (seen.seenAt === null) return NOTHING_KEPT;
+    return `Offline: showing what was last seen on ${seenOn(seen.seenAt)}. ${NEEDS_CONNECTION}`;
   });
   /** Signed out, and the supplier cannot be reached to sign in. */
   readonly signInOffline = signal(false);
