@@ -19,6 +19,8 @@ import type {
 export interface OidcErrorRecord {
   error: { message: string; name?: string; stack?: string };
   errorId: string;
+  /** What the dialog says, in the form "Title:text", when the shell knows what went wrong. */
+  notice?: string;
 }
 
 /** What the settings page shows; every value but the last two can be changed there. */

@@ -531,8 +531,15 @@ export class AppComponent implements AfterViewInit {
       });
   }
 
-  private onSignInError(record: { error?: { message?: unknown }; errorId?: unknown } | undefined): void {
+  private onSignInError(
+    record: { error?: { message?: unknown }; errorId?: unknown; notice?: unknown } | undefined,
+  ): void {
     this.waitingForBrowser.set(false);
+    // The shell knew what went wrong and said so for the pilot.
+    if (typeof record?.notice === 'string' && record.notice !== '') {
+      void this.dialog.show({ ...splitMessage(record.notice), icon: 'error' });
+      return;
+    }
     const message = typeof record?.error?.message === 'string' ? record.error.message : '';
     const text = message.includes('ENOTFOUND')
       ? { title: 'No internet connection', text: 'You need to be online to be able to sign in.' }

@@ -142,6 +142,34 @@ describe('offline', () => {
     expect(tile('new-base')).toBeTruthy();
   });
 
+  it("switch account signed in offline: the shell's reason in a dialog, and the kept listing back as it was", async () => {
+    await create(false);
+    bridge.emit('oidc-isAuthenticated', true);
+    bridge.emit('oidc-isDoneLoading', true);
+    await vi.waitFor(() => expect(tile('kept-addon')).toBeTruthy());
+    (root().querySelector('.account') as HTMLButtonElement).click();
+    await fixture.whenStable();
+    const item = [...document.querySelectorAll('[role="menuitem"]')].find((i) => i.textContent?.includes('Switch'));
+    (item as HTMLElement).click();
+    await fixture.whenStable();
+    expect(bridge.sent.at(-1)).toEqual(['oidc-switchAccount']);
+    // What the shell answers when the identity server cannot be reached: the reason, and the same session.
+    bridge.emit('oidc-error', {
+      error: { message: 'fetch failed' },
+      errorId: 'e1',
+      notice: 'No internet connection:The identity server cannot be reached, so the account cannot be switched now.',
+    });
+    bridge.emit('oidc-isAuthenticated', true);
+    const dialog = () => document.querySelector('[role="alertdialog"]');
+    await vi.waitFor(() => expect(dialog()).toBeTruthy());
+    expect(dialog()!.textContent).toContain('No internet connection');
+    expect(dialog()!.textContent).toContain('the account cannot be switched now.');
+    expect(dialog()!.textContent).not.toContain('e1');
+    await vi.waitFor(() => expect(tile('kept-addon')).toBeTruthy());
+    expect(banner()!.textContent).toContain(`Offline: showing what was last seen on ${seenOn(SEEN)}.`);
+    expect(root().querySelector('.sign-in-panel')).toBeNull();
+  });
+
   it('signed out without a connection: SIGN IN with the offline line, gone once the supplier answers', async () => {
     await create(false);
     bridge.emit('oidc-isDoneLoading', true);
