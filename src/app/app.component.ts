@@ -24,6 +24,7 @@ import {
   type Simulator,
   type UpdateAllSummary,
 } from '../../simulators/records';
+import type { ProxySignInQuestion } from '../../shell/channels';
 import { AuthenticationService } from './authentication-module/authentication.service';
 import { MessageDialog, messageOf, splitMessage } from './components/message-dialog/message-dialog.component';
 import { actionErrorMessage, BUSY_STATES, PackageComponent } from './components/package-component/package.component';
@@ -31,6 +32,11 @@ import {
   SettingsDialogComponent,
   type SettingsDialogData,
 } from './components/settings-dialog/settings-dialog.component';
+import {
+  type ProxySignInChoice,
+  ProxySignInDialogComponent,
+  proxySignInIds,
+} from './components/proxy-sign-in-dialog/proxy-sign-in-dialog.component';
 import { ShellService } from './core/services/shell.service';
 import { ENVIRONMENT, WINDOW } from './core/tokens';
 import { SESSION_RECORDER, SESSION_RECORDING_SETTINGS } from './session-recording/session-recorder';
@@ -424,6 +430,28 @@ export class AppComponent implements AfterViewInit {
     ref.closed.subscribe(() => (this.settingsDialog = undefined));
   }
 
+  /** The shell asks for a proxy's sign-in; closed any way but by a sign-in the shell took, it answers Cancel. */
+  private askProxySignIn(question: ProxySignInQuestion): void {
+    if (typeof question?.id !== 'string' || typeof question.proxy !== 'string') return;
+    const { titleId, textId } = proxySignInIds(question);
+    const ref = this.cdkDialog.open<ProxySignInChoice, ProxySignInQuestion, ProxySignInDialogComponent>(
+      ProxySignInDialogComponent,
+      {
+        data: question,
+        role: 'dialog',
+        ariaModal: true,
+        ariaLabelledBy: titleId,
+        ariaDescribedBy: textId,
+        panelClass: 'message-dialog-panel',
+        autoFocus: '.user',
+      },
+    );
+    ref.closed.subscribe((choice) => {
+      if (choice !== 'signed-in')
+        this.shell.invoke('proxy-sign-in-answer', { id: question.id, credentials: null }).catch(() => undefined);
+    });
+  }
+
   /** Shown while signed in, once per distinct failure until a refresh succeeds. */
   private reportRefreshFailure(error: unknown, signedInAtStart: boolean): void {
     const message = messageOf(error);
@@ -442,6 +470,7 @@ export class AppComponent implements AfterViewInit {
       this.simulatorService.onUpdateAllEnded((summary) => this.onUpdateAllEnded(summary)),
       this.shell.on('simulator-show', (installation) => this.show(installation)),
       this.shell.on('settings-show', () => this.openSettings()),
+      this.shell.on('proxy-sign-in', (question) => this.askProxySignIn(question)),
       this.shell.on('oidc-loginCancelled', () => {
         this.waitingForBrowser.set(false);
         this.signInNotice.set('Sign-in was cancelled in the browser.');
