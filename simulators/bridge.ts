@@ -48,6 +48,7 @@ import {
   packageKey,
   type PackageOptions,
   type PackageProgress,
+  progressSlot,
   type Packages,
   type PackageRef,
   type Simulator,
@@ -92,11 +93,11 @@ export interface SimulatorCallsContext {
   onSettingChanged?: (listener: (key: string) => void) => void;
 }
 
-/** Progress for the page at most every 100 ms per file, and always its last piece and every change of status. */
+/** Progress for the page at most every 100 ms per file (and per extraction), and always its last piece and every change of status. */
 function progressSender(bus: ShellBus): (progress: PackageProgress) => void {
   const lastSent = new Map<string, { at: number; status: PackageProgress['status'] }>();
   return (progress) => {
-    const id = `${progress.installation}\u0000${progress.packageId}\u0000${progress.key}`;
+    const id = `${progress.installation}\u0000${progress.packageId}\u0000${progressSlot(progress)}`;
     const now = Date.now();
     const finished = progress.total !== null && progress.bytes >= progress.total;
     const last = lastSent.get(id);
