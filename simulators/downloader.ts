@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, open, stat, unlink } from 'node:fs/promises';
 import type { SpeedLimit } from './speed-limit';
-import type { Network } from './network';
-import { type Answer, CUT_TEXT, get, isCertificateError, READ_BYTES, RefusedError } from './http-get';
+import { type Network, PROXY_QUESTIONS } from './network';
+import { type Answer, CUT_TEXT, get, isCertificateError, ProxySignInError, READ_BYTES, RefusedError } from './http-get';
 import { StreamDigest } from './stream-digest';
 import { FileWriter } from './write-thread';
 
@@ -72,7 +72,7 @@ export interface DownloadOptions {
   retries?: number;
   backoff?: number;
   /** The machine's proxy and certificate authorities; straight out with Node's own when not given. */
-  network?: Pick<Network, 'proxyFor' | 'ca'>;
+  network?: Pick<Network, 'proxyFor' | 'ca' | 'proxyRefused'>;
 }
 
 const stallReason = (limit: number) => `timeout of ${limit}ms exceeded`;
@@ -175,7 +175,7 @@ function startOver(kept: Kept): void {
 
 type Route = DownloadOptions['network'];
 
-async function attempt(entry: DownloadEntry, kept: Kept, network: Route): Promise<DownloadResult> {
+async function attempt(entry: DownloadEntry, kept: Kept, network: Route, asked = 0): Promise<DownloadResult> {
   const limit = entry.timeout || DEFAULT_TIMEOUT_MS;
   const token = entry.cancelToken ?? new CancelToken();
   const algorithm = entry.hashAlgorithm || 'sha256';
@@ -193,15 +193,28 @@ async function attempt(entry: DownloadEntry, kept: Kept, network: Route): Promis
   const requestLimit = setTimeout(() => request.abort(new Error(stallReason(limit))), limit);
   let response: Answer;
   kept.readBuffer ??= Buffer.allocUnsafe(READ_BYTES);
+  // The proxy of the last hop, as it was asked: the one that may ask for a sign-in.
+  let proxy: string | undefined;
+  const proxyFor = network?.proxyFor && (async (url: URL) => (proxy = await network.proxyFor(url)));
   try {
     response = await get(entry.url, {
       headers,
       signal: AbortSignal.any([token.signal, request.signal]),
       readBuffer: kept.readBuffer,
-      proxyFor: network?.proxyFor,
+      proxyFor,
       tls: network?.ca ? { ca: network.ca } : undefined,
     });
   } catch (error) {
+    clearTimeout(requestLimit);
+    if (token.raised) throw new Error(`downloader: ${token.reason}`, { cause: error });
+    // Nothing of the file came: the same attempt goes again once the pilot has signed in.
+    if (
+      error instanceof ProxySignInError &&
+      proxy &&
+      network?.proxyRefused &&
+      (await network.proxyRefused(proxy, error.basic && asked < PROXY_QUESTIONS, token.signal))
+    )
+      return attempt(entry, kept, network, asked + 1);
     if (token.raised) throw new Error(`downloader: ${token.reason}`, { cause: error });
     const text = request.signal.aborted ? stallReason(limit) : failureText(error);
     const Failure = error instanceof RefusedError || isCertificateError(error) ? FinalError : Error;

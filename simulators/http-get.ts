@@ -68,13 +68,22 @@ export class RefusedError extends Error {}
  * Only the proxy's host is named, never its user or password.
  */
 export class ProxySignInError extends RefusedError {
-  constructor(proxy: URL) {
+  /** Whether the proxy offers to take a user name and password (`Proxy-Authenticate: Basic`). */
+  readonly basic: boolean;
+
+  constructor(proxy: URL, offers: string | null = null) {
     super(
       proxy.username || proxy.password
         ? `The proxy ${proxy.host} did not accept the user name and password it was given. Please check your proxy settings.`
         : `The proxy ${proxy.host} asks for a user name and password. Please check your proxy settings, or ask your network's administrator.`,
     );
+    this.basic = offersBasic(offers);
   }
+}
+
+/** Whether a `Proxy-Authenticate` value offers the Basic scheme among its challenges. */
+export function offersBasic(offers: string | null | undefined): boolean {
+  return /(?:^|,)\s*basic(?:\s|,|$)/i.test(offers ?? '');
 }
 
 /** What a pilot is told when the connection breaks in the middle of an answer. */
@@ -179,7 +188,8 @@ function openTunnel(proxy: URL, target: string, signal?: AbortSignal): Promise<S
       if (status?.[1] === '200' && end[1] === head.length) settle();
       else if (status?.[1] === '200')
         settle(new AnswerError(`The proxy ${proxy.host} sent bytes of its own into the tunnel.`));
-      else if (status?.[1] === '407') settle(new ProxySignInError(proxy));
+      else if (status?.[1] === '407')
+        settle(new ProxySignInError(proxy, proxyOffers(head.subarray(0, end[0]).toString('latin1'))));
       else {
         const why = status ? `${status[1]} ${status[2] ?? ''}`.trim() : statusLine.slice(0, 40);
         const Refusal = status?.[1] === '403' ? RefusedError : Error;
@@ -192,6 +202,15 @@ function openTunnel(proxy: URL, target: string, signal?: AbortSignal): Promise<S
     socket.on('close', onClose);
     socket.write([`CONNECT ${target} HTTP/1.1`, `host: ${target}`, ...proxyAuthorization(proxy), '', ''].join('\r\n'));
   });
+}
+
+/** The `Proxy-Authenticate` challenges of a proxy's head; none when it cannot be read. */
+function proxyOffers(head: string): string | null {
+  try {
+    return parseHead(head).headers.get('proxy-authenticate');
+  } catch {
+    return null;
+  }
 }
 
 function requestHead(url: URL, headers: Record<string, string>, proxy?: URL): string {
@@ -462,7 +481,7 @@ export async function get(address: string, options: GetOptions = {}): Promise<An
     // In the clear, the proxy answers the request itself.
     if (via && url.protocol === 'http:' && answer.status === 407) {
       answer.close();
-      throw new ProxySignInError(via);
+      throw new ProxySignInError(via, answer.headers.get('proxy-authenticate'));
     }
     const location = answer.headers.get('location');
     if (!REDIRECTS.has(answer.status) || location === null) return answer;

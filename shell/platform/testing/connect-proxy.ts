@@ -11,18 +11,34 @@ export interface LoopbackProxy {
   close(): Promise<void>;
 }
 
+export interface ProxyOptions {
+  /** Answers every request with this status line instead. */
+  refuse?: string;
+  /** Lets through only requests that sign in with this user and password (Basic). */
+  user?: { name: string; password: string };
+}
+
+const BASIC_CHALLENGE = 'Basic realm="Quillon test proxy", charset="UTF-8"';
+
 /**
  * A small forward proxy on loopback, as a company's or a school's network has: CONNECT tunnels
- * and absolute-form GETs. `refuse` answers every request with that status line instead.
+ * and absolute-form GETs, some behind a sign-in.
  */
-export async function startProxy({ refuse }: { refuse?: string } = {}): Promise<LoopbackProxy> {
+export async function startProxy({ refuse, user }: ProxyOptions = {}): Promise<LoopbackProxy> {
   const seen: string[] = [];
   const signIns: (string | undefined)[] = [];
   const sockets = new Set<Socket>();
+  const expected = user && `Basic ${Buffer.from(`${user.name}:${user.password}`).toString('base64')}`;
+  const refusal = (authorization: string | undefined) =>
+    refuse ?? (expected && authorization !== expected ? '407 Proxy Authentication Required' : undefined);
   const server = createServer((req, res) => {
     seen.push(`${req.method} ${req.url}`);
     signIns.push(req.headers['proxy-authorization']);
-    if (refuse) return void res.writeHead(Number(refuse.slice(0, 3))).end();
+    const refused = refusal(req.headers['proxy-authorization']);
+    if (refused)
+      return void res
+        .writeHead(Number(refused.slice(0, 3)), user ? { 'proxy-authenticate': BASIC_CHALLENGE } : {})
+        .end();
     const onward = httpRequest(req.url!, { method: req.method, headers: req.headers }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
@@ -40,7 +56,11 @@ export async function startProxy({ refuse }: { refuse?: string } = {}): Promise<
     seen.push(`CONNECT ${req.url}`);
     signIns.push(req.headers['proxy-authorization']);
     client.on('error', () => undefined);
-    if (refuse) return void client.end(`HTTP/1.1 ${refuse}\r\n\r\n`);
+    const refused = refusal(req.headers['proxy-authorization']);
+    if (refused) {
+      const challenge = user ? `proxy-authenticate: ${BASIC_CHALLENGE}\r\n` : '';
+      return void client.end(`HTTP/1.1 ${refused}\r\n${challenge}content-length: 0\r\n\r\n`);
+    }
     const [host, port] = [req.url!.replace(/:\d+$/, '').replace(/^\[|\]$/g, ''), Number(/:(\d+)$/.exec(req.url!)?.[1])];
     const target = connect(port, host, () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
