@@ -118,7 +118,7 @@ export class SimulatorService {
   }
 
   /** When the last listing is the kept one (the supplier out of reach): when it was last seen; else null. */
-  async offline(): Promise<{ seenAt: string } | null> {
+  async offline(): Promise<{ seenAt: string | null } | null> {
     try {
       return await this.shell.invoke('simulator-offline');
     } catch {
