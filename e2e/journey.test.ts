@@ -111,10 +111,10 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     await page.evaluate(() => {
       const shown: { label: string; text: string }[] = [];
       const note = () => {
-        for (const bar of document.querySelectorAll('[role="progressbar"]')) {
+        for (const bar of Array.from(document.querySelectorAll('[role="progressbar"]'))) {
           const line = { label: bar.getAttribute('aria-label') ?? '', text: bar.getAttribute('aria-valuetext') ?? '' };
           const last = shown.at(-1);
-          if (last?.label !== line.label || last.text !== line.text) shown.push(line);
+          if (!last || last.label !== line.label || last.text !== line.text) shown.push(line);
         }
       };
       new MutationObserver(note).observe(document.body, {
