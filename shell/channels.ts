@@ -19,6 +19,8 @@ import type {
 export interface OidcErrorRecord {
   error: { message: string; name?: string; stack?: string };
   errorId: string;
+  /** What the dialog says, in the form "Title:text", when the shell knows what went wrong. */
+  notice?: string;
 }
 
 /** What the settings page shows; every value but the last two can be changed there. */
@@ -134,8 +136,11 @@ export interface ShellCalls {
    * A package with an operation in flight carries it in `operation`.
    */
   'simulator-list': { request: void; response: Simulator[] };
-  /** Whether the last listing is the kept one, and when the supplier last answered; null when online. */
-  'simulator-offline': { request: void; response: { seenAt: string } | null };
+  /**
+   * Whether the last listing is the kept one, and when the supplier last answered (null: signed
+   * in offline with none kept, so no packages are listed); null when online.
+   */
+  'simulator-offline': { request: void; response: { seenAt: string | null } | null };
   /** Whether the supplier's identity server answers now. */
   'app-online': { request: void; response: boolean };
   /** The catalogue that the shell fetches, sorted. */

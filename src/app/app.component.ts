@@ -45,6 +45,9 @@ import { SimulatorService } from './services/simulator.service';
 /** What a disabled INSTALL or UPDATE says while the listing is the kept one. */
 export const NEEDS_CONNECTION = 'Installing and updating need a connection.';
 
+/** The banner while signed in offline with no listing kept for the account. */
+export const NOTHING_KEPT = 'Offline: your packages will be listed once the connection is back.';
+
 /** "3 Jan 2027, 08:30" in the pilot's time zone. */
 export const seenOn = (iso: string) =>
   new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(iso));
@@ -153,10 +156,13 @@ export class AppComponent implements AfterViewInit {
   /** Why SIGN IN is offered again, when the last sign-in ended in the browser without one. */
   readonly signInNotice = signal<string | null>(null);
   /** The listing shown is the kept one: when the supplier last answered. */
-  readonly offline = signal<{ seenAt: string } | null>(null);
+  readonly offline = signal<{ seenAt: string | null } | null>(null);
   readonly offlineText = computed(() => {
     const seen = this.offline();
-    return seen && `Offline: showing what was last seen on ${seenOn(seen.seenAt)}. ${NEEDS_CONNECTION}`;
+    if (!seen) return null;
+    // Signed in offline with no listing kept for this account: there are no packages to show.
+    if (seen.seenAt === null) return NOTHING_KEPT;
+    return `Offline: showing what was last seen on ${seenOn(seen.seenAt)}. ${NEEDS_CONNECTION}`;
   });
   /** Signed out, and the supplier cannot be reached to sign in. */
   readonly signInOffline = signal(false);
@@ -525,8 +531,15 @@ export class AppComponent implements AfterViewInit {
       });
   }
 
-  private onSignInError(record: { error?: { message?: unknown }; errorId?: unknown } | undefined): void {
+  private onSignInError(
+    record: { error?: { message?: unknown }; errorId?: unknown; notice?: unknown } | undefined,
+  ): void {
     this.waitingForBrowser.set(false);
+    // The shell knew what went wrong and said so for the pilot.
+    if (typeof record?.notice === 'string' && record.notice !== '') {
+      void this.dialog.show({ ...splitMessage(record.notice), icon: 'error' });
+      return;
+    }
     const message = typeof record?.error?.message === 'string' ? record.error.message : '';
     const text = message.includes('ENOTFOUND')
       ? { title: 'No internet connection', text: 'You need to be online to be able to sign in.' }
