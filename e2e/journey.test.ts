@@ -103,6 +103,31 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   /** The lines of a tile's versions. */
   const versions = (name: string | RegExp) => tile(name).locator('.versions').allInnerTexts();
   const cancelButton = (name: string | RegExp) => tile(name).getByRole('button', { name: /^Cancel the download/ });
+  /**
+   * Writes down every line a busy tile's progress shows, with what its bar is of, as the page
+   * renders it: a phase too short to be caught by looking now and then is still seen.
+   */
+  async function recordProgress(): Promise<() => Promise<{ label: string; text: string }[]>> {
+    await page.evaluate(() => {
+      const shown: { label: string; text: string }[] = [];
+      const note = () => {
+        for (const bar of Array.from(document.querySelectorAll('[role="progressbar"]'))) {
+          const line = { label: bar.getAttribute('aria-label') ?? '', text: bar.getAttribute('aria-valuetext') ?? '' };
+          const last = shown.at(-1);
+          if (!last || last.label !== line.label || last.text !== line.text) shown.push(line);
+        }
+      };
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      (window as unknown as { progressShown: typeof shown }).progressShown = shown;
+    });
+    return () =>
+      page.evaluate(() => (window as unknown as { progressShown: { label: string; text: string }[] }).progressShown);
+  }
   // Errors come as alert dialogs, questions and notices as plain ones.
   const dialog = () => page.getByRole('dialog');
   const alert = () => page.getByRole('alertdialog');
@@ -285,7 +310,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
-  it('the base package installs with a progress bar on the way: folder, Content.xml entries, stock navdata off', async () => {
+  it('the base package installs with a progress bar on the way, the download then the extraction: folder, Content.xml entries, stock navdata off', async () => {
     // Slow enough to see the tile mid-install, across an edition switch and a reload.
     sandbox.cdn.setFault('telvora-navdata-base', { kind: 'slow', bytesPerSecond: 100, times: 1 });
     await tileButton(BASE).click();
@@ -303,15 +328,32 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     await progress.waitFor();
     await tileButton(BASE).dispatchEvent('click');
     // A reload (as Ctrl+R does it) builds the screen anew: the shell's listing tells it what is in flight.
+    const reloaded = page.waitForEvent('load');
     void page
       .evaluate(() => (window as unknown as WatchProbe).quillonBridge.invoke('window-reload'))
       .catch(() => undefined);
+    await reloaded;
     await expect.poll(() => tileButton(BASE).innerText(), { timeout: 30_000 }).toBe('INSTALLING');
+    const shown = await recordProgress();
     expect(await progress.getAttribute('aria-valuenow')).not.toBeNull();
     await tileButton(BASE).dispatchEvent('click');
 
     await until(async () => (await tileButton(BASE).innerText()) === 'REMOVE', 'the installed base package', 60_000);
     expect(await progress.count()).toBe(0);
+    // The download, then the extraction of what it unpacks to, never going back.
+    const lines = await shown();
+    const downloads = lines.filter((line) => line.label.startsWith('Download of '));
+    const extracting = lines.slice(downloads.length);
+    expect(downloads.length).toBeGreaterThan(0);
+    expect(extracting.length).toBeGreaterThan(0);
+    const KB_OF = /^Extracting · (\d+\.\d+) of (\d+\.\d+) KB$/;
+    for (const line of extracting) {
+      expect(line.label).toMatch(/^Extraction of Navigation data for the simulator/);
+      expect(line.text).toMatch(KB_OF);
+    }
+    const done = extracting.map((line) => Number(KB_OF.exec(line.text)![1]));
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+    expect(done.at(-1)).toBeLessThanOrEqual(Number(KB_OF.exec(extracting[0].text)![2]));
     expect(sandbox.cdn.hits.get('telvora-navdata-base.zip')).toBe(1);
     expect(await alert().count()).toBe(0);
     const folder = join(community(), 'telvora-navdata');
