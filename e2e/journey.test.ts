@@ -516,6 +516,34 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     await until(async () => (await settings.count()) === 0, 'the settings page closed');
   });
 
+  it('"Copy diagnostics" on the settings page puts what support needs on the clipboard, the home folder as "~"', async () => {
+    const [demoUser] = sandbox.users;
+    await page.context().grantPermissions(['clipboard-read']);
+    await page.getByRole('button', { name: `Account: ${demoUser.claims.preferred_username}` }).click();
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Settings' }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.getByRole('button', { name: 'Copy diagnostics' }).click();
+    await settings.getByText('Diagnostics copied to the clipboard.').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^Telvora Quillon \S+ \(update channel: sandbox, linux x64\)/);
+    expect(copied).toContain(': Quillair Widebody navdata, offered ');
+    expect(copied).toContain('~/demo-simulator/');
+    expect(copied).not.toContain(home);
+    expect(copied).not.toMatch(/eyJ[\w-]+\.[\w-]+\./);
+    await page.keyboard.press('Escape');
+    await until(async () => (await settings.count()) === 0, 'the settings page closed');
+  });
+
+  it('"Show folder" on an installed tile opens its folder in the file manager', async () => {
+    const widebody = 'Quillair Widebody navdata';
+    const before = user.openedFolders().length;
+    await tile(widebody)
+      .getByRole('button', { name: `Show folder of ${widebody}` })
+      .click();
+    await until(() => user.openedFolders().length > before, 'the folder shown');
+    expect(user.openedFolders().slice(before)).toEqual([join(community(), 'quillair-widebody', 'navdata')]);
+  });
+
   it("with the supplier's package server out of reach, the last listing shows under the offline banner; What's new on a tile", async () => {
     const banner = page.locator('.offline-banner');
     sandbox.api.setDown(true);
@@ -658,6 +686,34 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(await second.exited).toBe(0);
     await until(async () => (await tileButton(BASE).count()) === 1, 'the package list again');
     expect(await account.innerText()).toBe(demoUser.claims.preferred_username);
+  });
+
+  it('"Switch account" in the account menu signs another pilot in through one browser tab, and back again', async () => {
+    const [demoUser, otherUser] = sandbox.users;
+    async function switchAccount(from: typeof demoUser, to: typeof demoUser): Promise<void> {
+      const opened = user.openedUrls().length;
+      await page.getByRole('button', { name: `Account: ${from.claims.preferred_username}` }).click();
+      await page.getByRole('menu').getByRole('menuitem', { name: 'Switch account' }).click();
+      await page.getByRole('status').getByText('Waiting for your browser…').waitFor();
+      const authorize = await until(
+        () =>
+          user
+            .openedUrls()
+            .slice(opened)
+            .find((url) => url.startsWith(`${sandbox.urls.issuer}/auth?`)),
+        'the sign-in page',
+      );
+      // One tab: the sign-in page, asking who signs in; no sign-out page before it.
+      expect(user.openedUrls().slice(opened)).toEqual([authorize]);
+      expect(new URL(authorize).searchParams.get('prompt')).toBe('login');
+      const redirect = await signInOnLoginPage(authorize, to.login, to.password);
+      expect(await runProgram(programRoot, user.env, [redirect]).exited).toBe(0);
+      await page.getByRole('button', { name: `Account: ${to.claims.preferred_username}` }).waitFor();
+      await until(async () => (await tileButton(BASE).count()) === 1, 'the package list');
+    }
+    await switchAccount(demoUser, otherUser);
+    await page.screenshot({ path: join(ARTIFACTS, 'switched-account.png') });
+    await switchAccount(otherUser, demoUser);
   });
 
   it('a download the CDN spoils fails with the error dialog, the tile back at INSTALL and nothing left', async () => {
