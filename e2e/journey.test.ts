@@ -870,6 +870,46 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(contentXml()).not.toContain('telvora-navdata-2024');
   });
 
+  it('once the proxy asks for a sign-in, the pilot fills in its dialog and the listing and the install go through', async () => {
+    const base2024 = /^Navigation data for Microsoft Flight Simulator 2024/;
+    const password = 'Proxy p@ss:wörd';
+    const signedIn = `Basic ${Buffer.from(`pilot:${password}`).toString('base64')}`;
+    const from = proxy.signIns.length;
+    await openEdition('Microsoft Flight Simulator 2024', 'Marketplace');
+    proxy.requireUser({ name: 'pilot', password });
+    try {
+      // A listing (the window's focus): every request that meets the proxy waits for one dialog.
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      const signIn = page.getByRole('dialog', { name: 'Sign in to the proxy' });
+      await signIn.waitFor({ timeout: 30_000 });
+      expect(await signIn.innerText()).toContain(
+        `The proxy ${new URL(proxy.url).host} asks for a user name and password`,
+      );
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.screenshot({ path: join(ARTIFACTS, 'proxy-sign-in.png') });
+      await signIn.getByLabel('User name').fill('pilot');
+      await signIn.getByLabel('Password').fill(password);
+      await signIn.getByRole('button', { name: 'Sign in' }).click();
+      await signIn.waitFor({ state: 'detached' });
+      await until(
+        async () => proxy.seen.slice(from).some((line) => line.includes(new URL(sandbox.urls.fmsdataAPIUrlV3).host)),
+        'the catalogue through the proxy',
+      );
+      // The download goes with the kept sign-in: nothing more is asked.
+      await tileButton(base2024).click();
+      await until(async () => (await tileButton(base2024).innerText()) === 'REMOVE', 'the installed 2024 base package');
+      expect(await alert().count()).toBe(0);
+      const cdn = new URL(sandbox.urls.cdn).host;
+      const sent = proxy.seen.map((line, at) => ({ line, signIn: proxy.signIns[at] })).slice(from);
+      expect(sent.some(({ line, signIn: given }) => line.includes(cdn) && given === signedIn)).toBe(true);
+      expect(program!.output()).not.toContain(password);
+      await tileButton(base2024).click();
+      await until(async () => (await tileButton(base2024).innerText()) === 'INSTALL', 'the removed 2024 base package');
+    } finally {
+      proxy.requireUser(undefined);
+    }
+  });
+
   it("an external add-on's folder is written to only once the pilot allows it; Cancel leaves it as it was", async () => {
     const folder = join(demo, 'External', 'Turboprop');
     mkdirSync(folder, { recursive: true });
