@@ -8,6 +8,11 @@ export interface LoopbackProxy {
   seen: string[];
   /** The proxy-authorization header of each request, in order. */
   signIns: (string | undefined)[];
+  /**
+   * From now on lets through only requests that sign in as `user` (none: every request), and
+   * cuts the connections open now, as a proxy restarted under a new rule does.
+   */
+  requireUser(user: ProxyOptions['user']): void;
   close(): Promise<void>;
 }
 
@@ -28,7 +33,9 @@ export async function startProxy({ refuse, user }: ProxyOptions = {}): Promise<L
   const seen: string[] = [];
   const signIns: (string | undefined)[] = [];
   const sockets = new Set<Socket>();
-  const expected = user && `Basic ${Buffer.from(`${user.name}:${user.password}`).toString('base64')}`;
+  const basic = (wanted: ProxyOptions['user']) =>
+    wanted && `Basic ${Buffer.from(`${wanted.name}:${wanted.password}`).toString('base64')}`;
+  let expected = basic(user);
   const refusal = (authorization: string | undefined) =>
     refuse ?? (expected && authorization !== expected ? '407 Proxy Authentication Required' : undefined);
   const server = createServer((req, res) => {
@@ -37,7 +44,7 @@ export async function startProxy({ refuse, user }: ProxyOptions = {}): Promise<L
     const refused = refusal(req.headers['proxy-authorization']);
     if (refused)
       return void res
-        .writeHead(Number(refused.slice(0, 3)), user ? { 'proxy-authenticate': BASIC_CHALLENGE } : {})
+        .writeHead(Number(refused.slice(0, 3)), expected ? { 'proxy-authenticate': BASIC_CHALLENGE } : {})
         .end();
     const onward = httpRequest(req.url!, { method: req.method, headers: req.headers }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -58,7 +65,7 @@ export async function startProxy({ refuse, user }: ProxyOptions = {}): Promise<L
     client.on('error', () => undefined);
     const refused = refusal(req.headers['proxy-authorization']);
     if (refused) {
-      const challenge = user ? `proxy-authenticate: ${BASIC_CHALLENGE}\r\n` : '';
+      const challenge = expected ? `proxy-authenticate: ${BASIC_CHALLENGE}\r\n` : '';
       return void client.end(`HTTP/1.1 ${refused}\r\n${challenge}content-length: 0\r\n\r\n`);
     }
     const [host, port] = [req.url!.replace(/:\d+$/, '').replace(/^\[|\]$/g, ''), Number(/:(\d+)$/.exec(req.url!)?.[1])];
@@ -77,6 +84,10 @@ export async function startProxy({ refuse, user }: ProxyOptions = {}): Promise<L
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     seen,
     signIns,
+    requireUser: (wanted) => {
+      expected = basic(wanted);
+      sockets.forEach((socket) => socket.destroy());
+    },
     close: () =>
       new Promise<void>((done) => {
         sockets.forEach((socket) => socket.destroy());
