@@ -273,6 +273,34 @@ describe.skipIf(!(await haveOpenssl()))('through a proxy on loopback', () => {
     });
   });
 
+  it('an https proxy carries fetch and the downloads, its own name checked, and one not trusted is refused', async () => {
+    const key = await readFile(join(dir, 'key.pem'));
+    const secureProxy = await proxy({ tls: { key, cert }, user: { name: 'pilot', password: 'secret' } });
+    const signIns = new ProxySignIns();
+    signIns.connect({ ask: async () => ({ user: 'pilot', password: 'secret' }) });
+    const address = secureProxy.url;
+    const network = nodeNetwork({
+      proxyFor: environmentProxy({ HTTPS_PROXY: address, HTTP_PROXY: address }),
+      ca: [cert],
+      signIns,
+    });
+    expect((await downloaded(network, secure, 'via-tls')).equals(body)).toBe(true);
+    expect((await downloaded(network, plain, 'via-tls-plain')).equals(body)).toBe(true);
+    expect((await fetched(network, secure)).equals(body)).toBe(true);
+    // Signed in, over TLS to the proxy by its name, and then to the server inside the tunnel.
+    expect(secureProxy.seen).toContain(`CONNECT localhost:${new URL(secure).port}`);
+    expect(secureProxy.seen).toContain(`GET ${plain}`);
+    expect(secureProxy.names.every((name) => name === 'localhost')).toBe(true);
+    expect(secureProxy.signIns.at(-1)).toBe(`Basic ${Buffer.from('pilot:secret').toString('base64')}`);
+
+    const untrusted = nodeNetwork({ proxyFor: environmentProxy({ HTTPS_PROXY: address }), signIns });
+    await expect(downloaded(untrusted, secure, 'untrusted-proxy')).rejects.toThrow(/self-signed certificate/);
+    const socks = nodeNetwork({ proxyFor: async () => 'socks5://127.0.0.1:1080' });
+    await expect(downloaded(socks, secure, 'socks')).rejects.toThrow(
+      'downloader: Only http and https proxies are used for downloads (socks5:).',
+    );
+  });
+
   it("trusts a root that only the system's store holds, through fetch and the downloads", async () => {
     const store: CertificateStore = {
       getCACertificates: (kind) => (kind === 'system' ? [cert] : [...rootCertificates]),
