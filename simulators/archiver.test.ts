@@ -366,7 +366,8 @@ describe('extraction progress', () => {
         [1, 100],
         [1, 'done'],
       ],
-      [0, 50, 80, 130, 400],
+      // 100 % is not yet the whole: that waits for the archiver's end.
+      [0, 50, 80, 130, 397, 400],
     ],
     [
       [0, 10],

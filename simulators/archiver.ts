@@ -384,7 +384,8 @@ export function progressSum(total: number, weights: number[], report: (bytes: nu
   return {
     start: tell,
     percent(index: number, percent: number) {
-      const bytes = Math.floor((weights[index] * percent) / 100);
+      // An archiver tells 100 % before it has checked the last file: the whole waits for its end.
+      const bytes = Math.floor((weights[index] * Math.min(percent, 99)) / 100);
       if (bytes <= done[index]) return;
       done[index] = bytes;
       tell();
