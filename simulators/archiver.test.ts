@@ -254,7 +254,7 @@ describe('extraction by several archivers', () => {
 
   itOffWindows(
     WINE_KILL,
-    "one archiver's failure fails the extraction with its error, and no archiver outlives it",
+    "one archiver's failure fails the extraction with its error, and no archiver outlives it nor its progress reaches the whole",
     async () => {
       const { archive, marks } = await bigZip();
       const bytes = await readFile(archive);
@@ -263,11 +263,18 @@ describe('extraction by several archivers', () => {
       await writeFile(archive, bytes);
       const listing = await checkArchive(archive);
       const run = spawns();
-      await expect(extract(archive, join(dir, 'out'), { ...run, processes: 4 }, listing)).rejects.toThrow(
-        /^Extraction Error:ERROR: .*(CRC|Data Error)/,
+      const told: number[] = [];
+      const onProgress = (bytes: number) => void told.push(bytes);
+      const failure = await extract(archive, join(dir, 'out'), { ...run, processes: 4, onProgress }, listing).then(
+        () => new Error('extracted'),
+        (error: Error) => error,
       );
+      expect(failure.message).toMatch(/^Extraction Error:ERROR: .*(CRC|Data Error)/);
+      expect(failure.message).not.toContain('\b'); // the progress states are not part of it
       expect(run.pids).toHaveLength(4);
       expect(run.pids.filter(alive)).toEqual([]);
+      // Never the whole: the tile is not told of an extraction that did not happen.
+      expect(Math.max(...told)).toBeLessThan(listing.unpacked);
     },
   );
 
