@@ -176,8 +176,14 @@ describe.skipIf(!(await haveOpenssl()))('through a proxy on loopback', () => {
       const host = new URL(url).host;
       const { asked, keptNow, signIns } = pilot([{ user: 'pilot', password: 'p@ss:wörd' }]);
       const network = signingNetwork(url, signIns);
+      // A form sent as sign-in's token requests send theirs: sent again whole once signed in.
+      const posted = async () => {
+        const answer = await network.fetch(secure, { method: 'POST', body: new URLSearchParams({ grant: 'code' }) });
+        return Buffer.from(await answer.arrayBuffer());
+      };
       const bodies = await Promise.all([
         fetched(network, secure),
+        posted(),
         fetched(network, plain),
         downloaded(network, secure, 'signed-secure'),
         downloaded(network, plain, 'signed-plain'),
@@ -186,10 +192,10 @@ describe.skipIf(!(await haveOpenssl()))('through a proxy on loopback', () => {
       expect(asked).toEqual([{ proxy: host, again: false }]);
       expect(keptNow.at(-1)).toEqual({ [host]: { user: 'pilot', password: 'p@ss:wörd' } });
       // Each request went once without and once with the sign-in; later ones go with it at once.
-      expect(seenSignIns.filter((sent) => sent === undefined)).toHaveLength(4);
-      expect(seenSignIns.filter((sent) => sent === signedIn)).toHaveLength(4);
+      expect(seenSignIns.filter((sent) => sent === undefined)).toHaveLength(5);
+      expect(seenSignIns.filter((sent) => sent === signedIn)).toHaveLength(5);
       await downloaded(network, secure, 'signed-later');
-      expect(seenSignIns.slice(8)).toEqual([signedIn]);
+      expect(seenSignIns.slice(10)).toEqual([signedIn]);
       expect(asked).toHaveLength(1);
       // Never to another proxy.
       const other = await proxy();
