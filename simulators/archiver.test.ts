@@ -308,10 +308,10 @@ describe('extraction progress', () => {
   });
 
   it("reads 7za's own progress output alike whole and cut into pieces anywhere", async () => {
-    // Two of the files, as one of the archivers of an extraction would have them.
+    // Three of the files, as one of the archivers of an extraction would have them.
     const { stdout } = await run(
       await archiverPath(),
-      ['x', '-y', '-bsp1', `-o${join(dir, 'out')}`, slow.archive, ...slow.names.slice(0, 2)],
+      ['x', '-y', '-bsp1', `-o${join(dir, 'out')}`, slow.archive, ...slow.names.slice(0, 3)],
       { encoding: 'latin1' },
     );
     const read = (pieces: string[]) => {
