@@ -369,10 +369,8 @@ export function progressSum(total: number, weights: number[], report: (bytes: nu
   const done = weights.map(() => 0);
   let told = -1;
   const tell = () => {
-    const bytes = Math.min(
-      total,
-      done.reduce((sum, part) => sum + part, 0),
-    );
+    const sum = done.reduce((all, part) => all + part, 0);
+    const bytes = Math.min(total, sum);
     if (bytes <= told) return;
     told = bytes;
     try {
