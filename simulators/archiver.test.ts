@@ -254,7 +254,7 @@ describe('extraction by several archivers', () => {
 
   itOffWindows(
     WINE_KILL,
-    "one archiver's failure fails the extraction with its error, and no archiver outlives it",
+    "one archiver's failure fails the extraction with its error, and no archiver outlives it nor its progress reaches the whole",
     async () => {
       const { archive, marks } = await bigZip();
       const bytes = await readFile(archive);
@@ -263,11 +263,18 @@ describe('extraction by several archivers', () => {
       await writeFile(archive, bytes);
       const listing = await checkArchive(archive);
       const run = spawns();
-      await expect(extract(archive, join(dir, 'out'), { ...run, processes: 4 }, listing)).rejects.toThrow(
-        /^Extraction Error:ERROR: .*(CRC|Data Error)/,
+      const told: number[] = [];
+      const onProgress = (bytes: number) => void told.push(bytes);
+      const failure = await extract(archive, join(dir, 'out'), { ...run, processes: 4, onProgress }, listing).then(
+        () => new Error('extracted'),
+        (error: Error) => error,
       );
+      expect(failure.message).toMatch(/^Extraction Error:ERROR: .*(CRC|Data Error)/);
+      expect(failure.message).not.toContain('\b'); // the progress states are not part of it
       expect(run.pids).toHaveLength(4);
       expect(run.pids.filter(alive)).toEqual([]);
+      // Never the whole: the tile is not told of an extraction that did not happen.
+      expect(Math.max(...told)).toBeLessThan(listing.unpacked);
     },
   );
 
@@ -301,10 +308,10 @@ describe('extraction progress', () => {
   });
 
   it("reads 7za's own progress output alike whole and cut into pieces anywhere", async () => {
-    // Two of the files, as one of the archivers of an extraction would have them.
+    // Three of the files, as one of the archivers of an extraction would have them.
     const { stdout } = await run(
       await archiverPath(),
-      ['x', '-y', '-bsp1', `-o${join(dir, 'out')}`, slow.archive, ...slow.names.slice(0, 2)],
+      ['x', '-y', '-bsp1', `-o${join(dir, 'out')}`, slow.archive, ...slow.names.slice(0, 3)],
       { encoding: 'latin1' },
     );
     const read = (pieces: string[]) => {
@@ -359,7 +366,8 @@ describe('extraction progress', () => {
         [1, 100],
         [1, 'done'],
       ],
-      [0, 50, 80, 130, 400],
+      // 100 % is not yet the whole: that waits for the archiver's end.
+      [0, 50, 80, 130, 397, 400],
     ],
     [
       [0, 10],

@@ -369,10 +369,8 @@ export function progressSum(total: number, weights: number[], report: (bytes: nu
   const done = weights.map(() => 0);
   let told = -1;
   const tell = () => {
-    const bytes = Math.min(
-      total,
-      done.reduce((sum, part) => sum + part, 0),
-    );
+    const sum = done.reduce((all, part) => all + part, 0);
+    const bytes = Math.min(total, sum);
     if (bytes <= told) return;
     told = bytes;
     try {
@@ -384,7 +382,8 @@ export function progressSum(total: number, weights: number[], report: (bytes: nu
   return {
     start: tell,
     percent(index: number, percent: number) {
-      const bytes = Math.floor((weights[index] * percent) / 100);
+      // An archiver tells 100 % before it has checked the last file: the whole waits for its end.
+      const bytes = Math.floor((weights[index] * Math.min(percent, 99)) / 100);
       if (bytes <= done[index]) return;
       done[index] = bytes;
       tell();

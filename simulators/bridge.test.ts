@@ -198,10 +198,10 @@ describe('package back end over the bridge', () => {
       total: size,
     });
     const unpacked = (await readFile(join(community, 'telvora-navdata', 'manifest.json'))).length;
-    expect(extraction.map((p) => [p.phase, p.key, p.bytes, p.total])).toEqual([
-      ['extract', 'nav.7z', 0, unpacked],
-      ['extract', 'nav.7z', unpacked, unpacked],
-    ]);
+    expect(extraction.every((p) => p.phase === 'extract' && p.key === 'nav.7z' && p.total === unpacked)).toBe(true);
+    const bytes = extraction.map((p) => p.bytes);
+    expect([bytes[0], bytes.at(-1)]).toEqual([0, unpacked]);
+    expect(bytes).toEqual([...bytes].sort((a, b) => a - b));
     expect(await readFile(tree.storeContentXml, 'utf8')).toContain(
       '<Package name="fs-base-nav" active="false"/><Package name="telvora-navdata" active="true"/>',
     );

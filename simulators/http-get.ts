@@ -1,4 +1,4 @@
-import { connect as connectTcp, isIP, type Socket } from 'node:net';
+import { connect as connectTcp, isIP, type OnReadOpts, type Socket } from 'node:net';
 import { connect as connectTls, type ConnectionOptions } from 'node:tls';
 import type { ProxyFor } from './network';
 
@@ -156,14 +156,28 @@ function endpoint(url: URL): { host: string; port: number } {
   return { host, port: Number(url.port) || (url.protocol === 'https:' ? 443 : 80) };
 }
 
+/** The connection to a proxy itself: over TLS to an https proxy, whose name is checked as any server's. */
+function connectProxy(proxy: URL, tls?: ConnectionOptions, onread?: OnReadOpts): Socket {
+  const { host, port } = endpoint(proxy);
+  if (proxy.protocol !== 'https:') return connectTcp({ host, port, ...(onread ? { onread } : {}) });
+  return connectTls({
+    host,
+    port,
+    servername: isIP(host) ? undefined : host,
+    ALPNProtocols: ['http/1.1'],
+    ...(onread ? { onread } : {}),
+    ...tls,
+  } as ConnectionOptions);
+}
+
 /**
- * A tunnel through an http proxy to `target` (host:port), open once the proxy said 200.
+ * A tunnel through a proxy to `target` (host:port), open once the proxy said 200.
  * A proxy that refuses says why; one that needs a sign-in it did not get is not asked again.
  */
-function openTunnel(proxy: URL, target: string, signal?: AbortSignal): Promise<Socket> {
+function openTunnel(proxy: URL, target: string, signal?: AbortSignal, tls?: ConnectionOptions): Promise<Socket> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(signal.reason);
-    const socket = connectTcp(endpoint(proxy));
+    const socket = connectProxy(proxy, tls);
     let head = Buffer.alloc(0);
     const settle = (error?: Error) => {
       socket.off('data', onData);
@@ -231,7 +245,8 @@ async function exchange(url: URL, options: GetOptions, proxy?: URL): Promise<Ans
   const secure = url.protocol === 'https:';
   const head = requestHead(url, options.headers ?? {}, secure ? undefined : proxy);
   const { host, port } = endpoint(url);
-  const tunnel = secure && proxy ? await openTunnel(proxy, `${url.hostname}:${port}`, options.signal) : undefined;
+  const tunnel =
+    secure && proxy ? await openTunnel(proxy, `${url.hostname}:${port}`, options.signal, options.tls) : undefined;
 
   return new Promise<Answer>((resolve, reject) => {
     const signal = options.signal;
@@ -257,7 +272,9 @@ async function exchange(url: URL, options: GetOptions, proxy?: URL): Promise<Ans
           onread,
           ...options.tls,
         } as ConnectionOptions)
-      : connectTcp({ ...(proxy ? endpoint(proxy) : { host, port }), onread });
+      : proxy
+        ? connectProxy(proxy, options.tls, onread)
+        : connectTcp({ host, port, onread });
 
     let headBytes: Buffer = Buffer.alloc(0);
     // Head bytes of interim answers already passed: they count against the one limit, so a
@@ -474,8 +491,8 @@ export async function get(address: string, options: GetOptions = {}): Promise<An
     let via: URL | undefined;
     if (proxy) {
       via = new URL(proxy);
-      if (via.protocol !== 'http:')
-        throw new RefusedError(`Only http proxies are used for downloads (${via.protocol}).`);
+      if (via.protocol !== 'http:' && via.protocol !== 'https:')
+        throw new RefusedError(`Only http and https proxies are used for downloads (${via.protocol}).`);
     }
     const answer = await exchange(url, { ...options, headers }, via);
     // In the clear, the proxy answers the request itself.

@@ -31,6 +31,7 @@ let opened: string[][];
 let token: string;
 /** The signed-in account's subject. */
 let account: string | undefined;
+let whileFetching: (() => void) | undefined;
 let stillOffline: () => Promise<boolean>;
 
 beforeAll(async () => {
@@ -46,6 +47,7 @@ beforeEach(async () => {
   opened = [];
   token = TOKEN;
   account = PILOT;
+  whileFetching = undefined;
   stillOffline = async () => false;
   bus = new RecordingBus();
   watches = registerSimulatorCalls({
@@ -54,7 +56,8 @@ beforeEach(async () => {
     log: createLogger(false, captureLog()),
     catalogue: {
       baseUrl: `${server.base}/v3/`,
-      accessToken: () => token,
+      // The token is read as the request goes out: a test may switch the account there.
+      accessToken: () => (whileFetching?.(), token),
       reconnect: () => stillOffline(),
       account: () => account,
     },
@@ -192,6 +195,13 @@ describe('a start signed in offline (a stored sign-in, the identity server out o
     const [own] = await bus.call('simulator-list');
     expect(own.telvoraPackages!.map((p) => p.package_id)).toEqual(['base']);
     expect((await bus.call('simulator-offline'))?.seenAt).toEqual(expect.any(String));
+  });
+
+  it('a listing that arrives after the account changed is kept for neither account', async () => {
+    catalogueAnswers([await servedBase()]);
+    whileFetching = () => (account = OTHER_PILOT);
+    await bus.call('simulator-list');
+    expect((await readdir(dataFolder)).filter((name) => name.startsWith('last-listing'))).toEqual([]);
   });
 
   it('a listing kept for the whole machine before accounts had their own is shown to no one, and goes', async () => {

@@ -176,8 +176,14 @@ describe.skipIf(!(await haveOpenssl()))('through a proxy on loopback', () => {
       const host = new URL(url).host;
       const { asked, keptNow, signIns } = pilot([{ user: 'pilot', password: 'p@ss:wörd' }]);
       const network = signingNetwork(url, signIns);
+      // A form sent as sign-in's token requests send theirs: sent again whole once signed in.
+      const posted = async () => {
+        const answer = await network.fetch(secure, { method: 'POST', body: new URLSearchParams({ grant: 'code' }) });
+        return Buffer.from(await answer.arrayBuffer());
+      };
       const bodies = await Promise.all([
         fetched(network, secure),
+        posted(),
         fetched(network, plain),
         downloaded(network, secure, 'signed-secure'),
         downloaded(network, plain, 'signed-plain'),
@@ -186,10 +192,10 @@ describe.skipIf(!(await haveOpenssl()))('through a proxy on loopback', () => {
       expect(asked).toEqual([{ proxy: host, again: false }]);
       expect(keptNow.at(-1)).toEqual({ [host]: { user: 'pilot', password: 'p@ss:wörd' } });
       // Each request went once without and once with the sign-in; later ones go with it at once.
-      expect(seenSignIns.filter((sent) => sent === undefined)).toHaveLength(4);
-      expect(seenSignIns.filter((sent) => sent === signedIn)).toHaveLength(4);
+      expect(seenSignIns.filter((sent) => sent === undefined)).toHaveLength(5);
+      expect(seenSignIns.filter((sent) => sent === signedIn)).toHaveLength(5);
       await downloaded(network, secure, 'signed-later');
-      expect(seenSignIns.slice(8)).toEqual([signedIn]);
+      expect(seenSignIns.slice(10)).toEqual([signedIn]);
       expect(asked).toHaveLength(1);
       // Never to another proxy.
       const other = await proxy();
@@ -271,6 +277,34 @@ describe.skipIf(!(await haveOpenssl()))('through a proxy on loopback', () => {
       setTimeout(() => cancelToken.raise('Cancelled by the pilot.'), 100);
       await expect(waiting).rejects.toThrow('downloader: Cancelled by the pilot.');
     });
+  });
+
+  it('an https proxy carries fetch and the downloads, its own name checked, and one not trusted is refused', async () => {
+    const key = await readFile(join(dir, 'key.pem'));
+    const secureProxy = await proxy({ tls: { key, cert }, user: { name: 'pilot', password: 'secret' } });
+    const signIns = new ProxySignIns();
+    signIns.connect({ ask: async () => ({ user: 'pilot', password: 'secret' }) });
+    const address = secureProxy.url;
+    const network = nodeNetwork({
+      proxyFor: environmentProxy({ HTTPS_PROXY: address, HTTP_PROXY: address }),
+      ca: [cert],
+      signIns,
+    });
+    expect((await downloaded(network, secure, 'via-tls')).equals(body)).toBe(true);
+    expect((await downloaded(network, plain, 'via-tls-plain')).equals(body)).toBe(true);
+    expect((await fetched(network, secure)).equals(body)).toBe(true);
+    // Signed in, over TLS to the proxy by its name, and then to the server inside the tunnel.
+    expect(secureProxy.seen).toContain(`CONNECT localhost:${new URL(secure).port}`);
+    expect(secureProxy.seen).toContain(`GET ${plain}`);
+    expect(secureProxy.names.every((name) => name === 'localhost')).toBe(true);
+    expect(secureProxy.signIns.at(-1)).toBe(`Basic ${Buffer.from('pilot:secret').toString('base64')}`);
+
+    const untrusted = nodeNetwork({ proxyFor: environmentProxy({ HTTPS_PROXY: address }), signIns });
+    await expect(downloaded(untrusted, secure, 'untrusted-proxy')).rejects.toThrow(/self-signed certificate/);
+    const socks = nodeNetwork({ proxyFor: async () => 'socks5://127.0.0.1:1080' });
+    await expect(downloaded(socks, secure, 'socks')).rejects.toThrow(
+      'downloader: Only http and https proxies are used for downloads (socks5:).',
+    );
   });
 
   it("trusts a root that only the system's store holds, through fetch and the downloads", async () => {

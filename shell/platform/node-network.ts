@@ -133,6 +133,7 @@ export function nodeNetwork({
     agent = new ProxyAgent({
       uri: url.href,
       requestTls: tlsOptions,
+      proxyTls: tlsOptions,
       // undici takes a user from the address only with a password; a token takes either.
       ...(user ? { token: `Basic ${Buffer.from(user).toString('base64')}` } : {}),
       clientFactory: (origin, options) => {
