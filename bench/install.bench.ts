@@ -14,7 +14,7 @@ import { archiverPath, checkExtractedTree } from '../simulators/archiver';
 import { simulators } from '../simulators/discovery';
 import { fileDigest } from '../simulators/downloader';
 import { installPackage, type InstallStep } from '../simulators/installer';
-import type { FMSPackage, PackageOptions } from '../simulators/records';
+import { type FMSPackage, type PackageOptions, type PackageProgress, progressSlot } from '../simulators/records';
 import { basePackage, makeSimTree, options } from '../simulators/testing/sim-tree';
 import { startNginx } from './nginx';
 import { median, timed } from './rounds';
@@ -145,12 +145,18 @@ async function main() {
       await fresh();
       const marks: [InstallStep | 'end', number][] = [];
       const start = performance.now();
+      // As the bridge calls it: the tile's progress is told, the download's and then the extraction's.
+      const told = new Map<string, PackageProgress>();
       await installPackage(listed[kind], OPTIONS, {
         downloadFolder: ourDownloads,
         log: () => undefined,
         onStep: (step) => marks.push([step, performance.now()]),
+        onProgress: (progress) => void told.set(progressSlot(progress), progress),
       });
       const end = performance.now();
+      const extraction = [...told.values()].find((progress) => progress.phase === 'extract');
+      if (!extraction || extraction.bytes !== extraction.total)
+        throw new Error(`ours ${kind} did not tell the extraction's progress to its end`);
       marks.push(['end', end]);
       record(`ours ${kind}`, end - start);
       for (let i = 0; i + 1 < marks.length; i++) record(`ours ${kind} ${marks[i][0]}`, marks[i + 1][1] - marks[i][1]);

@@ -103,6 +103,31 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   /** The lines of a tile's versions. */
   const versions = (name: string | RegExp) => tile(name).locator('.versions').allInnerTexts();
   const cancelButton = (name: string | RegExp) => tile(name).getByRole('button', { name: /^Cancel the download/ });
+  /**
+   * Writes down every line a busy tile's progress shows, with what its bar is of, as the page
+   * renders it: a phase too short to be caught by looking now and then is still seen.
+   */
+  async function recordProgress(): Promise<() => Promise<{ label: string; text: string }[]>> {
+    await page.evaluate(() => {
+      const shown: { label: string; text: string }[] = [];
+      const note = () => {
+        for (const bar of Array.from(document.querySelectorAll('[role="progressbar"]'))) {
+          const line = { label: bar.getAttribute('aria-label') ?? '', text: bar.getAttribute('aria-valuetext') ?? '' };
+          const last = shown.at(-1);
+          if (!last || last.label !== line.label || last.text !== line.text) shown.push(line);
+        }
+      };
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      (window as unknown as { progressShown: typeof shown }).progressShown = shown;
+    });
+    return () =>
+      page.evaluate(() => (window as unknown as { progressShown: { label: string; text: string }[] }).progressShown);
+  }
   // Errors come as alert dialogs, questions and notices as plain ones.
   const dialog = () => page.getByRole('dialog');
   const alert = () => page.getByRole('alertdialog');
@@ -285,7 +310,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
-  it('the base package installs with a progress bar on the way: folder, Content.xml entries, stock navdata off', async () => {
+  it('the base package installs with a progress bar on the way, the download then the extraction: folder, Content.xml entries, stock navdata off', async () => {
     // Slow enough to see the tile mid-install, across an edition switch and a reload.
     sandbox.cdn.setFault('telvora-navdata-base', { kind: 'slow', bytesPerSecond: 100, times: 1 });
     await tileButton(BASE).click();
@@ -303,15 +328,32 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     await progress.waitFor();
     await tileButton(BASE).dispatchEvent('click');
     // A reload (as Ctrl+R does it) builds the screen anew: the shell's listing tells it what is in flight.
+    const reloaded = page.waitForEvent('load');
     void page
       .evaluate(() => (window as unknown as WatchProbe).quillonBridge.invoke('window-reload'))
       .catch(() => undefined);
+    await reloaded;
     await expect.poll(() => tileButton(BASE).innerText(), { timeout: 30_000 }).toBe('INSTALLING');
+    const shown = await recordProgress();
     expect(await progress.getAttribute('aria-valuenow')).not.toBeNull();
     await tileButton(BASE).dispatchEvent('click');
 
     await until(async () => (await tileButton(BASE).innerText()) === 'REMOVE', 'the installed base package', 60_000);
     expect(await progress.count()).toBe(0);
+    // The download, then the extraction of what it unpacks to, never going back.
+    const lines = await shown();
+    const downloads = lines.filter((line) => line.label.startsWith('Download of '));
+    const extracting = lines.slice(downloads.length);
+    expect(downloads.length).toBeGreaterThan(0);
+    expect(extracting.length).toBeGreaterThan(0);
+    const KB_OF = /^Extracting · (\d+\.\d+) of (\d+\.\d+) KB$/;
+    for (const line of extracting) {
+      expect(line.label).toMatch(/^Extraction of Navigation data for the simulator/);
+      expect(line.text).toMatch(KB_OF);
+    }
+    const done = extracting.map((line) => Number(KB_OF.exec(line.text)![1]));
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+    expect(done.at(-1)).toBeLessThanOrEqual(Number(KB_OF.exec(extracting[0].text)![2]));
     expect(sandbox.cdn.hits.get('telvora-navdata-base.zip')).toBe(1);
     expect(await alert().count()).toBe(0);
     const folder = join(community(), 'telvora-navdata');
@@ -474,6 +516,34 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     await until(async () => (await settings.count()) === 0, 'the settings page closed');
   });
 
+  it('"Copy diagnostics" on the settings page puts what support needs on the clipboard, the home folder as "~"', async () => {
+    const [demoUser] = sandbox.users;
+    await page.context().grantPermissions(['clipboard-read']);
+    await page.getByRole('button', { name: `Account: ${demoUser.claims.preferred_username}` }).click();
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Settings' }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.getByRole('button', { name: 'Copy diagnostics' }).click();
+    await settings.getByText('Diagnostics copied to the clipboard.').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^Telvora Quillon \S+ \(update channel: sandbox, linux x64\)/);
+    expect(copied).toContain(': Quillair Widebody navdata, offered ');
+    expect(copied).toContain('~/demo-simulator/');
+    expect(copied).not.toContain(home);
+    expect(copied).not.toMatch(/eyJ[\w-]+\.[\w-]+\./);
+    await page.keyboard.press('Escape');
+    await until(async () => (await settings.count()) === 0, 'the settings page closed');
+  });
+
+  it('"Show folder" on an installed tile opens its folder in the file manager', async () => {
+    const widebody = 'Quillair Widebody navdata';
+    const before = user.openedFolders().length;
+    await tile(widebody)
+      .getByRole('button', { name: `Show folder of ${widebody}` })
+      .click();
+    await until(() => user.openedFolders().length > before, 'the folder shown');
+    expect(user.openedFolders().slice(before)).toEqual([join(community(), 'quillair-widebody', 'navdata')]);
+  });
+
   it("with the supplier's package server out of reach, the last listing shows under the offline banner; What's new on a tile", async () => {
     const banner = page.locator('.offline-banner');
     sandbox.api.setDown(true);
@@ -616,6 +686,34 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(await second.exited).toBe(0);
     await until(async () => (await tileButton(BASE).count()) === 1, 'the package list again');
     expect(await account.innerText()).toBe(demoUser.claims.preferred_username);
+  });
+
+  it('"Switch account" in the account menu signs another pilot in through one browser tab, and back again', async () => {
+    const [demoUser, otherUser] = sandbox.users;
+    async function switchAccount(from: typeof demoUser, to: typeof demoUser): Promise<void> {
+      const opened = user.openedUrls().length;
+      await page.getByRole('button', { name: `Account: ${from.claims.preferred_username}` }).click();
+      await page.getByRole('menu').getByRole('menuitem', { name: 'Switch account' }).click();
+      await page.getByRole('status').getByText('Waiting for your browser…').waitFor();
+      const authorize = await until(
+        () =>
+          user
+            .openedUrls()
+            .slice(opened)
+            .find((url) => url.startsWith(`${sandbox.urls.issuer}/auth?`)),
+        'the sign-in page',
+      );
+      // One tab: the sign-in page, asking who signs in; no sign-out page before it.
+      expect(user.openedUrls().slice(opened)).toEqual([authorize]);
+      expect(new URL(authorize).searchParams.get('prompt')).toBe('login');
+      const redirect = await signInOnLoginPage(authorize, to.login, to.password);
+      expect(await runProgram(programRoot, user.env, [redirect]).exited).toBe(0);
+      await page.getByRole('button', { name: `Account: ${to.claims.preferred_username}` }).waitFor();
+      await until(async () => (await tileButton(BASE).count()) === 1, 'the package list');
+    }
+    await switchAccount(demoUser, otherUser);
+    await page.screenshot({ path: join(ARTIFACTS, 'switched-account.png') });
+    await switchAccount(otherUser, demoUser);
   });
 
   it('a download the CDN spoils fails with the error dialog, the tile back at INSTALL and nothing left', async () => {
@@ -770,6 +868,46 @@ describe('a pilot, from the first sign-in to an installed update', () => {
     expect(contentXml2024()).toBe(packagesForm());
     // 2020's own package list never saw any of it.
     expect(contentXml()).not.toContain('telvora-navdata-2024');
+  });
+
+  it('once the proxy asks for a sign-in, the pilot fills in its dialog and the listing and the install go through', async () => {
+    const base2024 = /^Navigation data for Microsoft Flight Simulator 2024/;
+    const password = 'Proxy p@ss:wörd';
+    const signedIn = `Basic ${Buffer.from(`pilot:${password}`).toString('base64')}`;
+    const from = proxy.signIns.length;
+    await openEdition('Microsoft Flight Simulator 2024', 'Marketplace');
+    proxy.requireUser({ name: 'pilot', password });
+    try {
+      // A listing (the window's focus): every request that meets the proxy waits for one dialog.
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      const signIn = page.getByRole('dialog', { name: 'Sign in to the proxy' });
+      await signIn.waitFor({ timeout: 30_000 });
+      expect(await signIn.innerText()).toContain(
+        `The proxy ${new URL(proxy.url).host} asks for a user name and password`,
+      );
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.screenshot({ path: join(ARTIFACTS, 'proxy-sign-in.png') });
+      await signIn.getByLabel('User name').fill('pilot');
+      await signIn.getByLabel('Password').fill(password);
+      await signIn.getByRole('button', { name: 'Sign in' }).click();
+      await signIn.waitFor({ state: 'detached' });
+      await until(
+        async () => proxy.seen.slice(from).some((line) => line.includes(new URL(sandbox.urls.fmsdataAPIUrlV3).host)),
+        'the catalogue through the proxy',
+      );
+      // The download goes with the kept sign-in: nothing more is asked.
+      await tileButton(base2024).click();
+      await until(async () => (await tileButton(base2024).innerText()) === 'REMOVE', 'the installed 2024 base package');
+      expect(await alert().count()).toBe(0);
+      const cdn = new URL(sandbox.urls.cdn).host;
+      const sent = proxy.seen.map((line, at) => ({ line, signIn: proxy.signIns[at] })).slice(from);
+      expect(sent.some(({ line, signIn: given }) => line.includes(cdn) && given === signedIn)).toBe(true);
+      expect(program!.output()).not.toContain(password);
+      await tileButton(base2024).click();
+      await until(async () => (await tileButton(base2024).innerText()) === 'INSTALL', 'the removed 2024 base package');
+    } finally {
+      proxy.requireUser(undefined);
+    }
   });
 
   it("an external add-on's folder is written to only once the pilot allows it; Cancel leaves it as it was", async () => {

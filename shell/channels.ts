@@ -19,6 +19,8 @@ import type {
 export interface OidcErrorRecord {
   error: { message: string; name?: string; stack?: string };
   errorId: string;
+  /** What the dialog says, in the form "Title:text", when the shell knows what went wrong. */
+  notice?: string;
 }
 
 /** What the settings page shows; every value but the last two can be changed there. */
@@ -39,6 +41,21 @@ export interface AppSettings {
 }
 
 export type AppSettingsChange = Partial<Omit<AppSettings, 'version' | 'channel'>>;
+
+/** A proxy asks for a sign-in: the page asks the pilot, and answers with `proxy-sign-in-answer`. */
+export interface ProxySignInQuestion {
+  id: string;
+  /** The proxy's host:port, and nothing more. */
+  proxy: string;
+  /** The user name and password given last were refused. */
+  again: boolean;
+}
+
+export interface ProxySignInAnswer {
+  id: string;
+  /** null: the pilot cancelled. */
+  credentials: { user: string; password: string } | null;
+}
 
 /** One-way messages, shell → page. `void` means no payload. */
 export interface ShellToPageChannels {
@@ -69,6 +86,7 @@ export interface ShellToPageChannels {
   'settings-show': void;
   /** A setting changed outside the settings page (the tray's tick). */
   'settings-changed': AppSettings;
+  'proxy-sign-in': ProxySignInQuestion;
 }
 
 /** One-way messages, page → shell. */
@@ -118,8 +136,11 @@ export interface ShellCalls {
    * A package with an operation in flight carries it in `operation`.
    */
   'simulator-list': { request: void; response: Simulator[] };
-  /** Whether the last listing is the kept one, and when the supplier last answered; null when online. */
-  'simulator-offline': { request: void; response: { seenAt: string } | null };
+  /**
+   * Whether the last listing is the kept one, and when the supplier last answered (null: signed
+   * in offline with none kept, so no packages are listed); null when online.
+   */
+  'simulator-offline': { request: void; response: { seenAt: string | null } | null };
   /** Whether the supplier's identity server answers now. */
   'app-online': { request: void; response: boolean };
   /** The catalogue that the shell fetches, sorted. */
@@ -168,6 +189,8 @@ export interface ShellCalls {
   'content-hash-get': { request: PackageRef; response: string | null };
   /** Stores the current digest of the package's installation's Content.xml as the package's. */
   'content-hash-set': { request: PackageRef; response: void };
+  /** The pilot's answer to a `proxy-sign-in`; fails with "Proxy Error:" on a user name it cannot take. */
+  'proxy-sign-in-answer': { request: ProxySignInAnswer; response: void };
 }
 
 export type ShellToPageChannel = keyof ShellToPageChannels;
@@ -195,6 +218,7 @@ export const SHELL_TO_PAGE_CHANNELS = [
   'simulator-show',
   'settings-show',
   'settings-changed',
+  'proxy-sign-in',
 ] as const satisfies readonly ShellToPageChannel[];
 
 export const PAGE_TO_SHELL_CHANNELS = [
@@ -252,6 +276,7 @@ export const SHELL_CALLS = [
   'content-digest',
   'content-hash-get',
   'content-hash-set',
+  'proxy-sign-in-answer',
 ] as const satisfies readonly ShellCall[];
 
 export function isPageToShellChannel(name: unknown): name is PageToShellChannel {

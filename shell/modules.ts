@@ -2,13 +2,16 @@
 // before its page loads, so every handler is in place before the page can send anything.
 import { authenticationModule } from './authentication/authentication';
 import type { ShellModule } from './shell-module';
+import { proxySignInModule } from './proxy-sign-in';
 import { preferencesModule } from './settings/preferences';
 import { updaterModule } from './updater';
 import { windowModule } from './window-calls';
 import { simulatorModule } from '../simulators/bridge';
 
-// Sign-in comes first (its bridge precedes the self-updater), then the package back end.
+// The proxies' sign-in comes first, so the kept ones are there before any request; then sign-in
+// (its bridge precedes the self-updater), then the package back end.
 export const shellModules: ShellModule[] = [
+  proxySignInModule,
   authenticationModule,
   updaterModule,
   windowModule,

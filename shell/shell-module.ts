@@ -14,10 +14,17 @@ import type { SettingsStore } from './settings/settings-store';
 export class AccessTokenSource {
   private source: () => string = () => '';
   private renew: () => Promise<boolean> = async () => false;
+  private account: () => string | undefined = () => undefined;
 
-  provide(source: () => string, reconnect?: () => Promise<boolean>): void {
+  provide(source: () => string, reconnect?: () => Promise<boolean>, subject?: () => string | undefined): void {
     this.source = source;
     if (reconnect) this.renew = reconnect;
+    if (subject) this.account = subject;
+  }
+
+  /** The signed-in account's subject, also while signed in offline; undefined when signed out. */
+  subject(): string | undefined {
+    return this.account();
   }
 
   /** The current access token; empty before sign-in and while signed in offline. */

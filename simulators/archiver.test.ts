@@ -4,8 +4,17 @@ import { link, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { type ArchiveListing, checkAgainstListing, checkArchive, checkExtractedTree, extract } from './archiver';
+import { beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import {
+  type ArchiveListing,
+  archiverPath,
+  checkAgainstListing,
+  checkArchive,
+  checkExtractedTree,
+  extract,
+  PercentReader,
+  progressSum,
+} from './archiver';
 import { makeArchive, makeArchiveFrom, tarBytes } from './testing/archives';
 import { alive } from '../shell/testing/process-alive';
 import { itOffWindows, onWindows, WINE_KILL } from '../shell/testing/systems';
@@ -192,16 +201,23 @@ describe('extraction by several archivers', () => {
     checkAgainstListing(listing, await checkExtractedTree(join(dir, 'four')));
   });
 
-  it('a solid .7z keeps one archiver', async () => {
+  it('a solid .7z keeps one archiver, whose progress runs from nothing to the whole', async () => {
     const archive = await makeArchive(join(dir, 'solid.7z'), {
       'pkg/a.bin': randomBytes(5 * MiB).toString('base64'),
       'pkg/b.bin': randomBytes(5 * MiB).toString('base64'),
     });
     const listing = await checkArchive(archive);
     const run = spawns();
-    await extract(archive, join(dir, 'out'), { ...run, processes: 4 }, listing);
+    const told: number[][] = [];
+    const onProgress = (bytes: number, total: number) => void told.push([bytes, total]);
+    await extract(archive, join(dir, 'out'), { ...run, processes: 4, onProgress }, listing);
     expect(listing.solid).toBe(true);
     expect(run.pids).toHaveLength(1);
+    expect(told[0]).toEqual([0, listing.unpacked]);
+    expect(told.at(-1)).toEqual([listing.unpacked, listing.unpacked]);
+    expect(told.every(([bytes, total], i) => total === listing.unpacked && (i === 0 || bytes > told[i - 1][0]))).toBe(
+      true,
+    );
   });
 
   it.each([
@@ -238,7 +254,7 @@ describe('extraction by several archivers', () => {
 
   itOffWindows(
     WINE_KILL,
-    "one archiver's failure fails the extraction with its error, and no archiver outlives it",
+    "one archiver's failure fails the extraction with its error, and no archiver outlives it nor its progress reaches the whole",
     async () => {
       const { archive, marks } = await bigZip();
       const bytes = await readFile(archive);
@@ -247,11 +263,18 @@ describe('extraction by several archivers', () => {
       await writeFile(archive, bytes);
       const listing = await checkArchive(archive);
       const run = spawns();
-      await expect(extract(archive, join(dir, 'out'), { ...run, processes: 4 }, listing)).rejects.toThrow(
-        /^Extraction Error:ERROR: .*(CRC|Data Error)/,
+      const told: number[] = [];
+      const onProgress = (bytes: number) => void told.push(bytes);
+      const failure = await extract(archive, join(dir, 'out'), { ...run, processes: 4, onProgress }, listing).then(
+        () => new Error('extracted'),
+        (error: Error) => error,
       );
+      expect(failure.message).toMatch(/^Extraction Error:ERROR: .*(CRC|Data Error)/);
+      expect(failure.message).not.toContain('\b'); // the progress states are not part of it
       expect(run.pids).toHaveLength(4);
       expect(run.pids.filter(alive)).toEqual([]);
+      // Never the whole: the tile is not told of an extraction that did not happen.
+      expect(Math.max(...told)).toBeLessThan(listing.unpacked);
     },
   );
 
@@ -268,6 +291,103 @@ describe('extraction by several archivers', () => {
     expect(() =>
       checkAgainstListing(listing, new Map([...files, ['pkg/planted', 1]]).set('pkg/data/part 2.bin', 4 * MiB + 14)),
     ).toThrow('Extraction Error:The extracted "pkg/planted" is not in the archive\'s listing.');
+  });
+});
+
+describe('extraction progress', () => {
+  const MiB = 1024 * 1024;
+  let slow: { archive: string; names: string[]; folder: string };
+  // PPMd decodes a few MiB a second: a zip of 20 MiB keeps four archivers busy for a while each.
+  beforeAll(async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'archiver-progress-'));
+    const names = Array.from({ length: 8 }, (_, i) => `pkg/part ${i}.txt`);
+    const files = Object.fromEntries(names.map((name) => [name, randomBytes(1.25 * MiB).toString('hex')]));
+    const archive = await makeArchive(join(folder, 'slow.zip'), files, ['-tzip', '-mm=PPMd']);
+    slow = { archive, names, folder };
+    return () => rm(folder, { recursive: true, force: true });
+  });
+
+  it("reads 7za's own progress output alike whole and cut into pieces anywhere", async () => {
+    // Three of the files, as one of the archivers of an extraction would have them.
+    const { stdout } = await run(
+      await archiverPath(),
+      ['x', '-y', '-bsp1', `-o${join(dir, 'out')}`, slow.archive, ...slow.names.slice(0, 3)],
+      { encoding: 'latin1' },
+    );
+    const read = (pieces: string[]) => {
+      const percents: number[] = [];
+      const reader = new PercentReader((percent) => percents.push(percent));
+      for (const piece of pieces) reader.push(piece);
+      return percents;
+    };
+    const whole = read([stdout]);
+    expect(whole[0]).toBe(0);
+    expect(new Set(whole).size).toBeGreaterThanOrEqual(3);
+    expect(whole.every((percent, i) => percent <= 100 && (i === 0 || percent >= whole[i - 1]))).toBe(true);
+    for (const size of [1, 2, 3, 5, 8, 13])
+      expect(read(stdout.match(new RegExp(`[^]{1,${size}}`, 'g'))!)).toEqual(whole);
+  });
+
+  it('four archivers tell one sum, weighted by the bytes of their lists, that only grows and ends whole', async () => {
+    const listing = await checkArchive(slow.archive);
+    const told: number[][] = [];
+    const pids: number[] = [];
+    await extract(
+      slow.archive,
+      join(dir, 'out'),
+      {
+        processes: 4,
+        onSpawn: (pid) => void pids.push(pid),
+        onProgress: (bytes, total) => void told.push([bytes, total]),
+      },
+      listing,
+    );
+    expect(pids).toHaveLength(4);
+    expect(told.map(([, total]) => total).every((total) => total === listing.unpacked)).toBe(true);
+    const bytes = told.map(([done]) => done);
+    expect(bytes[0]).toBe(0);
+    expect(bytes.at(-1)).toBe(listing.unpacked);
+    expect(bytes.every((done, i) => i === 0 || done > bytes[i - 1])).toBe(true);
+    // Steps of the archivers' percentages, not only of each one's end.
+    const quarter = listing.unpacked / 4;
+    expect(bytes.filter((done) => done % quarter !== 0).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each([
+    // bytes of each list, what the archivers tell in turn ([list, percent] or [list, 'done']), the sums told
+    [
+      [100, 300],
+      [
+        [0, 50],
+        [1, 10],
+        [1, 5],
+        [0, 50],
+        [0, 'done'],
+        [1, 100],
+        [1, 'done'],
+      ],
+      // 100 % is not yet the whole: that waits for the archiver's end.
+      [0, 50, 80, 130, 397, 400],
+    ],
+    [
+      [0, 10],
+      [
+        [0, 'done'],
+        [1, 99],
+        [1, 'done'],
+      ],
+      [0, 9, 10],
+    ],
+  ] as const)('lists of %j bytes, told %j, sum to %j', (weights, steps, sums) => {
+    const told: number[] = [];
+    const total = weights.reduce((sum: number, bytes) => sum + bytes, 0);
+    const progress = progressSum(total, [...weights], (bytes) => void told.push(bytes));
+    progress.start();
+    for (const [list, step] of steps) {
+      if (step === 'done') progress.finished(list);
+      else progress.percent(list, step);
+    }
+    expect(told).toEqual(sums);
   });
 });
 

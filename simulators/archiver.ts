@@ -59,6 +59,11 @@ export interface ArchiverRun {
   signal?: AbortSignal;
   /** Most archivers one extraction runs side by side where the archive allows it; from the machine's cores by default. */
   processes?: number;
+  /**
+   * Told, while an archive whose listing is given is extracted, the bytes written so far of
+   * the bytes it unpacks to: never fewer than before, and all of them once it is done.
+   */
+  onProgress?: (bytes: number, total: number) => void;
 }
 
 const extractionError = (text: string) => new Error(`Extraction Error:${text}`);
@@ -69,11 +74,42 @@ function signalReason(signal: AbortSignal): Error {
 }
 
 /**
+ * Reads the percentages of 7-Zip's progress output (`-bsp1`), piece by piece as it arrives.
+ * Each state is printed over the one before with backspaces, so a backspace ends a state as a
+ * line break does; the state begins with the percentage ("  7% 12 - name").
+ */
+export class PercentReader {
+  private rest = '';
+
+  constructor(private readonly onPercent: (percent: number) => void) {}
+
+  push(text: string): void {
+    // eslint-disable-next-line no-control-regex -- 7-Zip moves back over a state with backspaces
+    const states = (this.rest + text).split(/[\x08\r\n]/);
+    // The state after the last separator goes on in the next piece; its start is what counts.
+    this.rest = states.pop()!.slice(0, 64);
+    for (const state of states) {
+      const match = /^ *(\d{1,3})%/.exec(state);
+      if (match) this.onPercent(Math.min(100, Number(match[1])));
+    }
+  }
+}
+
+/** The archiver's output without the progress states it printed over one another. */
+// eslint-disable-next-line no-control-regex -- the backspaces are what ends each state
+const withoutProgress = (text: string) => text.replace(/[^\x08\r\n]*\x08+/g, '');
+
+/**
  * Runs the archiver with no input, so it can never wait for an answer, and kills it once
  * the time limit is over (it may ignore a polite signal). Settles only after the process
  * has ended, so no archiver outlives its step.
  */
-async function run(args: string[], options: ArchiverRun, limit: number): Promise<string> {
+async function run(
+  args: string[],
+  options: ArchiverRun,
+  limit: number,
+  onPercent?: (percent: number) => void,
+): Promise<string> {
   const program = options.program ?? (await archiverPath());
   const reason = () => signalReason(options.signal!);
   if (options.signal?.aborted) throw reason();
@@ -84,6 +120,7 @@ async function run(args: string[], options: ArchiverRun, limit: number): Promise
     let outBytes = 0;
     let errBytes = 0;
     let failure: Error | undefined;
+    const percents = onPercent && new PercentReader(onPercent);
     const kill = (why: Error) => {
       failure ??= why;
       child.kill('SIGKILL');
@@ -95,6 +132,8 @@ async function run(args: string[], options: ArchiverRun, limit: number): Promise
       kill(error instanceof Error ? error : new Error(String(error)));
     }
     child.stdout.on('data', (piece: Buffer) => {
+      // Digits and signs are ASCII: a name cut between two pieces does not matter here.
+      if (!failure) percents?.push(piece.toString('latin1'));
       outBytes += piece.length;
       if (outBytes > OUTPUT_CAP) kill(extractionError('The archive lists more than the archiver may print.'));
       else out.push(piece);
@@ -124,7 +163,7 @@ async function run(args: string[], options: ArchiverRun, limit: number): Promise
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', cancel);
       const stderr = Buffer.concat(err).toString('utf8').trim();
-      const stdout = Buffer.concat(out).toString('utf8');
+      const stdout = withoutProgress(Buffer.concat(out).toString('utf8'));
       if (failure) fail(failure);
       else if (code !== 0)
         fail(extractionError(stderr || stdout.trim().split(/\r?\n/).slice(-3).join('\n') || `exit ${code ?? signal}`));
@@ -323,6 +362,40 @@ export function extractionLists(listing: ArchiveListing, processes: number): Arc
 const defaultProcesses = () => Math.max(1, Math.min(MAX_EXTRACT_PROCESSES, availableParallelism()));
 
 /**
+ * The bytes extracted so far, summed over archivers that each write `weights[i]` of `total`
+ * bytes and tell only their own percentage. Told only when it grows.
+ */
+export function progressSum(total: number, weights: number[], report: (bytes: number, total: number) => void) {
+  const done = weights.map(() => 0);
+  let told = -1;
+  const tell = () => {
+    const sum = done.reduce((all, part) => all + part, 0);
+    const bytes = Math.min(total, sum);
+    if (bytes <= told) return;
+    told = bytes;
+    try {
+      report(bytes, total);
+    } catch {
+      // What the tile shows is no reason to stop an extraction.
+    }
+  };
+  return {
+    start: tell,
+    percent(index: number, percent: number) {
+      // An archiver tells 100 % before it has checked the last file: the whole waits for its end.
+      const bytes = Math.floor((weights[index] * Math.min(percent, 99)) / 100);
+      if (bytes <= done[index]) return;
+      done[index] = bytes;
+      tell();
+    },
+    finished(index: number) {
+      done[index] = weights[index];
+      tell();
+    },
+  };
+}
+
+/**
  * Extracts with full paths into `output`, overwriting without asking. A non-solid archive
  * whose listing is given is extracted by several archivers over disjoint lists of its files,
  * its folders and empty files made first; the first failure, or the signal, ends them all.
@@ -335,11 +408,25 @@ export async function extract(
 ): Promise<void> {
   const limit = options.timeLimitMs ?? EXTRACT_TIME_LIMIT_MS;
   const lists = listing && extractionLists(listing, options.processes ?? defaultProcesses());
-  const base = ['x', '-y', '-aoa', '-bd', NO_PASSWORD, `-o${output}`];
-  if (!listing || !lists) return void (await run([...base, '--', archive], options, limit));
+  // Progress on the output instead of nothing: the tile shows it.
+  const base = ['x', '-y', '-aoa', listing && options.onProgress ? '-bsp1' : '-bd', NO_PASSWORD, `-o${output}`];
+  const onProgress = options.onProgress ?? (() => undefined);
+  if (!listing || !lists) {
+    const progress = listing && progressSum(listing.unpacked, [listing.unpacked], onProgress);
+    progress?.start();
+    await run([...base, '--', archive], options, limit, progress && ((percent) => progress.percent(0, percent)));
+    progress?.finished(0);
+    return;
+  }
   // What the lists name is written by our hands too: it is checked here, whoever listed it.
   listing.entries.forEach(checkEntry);
   if (options.signal?.aborted) throw signalReason(options.signal);
+  const progress = progressSum(
+    listing.unpacked,
+    lists.map((files) => files.reduce((sum, file) => sum + file.size, 0)),
+    onProgress,
+  );
+  progress.start();
 
   const folders = new Set<string>();
   for (const entry of listing.entries)
@@ -363,11 +450,14 @@ export async function extract(
       const listFile = join(listFolder, `${index}.txt`);
       await writeFile(listFile, files.map((file) => file.path).join('\n') + '\n');
       try {
-        await run([...base, '-scsUTF-8', `-i@${listFile}`, '--', archive], { ...options, signal }, limit);
+        await run([...base, '-scsUTF-8', `-i@${listFile}`, '--', archive], { ...options, signal }, limit, (percent) =>
+          progress.percent(index, percent),
+        );
       } catch (error) {
         together.abort(error);
         throw error;
       }
+      if (!together.signal.aborted) progress.finished(index);
     });
     // Every archiver has ended before this settles, failed or not.
     const outcomes = await Promise.allSettled(runs);

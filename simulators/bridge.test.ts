@@ -187,13 +187,21 @@ describe('package back end over the bridge', () => {
     await bus.call('package-install', { installation: STORE, packageId: 'base', strategy: 'microsoft' });
     const progress = bus.sent.filter((m) => m.channel === 'package-progress').map((m) => m.payload as PackageProgress);
     const size = (await readFile(join(tree.root, 'nav.7z'))).length;
-    expect(progress.at(-1)).toMatchObject({
+    // The download, then the extraction of what it unpacks to.
+    const download = progress.filter((p) => p.phase === undefined);
+    const extraction = progress.slice(download.length);
+    expect(download.at(-1)).toMatchObject({
       installation: STORE,
       packageId: 'base',
       key: 'nav.7z',
       bytes: size,
       total: size,
     });
+    const unpacked = (await readFile(join(community, 'telvora-navdata', 'manifest.json'))).length;
+    expect(extraction.every((p) => p.phase === 'extract' && p.key === 'nav.7z' && p.total === unpacked)).toBe(true);
+    const bytes = extraction.map((p) => p.bytes);
+    expect([bytes[0], bytes.at(-1)]).toEqual([0, unpacked]);
+    expect(bytes).toEqual([...bytes].sort((a, b) => a - b));
     expect(await readFile(tree.storeContentXml, 'utf8')).toContain(
       '<Package name="fs-base-nav" active="false"/><Package name="telvora-navdata" active="true"/>',
     );
@@ -519,6 +527,31 @@ describe('package back end over the bridge', () => {
         expect(last()).toMatchObject({ bytes: 1_100_000, status: 'retrying', retry: 2, retries: 3 });
         at(12_100, 1_200_000);
         expect(last().status).toBeUndefined();
+      },
+    );
+  });
+
+  it("keeps the extraction's progress beside the file's download, with no rate and no waiting of its own", async () => {
+    let now = 0;
+    const idle: PackageProgress[] = [];
+    const operations = new PackageOperations(
+      undefined,
+      () => now,
+      (p) => idle.push(p),
+    );
+    const file = { installation: STORE, packageId: 'base', key: 'a', total: 100 };
+    await operations.run(
+      { installation: STORE, packageId: 'base', action: 'install', description: 'd', folder: 'f' },
+      async () => {
+        operations.progress({ ...file, bytes: 100 });
+        operations.progress({ ...file, bytes: 30, total: 400, phase: 'extract' });
+        now = 10_000;
+        operations.tick();
+        expect(idle).toEqual([]);
+        expect(operations.of(STORE, 'base')!.progress).toEqual([
+          { ...file, bytes: 100, bytesPerSecond: null },
+          { ...file, bytes: 30, total: 400, phase: 'extract' },
+        ]);
       },
     );
   });

@@ -48,6 +48,7 @@ import {
   packageKey,
   type PackageOptions,
   type PackageProgress,
+  progressSlot,
   type Packages,
   type PackageRef,
   type Simulator,
@@ -55,6 +56,7 @@ import {
 } from './records';
 
 const PROGRESS_INTERVAL_MS = 100;
+const NO_PACKAGES: Packages = { telvoraPackages: [], addonPackages: [], externalPackages: [] };
 
 export interface SimulatorCallsContext {
   bus: ShellBus;
@@ -91,11 +93,11 @@ export interface SimulatorCallsContext {
   onSettingChanged?: (listener: (key: string) => void) => void;
 }
 
-/** Progress for the page at most every 100 ms per file, and always its last piece and every change of status. */
+/** Progress for the page at most every 100 ms per file (and per extraction), and always its last piece and every change of status. */
 function progressSender(bus: ShellBus): (progress: PackageProgress) => void {
   const lastSent = new Map<string, { at: number; status: PackageProgress['status'] }>();
   return (progress) => {
-    const id = `${progress.installation}\u0000${progress.packageId}\u0000${progress.key}`;
+    const id = `${progress.installation}\u0000${progress.packageId}\u0000${progressSlot(progress)}`;
     const now = Date.now();
     const finished = progress.total !== null && progress.bytes >= progress.total;
     const last = lastSent.get(id);
@@ -420,27 +422,32 @@ export function registerSimulatorCalls(ctx: SimulatorCallsContext): ContentWatch
 
   const lastListing = ctx.dataFolder === undefined ? undefined : new LastListingFile(ctx.dataFolder);
   /** When the listing now shown is the kept one: when the supplier last answered. */
-  let offline: { seenAt: string } | null = null;
+  let offline: { seenAt: string | null } | null = null;
   bus.handle('simulator-list', async () => {
+    // Whose listing this is: a switch of account while the catalogue is on its way keeps nothing.
+    const account = ctx.catalogue.account?.();
     let catalogue: Packages;
     try {
       catalogue = await allPackages(ctx.catalogue);
     } catch (error) {
       // Out of reach: what was last seen, with the pilot's folders as they are now.
-      const kept = isUnreachable(error) ? await lastListing?.load() : undefined;
-      if (!kept) throw error;
-      const listing = await records.list(kept.catalogue);
+      const unreachable = isUnreachable(error);
+      const kept = unreachable && account ? await lastListing?.load(account) : undefined;
+      // Signed in offline with nothing kept: the offline state, its installations without packages.
+      if (!kept && !(unreachable && ctx.catalogue.accessToken() === '')) throw error;
+      const listing = await records.list(kept?.catalogue ?? NO_PACKAGES);
       records.offline = true;
-      offline = { seenAt: kept.seenAt };
+      offline = { seenAt: kept?.seenAt ?? null };
       refreshTray();
       return withOperations(listing, operations, queue);
     }
     const listing = await records.list(catalogue);
     records.offline = false;
     offline = null;
-    await lastListing
-      ?.save(catalogue, listing, new Date())
-      .catch((error: Error) => log.warn(`The listing could not be kept for offline use: ${oneLine(error.message)}`));
+    if (account && account === ctx.catalogue.account?.())
+      await lastListing
+        ?.save(account, catalogue, listing, new Date())
+        .catch((error: Error) => log.warn(`The listing could not be kept for offline use: ${oneLine(error.message)}`));
     try {
       const all = [...catalogue.telvoraPackages, ...catalogue.addonPackages, ...catalogue.externalPackages];
       keepContentHashes(settings, all.map(packageKey));
@@ -571,7 +578,7 @@ export const simulatorModule = (ctx: {
   };
   deployment: { name: string };
   environment: { fmsdataAPIUrlV3: string };
-  accessToken: { current(): string; reconnect(): Promise<boolean> };
+  accessToken: { current(): string; reconnect(): Promise<boolean>; subject(): string | undefined };
   settingChanges: { on(listener: (key: string) => void): void };
   mainWindow: {
     show(): void;
@@ -595,6 +602,7 @@ export const simulatorModule = (ctx: {
       baseUrl: ctx.environment.fmsdataAPIUrlV3,
       accessToken: () => ctx.accessToken.current(),
       reconnect: () => ctx.accessToken.reconnect(),
+      account: () => ctx.accessToken.subject(),
       network: ctx.platform.network,
     },
     network: ctx.platform.network,

@@ -27,6 +27,8 @@ export interface CatalogueSource {
    * still cannot be; then the supplier counts as out of reach.
    */
   reconnect?: () => Promise<boolean>;
+  /** The signed-in account's subject: each account's listing is kept for it alone. */
+  account?: () => string | undefined;
   timeLimitMs?: number;
   network?: Network;
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { lstat, mkdtemp, open, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { type FileHandle, lstat, mkdtemp, open, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
 import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,11 +7,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { BuiltArchive } from '../sandbox/archives';
 import { type Cdn, type CdnFault, startCdn } from '../sandbox/cdn';
-import { BatchWriter, CancelToken, download, type DownloadEntry } from './downloader';
+import { type BatchSink, BatchWriter, CancelToken, download, type DownloadEntry } from './downloader';
 import { itOffWindows, onWindows } from '../shell/testing/systems';
 import { READ_BYTES } from './http-get';
 import { haveOpenssl, makeCertificate } from './testing/certificate';
 import { type FileServer, startFileServer } from './testing/file-server';
+import { endWriteThread, FileWriter } from './write-thread';
 
 // Certificates are made with openssl: on the machines we test on, but say so if not.
 const openssl = await haveOpenssl();
@@ -425,35 +426,100 @@ describe('answers a real server may give', () => {
 });
 
 describe('the batch writer', () => {
-  it('holds no more batches than its limit when the disk is slower than the network', async () => {
-    const target = join(dir, 'batched');
-    const handle = await open(target, 'w');
-    // A real file whose writes take a while, as on a slow or scanned disk.
-    const write = handle.write.bind(handle) as (...args: unknown[]) => ReturnType<typeof handle.write>;
-    const slow = new Proxy(handle, {
-      get: (real, name) =>
-        name === 'write'
-          ? async (...args: unknown[]) => {
-              await new Promise((done) => setTimeout(done, 5));
-              return write(...args);
-            }
-          : Reflect.get(real, name),
-    });
-    const data = randomBytes(READ_BYTES * 24);
+  const data = randomBytes(READ_BYTES * 24);
+  const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+  // Closed before the folder goes: Windows removes no open file.
+  const handles: FileHandle[] = [];
+  afterEach(() => Promise.all(handles.splice(0).map((handle) => handle.close())));
+
+  /** A real file written through the write thread; each write held back `ms` first, as on a slow or scanned disk. */
+  async function target(ms = 0, flags = 'w') {
+    const path = join(dir, 'batched');
+    if (flags === 'r') await writeFile(path, '');
+    const handle = await open(path, flags);
+    handles.push(handle);
+    const file = new FileWriter(handle);
+    const sink: BatchSink = {
+      write: async (...args) => {
+        if (ms > 0) await pause(ms);
+        return file.write(...args);
+      },
+      stop: () => file.stop(),
+    };
     const kept = { bytes: 0, batches: [] as Buffer[] };
     let wake = () => undefined as void;
-    const writer = new BatchWriter(slow, kept, READ_BYTES * 2, () => wake(), 3);
-    let most = 0;
-    for (let at = 0; at < data.length; at += READ_BYTES) {
-      while (!writer.room) await new Promise<void>((done) => (wake = done));
-      writer.take(data.subarray(at, at + READ_BYTES));
-      most = Math.max(most, writer.batches);
-    }
+    const writer = new BatchWriter(sink, kept, READ_BYTES * 2, () => wake(), 3);
+    /** Takes the data a read at a time, waiting for room as the body does; the most batches held at once. */
+    const feed = async () => {
+      let most = 0;
+      for (let at = 0; at < data.length && writer.error === undefined; at += READ_BYTES) {
+        while (!writer.room && writer.error === undefined) await new Promise<void>((done) => (wake = done));
+        if (writer.error === undefined) writer.take(data.subarray(at, at + READ_BYTES));
+        most = Math.max(most, writer.batches);
+      }
+      return most;
+    };
+    return { path, handle, file, kept, writer, feed };
+  }
+
+  it('holds no more batches than its limit when the disk is slower than the network', async () => {
+    const { path, kept, writer, feed } = await target(5);
+    expect(await feed()).toBe(3);
     await writer.flush();
-    await handle.close();
-    expect(most).toBe(3);
     expect(kept.bytes).toBe(data.length);
-    expect((await readFile(target)).equals(data)).toBe(true);
+    expect((await readFile(path)).equals(data)).toBe(true);
+  });
+
+  it('a halt (a cancel) ends the writes at once: what was not written stays unwritten', async () => {
+    const { path, kept, writer, feed } = await target(20);
+    const feeding = feed();
+    while (kept.bytes === 0) await pause(2);
+    writer.halt();
+    await feeding;
+    await writer.flush();
+    const size = (await stat(path)).size;
+    expect(kept.bytes).toBeLessThan(data.length / 2);
+    expect(size).toBeLessThan(data.length / 2);
+    expect((await readFile(path)).subarray(0, kept.bytes).equals(data.subarray(0, kept.bytes))).toBe(true);
+  });
+
+  it('a failed write stops the writer: nothing past it counts and nothing more is taken', async () => {
+    const { kept, writer, feed } = await target(0, 'r');
+    await feed();
+    await writer.flush();
+    expect(writer.error).toBeInstanceOf(Error);
+    expect(writer.room).toBe(false);
+    expect(kept.bytes).toBe(0);
+  });
+
+  it('when the write thread is lost, the main thread writes what it owed and the rest', async () => {
+    const { path, handle, file, kept, writer, feed } = await target();
+    const direct = vi.spyOn(handle, 'write');
+    const feeding = feed();
+    await endWriteThread();
+    await feeding;
+    await writer.flush();
+    expect(file.direct).toBe(true);
+    expect(direct).toHaveBeenCalled();
+    expect(kept.bytes).toBe(data.length);
+    expect((await readFile(path)).equals(data)).toBe(true);
+  });
+
+  it('a download whose write thread is lost halfway still gets the bytes and the digest right', async () => {
+    const big = randomBytes(24 * 1024 * 1024);
+    server.serve('/big', big);
+    let ended: Promise<void> | undefined;
+    const [result] = await download({
+      array: [
+        entry('/big', {
+          hash: sha(big),
+          onProgress: (bytes) => bytes > big.length / 2 && (ended ??= endWriteThread()),
+        }),
+      ],
+    });
+    await ended;
+    expect(result.hash).toBe(sha(big));
+    expect((await readFile(join(dir, 'big'))).equals(big)).toBe(true);
   });
 });
 

@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, open, stat, unlink } from 'node:fs/promises';
 import type { SpeedLimit } from './speed-limit';
-import type { Network } from './network';
-import { type Answer, CUT_TEXT, get, isCertificateError, READ_BYTES, RefusedError } from './http-get';
+import { type Network, PROXY_QUESTIONS } from './network';
+import { type Answer, CUT_TEXT, get, isCertificateError, ProxySignInError, READ_BYTES, RefusedError } from './http-get';
 import { StreamDigest } from './stream-digest';
+import { FileWriter } from './write-thread';
 
 export const DEFAULT_TIMEOUT_MS = 60000;
 const USER_AGENT = 'TelvoraQuillon';
@@ -71,7 +72,7 @@ export interface DownloadOptions {
   retries?: number;
   backoff?: number;
   /** The machine's proxy and certificate authorities; straight out with Node's own when not given. */
-  network?: Pick<Network, 'proxyFor' | 'ca'>;
+  network?: Pick<Network, 'proxyFor' | 'ca' | 'proxyRefused'>;
 }
 
 const stallReason = (limit: number) => `timeout of ${limit}ms exceeded`;
@@ -174,7 +175,7 @@ function startOver(kept: Kept): void {
 
 type Route = DownloadOptions['network'];
 
-async function attempt(entry: DownloadEntry, kept: Kept, network: Route): Promise<DownloadResult> {
+async function attempt(entry: DownloadEntry, kept: Kept, network: Route, asked = 0): Promise<DownloadResult> {
   const limit = entry.timeout || DEFAULT_TIMEOUT_MS;
   const token = entry.cancelToken ?? new CancelToken();
   const algorithm = entry.hashAlgorithm || 'sha256';
@@ -192,15 +193,28 @@ async function attempt(entry: DownloadEntry, kept: Kept, network: Route): Promis
   const requestLimit = setTimeout(() => request.abort(new Error(stallReason(limit))), limit);
   let response: Answer;
   kept.readBuffer ??= Buffer.allocUnsafe(READ_BYTES);
+  // The proxy of the last hop, as it was asked: the one that may ask for a sign-in.
+  let proxy: string | undefined;
+  const proxyFor = network?.proxyFor && (async (url: URL) => (proxy = await network.proxyFor(url)));
   try {
     response = await get(entry.url, {
       headers,
       signal: AbortSignal.any([token.signal, request.signal]),
       readBuffer: kept.readBuffer,
-      proxyFor: network?.proxyFor,
+      proxyFor,
       tls: network?.ca ? { ca: network.ca } : undefined,
     });
   } catch (error) {
+    clearTimeout(requestLimit);
+    if (token.raised) throw new Error(`downloader: ${token.reason}`, { cause: error });
+    // Nothing of the file came: the same attempt goes again once the pilot has signed in.
+    if (
+      error instanceof ProxySignInError &&
+      proxy &&
+      network?.proxyRefused &&
+      (await network.proxyRefused(proxy, error.basic && asked < PROXY_QUESTIONS, token.signal))
+    )
+      return attempt(entry, kept, network, asked + 1);
     if (token.raised) throw new Error(`downloader: ${token.reason}`, { cause: error });
     const text = request.signal.aborted ? stallReason(limit) : failureText(error);
     const Failure = error instanceof RefusedError || isCertificateError(error) ? FinalError : Error;
@@ -288,28 +302,33 @@ async function attempt(entry: DownloadEntry, kept: Kept, network: Route): Promis
 const BATCH_BYTES = 1024 * 1024;
 const MAX_BATCHES = 8;
 
+/** Where the batches go: a `FileWriter` of the open file. */
+export type BatchSink = Pick<FileWriter, 'write' | 'stop'>;
+
 /**
- * Gathers the body's pieces into batches and writes each batch at its place in the file while
- * the next ones fill: `limit` batches at most, so the body waits (`room` is false) while all
- * are full, being written or being hashed. A written batch joins the bytes a later attempt
- * keeps, and their digest.
+ * Gathers the body's pieces into batches of shared memory and hands each full one to the sink
+ * at its place in the file while the next ones fill: `limit` batches at most, so the body waits
+ * (`room` is false) while all are full, being written or being hashed. A written batch joins the
+ * bytes a later attempt keeps, in file order, and then their digest.
  */
 export class BatchWriter {
   private readonly free: Buffer[];
   private made: number;
   private current: Buffer | undefined;
   private filled = 0;
-  private readonly full: { buffer: Buffer; length: number }[] = [];
-  private running = false;
-  private writing: Promise<void> = Promise.resolve();
+  /** Where the next batch goes. */
+  private position: number;
+  /** Batches handed to the sink, in file order. */
+  private readonly pending: { buffer: Buffer; length: number; written: Promise<void> }[] = [];
+  private draining: Promise<void> | undefined;
   private readonly hashing = new Set<Promise<void>>();
   error: unknown;
 
   constructor(
-    private readonly file: FileHandle,
+    private readonly sink: BatchSink,
     private readonly kept: Pick<Kept, 'bytes' | 'batches' | 'digest'>,
     private readonly batchBytes: number,
-    /** Called when a batch has been written and room is back. */
+    /** Called when a batch is free again, or a write has failed. */
     private readonly onRoom: () => void,
     private readonly limit = MAX_BATCHES,
   ) {
@@ -317,6 +336,7 @@ export class BatchWriter {
     if (kept.batches[0]?.length !== batchBytes) kept.batches.length = 0;
     this.free = [...kept.batches];
     this.made = kept.batches.length;
+    this.position = kept.bytes;
   }
 
   /** Batch buffers this writer holds, written or not. */
@@ -342,7 +362,7 @@ export class BatchWriter {
         this.current = this.free.pop();
         if (!this.current) {
           this.made++;
-          this.current = Buffer.allocUnsafe(this.batchBytes);
+          this.current = Buffer.from(new SharedArrayBuffer(this.batchBytes));
           this.kept.batches.push(this.current);
         }
         this.filled = 0;
@@ -355,51 +375,63 @@ export class BatchWriter {
     }
   }
 
+  /** Ends the writes at once (a cancel): what is not yet written stays unwritten. */
+  halt(): void {
+    this.sink.stop();
+  }
+
   /** Writes what is gathered and waits for every write and its digest. */
   async flush(): Promise<void> {
     this.queue();
-    while (this.running) await this.writing;
+    while (this.draining) await this.draining;
     await Promise.all(this.hashing);
   }
 
   private queue(): void {
-    if (this.current && this.filled > 0) this.full.push({ buffer: this.current, length: this.filled });
-    else if (this.current) this.free.push(this.current);
+    const [buffer, length] = [this.current, this.filled];
     this.current = undefined;
     this.filled = 0;
-    if (!this.running && this.full.length > 0) {
-      this.running = true;
-      this.writing = this.run();
+    if (!buffer) return;
+    if (length === 0 || this.error !== undefined) {
+      this.free.push(buffer);
+      return;
     }
+    const written = this.sink.write(buffer, length, this.position);
+    written.catch(() => undefined); // told in order by `drain`
+    this.pending.push({ buffer, length, written });
+    this.position += length;
+    this.draining ??= this.drain();
   }
 
-  private async run(): Promise<void> {
-    while (this.full.length > 0) {
-      const { buffer, length } = this.full.shift()!;
-      let hashed: Promise<Buffer> | undefined;
-      if (this.error === undefined) {
-        try {
-          for (let done = 0; done < length;)
-            done += (await this.file.write(buffer, done, length - done, this.kept.bytes + done)).bytesWritten;
+  private async drain(): Promise<void> {
+    while (this.pending.length > 0) {
+      const { buffer, length, written } = this.pending[0];
+      let hashed: Promise<void> | undefined;
+      try {
+        await written;
+        // After a failed write the file has a gap: nothing beyond it counts.
+        if (this.error === undefined) {
           this.kept.bytes += length;
           hashed = this.kept.digest?.update(buffer, length);
-        } catch (error) {
+        }
+      } catch (error) {
+        if (this.error === undefined) {
           this.error = error;
+          this.sink.stop();
         }
       }
+      this.pending.shift();
       if (!hashed) this.release(buffer);
       else {
-        // The next batch is written while this one is hashed; it is free once both are done.
-        const hashing = hashed.then((again) => {
+        // The next batches are written while this one is hashed; it is free once both are done.
+        const hashing = hashed.then(() => {
           this.hashing.delete(hashing);
-          const at = this.kept.batches.indexOf(buffer);
-          if (at >= 0) this.kept.batches[at] = again;
-          this.release(again);
+          this.release(buffer);
         });
         this.hashing.add(hashing);
       }
     }
-    this.running = false;
+    this.draining = undefined;
   }
 
   private release(buffer: Buffer): void {
@@ -467,8 +499,9 @@ async function streamToFile(
   let waiting = false;
   // Reads held back by the speed limit until this timer runs.
   let held: NodeJS.Timeout | undefined;
-  const writer = new BatchWriter(file, kept, batchBytes, () => {
-    if (waiting && writer.room) {
+  const writer = new BatchWriter(new FileWriter(file), kept, batchBytes, () => {
+    if (writer.error !== undefined) stop();
+    else if (waiting && writer.room) {
       waiting = false;
       if (!held) response.resume();
     }
@@ -541,7 +574,8 @@ async function streamToFile(
   clearTimeout(rate);
   clearTimeout(held);
   token.signal.removeEventListener('abort', stop);
-  // What arrived before a cut or a stall is kept for the next attempt.
+  // A cancel needs nothing more on disk; what arrived before a cut or a stall is kept for the next attempt.
+  if (token.raised) writer.halt();
   await writer.flush();
   let writeError = writer.error;
   await file.close().catch((error) => {

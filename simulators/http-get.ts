@@ -1,4 +1,4 @@
-import { connect as connectTcp, isIP, type Socket } from 'node:net';
+import { connect as connectTcp, isIP, type OnReadOpts, type Socket } from 'node:net';
 import { connect as connectTls, type ConnectionOptions } from 'node:tls';
 import type { ProxyFor } from './network';
 
@@ -68,13 +68,22 @@ export class RefusedError extends Error {}
  * Only the proxy's host is named, never its user or password.
  */
 export class ProxySignInError extends RefusedError {
-  constructor(proxy: URL) {
+  /** Whether the proxy offers to take a user name and password (`Proxy-Authenticate: Basic`). */
+  readonly basic: boolean;
+
+  constructor(proxy: URL, offers: string | null = null) {
     super(
       proxy.username || proxy.password
         ? `The proxy ${proxy.host} did not accept the user name and password it was given. Please check your proxy settings.`
         : `The proxy ${proxy.host} asks for a user name and password. Please check your proxy settings, or ask your network's administrator.`,
     );
+    this.basic = offersBasic(offers);
   }
+}
+
+/** Whether a `Proxy-Authenticate` value offers the Basic scheme among its challenges. */
+export function offersBasic(offers: string | null | undefined): boolean {
+  return /(?:^|,)\s*basic(?:\s|,|$)/i.test(offers ?? '');
 }
 
 /** What a pilot is told when the connection breaks in the middle of an answer. */
@@ -147,14 +156,28 @@ function endpoint(url: URL): { host: string; port: number } {
   return { host, port: Number(url.port) || (url.protocol === 'https:' ? 443 : 80) };
 }
 
+/** The connection to a proxy itself: over TLS to an https proxy, whose name is checked as any server's. */
+function connectProxy(proxy: URL, tls?: ConnectionOptions, onread?: OnReadOpts): Socket {
+  const { host, port } = endpoint(proxy);
+  if (proxy.protocol !== 'https:') return connectTcp({ host, port, ...(onread ? { onread } : {}) });
+  return connectTls({
+    host,
+    port,
+    servername: isIP(host) ? undefined : host,
+    ALPNProtocols: ['http/1.1'],
+    ...(onread ? { onread } : {}),
+    ...tls,
+  } as ConnectionOptions);
+}
+
 /**
- * A tunnel through an http proxy to `target` (host:port), open once the proxy said 200.
+ * A tunnel through a proxy to `target` (host:port), open once the proxy said 200.
  * A proxy that refuses says why; one that needs a sign-in it did not get is not asked again.
  */
-function openTunnel(proxy: URL, target: string, signal?: AbortSignal): Promise<Socket> {
+function openTunnel(proxy: URL, target: string, signal?: AbortSignal, tls?: ConnectionOptions): Promise<Socket> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(signal.reason);
-    const socket = connectTcp(endpoint(proxy));
+    const socket = connectProxy(proxy, tls);
     let head = Buffer.alloc(0);
     const settle = (error?: Error) => {
       socket.off('data', onData);
@@ -179,7 +202,8 @@ function openTunnel(proxy: URL, target: string, signal?: AbortSignal): Promise<S
       if (status?.[1] === '200' && end[1] === head.length) settle();
       else if (status?.[1] === '200')
         settle(new AnswerError(`The proxy ${proxy.host} sent bytes of its own into the tunnel.`));
-      else if (status?.[1] === '407') settle(new ProxySignInError(proxy));
+      else if (status?.[1] === '407')
+        settle(new ProxySignInError(proxy, proxyOffers(head.subarray(0, end[0]).toString('latin1'))));
       else {
         const why = status ? `${status[1]} ${status[2] ?? ''}`.trim() : statusLine.slice(0, 40);
         const Refusal = status?.[1] === '403' ? RefusedError : Error;
@@ -192,6 +216,15 @@ function openTunnel(proxy: URL, target: string, signal?: AbortSignal): Promise<S
     socket.on('close', onClose);
     socket.write([`CONNECT ${target} HTTP/1.1`, `host: ${target}`, ...proxyAuthorization(proxy), '', ''].join('\r\n'));
   });
+}
+
+/** The `Proxy-Authenticate` challenges of a proxy's head; none when it cannot be read. */
+function proxyOffers(head: string): string | null {
+  try {
+    return parseHead(head).headers.get('proxy-authenticate');
+  } catch {
+    return null;
+  }
 }
 
 function requestHead(url: URL, headers: Record<string, string>, proxy?: URL): string {
@@ -212,7 +245,8 @@ async function exchange(url: URL, options: GetOptions, proxy?: URL): Promise<Ans
   const secure = url.protocol === 'https:';
   const head = requestHead(url, options.headers ?? {}, secure ? undefined : proxy);
   const { host, port } = endpoint(url);
-  const tunnel = secure && proxy ? await openTunnel(proxy, `${url.hostname}:${port}`, options.signal) : undefined;
+  const tunnel =
+    secure && proxy ? await openTunnel(proxy, `${url.hostname}:${port}`, options.signal, options.tls) : undefined;
 
   return new Promise<Answer>((resolve, reject) => {
     const signal = options.signal;
@@ -238,7 +272,9 @@ async function exchange(url: URL, options: GetOptions, proxy?: URL): Promise<Ans
           onread,
           ...options.tls,
         } as ConnectionOptions)
-      : connectTcp({ ...(proxy ? endpoint(proxy) : { host, port }), onread });
+      : proxy
+        ? connectProxy(proxy, options.tls, onread)
+        : connectTcp({ host, port, onread });
 
     let headBytes: Buffer = Buffer.alloc(0);
     // Head bytes of interim answers already passed: they count against the one limit, so a
@@ -455,14 +491,14 @@ export async function get(address: string, options: GetOptions = {}): Promise<An
     let via: URL | undefined;
     if (proxy) {
       via = new URL(proxy);
-      if (via.protocol !== 'http:')
-        throw new RefusedError(`Only http proxies are used for downloads (${via.protocol}).`);
+      if (via.protocol !== 'http:' && via.protocol !== 'https:')
+        throw new RefusedError(`Only http and https proxies are used for downloads (${via.protocol}).`);
     }
     const answer = await exchange(url, { ...options, headers }, via);
     // In the clear, the proxy answers the request itself.
     if (via && url.protocol === 'http:' && answer.status === 407) {
       answer.close();
-      throw new ProxySignInError(via);
+      throw new ProxySignInError(via, answer.headers.get('proxy-authenticate'));
     }
     const location = answer.headers.get('location');
     if (!REDIRECTS.has(answer.status) || location === null) return answer;

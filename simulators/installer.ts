@@ -356,10 +356,16 @@ interface Staged {
  * Extracts into a private folder beside the target (same volume, so moving in is a rename),
  * checks the extracted tree itself and that it holds the package's root folder alone.
  */
-async function stage(plan: Plan, archive: string, hooks: InstallHooks, work: (staged: Staged) => Promise<void>) {
+async function stage(
+  plan: Plan,
+  archive: string,
+  hooks: InstallHooks,
+  work: (staged: Staged) => Promise<void>,
+  onProgress?: ArchiverRun['onProgress'],
+) {
   const root = await packageRoot(plan);
   if (root.real === null) throw packageError(`The folder "${root.path}" is a link that leads nowhere.`);
-  const archiver = { ...hooks.archiver, signal: hooks.cancelToken?.signal };
+  const archiver: ArchiverRun = { ...hooks.archiver, signal: hooks.cancelToken?.signal, onProgress };
   hooks.onStep?.('list');
   const listing = await checkArchive(archive, archiver);
   await checkFreeSpace(dirname(root.real), listing.unpacked);
@@ -469,7 +475,22 @@ async function downloadAndStage(
     await probeWrite(dirname(root.real));
     if (root.exists) await probeWrite(root.real);
   }
-  await withDownloadFolder(hooks, async (folder) => stage(plan, await fetchFiles(pkg, folder, hooks), hooks, work));
+  const onProgress = hooks.onProgress;
+  // The tile's second phase: the first file's bytes as they are extracted, summed over its archivers.
+  const extracted: ArchiverRun['onProgress'] =
+    onProgress &&
+    ((bytes, total) =>
+      onProgress({
+        installation: plan.state.simulator.id,
+        packageId: packageKey(pkg),
+        key: files[0].key ?? '',
+        phase: 'extract',
+        bytes,
+        total,
+      }));
+  await withDownloadFolder(hooks, async (folder) =>
+    stage(plan, await fetchFiles(pkg, folder, hooks), hooks, work, extracted),
+  );
 }
 
 export async function installPackage(pkg: FMSPackage, options: PackageOptions, hooks: InstallHooks = {}) {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../shell/logger';
@@ -9,7 +9,7 @@ import { RecordingBus } from '../shell/testing/recording-bus';
 import { NEEDS_CONNECTION, registerSimulatorCalls } from './bridge';
 import { CATALOGUE_QUERY } from './catalogue';
 import type { ContentWatches } from './content-watch';
-import { LAST_LISTING_FILE } from './last-listing';
+import { lastListingFile, UNOWNED_LISTING_FILE } from './last-listing';
 import type { FMSPackage } from './records';
 import { makeArchive } from './testing/archives';
 import { type Fault, type FileServer, startFileServer } from './testing/file-server';
@@ -18,6 +18,8 @@ import { basePackage, makeSimTree, options, type SimTree } from './testing/sim-t
 const TOKEN = 'eyJhbGciOiJSUzI1NiJ9.access-token-of-the-pilot.signature';
 const XML = '<Content><Package name="fs-base-nav" active="true"/></Content>';
 const REF = { installation: 'msfs2020-store', packageId: 'base', strategy: 'microsoft' } as const;
+const PILOT = 'd3c0a1e2-5f00-4c1a-9e11-000000000001';
+const OTHER_PILOT = 'd3c0a1e2-5f00-4c1a-9e11-000000000002';
 
 let server: FileServer;
 let tree: SimTree;
@@ -27,6 +29,9 @@ let dataFolder: string;
 let opened: string[][];
 /** The sign-in as the catalogue sees it: its token, and whether it is signed in offline. */
 let token: string;
+/** The signed-in account's subject. */
+let account: string | undefined;
+let whileFetching: (() => void) | undefined;
 let stillOffline: () => Promise<boolean>;
 
 beforeAll(async () => {
@@ -41,13 +46,21 @@ beforeEach(async () => {
   dataFolder = await tree.folder(join(tree.root, 'data'));
   opened = [];
   token = TOKEN;
+  account = PILOT;
+  whileFetching = undefined;
   stillOffline = async () => false;
   bus = new RecordingBus();
   watches = registerSimulatorCalls({
     bus,
     settings: new SettingsStore({ dir: dataFolder }),
     log: createLogger(false, captureLog()),
-    catalogue: { baseUrl: `${server.base}/v3/`, accessToken: () => token, reconnect: () => stillOffline() },
+    catalogue: {
+      baseUrl: `${server.base}/v3/`,
+      // The token is read as the request goes out: a test may switch the account there.
+      accessToken: () => (whileFetching?.(), token),
+      reconnect: () => stillOffline(),
+      account: () => account,
+    },
     env: tree.env,
     install: { downloadFolder: join(tree.root, 'downloads'), backoff: 10 },
     dataFolder,
@@ -97,7 +110,8 @@ describe('the last good listing', () => {
     await bus.call('package-install', REF);
     expect(await bus.call('simulator-offline')).toBeNull();
 
-    const kept = await readFile(join(dataFolder, LAST_LISTING_FILE), 'utf8');
+    const kept = await readFile(join(dataFolder, lastListingFile(PILOT)), 'utf8');
+    expect(lastListingFile(PILOT)).toMatch(/^last-listing-[0-9a-f]{32}\.json$/);
     for (const secret of [TOKEN, 'access-token-of-the-pilot', 'cdn-signature', 'signed_url', server.base])
       expect(kept).not.toContain(secret);
 
@@ -106,7 +120,7 @@ describe('the last good listing', () => {
     // The pilot's folders as they are now: the package installed since the listing was kept.
     expect(store.telvoraPackages!.map((p) => [p.package_id, p.state!.state])).toEqual([['base', 'CURRENT']]);
     const offline = await bus.call('simulator-offline');
-    expect(Date.parse(offline!.seenAt)).toBeGreaterThan(Date.now() - 60_000);
+    expect(Date.parse(offline!.seenAt!)).toBeGreaterThan(Date.now() - 60_000);
 
     await expect(bus.invoke('package-update', REF)).rejects.toThrow(`Package Error:${NEEDS_CONNECTION}`);
     // Removing needs no connection, and it switches the stock navigation data back on.
@@ -160,10 +174,54 @@ describe('a start signed in offline (a stored sign-in, the identity server out o
     expect(await bus.call('simulator-offline')).toBeNull();
   });
 
+  it("is each account's own: another account signed in offline sees none of it; the first sees its own again", async () => {
+    catalogueAnswers([await servedBase()]);
+    await bus.call('simulator-list');
+    const signInOffline = (who: string) => {
+      account = who;
+      token = '';
+      stillOffline = async () => true;
+    };
+
+    signInOffline(OTHER_PILOT);
+    // Nothing kept for this account: the offline state with the installations and no packages, not an error.
+    const [store] = await bus.call('simulator-list');
+    expect(store.id).toBe('msfs2020-store');
+    expect([store.telvoraPackages, store.packages]).toEqual([[], []]);
+    expect(await bus.call('simulator-offline')).toEqual({ seenAt: null });
+    await expect(bus.invoke('package-install', REF)).rejects.toThrow('Package Error:');
+
+    signInOffline(PILOT);
+    const [own] = await bus.call('simulator-list');
+    expect(own.telvoraPackages!.map((p) => p.package_id)).toEqual(['base']);
+    expect((await bus.call('simulator-offline'))?.seenAt).toEqual(expect.any(String));
+  });
+
+  it('a listing that arrives after the account changed is kept for neither account', async () => {
+    catalogueAnswers([await servedBase()]);
+    whileFetching = () => (account = OTHER_PILOT);
+    await bus.call('simulator-list');
+    expect((await readdir(dataFolder)).filter((name) => name.startsWith('last-listing'))).toEqual([]);
+  });
+
+  it('a listing kept for the whole machine before accounts had their own is shown to no one, and goes', async () => {
+    const unowned = join(dataFolder, UNOWNED_LISTING_FILE);
+    const base = await servedBase();
+    const catalogue = { telvoraPackages: [base], addonPackages: [], externalPackages: [] };
+    await writeFile(unowned, JSON.stringify({ seenAt: new Date().toISOString(), catalogue, listing: [] }));
+    token = '';
+    stillOffline = async () => true;
+    const [store] = await bus.call('simulator-list');
+    expect(store.telvoraPackages).toEqual([]);
+    expect(await bus.call('simulator-offline')).toEqual({ seenAt: null });
+    expect(await readdir(dataFolder)).not.toContain(UNOWNED_LISTING_FILE);
+  });
+
   it('signed out (no stored sign-in), the kept listing is not served', async () => {
     catalogueAnswers([await servedBase()]);
     await bus.call('simulator-list');
     token = '';
+    account = undefined;
     await expect(bus.invoke('simulator-list', undefined)).rejects.toThrow(/^Catalogue Error:You are signed out/);
     expect(await bus.call('simulator-offline')).toBeNull();
   });

@@ -1,14 +1,23 @@
 // The last good listing, kept in the data folder so the screen still shows the pilot's packages
 // when the supplier cannot be reached. It holds no token and no signed address: nothing in it
-// can fetch a file, and installing and updating wait for a connection.
-import { readFile } from 'node:fs/promises';
+// can fetch a file, and installing and updating wait for a connection. Each account has its
+// own, so a pilot who switches account never sees another account's packages.
+import { createHash } from 'node:crypto';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 import type { FMSPackage, Packages, Simulator } from './records';
 
-export const LAST_LISTING_FILE = 'last-listing.json';
+/** One listing for the whole machine, kept before listings were kept per account: whose it was is unknown. */
+export const UNOWNED_LISTING_FILE = 'last-listing.json';
+
+/** The account's file: its name says nothing of the account, and holds no character a path could misread. */
+export const lastListingFile = (account: string) =>
+  `last-listing-${createHash('sha256').update(account).digest('hex').slice(0, 32)}.json`;
 
 export interface LastListing {
+  /** The subject of the account it was listed for. */
+  account: string;
   /** When the supplier last answered, as an ISO time. */
   seenAt: string;
   catalogue: Packages;
@@ -29,14 +38,14 @@ function keepable(pkg: FMSPackage): FMSPackage {
 const keepableList = (list: readonly FMSPackage[] | null | undefined) => (list ?? []).map(keepable);
 
 export class LastListingFile {
-  readonly file: string;
+  private unownedGone: Promise<void> | undefined;
 
-  constructor(folder: string) {
-    this.file = join(folder, LAST_LISTING_FILE);
-  }
+  constructor(readonly folder: string) {}
 
-  async save(catalogue: Packages, listing: readonly Simulator[], seenAt: Date): Promise<void> {
+  async save(account: string, catalogue: Packages, listing: readonly Simulator[], seenAt: Date): Promise<void> {
+    await this.dropUnowned();
     const kept: LastListing = {
+      account,
       seenAt: seenAt.toISOString(),
       catalogue: {
         telvoraPackages: keepableList(catalogue.telvoraPackages),
@@ -49,23 +58,33 @@ export class LastListingFile {
         packages: keepableList(simulator.packages),
       })),
     };
-    await writeFileAtomic(this.file, JSON.stringify(kept), { mode: 0o600 });
+    await writeFileAtomic(join(this.folder, lastListingFile(account)), JSON.stringify(kept), { mode: 0o600 });
   }
 
-  /** The kept listing, or undefined when there is none that can be read. */
-  async load(): Promise<LastListing | undefined> {
+  /** The account's kept listing, or undefined when it has none that can be read. */
+  async load(account: string): Promise<LastListing | undefined> {
+    await this.dropUnowned();
     try {
-      const kept = JSON.parse(await readFile(this.file, 'utf8')) as Partial<LastListing>;
+      const kept = JSON.parse(
+        await readFile(join(this.folder, lastListingFile(account)), 'utf8'),
+      ) as Partial<LastListing>;
       const { seenAt, catalogue } = kept;
+      if (kept.account !== account) return undefined;
       if (typeof seenAt !== 'string' || Number.isNaN(Date.parse(seenAt))) return undefined;
       if (
         !catalogue ||
         !['telvoraPackages', 'addonPackages', 'externalPackages'].every((k) => Array.isArray((catalogue as never)[k]))
       )
         return undefined;
-      return { seenAt, catalogue, listing: Array.isArray(kept.listing) ? kept.listing : [] };
+      return { account, seenAt, catalogue, listing: Array.isArray(kept.listing) ? kept.listing : [] };
     } catch {
       return undefined;
     }
+  }
+
+  /** The machine's one listing of before could be any account's: shown to none, it goes. */
+  private dropUnowned(): Promise<void> {
+    this.unownedGone ??= rm(join(this.folder, UNOWNED_LISTING_FILE), { force: true }).catch(() => undefined);
+    return this.unownedGone;
   }
 }

@@ -18,7 +18,16 @@ export interface Network {
    * fetch error whose cause is an AddressRefused.
    */
   fetchTo?: (address: string, init: RequestInit, allowed: (ip: string) => boolean) => Promise<Response>;
+  /**
+   * A proxy answered 407 to a request sent through `proxy` (the address `proxyFor` gave): a
+   * sign-in it refused is dropped, and when `ask` the pilot is asked for one (one question per
+   * proxy, however many requests wait for it). True when there is a sign-in to try again with.
+   */
+  proxyRefused?: (proxy: string, ask: boolean, signal?: AbortSignal) => Promise<boolean>;
 }
+
+/** How often one request asks the pilot for a proxy's sign-in: once, and once again after a refusal. */
+export const PROXY_QUESTIONS = 2;
 
 /** A connection refused because of the address its name answered. */
 export class AddressRefused extends Error {}

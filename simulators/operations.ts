@@ -2,7 +2,14 @@
 // tile created again (another edition and back, a reload) learns from the listing what runs,
 // and a second start of the same package is refused instead of racing the first.
 import { CancelToken } from './downloader';
-import type { InstallationId, PackageAction, PackageOperation, PackageOperationEnd, PackageProgress } from './records';
+import {
+  type InstallationId,
+  type PackageAction,
+  type PackageOperation,
+  type PackageOperationEnd,
+  type PackageProgress,
+  progressSlot,
+} from './records';
 
 const VERBS: Record<PackageAction, string> = { install: 'installed', update: 'updated', remove: 'removed' };
 
@@ -12,7 +19,7 @@ interface Running {
   description: string;
   /** The package's own folder: two operations never work on one folder at once. */
   folder: string;
-  /** The last progress of each file. */
+  /** The last progress of each file, and of the extraction, by `progressSlot`. */
   progress: Map<string, PackageProgress>;
   /** Each file's rate: its bytes at the last sample, when, the smoothed rate so far, and when its last bytes came. */
   rates: Map<string, { bytes: number; at: number; rate: number | null; lastPiece: number }>;
@@ -95,6 +102,11 @@ export class PackageOperations {
   progress(progress: PackageProgress): PackageProgress {
     const op = this.running.get(keyOf(progress.installation, progress.packageId));
     if (!op) return progress;
+    // An extraction has no rate to tell and never waits for a server.
+    if (progress.phase) {
+      op.progress.set(progressSlot(progress), progress);
+      return progress;
+    }
     const now = this.now();
     const sample = op.rates.get(progress.key);
     let rate = sample?.rate ?? null;

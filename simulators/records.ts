@@ -226,8 +226,8 @@ export interface PackageRef {
 }
 
 /**
- * Progress of one file of a package's download into one installation, for the tiles.
- * `total` is null when the server declared no length.
+ * Progress of one file of a package's download into one installation, or of its archive's
+ * extraction, for the tiles. `total` is null when the server declared no length.
  */
 export interface PackageProgress {
   installation: InstallationId;
@@ -245,7 +245,16 @@ export interface PackageProgress {
   status?: 'waiting' | 'retrying';
   retry?: number;
   retries?: number;
+  /**
+   * `extract` once the file is downloaded and its archive is extracted: `bytes` written of the
+   * `total` it unpacks to. Absent while the file downloads.
+   */
+  phase?: 'extract';
 }
+
+/** Where a progress stands among those of its package: each file's download, and its extraction beside it. */
+export const progressSlot = (progress: Pick<PackageProgress, 'key' | 'phase'>) =>
+  progress.phase ? `${progress.key}\u0000${progress.phase}` : progress.key;
 
 export type PackageAction = 'install' | 'update' | 'remove';
 

@@ -8,19 +8,20 @@ describe('the digest thread', () => {
   const data = randomBytes(3 * 1024 * 1024 + 17);
 
   it.each([
-    ['no bytes', []],
-    ['one batch', [data.length]],
-    // The small ones share the pool's memory and are copied; the large ones move and come back.
-    ['batches of several sizes', [1, 1024 * 1024, 5, 2 * 1024 * 1024]],
-  ])('hashes %s as one pass over the file would, and hands each batch back whole', async (_name, sizes) => {
+    ['no bytes', [], true],
+    ['one batch in shared memory', [data.length], true],
+    ['batches of several sizes in shared memory', [1, 1024 * 1024, 5, 2 * 1024 * 1024], true],
+    // Others are copied: the caller may fill them again at once.
+    ['batches of several sizes in memory of their own', [1, 1024 * 1024, 5, 2 * 1024 * 1024], false],
+  ])('hashes %s as one pass over the file would', async (_name, sizes, shared) => {
     const digest = new StreamDigest('sha256');
     let at = 0;
     for (const size of sizes) {
-      const batch = Buffer.allocUnsafe(size);
+      const batch = shared ? Buffer.from(new SharedArrayBuffer(size)) : Buffer.allocUnsafe(size);
       data.copy(batch, 0, at, at + size);
-      const again = await digest.update(batch, size);
-      expect(again.length).toBe(size);
-      again.fill(0); // used again, as the writer does
+      const hashed = digest.update(batch, size);
+      if (!shared) batch.fill(0);
+      await hashed;
       at += size;
     }
     expect(await digest.digest()).toBe(sha256(data.subarray(0, at)));

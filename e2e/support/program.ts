@@ -47,15 +47,25 @@ export async function buildProgram(ports: SandboxPorts): Promise<string> {
   return outRoot;
 }
 
-/** A user's machine: a temporary HOME and runtime folder, and a `BROWSER` that writes down what it is asked to open. */
+/** A stand-in program that writes down its first argument each time it runs, and what it wrote down. */
+function recordingProgram(program: string, record: string) {
+  writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
+  chmodSync(program, 0o755);
+  return () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean) : []);
+}
+
+/**
+ * A user's machine: a temporary HOME and runtime folder, and a `BROWSER` and a file manager
+ * that write down what they are asked to open.
+ */
 export function makeUser(home: string, extra: NodeJS.ProcessEnv = {}) {
   mkdirSync(join(home, 'run'), { recursive: true, mode: 0o700 });
   // Downloads go to the user's temporary folder: one of this user's own.
   mkdirSync(join(home, 'tmp'), { recursive: true });
-  const opened = join(home, 'opened-urls.txt');
   const browser = join(home, 'record-url.sh');
-  writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-  chmodSync(browser, 0o755);
+  const openedUrls = recordingProgram(browser, join(home, 'opened-urls.txt'));
+  const fileManager = join(home, 'record-folder.sh');
+  const openedFolders = recordingProgram(fileManager, join(home, 'opened-folders.txt'));
   const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...rest } = process.env;
   const env: NodeJS.ProcessEnv = {
     ...rest,
@@ -65,13 +75,16 @@ export function makeUser(home: string, extra: NodeJS.ProcessEnv = {}) {
     XDG_CONFIG_HOME: '',
     XDG_DATA_HOME: '',
     BROWSER: browser,
+    QUILLON_FILE_MANAGER: fileManager,
     QUILLON_LOOPBACK_ONLY: '1',
     ...extra,
   };
   return {
     env,
     /** Every URL the program asked the browser to open, in order. */
-    openedUrls: () => (existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : []),
+    openedUrls,
+    /** Every folder the program asked the file manager to show, in order. */
+    openedFolders,
   };
 }
 

@@ -7,7 +7,7 @@ import type { OidcErrorRecord } from '../channels';
 import { SettingsStore } from '../settings/settings-store';
 import { captureConsole } from '../testing/log-capture';
 import { RecordingBus } from '../testing/recording-bus';
-import { Authentication, OFFLINE_RETRY_MS } from './authentication';
+import { Authentication, OFFLINE_RETRY_MS, SWITCH_NEEDS_CONNECTION } from './authentication';
 import { REFRESH_TOKEN_KEY, SIGN_IN_WAIT_MS } from './authorization-code-flow';
 import {
   loginInBrowser,
@@ -507,6 +507,57 @@ describe('a stored sign-in while the identity server is out of reach', () => {
     expect(await shell.bridge.reconnect()).toBe(false);
     expect(rig.clock.pendingDelays()).not.toContain(OFFLINE_RETRY_MS);
   });
+
+  it.each([
+    ['signed in offline', true],
+    ['signed in, the server gone since', false],
+  ])(
+    'switch account %s: the session stays as it was, with a dialog that says why; no page opens',
+    async (_when, offlineAtStart) => {
+      let shell: ReturnType<typeof startShell>;
+      if (offlineAtStart) shell = await offlineStart();
+      else {
+        shell = startShell();
+        await signInThroughPage(shell);
+        idp.setDown(true);
+      }
+      const stored = rig.store.getToken(REFRESH_TOKEN_KEY);
+      const token = shell.flow.getAccessToken();
+      rig.secrets.push(stored, token);
+      const opened = rig.opened.length;
+      shell.bus.clear();
+      shell.bus.fromPage('oidc-switchAccount');
+      await vi.waitFor(() => expect(shell.bus.channels()).toContain('oidc-isAuthenticated'));
+      const [error, ...state] = payloads(shell.bus);
+      expect(error).toEqual([
+        'oidc-error',
+        {
+          error: expect.objectContaining({ message: expect.any(String) }),
+          errorId: expect.stringMatching(UUID_V4),
+          notice: SWITCH_NEEDS_CONNECTION,
+        },
+      ]);
+      expect(state).toEqual(
+        offlineAtStart
+          ? [['oidc-isAuthenticated', true]]
+          : [
+              ['oidc-accessToken', token],
+              ['oidc-isAuthenticated', true],
+            ],
+      );
+      expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBe(stored);
+      expect(shell.flow.getAccessToken()).toBe(token);
+      expect(rig.opened).toHaveLength(opened);
+      expect(collector.records).toEqual([]);
+      // Still the same sign-in: renewed once the server answers.
+      idp.setDown(false);
+      if (offlineAtStart) {
+        expect(await shell.bridge.reconnect()).toBe(false);
+        rig.secrets.push(shell.flow.getAccessToken(), rig.store.getToken(REFRESH_TOKEN_KEY));
+        expect(shell.flow.getAccessToken()).not.toBe('');
+      }
+    },
+  );
 
   it('signing out offline forgets the stored token and stops asking; no browser page opens', async () => {
     const shell = await offlineStart();

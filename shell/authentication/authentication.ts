@@ -14,6 +14,9 @@ import { discoveryErrorRecord, errorRecord, GelfLogger, serializeError } from '.
 
 /** Failures of a silent sign-in that mean "the user has to sign in in the browser". */
 const INTERACTION_ERRORS = ['interaction_required', 'login_required', 'account_selection_required', 'consent_required'];
+/** Switch account with the identity server out of reach. */
+export const SWITCH_NEEDS_CONNECTION =
+  'No internet connection:The identity server cannot be reached, so the account cannot be switched now. You are still signed in as before.';
 /** While signed in offline, how often the identity server is asked again. */
 export const OFFLINE_RETRY_MS = 30_000;
 
@@ -143,12 +146,30 @@ export class Authentication {
     this.authorizationCodeFlow.signOut();
   }
 
-  /** Signs out here and signs in again: the sign-in page asks for the account, so one tab does both. */
-  switchAccount(): Promise<void> {
+  /**
+   * Signs out here and signs in again: the sign-in page asks for the account, so one tab does
+   * both. Only once the identity server has answered: without it no other account can sign
+   * in, and the session stays as it was.
+   */
+  async switchAccount(): Promise<void> {
+    const flow = this.authorizationCodeFlow;
+    try {
+      await flow.fetchServiceConfiguration();
+    } catch (error) {
+      this.log.debug(`switchAccount(): Error in fetchServiceConfiguration(): ${serializeError(error)}`);
+      const errorId = randomUUID();
+      const notice = isOutOfReach(error) ? SWITCH_NEEDS_CONNECTION : undefined;
+      this.bus.send('oidc-error', { error: transmittedError(error), errorId, ...(notice ? { notice } : {}) });
+      // The page let go of the account's listing when the pilot asked: the same session again.
+      if (this.offline) this.bus.send('oidc-isAuthenticated', true);
+      else if (flow.hasValidAccessToken()) this.reportToken();
+      if (!notice) await this.gelf.post(discoveryErrorRecord(error, errorId));
+      return;
+    }
     this.leaveOffline();
     this.bus.send('oidc-isAuthenticated', false);
-    this.authorizationCodeFlow.signOut(false);
-    return this.login();
+    flow.signOut(false);
+    flow.initAuthorizationCodeFlow();
   }
 
   forceRefreshToken(): void {
@@ -270,5 +291,6 @@ export const authenticationModule: ShellModule = (ctx) => {
   ctx.accessToken.provide(
     () => authentication.authorizationCodeFlow.getAccessToken(),
     () => authentication.reconnect(),
+    () => authentication.authorizationCodeFlow.subject(),
   );
 };

@@ -5,9 +5,16 @@ import * as oidc from 'openid-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IdentityServer } from '../../sandbox/identity-server';
 import { PROTECTED_PREFIX } from '../settings/data-protection';
-import { AuthorizationCodeFlow, type FlowEvent, isOutOfReach, REFRESH_TOKEN_KEY } from './authorization-code-flow';
+import {
+  AuthorizationCodeFlow,
+  type FlowEvent,
+  isOutOfReach,
+  REFRESH_TOKEN_KEY,
+  SUBJECT_KEY,
+} from './authorization-code-flow';
 import type { LoopbackAuthorizationHandler } from './loopback-handler';
 import {
+  demoUser,
   loginInBrowser,
   signInRig,
   type SignInRig,
@@ -239,6 +246,9 @@ describe('interactive sign-in against the identity server', () => {
     expect(raw.startsWith(PROTECTED_PREFIX)).toBe(true);
     expect(raw).not.toContain(response.refreshToken);
     expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBe(response.refreshToken);
+    // Whose sign-in it is, known after a restart without the network too.
+    expect(flow.subject()).toBe(demoUser.claims.sub);
+    expect(makeFlow().flow.subject()).toBe(demoUser.claims.sub);
 
     await flow.loadUserProfile();
     expect(events).toEqual(['token_received', 'user_profile_loaded']);
@@ -277,6 +287,7 @@ describe('interactive sign-in against the identity server', () => {
     await vi.waitFor(() => expect(events).toEqual(['token_expires', 'token_received', 'token_refreshed']));
     noteSecrets(flow);
     expect(rig.store.getToken(REFRESH_TOKEN_KEY)).not.toBe(firstRefresh);
+    expect(rig.store.get(SUBJECT_KEY)).toBe(demoUser.claims.sub);
   });
 
   it('a replayed redirect makes a second exchange that the server refuses; the first sign-in stands', async () => {
@@ -534,6 +545,8 @@ describe('signOut', () => {
     ]);
     expect(events.at(-1)).toBe('session_terminated');
     expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBeUndefined();
+    expect(rig.store.has(SUBJECT_KEY)).toBe(false);
+    expect(flow.subject()).toBeUndefined();
     expect(flow.accessTokenResponse).toBeUndefined();
     expect(flow.getIdentityClaims()).toBeUndefined();
     // The next start finds nothing to refresh with.

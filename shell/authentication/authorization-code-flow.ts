@@ -16,6 +16,8 @@ import {
 } from './node-based-handler-no-server';
 
 export const REFRESH_TOKEN_KEY = 'refresh_token';
+/** Whose sign-in the stored refresh token is (the ID token's `sub`): known offline, with no token to read it from. */
+export const SUBJECT_KEY = 'refresh_token_subject';
 export const LOOPBACK_PORT = 8080;
 const RETRY_PERIOD_MS = 10_000;
 const SIGN_OUT_GUARD_MS = 1000;
@@ -47,6 +49,8 @@ export interface TokenResponse {
   accessToken: string;
   idToken?: string;
   refreshToken?: string;
+  /** The account's subject, from the ID token when the answer carried one. */
+  subject?: string;
   /** Lifetime of the access token in seconds, when the server said. */
   expiresIn?: number;
   /** Whole seconds since the epoch at which the response arrived. */
@@ -280,7 +284,7 @@ export class AuthorizationCodeFlow {
     const parameters: Record<string, string> = { code, redirect_uri: this.redirectUri };
     if (codeVerifier) parameters.code_verifier = codeVerifier;
     const response = await this.tokenRequest('authorization_code', parameters);
-    if (response.refreshToken) await this.store.setToken(REFRESH_TOKEN_KEY, response.refreshToken);
+    if (response.refreshToken) await this.keepRefreshToken(response, true);
     this.accessTokenResponse = response;
   }
 
@@ -338,6 +342,18 @@ export class AuthorizationCodeFlow {
 
   getAccessToken(): string {
     return this.accessTokenResponse?.accessToken ?? '';
+  }
+
+  /**
+   * The subject of the account signed in: from its latest ID token, else the one stored with
+   * the refresh token (signed in offline); undefined when signed out or not known.
+   */
+  subject(): string | undefined {
+    if (this.accessTokenResponse?.subject) return this.accessTokenResponse.subject;
+    const stored = this.store.get(SUBJECT_KEY);
+    return this.store.getToken(REFRESH_TOKEN_KEY) !== undefined && typeof stored === 'string' && stored !== ''
+      ? stored
+      : undefined;
   }
 
   getIdentityClaims(): string | undefined {
@@ -424,6 +440,7 @@ export class AuthorizationCodeFlow {
     this.cancelRefreshTimer();
     this.stopRetry();
     this.store.delete(REFRESH_TOKEN_KEY);
+    this.store.delete(SUBJECT_KEY);
     this.accessTokenResponse = undefined;
     this.userProfile = undefined;
     this.events.emit('session_terminated');
@@ -539,7 +556,7 @@ export class AuthorizationCodeFlow {
     const exchange = this.refreshRequest(refreshToken).then(async (response) => {
       // A sign-out while the request was out: what it brings back must not sign in again.
       if (session !== this.session) throw new Error('signed out while the refresh was under way');
-      if (response.refreshToken) await this.store.setToken(REFRESH_TOKEN_KEY, response.refreshToken);
+      if (response.refreshToken) await this.keepRefreshToken(response, false);
       this.accessTokenResponse = response;
       return response;
     });
@@ -549,6 +566,16 @@ export class AuthorizationCodeFlow {
     };
     exchange.then(done, done);
     return exchange;
+  }
+
+  /**
+   * Stores a new refresh token with its account. A refresh keeps the account; a new sign-in
+   * whose answer names none must not leave the previous account's name on it.
+   */
+  private async keepRefreshToken(response: TokenResponse, newSignIn: boolean): Promise<void> {
+    if (response.subject) this.store.set(SUBJECT_KEY, response.subject);
+    else if (newSignIn) this.store.delete(SUBJECT_KEY);
+    await this.store.setToken(REFRESH_TOKEN_KEY, response.refreshToken!);
   }
 
   private cancelRefreshTimer(): void {
@@ -577,6 +604,7 @@ export class AuthorizationCodeFlow {
       accessToken: response.access_token,
       idToken: response.id_token,
       refreshToken: response.refresh_token,
+      subject: response.claims()?.sub || undefined,
       expiresIn: typeof response.expires_in === 'number' ? response.expires_in : undefined,
       issuedAt: Math.floor(this.clock.now() / 1000),
     };

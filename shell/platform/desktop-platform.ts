@@ -4,6 +4,7 @@
 import type { PageToShellChannel, ShellCall, ShellToPageChannel } from '../channels';
 import type { DataProtection } from '../settings/data-protection';
 import type { Network } from '../../simulators/network';
+import type { ProxySignIns } from './proxy-credentials';
 
 /** An event whose default handling a listener may refuse. */
 export interface PreventableEvent {
@@ -203,6 +204,8 @@ export interface DesktopPlatform {
    * sign-in, log collector): this machine's proxy and certificate authorities.
    */
   readonly network: Network;
+  /** The sign-ins `network` gives proxies that ask for one; the shell connects the pilot's side. */
+  readonly proxySignIns: ProxySignIns;
 
   // Lifecycle and single instance.
   appendSwitch(name: string): void;

@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../simulators/atomic-file';
+import { findOnPath } from './program-path';
 
 export const DESKTOP_FILE_NAME = 'telvora-quillon.desktop';
 export const AUTOSTART_FILE_NAME = 'telvora-quillon.desktop';
@@ -72,21 +73,6 @@ export function autostartDesktopEntry(name: string, command: readonly string[], 
     'X-GNOME-Autostart-enabled=true',
     '',
   ].join('\n');
-}
-
-/** The first executable of that name on PATH. */
-export function findOnPath(program: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, program);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // next
-    }
-  }
-  return undefined;
 }
 
 const runForReal = (env: NodeJS.ProcessEnv) => (program: string, args: string[]) =>

@@ -7,11 +7,12 @@ import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { allPackages } from '../../simulators/catalogue';
-import { download } from '../../simulators/downloader';
+import { CancelToken, download } from '../../simulators/downloader';
 import { AddressRefused, type Network } from '../../simulators/network';
 import { haveOpenssl, makeCertificate } from '../../simulators/testing/certificate';
 import { bypassesProxy, type CertificateStore, environmentProxy, nodeNetwork, systemRoots } from './node-network';
-import { type LoopbackProxy, startProxy } from './testing/connect-proxy';
+import { type ProxyCredentials, ProxySignIns } from './proxy-credentials';
+import { type LoopbackProxy, type ProxyOptions, startProxy } from './testing/connect-proxy';
 
 describe('NO_PROXY', () => {
   it.each([
@@ -74,7 +75,7 @@ describe.skipIf(!(await haveOpenssl()))('through a proxy on loopback', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const proxy = async (options?: { refuse?: string }): Promise<LoopbackProxy> => {
+  const proxy = async (options?: ProxyOptions): Promise<LoopbackProxy> => {
     const started = await startProxy(options);
     onTestFinished(() => started.close());
     return started;
@@ -142,6 +143,168 @@ describe.skipIf(!(await haveOpenssl()))('through a proxy on loopback', () => {
     // The user and password are never told.
     const told = await downloaded(network, secure, 'told').catch((failed: Error) => failed.message);
     expect(told).not.toMatch(/pilot|s@fe|s%40fe/);
+  });
+
+  describe('a proxy that asks for a sign-in', () => {
+    const user = { name: 'pilot', password: 'p@ss:wörd' };
+    const signedIn = `Basic ${Buffer.from('pilot:p@ss:wörd').toString('base64')}`;
+    /** The pilot at the dialog: each question answered in turn by `answers` (undefined: Cancel). */
+    const pilot = (
+      answers: ({ user: string; password: string } | undefined)[],
+      kept?: Record<string, ProxyCredentials>,
+    ) => {
+      const asked: { proxy: string; again: boolean }[] = [];
+      const keptNow: Record<string, ProxyCredentials>[] = [];
+      const signIns = new ProxySignIns();
+      signIns.connect({
+        ask: async (proxy, again) => {
+          asked.push({ proxy, again });
+          // The pilot takes a moment: every request that meets the 407 meanwhile waits for the same answer.
+          await new Promise((done) => setTimeout(done, 50));
+          return answers.shift();
+        },
+        kept,
+        keep: (all) => keptNow.push(all),
+      });
+      return { asked, keptNow, signIns };
+    };
+    const signingNetwork = (proxyUrl: string, signIns: ProxySignIns) =>
+      nodeNetwork({ proxyFor: environmentProxy({ HTTPS_PROXY: proxyUrl, HTTP_PROXY: proxyUrl }), ca: [cert], signIns });
+
+    it('asks the pilot once for every request that meets it, then carries them all through', async () => {
+      const { url, signIns: seenSignIns } = await proxy({ user });
+      const host = new URL(url).host;
+      const { asked, keptNow, signIns } = pilot([{ user: 'pilot', password: 'p@ss:wörd' }]);
+      const network = signingNetwork(url, signIns);
+      // A form sent as sign-in's token requests send theirs: sent again whole once signed in.
+      const posted = async () => {
+        const answer = await network.fetch(secure, { method: 'POST', body: new URLSearchParams({ grant: 'code' }) });
+        return Buffer.from(await answer.arrayBuffer());
+      };
+      const bodies = await Promise.all([
+        fetched(network, secure),
+        posted(),
+        fetched(network, plain),
+        downloaded(network, secure, 'signed-secure'),
+        downloaded(network, plain, 'signed-plain'),
+      ]);
+      for (const got of bodies) expect(got.equals(body)).toBe(true);
+      expect(asked).toEqual([{ proxy: host, again: false }]);
+      expect(keptNow.at(-1)).toEqual({ [host]: { user: 'pilot', password: 'p@ss:wörd' } });
+      // Each request went once without and once with the sign-in; later ones go with it at once.
+      expect(seenSignIns.filter((sent) => sent === undefined)).toHaveLength(5);
+      expect(seenSignIns.filter((sent) => sent === signedIn)).toHaveLength(5);
+      await downloaded(network, secure, 'signed-later');
+      expect(seenSignIns.slice(10)).toEqual([signedIn]);
+      expect(asked).toHaveLength(1);
+      // Never to another proxy.
+      const other = await proxy();
+      const elsewhere = nodeNetwork({ proxyFor: environmentProxy({ HTTPS_PROXY: other.url }), ca: [cert], signIns });
+      await fetched(elsewhere, secure);
+      await downloaded(elsewhere, secure, 'elsewhere');
+      expect(other.signIns).toEqual([undefined, undefined]);
+    });
+
+    it.each([
+      [
+        'a wrong sign-in is asked for once more, then the request ends',
+        [
+          { user: 'pilot', password: 'wrong' },
+          { user: 'pilot', password: 'still wrong' },
+        ],
+        [false, true],
+        'did not accept the user name and password it was given.',
+      ],
+      ['Cancel ends the request as before', [undefined], [false], 'asks for a user name and password.'],
+      [
+        'Cancel after a refusal ends it',
+        [{ user: 'pilot', password: 'wrong' }, undefined],
+        [false, true],
+        'did not accept the user name and password it was given.',
+      ],
+    ])('%s, on fetch and on a download', async (_name, answers, again, text) => {
+      const { url } = await proxy({ user });
+      const host = new URL(url).host;
+      for (const go of [(n: Network) => fetched(n, secure), (n: Network) => downloaded(n, secure, 'refused')]) {
+        const { asked, keptNow, signIns } = pilot([...answers]);
+        const failure = await go(signingNetwork(url, signIns)).catch((error: Error) => error);
+        const message = failure instanceof Error ? `${failure.message} ${(failure.cause as Error)?.message}` : '';
+        expect(message).toContain(`The proxy ${host} ${text}`);
+        expect(message).not.toMatch(/wrong|pilot/);
+        expect(asked.map((question) => question.again)).toEqual(again);
+        // Nothing refused is kept.
+        expect(keptNow.at(-1) ?? {}).toEqual({});
+      }
+    });
+
+    it('a kept sign-in the proxy refuses is dropped and the pilot asked again', async () => {
+      const { url, signIns: seenSignIns } = await proxy({ user });
+      const host = new URL(url).host;
+      const { asked, keptNow, signIns } = pilot([{ user: 'pilot', password: 'p@ss:wörd' }], {
+        [host]: { user: 'pilot', password: 'old' },
+      });
+      expect((await downloaded(signingNetwork(url, signIns), secure, 'renewed')).equals(body)).toBe(true);
+      expect(seenSignIns).toEqual([`Basic ${Buffer.from('pilot:old').toString('base64')}`, signedIn]);
+      expect(asked).toEqual([{ proxy: host, again: true }]);
+      expect(keptNow).toEqual([{}, { [host]: { user: 'pilot', password: 'p@ss:wörd' } }]);
+    });
+
+    it('a proxy that offers no user name and password, or has its own in its address, is not asked about', async () => {
+      const bare = await proxy({ refuse: '407 Proxy Authentication Required' });
+      const { asked, signIns } = pilot([{ user: 'pilot', password: 'p@ss:wörd' }]);
+      await expect(fetched(signingNetwork(bare.url, signIns), secure)).rejects.toThrow();
+      await expect(downloaded(signingNetwork(bare.url, signIns), secure, 'bare')).rejects.toThrow(
+        'asks for a user name and password.',
+      );
+      const { url } = await proxy({ user });
+      const own = url.replace('http://', 'http://pilot:mine@');
+      await expect(downloaded(signingNetwork(own, signIns), secure, 'own')).rejects.toThrow(
+        'did not accept the user name and password it was given.',
+      );
+      expect(asked).toEqual([]);
+    });
+
+    it('a cancelled download stops waiting for the answer', async () => {
+      const { url } = await proxy({ user });
+      const signIns = new ProxySignIns();
+      signIns.connect({ ask: () => new Promise(() => undefined) });
+      const cancelToken = new CancelToken();
+      const waiting = download({
+        array: [{ url: secure, path: join(dir, 'cancelled'), cancelToken }],
+        network: signingNetwork(url, signIns),
+        backoff: 10,
+      });
+      setTimeout(() => cancelToken.raise('Cancelled by the pilot.'), 100);
+      await expect(waiting).rejects.toThrow('downloader: Cancelled by the pilot.');
+    });
+  });
+
+  it('an https proxy carries fetch and the downloads, its own name checked, and one not trusted is refused', async () => {
+    const key = await readFile(join(dir, 'key.pem'));
+    const secureProxy = await proxy({ tls: { key, cert }, user: { name: 'pilot', password: 'secret' } });
+    const signIns = new ProxySignIns();
+    signIns.connect({ ask: async () => ({ user: 'pilot', password: 'secret' }) });
+    const address = secureProxy.url;
+    const network = nodeNetwork({
+      proxyFor: environmentProxy({ HTTPS_PROXY: address, HTTP_PROXY: address }),
+      ca: [cert],
+      signIns,
+    });
+    expect((await downloaded(network, secure, 'via-tls')).equals(body)).toBe(true);
+    expect((await downloaded(network, plain, 'via-tls-plain')).equals(body)).toBe(true);
+    expect((await fetched(network, secure)).equals(body)).toBe(true);
+    // Signed in, over TLS to the proxy by its name, and then to the server inside the tunnel.
+    expect(secureProxy.seen).toContain(`CONNECT localhost:${new URL(secure).port}`);
+    expect(secureProxy.seen).toContain(`GET ${plain}`);
+    expect(secureProxy.names.every((name) => name === 'localhost')).toBe(true);
+    expect(secureProxy.signIns.at(-1)).toBe(`Basic ${Buffer.from('pilot:secret').toString('base64')}`);
+
+    const untrusted = nodeNetwork({ proxyFor: environmentProxy({ HTTPS_PROXY: address }), signIns });
+    await expect(downloaded(untrusted, secure, 'untrusted-proxy')).rejects.toThrow(/self-signed certificate/);
+    const socks = nodeNetwork({ proxyFor: async () => 'socks5://127.0.0.1:1080' });
+    await expect(downloaded(socks, secure, 'socks')).rejects.toThrow(
+      'downloader: Only http and https proxies are used for downloads (socks5:).',
+    );
   });
 
   it("trusts a root that only the system's store holds, through fetch and the downloads", async () => {

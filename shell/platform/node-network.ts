@@ -3,9 +3,10 @@
 import { lookup as dnsLookup } from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
 import * as tls from 'node:tls';
-import { Agent, type Dispatcher, fetch as undiciFetch, ProxyAgent } from 'undici';
+import { Agent, type Dispatcher, fetch as undiciFetch, Pool, ProxyAgent } from 'undici';
 import { ProxySignInError } from '../../simulators/http-get';
-import { AddressRefused, type Network, type ProxyFor } from '../../simulators/network';
+import { AddressRefused, type Network, PROXY_QUESTIONS, type ProxyFor } from '../../simulators/network';
+import type { ProxySignIns } from './proxy-credentials';
 
 const DEFAULT_PORTS: Record<string, number> = { 'http:': 80, 'https:': 443 };
 
@@ -65,6 +66,8 @@ export interface NodeNetworkOptions {
   ca?: string[];
   /** How names are resolved; the system's resolver when not given. */
   lookup?: LookupFunction;
+  /** The sign-ins the pilot gives to proxies that ask for one; none asked for when not given. */
+  signIns?: ProxySignIns;
 }
 
 const refusal = (host: string, ip: string) =>
@@ -94,31 +97,63 @@ function resolveAll(lookup: LookupFunction, hostname: string): Promise<string[]>
   );
 }
 
-/** A fetch error whose proxy asked for a sign-in (undici tells it only in a cause's message) as one that says so. */
-function signInError(error: unknown, proxy: string): unknown {
+/**
+ * A fetch error whose proxy asked for a sign-in (undici tells it only in a cause's message) as
+ * one that says so; `offers` is what the proxy's last 407 offered.
+ */
+function signInError(error: unknown, proxy: string, offers: string | null | undefined): unknown {
   for (let cause = error, depth = 0; cause instanceof Error && depth < 4; cause = cause.cause, depth++)
     if (/^Proxy response \(407\)/.test(cause.message))
-      return new TypeError('fetch failed', { cause: new ProxySignInError(new URL(proxy)) });
+      return new TypeError('fetch failed', { cause: new ProxySignInError(new URL(proxy), offers ?? null) });
   return error;
 }
 
 /** fetch through undici, each request through the proxy `proxyFor` names for it. */
 export function nodeNetwork({
-  proxyFor = environmentProxy(),
+  proxyFor: configured = environmentProxy(),
   ca,
   lookup = dnsLookup,
+  signIns,
 }: NodeNetworkOptions = {}): Network {
+  const proxyFor: ProxyFor = signIns ? async (url) => signIns.address(await configured(url)) : configured;
   const tlsOptions = ca ? { ca } : {};
   const direct = new Agent({ connect: { ...tlsOptions, lookup } });
   // One connection pool for each address check, its look-up the one the connection uses.
   const checked = new WeakMap<(ip: string) => boolean, Dispatcher>();
   const proxies = new Map<string, Dispatcher>();
+  // What each proxy's last 407 offered (undici's error leaves its head out).
+  const offers = new Map<string, string | undefined>();
   const through = (proxy: string) => {
     let agent = proxies.get(proxy);
-    if (!agent) proxies.set(proxy, (agent = new ProxyAgent({ uri: proxy, requestTls: tlsOptions })));
+    if (agent) return agent;
+    const url = new URL(proxy);
+    const user =
+      url.username || url.password ? `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}` : '';
+    url.username = url.password = '';
+    agent = new ProxyAgent({
+      uri: url.href,
+      requestTls: tlsOptions,
+      proxyTls: tlsOptions,
+      // undici takes a user from the address only with a password; a token takes either.
+      ...(user ? { token: `Basic ${Buffer.from(user).toString('base64')}` } : {}),
+      clientFactory: (origin, options) => {
+        const pool = new Pool(origin, options);
+        const connect = pool.connect.bind(pool) as (
+          params: Dispatcher.ConnectOptions,
+        ) => Promise<Dispatcher.ConnectData>;
+        return Object.assign(pool, {
+          connect: async (params: Dispatcher.ConnectOptions) => {
+            const answer = await connect(params);
+            if (answer.statusCode === 407) offers.set(url.host, String(answer.headers['proxy-authenticate'] ?? ''));
+            return answer;
+          },
+        });
+      },
+    });
+    proxies.set(proxy, agent);
     return agent;
   };
-  const networkFetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+  const networkFetch = async (input: string | URL | Request, init?: RequestInit, asked = 0): Promise<Response> => {
     const address = input instanceof Request ? input.url : String(input);
     const proxy = await proxyFor(new URL(address));
     const request =
@@ -131,7 +166,24 @@ export function nodeNetwork({
       ...init,
       dispatcher: proxy ? through(proxy) : direct,
     } as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
-    return proxy ? response.catch((error: unknown) => Promise.reject(signInError(error, proxy))) : response;
+    if (!proxy) return response;
+    try {
+      return await response;
+    } catch (error) {
+      const failure = signInError(error, proxy, offers.get(new URL(proxy).host));
+      const refusal = (failure as Error).cause;
+      // A body of a stream is spent by the first try.
+      const again = !(input instanceof Request && input.body) && !(init?.body instanceof ReadableStream);
+      const signal = init?.signal ?? (input instanceof Request ? input.signal : undefined);
+      if (
+        refusal instanceof ProxySignInError &&
+        again &&
+        signIns &&
+        (await signIns.refused(proxy, refusal.basic && asked < PROXY_QUESTIONS, signal ?? undefined))
+      )
+        return networkFetch(input, init, asked + 1);
+      throw failure;
+    }
   };
   const fetchTo = async (address: string, init: RequestInit, allowed: (ip: string) => boolean) => {
     const url = new URL(address);
@@ -153,5 +205,11 @@ export function nodeNetwork({
       dispatcher: agent,
     } as Parameters<typeof undiciFetch>[1])) as unknown as Response;
   };
-  return { fetch: networkFetch as typeof fetch, proxyFor, ca, fetchTo };
+  return {
+    fetch: ((input: string | URL | Request, init?: RequestInit) => networkFetch(input, init)) as typeof fetch,
+    proxyFor,
+    ca,
+    fetchTo,
+    proxyRefused: signIns && ((proxy, ask, signal) => signIns.refused(proxy, ask, signal)),
+  };
 }

@@ -484,9 +484,15 @@ describe('AppComponent', () => {
       'You need to be online to be able to sign in.',
     ],
     ['discovery failed: 500', 'Unexpected Error', 'discovery failed: 500 \nID: 7d0c2b6e-1111-4222-8333-944455556666'],
-  ])('a sign-in error "%s" shows "%s"', async (message, title, body) => {
+    [
+      'fetch failed: other side closed',
+      'No internet connection',
+      'The identity server cannot be reached.',
+      'No internet connection:The identity server cannot be reached.',
+    ],
+  ])('a sign-in error "%s" shows "%s"', async (message, title, body, notice?: string) => {
     await create();
-    bridge.emit('oidc-error', { error: { message }, errorId: '7d0c2b6e-1111-4222-8333-944455556666' });
+    bridge.emit('oidc-error', { error: { message }, errorId: '7d0c2b6e-1111-4222-8333-944455556666', notice });
     await vi.waitFor(() => expect(openDialogs()).toEqual([{ title, text: body, icon: 'assets/icons/error.svg' }]));
   });
 

@@ -24,6 +24,7 @@ import {
   type Simulator,
   type UpdateAllSummary,
 } from '../../simulators/records';
+import type { ProxySignInQuestion } from '../../shell/channels';
 import { AuthenticationService } from './authentication-module/authentication.service';
 import { MessageDialog, messageOf, splitMessage } from './components/message-dialog/message-dialog.component';
 import { actionErrorMessage, BUSY_STATES, PackageComponent } from './components/package-component/package.component';
@@ -31,6 +32,11 @@ import {
   SettingsDialogComponent,
   type SettingsDialogData,
 } from './components/settings-dialog/settings-dialog.component';
+import {
+  type ProxySignInChoice,
+  ProxySignInDialogComponent,
+  proxySignInIds,
+} from './components/proxy-sign-in-dialog/proxy-sign-in-dialog.component';
 import { ShellService } from './core/services/shell.service';
 import { ENVIRONMENT, WINDOW } from './core/tokens';
 import { SESSION_RECORDER, SESSION_RECORDING_SETTINGS } from './session-recording/session-recorder';
@@ -38,6 +44,9 @@ import { SimulatorService } from './services/simulator.service';
 
 /** What a disabled INSTALL or UPDATE says while the listing is the kept one. */
 export const NEEDS_CONNECTION = 'Installing and updating need a connection.';
+
+/** The banner while signed in offline with no listing kept for the account. */
+export const NOTHING_KEPT = 'Offline: your packages will be listed once the connection is back.';
 
 /** "3 Jan 2027, 08:30" in the pilot's time zone. */
 export const seenOn = (iso: string) =>
@@ -147,10 +156,13 @@ export class AppComponent implements AfterViewInit {
   /** Why SIGN IN is offered again, when the last sign-in ended in the browser without one. */
   readonly signInNotice = signal<string | null>(null);
   /** The listing shown is the kept one: when the supplier last answered. */
-  readonly offline = signal<{ seenAt: string } | null>(null);
+  readonly offline = signal<{ seenAt: string | null } | null>(null);
   readonly offlineText = computed(() => {
     const seen = this.offline();
-    return seen && `Offline: showing what was last seen on ${seenOn(seen.seenAt)}. ${NEEDS_CONNECTION}`;
+    if (!seen) return null;
+    // Signed in offline with no listing kept for this account: there are no packages to show.
+    if (seen.seenAt === null) return NOTHING_KEPT;
+    return `Offline: showing what was last seen on ${seenOn(seen.seenAt)}. ${NEEDS_CONNECTION}`;
   });
   /** Signed out, and the supplier cannot be reached to sign in. */
   readonly signInOffline = signal(false);
@@ -424,6 +436,28 @@ export class AppComponent implements AfterViewInit {
     ref.closed.subscribe(() => (this.settingsDialog = undefined));
   }
 
+  /** The shell asks for a proxy's sign-in; closed any way but by a sign-in the shell took, it answers Cancel. */
+  private askProxySignIn(question: ProxySignInQuestion): void {
+    if (typeof question?.id !== 'string' || typeof question.proxy !== 'string') return;
+    const { titleId, textId } = proxySignInIds(question);
+    const ref = this.cdkDialog.open<ProxySignInChoice, ProxySignInQuestion, ProxySignInDialogComponent>(
+      ProxySignInDialogComponent,
+      {
+        data: question,
+        role: 'dialog',
+        ariaModal: true,
+        ariaLabelledBy: titleId,
+        ariaDescribedBy: textId,
+        panelClass: 'message-dialog-panel',
+        autoFocus: '.user',
+      },
+    );
+    ref.closed.subscribe((choice) => {
+      if (choice !== 'signed-in')
+        this.shell.invoke('proxy-sign-in-answer', { id: question.id, credentials: null }).catch(() => undefined);
+    });
+  }
+
   /** Shown while signed in, once per distinct failure until a refresh succeeds. */
   private reportRefreshFailure(error: unknown, signedInAtStart: boolean): void {
     const message = messageOf(error);
@@ -442,6 +476,7 @@ export class AppComponent implements AfterViewInit {
       this.simulatorService.onUpdateAllEnded((summary) => this.onUpdateAllEnded(summary)),
       this.shell.on('simulator-show', (installation) => this.show(installation)),
       this.shell.on('settings-show', () => this.openSettings()),
+      this.shell.on('proxy-sign-in', (question) => this.askProxySignIn(question)),
       this.shell.on('oidc-loginCancelled', () => {
         this.waitingForBrowser.set(false);
         this.signInNotice.set('Sign-in was cancelled in the browser.');
@@ -496,8 +531,15 @@ export class AppComponent implements AfterViewInit {
       });
   }
 
-  private onSignInError(record: { error?: { message?: unknown }; errorId?: unknown } | undefined): void {
+  private onSignInError(
+    record: { error?: { message?: unknown }; errorId?: unknown; notice?: unknown } | undefined,
+  ): void {
     this.waitingForBrowser.set(false);
+    // The shell knew what went wrong and said so for the pilot.
+    if (typeof record?.notice === 'string' && record.notice !== '') {
+      void this.dialog.show({ ...splitMessage(record.notice), icon: 'error' });
+      return;
+    }
     const message = typeof record?.error?.message === 'string' ? record.error.message : '';
     const text = message.includes('ENOTFOUND')
       ? { title: 'No internet connection', text: 'You need to be online to be able to sign in.' }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { EPackageState, ESimulatorOrigin } from '../../simulators/records';
-import { AppComponent, seenOn } from './app.component';
+import { AppComponent, NOTHING_KEPT, seenOn } from './app.component';
 import { SESSION_RECORDING_SETTINGS } from './session-recording/session-recorder';
 import { axeViolations } from './testing/axe';
 import type { FakeBridge } from './testing/fake-bridge';
@@ -12,7 +12,7 @@ const jwt = (claims: unknown) => `e30.${btoa(JSON.stringify(claims)).replace(/=+
 describe('offline', () => {
   let bridge: FakeBridge;
   let fixture: ReturnType<typeof TestBed.createComponent<AppComponent>>;
-  let offline: { seenAt: string } | null;
+  let offline: { seenAt: string | null } | null;
   const root = () => fixture.nativeElement as HTMLElement;
   const banner = () => root().querySelector('.offline-banner');
   const tile = (name: string) =>
@@ -115,6 +115,59 @@ describe('offline', () => {
     await vi.waitFor(() => expect(root().querySelector('.offline-line')).toBeTruthy());
     expect(root().querySelector('.sign-in-panel')?.textContent?.trim()).toBe('SIGN IN');
     expect(root().querySelector('.account')).toBeNull();
+  });
+
+  it('signed in offline with no listing kept: the banner over the installations, no packages, no error; Try again lists', async () => {
+    await create(false);
+    offline = { seenAt: null };
+    bridge.answers['simulator-list'] = () => [simulator(ESimulatorOrigin.STORE, [], [])];
+    bridge.emit('oidc-isAuthenticated', true);
+    bridge.emit('oidc-isDoneLoading', true);
+    await vi.waitFor(() => expect(banner()).toBeTruthy());
+    await fixture.whenStable();
+    expect(banner()!.textContent).toContain(NOTHING_KEPT);
+    expect(root().querySelectorAll('app-package')).toHaveLength(0);
+    expect(root().querySelector('.simulator')?.textContent).toContain('Marketplace');
+    expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(await axeViolations()).toEqual([]);
+
+    // Back online: Try again shows the supplier's listing.
+    offline = null;
+    bridge.answers['simulator-list'] = () => [
+      simulator(ESimulatorOrigin.STORE, [], [listedPackage('new-base', EPackageState.NONE)]),
+    ];
+    (banner()!.querySelector('button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(banner()).toBeNull());
+    await fixture.whenStable();
+    expect(tile('new-base')).toBeTruthy();
+  });
+
+  it("switch account signed in offline: the shell's reason in a dialog, and the kept listing back as it was", async () => {
+    await create(false);
+    bridge.emit('oidc-isAuthenticated', true);
+    bridge.emit('oidc-isDoneLoading', true);
+    await vi.waitFor(() => expect(tile('kept-addon')).toBeTruthy());
+    (root().querySelector('.account') as HTMLButtonElement).click();
+    await fixture.whenStable();
+    const item = [...document.querySelectorAll('[role="menuitem"]')].find((i) => i.textContent?.includes('Switch'));
+    (item as HTMLElement).click();
+    await fixture.whenStable();
+    expect(bridge.sent.at(-1)).toEqual(['oidc-switchAccount']);
+    // What the shell answers when the identity server cannot be reached: the reason, and the same session.
+    bridge.emit('oidc-error', {
+      error: { message: 'fetch failed' },
+      errorId: 'e1',
+      notice: 'No internet connection:The identity server cannot be reached, so the account cannot be switched now.',
+    });
+    bridge.emit('oidc-isAuthenticated', true);
+    const dialog = () => document.querySelector('[role="alertdialog"]');
+    await vi.waitFor(() => expect(dialog()).toBeTruthy());
+    expect(dialog()!.textContent).toContain('No internet connection');
+    expect(dialog()!.textContent).toContain('the account cannot be switched now.');
+    expect(dialog()!.textContent).not.toContain('e1');
+    await vi.waitFor(() => expect(tile('kept-addon')).toBeTruthy());
+    expect(banner()!.textContent).toContain(`Offline: showing what was last seen on ${seenOn(SEEN)}.`);
+    expect(root().querySelector('.sign-in-panel')).toBeNull();
   });
 
   it('signed out without a connection: SIGN IN with the offline line, gone once the supplier answers', async () => {

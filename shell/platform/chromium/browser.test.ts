@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cdpPortFrom, chromiumArgs, findChromium, hasDisplay } from './browser';
 import { openerCommand } from '../external-url';
-import { describeOffWindows } from '../../testing/systems';
+import { describeOffWindows, onWindows } from '../../testing/systems';
 
 describeOffWindows('its programs carry no execute mode', 'finding Chromium', () => {
   let dir: string;
@@ -43,6 +43,46 @@ describeOffWindows('its programs carry no execute mode', 'finding Chromium', () 
   it('says what to do when none is found', () => {
     program('a', 'chromium', 0o644);
     expect(() => findChromium(undefined, path('a'))).toThrow(/^Chromium not found: install chromium/);
+  });
+});
+
+// Windows' own rule, on its own file system: the Windows lane runs these.
+describe.runIf(onWindows)('finding Chrome on Windows', () => {
+  let dir: string;
+  const file = (...parts: string[]) => {
+    const path = join(dir, ...parts);
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, '');
+    return path;
+  };
+
+  beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'quillon-chrome-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each<[string, (dir: string) => NodeJS.ProcessEnv]>([
+    [
+      'PATHEXT as Windows sets it',
+      (d) => ({ PATH: `${join(d, 'empty')};${join(d, 'bin')}`, PATHEXT: '.COM;.EXE;.BAT' }),
+    ],
+    ['PATHEXT in lower case', (d) => ({ PATH: join(d, 'bin'), PATHEXT: '.com;.exe' })],
+    ['no PATHEXT: the one cmd.exe assumes', (d) => ({ PATH: join(d, 'bin') })],
+    ['a folder in quotes', (d) => ({ PATH: `"${join(d, 'bin')}"`, PATHEXT: '.EXE' })],
+    ['the variables named Path and PathExt', (d) => ({ Path: join(d, 'bin'), PathExt: '.EXE' })],
+    ['a folder named chrome.exe before it', (d) => ({ PATH: `${join(d, 'dir')};${join(d, 'bin')}`, PATHEXT: '.EXE' })],
+  ])('chrome.exe on PATH is found with %s', (_case, env) => {
+    mkdirSync(join(dir, 'dir', 'chrome.exe'), { recursive: true });
+    const chrome = file('bin', 'chrome.exe');
+    file('empty', 'chrome.txt');
+    expect(findChromium(undefined, env(dir)).toLowerCase()).toBe(chrome.toLowerCase());
+  });
+
+  it("off PATH, Chrome's install folders: for all users before the pilot's own", () => {
+    const env = { PATH: join(dir, 'empty'), ProgramFiles: join(dir, 'pf'), LOCALAPPDATA: join(dir, 'local') };
+    expect(() => findChromium(undefined, env)).toThrow(/^Chromium not found: install chromium/);
+    const own = file('local', 'Google', 'Chrome', 'Application', 'chrome.exe');
+    expect(findChromium(undefined, env)).toBe(own);
+    const everyone = file('pf', 'Google', 'Chrome', 'Application', 'chrome.exe');
+    expect(findChromium(undefined, env)).toBe(everyone);
   });
 });
 

@@ -1,10 +1,32 @@
 import { accessSync, constants } from 'node:fs';
-import { findOnPath } from '../linux-integration';
+import { win32 } from 'node:path';
+import { envValue, findOnPath, isFile } from '../program-path';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+/** Chrome's program on Windows is chrome.exe, Chromium's builds name theirs the same. */
+export const WINDOWS_CHROMIUM_NAMES = ['chrome', 'chromium'] as const;
 
-/** The Chromium to run: the one named by the setting, else the first of the usual names on PATH. */
-export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+/** Where Chrome's installers put it on Windows, which adds it to no PATH: for all users, then for one. */
+function windowsInstalls(env: NodeJS.ProcessEnv): string[] {
+  const application = (base: string | undefined, ...folders: string[]) =>
+    base ? [win32.join(base, ...folders, 'Application', 'chrome.exe')] : [];
+  return [
+    ...application(envValue(env, 'ProgramFiles', 'win32'), 'Google', 'Chrome'),
+    ...application(envValue(env, 'ProgramFiles(x86)', 'win32'), 'Google', 'Chrome'),
+    ...application(envValue(env, 'LOCALAPPDATA', 'win32'), 'Google', 'Chrome'),
+    ...application(envValue(env, 'LOCALAPPDATA', 'win32'), 'Chromium'),
+  ];
+}
+
+/**
+ * The Chromium to run: the one named by the setting, else the first of the usual names on PATH
+ * (on Windows with PATHEXT's extensions, then Chrome's own install folders).
+ */
+export function findChromium(
+  setting: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   if (setting) {
     try {
       accessSync(setting, constants.X_OK);
@@ -13,10 +35,13 @@ export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv
       throw new Error(`Chromium not found: ${setting} is not an executable program`);
     }
   }
-  for (const name of CHROMIUM_NAMES) {
-    const found = findOnPath(name, env);
+  const windows = platform === 'win32';
+  for (const name of windows ? WINDOWS_CHROMIUM_NAMES : CHROMIUM_NAMES) {
+    const found = findOnPath(name, env, platform);
     if (found) return found;
   }
+  const installed = windows ? windowsInstalls(env).find(isFile) : undefined;
+  if (installed) return installed;
   throw new Error(`Chromium not found: install chromium or name its program in the setting chromiumPath`);
 }
 

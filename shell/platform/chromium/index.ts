@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { PlainTextProtection } from '../../settings/data-protection';
 import { environmentProxy, nodeNetwork, systemRoots } from '../node-network';
+import { ProxySignIns } from '../proxy-credentials';
 import { appDataDir, PRODUCT_NAME } from '../../settings/app-data';
 import type {
   AppEvents,
@@ -168,7 +169,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   };
 
   // Node's stack: the proxy of HTTPS_PROXY/HTTP_PROXY/NO_PROXY, the system's roots where this Node reads them.
-  const network = nodeNetwork({ proxyFor: environmentProxy(env), ca: systemRoots() });
+  const proxySignIns = new ProxySignIns();
+  const network = nodeNetwork({ proxyFor: environmentProxy(env), ca: systemRoots(), signIns: proxySignIns });
   const platform: DesktopPlatform = {
     os,
     // Signals stand in for the tray's "Quit"; nothing is left to bring the window back.
@@ -181,6 +183,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     args,
     dataProtection: new PlainTextProtection(),
     network,
+    proxySignIns,
     updater: new FeedUpdater({
       fetch: network.fetch,
       currentVersion: packageVersion(appPath),

@@ -40,6 +40,7 @@ import { registerSchemeHandler, XdgAutostart } from '../linux-integration';
 import { PRODUCT_NAME } from '../../settings/app-data';
 import { ELECTRON_PAGE_ORIGIN, pageResponse } from '../page-files';
 import { type CertificateStore, nodeNetwork, systemRoots } from '../node-network';
+import { ProxySignIns } from '../proxy-credentials';
 
 /** The app's id: also the AppUserModelID of the shortcut the Windows installer makes. */
 export const APP_ID = 'com.telvora.quillon';
@@ -207,12 +208,13 @@ export function proxyFromList(list: string): string | undefined {
  * (the system's settings, a PAC script, WPAD) and the system's authorities beside Node's, for
  * every TLS connection of this process.
  */
-function systemNetwork(store: CertificateStore) {
+function systemNetwork(store: CertificateStore, signIns: ProxySignIns) {
   const ca = systemRoots(store);
   if (ca) store.setDefaultCACertificates?.(ca);
   return nodeNetwork({
     proxyFor: async (url) => proxyFromList(await session.defaultSession.resolveProxy(url.href)),
     ca,
+    signIns,
   });
 }
 
@@ -327,6 +329,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
   const sessionEndListeners: Array<() => void> = [];
   // The bundle is split, so this code runs from a chunk folder; the preload sits beside main.js.
   const preload = join(app.getAppPath(), 'dist', 'shell', 'preload.cjs');
+  const proxySignIns = new ProxySignIns();
   return {
     os,
     hasTray: true,
@@ -338,7 +341,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
     args: argv.slice(1 + devArgs.length),
     dataProtection: dataProtection(os),
     updater,
-    network: systemNetwork(options.certificateStore ?? (tls as CertificateStore)),
+    network: systemNetwork(options.certificateStore ?? (tls as CertificateStore), proxySignIns),
+    proxySignIns,
     appendSwitch: (name) => app.commandLine.appendSwitch(name),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     // Windows starts the registered command with the URL; unpackaged, that command is Electron

@@ -1,7 +1,7 @@
 // The electron adapter's network over the stand-in of `electron`: the proxy comes from the
 // session, the system's roots are added to Node's. What Chromium resolves from the system's
 // settings (PAC, WPAD) only a real Electron run shows.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,10 @@ vi.mock('electron-log/main', () => ({ default: { transports: { file: {}, console
 vi.mock('electron-updater', () => ({ default: { autoUpdater: { on() {} } } }));
 
 import { download } from '../../../simulators/downloader';
+import { createLogger } from '../../logger';
+import { PROXY_SIGN_INS_KEY, proxySignInModule } from '../../proxy-sign-in';
+import { SettingsStore } from '../../settings/settings-store';
+import { RecordingBus } from '../../testing/recording-bus';
 import { startProxy } from '../testing/connect-proxy';
 import { createElectronPlatform, proxyFromList } from './index';
 import { electronStandIn } from './testing/electron-stand-in';
@@ -70,6 +74,54 @@ describe('the electron adapter reaches the network as the system does', () => {
       expect(((error as Error).cause as Error).message).toContain(said);
       const entry = { url: `${origin}/file`, path: join(dir, 'file') };
       await expect(download({ array: [entry], network, backoff: 10 })).rejects.toThrow(`downloader: ${said}`);
+    } finally {
+      await proxy.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['kept sealed by safeStorage for the next start', 'gnome_libsecret' as const, true],
+    ['kept for this run only where safeStorage has no key of the system', 'basic_text' as const, false],
+  ])('the sign-in the pilot gives a proxy the session names is %s', async (_name, backend, kept) => {
+    const standIn = electronStandIn();
+    standIn.storageBackend = backend;
+    const proxy = await startProxy({ user: { name: 'pilot', password: 'secret' } });
+    const dir = await mkdtemp(join(tmpdir(), 'electron-proxy-'));
+    standIn.proxyList = () => `PROXY ${new URL(proxy.url).host}`;
+    const start = async () => {
+      standIn.ready = false;
+      const platform = createElectronPlatform({ os: 'linux', env: {}, log: () => {}, certificateStore: {} });
+      standIn.ready = true;
+      const bus = new RecordingBus();
+      const settings = new SettingsStore({ dir, protection: platform.dataProtection });
+      const mainWindow = { getWindow: () => ({ on: () => undefined }) };
+      await proxySignInModule({ platform, bus, settings, log: createLogger(false), mainWindow } as never);
+      return { platform, bus };
+    };
+    try {
+      const first = await start();
+      const answered = first.platform.network.fetch(`${origin}/file`);
+      await expect.poll(() => first.bus.channels()).toEqual(['proxy-sign-in']);
+      const { id } = first.bus.sent[0].payload as { id: string };
+      await first.bus.call('proxy-sign-in-answer', { id, credentials: { user: 'pilot', password: 'secret' } });
+      expect(await (await answered).text()).toBe('through');
+      const file = await readFile(join(dir, 'settings.json'), 'utf8').catch(() => '{}');
+      expect(file).not.toContain('secret');
+      const stored = JSON.parse(file)[PROXY_SIGN_INS_KEY] as string | undefined;
+      // safeStorage's own sealing, under the settings' mark of a protected value.
+      if (kept) expect(Buffer.from(stored!.slice('protected:v1:'.length), 'base64').toString()).toMatch(/^sealed:/);
+      else expect(stored).toBeUndefined();
+
+      const second = await start();
+      const again = second.platform.network.fetch(`${origin}/file`);
+      if (!kept) {
+        await expect.poll(() => second.bus.channels()).toEqual(['proxy-sign-in']);
+        const { id: next } = second.bus.sent[0].payload as { id: string };
+        await second.bus.call('proxy-sign-in-answer', { id: next, credentials: { user: 'pilot', password: 'secret' } });
+      }
+      expect(await (await again).text()).toBe('through');
+      expect(second.bus.channels()).toHaveLength(kept ? 0 : 1);
     } finally {
       await proxy.close();
       await rm(dir, { recursive: true, force: true });

@@ -1,7 +1,9 @@
 // A recording fake of the desktop platform for tests: it records what the shell asks of
 // the platform in one ordered call log, and lets a test fire the platform's events and
 // click menu items.
+import type { Network } from '../../../simulators/network';
 import { nodeNetwork } from '../node-network';
+import { ProxySignIns } from '../proxy-credentials';
 import {
   type BridgeApi,
   isPageToShellChannel,
@@ -306,6 +308,8 @@ export interface FakePlatformOptions {
   dataProtection?: DataProtection;
   /** False: like the chromium adapter, no tray stays once the window is closed. */
   hasTray?: boolean;
+  /** The proxy every request goes through ("http://host:port"); straight out when not given. */
+  proxy?: string;
 }
 
 export class FakePlatform implements DesktopPlatform {
@@ -322,8 +326,9 @@ export class FakePlatform implements DesktopPlatform {
   readonly dataProtection: DataProtection;
   readonly updater = new FakeUpdater();
   readonly hasTray: boolean;
-  /** Node's stack straight out: the tests' servers are on loopback. */
-  readonly network = nodeNetwork({ proxyFor: async () => undefined });
+  readonly proxySignIns = new ProxySignIns();
+  /** Node's stack, straight out unless a proxy is given: the tests' servers are on loopback. */
+  readonly network: Network;
 
   /** Every call the shell made, in order. */
   readonly calls: string[] = [];
@@ -366,6 +371,8 @@ export class FakePlatform implements DesktopPlatform {
     this.appPath = options.appPath ?? '/program/resources/app';
     this.appVersion = options.appVersion ?? '1.2.3';
     this.dataProtection = options.dataProtection ?? new PlainTextProtection();
+    const proxy = options.proxy;
+    this.network = nodeNetwork({ proxyFor: async () => proxy, signIns: this.proxySignIns });
   }
 
   private record = (call: string) => void this.calls.push(call);

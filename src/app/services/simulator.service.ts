@@ -9,6 +9,7 @@ import {
   type PackageOperationEnd,
   packageKey,
   type PackageProgress,
+  progressSlot,
   type PackageQueue,
   type PackageRef,
   type Simulator,
@@ -19,7 +20,7 @@ import { ShellService } from '../core/services/shell.service';
 /** An operation in flight, as a tile follows it. */
 export interface InFlight {
   action: PackageAction;
-  /** The last progress of each file so far. */
+  /** The last progress of each file so far, and of the extraction once it began. */
   progress: PackageProgress[];
   done: Promise<void>;
   /** An update of the "Update all" queue: its failure is told in the queue's summary, not by the tile. */
@@ -59,8 +60,8 @@ export class SimulatorService {
       this.ended.splice(0, Math.max(0, this.ended.length - KEEP_ENDED));
     });
     this.shell.on('package-progress', (progress) => {
-      this.started.get(keyOf(progress))?.progress.set(progress.key, progress);
-      this.queueRuns.get(keyOf(progress))?.progress.set(progress.key, progress);
+      this.started.get(keyOf(progress))?.progress.set(progressSlot(progress), progress);
+      this.queueRuns.get(keyOf(progress))?.progress.set(progressSlot(progress), progress);
     });
   }
 
@@ -117,7 +118,7 @@ export class SimulatorService {
   }
 
   /** When the last listing is the kept one (the supplier out of reach): when it was last seen; else null. */
-  async offline(): Promise<{ seenAt: string } | null> {
+  async offline(): Promise<{ seenAt: string | null } | null> {
     try {
       return await this.shell.invoke('simulator-offline');
     } catch {
@@ -296,7 +297,7 @@ export class SimulatorService {
     };
   }
 
-  /** Download progress of one package into one installation, file by file. */
+  /** Progress of one package into one installation: its download file by file, then its extraction. */
   onProgress(
     installation: InstallationId,
     packageId: string,

@@ -1077,6 +1077,85 @@ describe('PackageComponent progress', () => {
   });
 });
 
+describe('PackageComponent extraction', () => {
+  it('after the download the bar tells the extraction in its own words, and a failure leaves none of it behind', async () => {
+    const bridge = configurePage();
+    bridge.answers['simulator-is-running'] = [];
+    let install = deferred();
+    bridge.answers['package-install'] = () => install.promise;
+    const MB = 1024 * 1024;
+    const pkg = listedPackage('nav', EPackageState.NONE);
+    pkg.files = [{ key: 'a.zip', size: 40 * MB }];
+    const t = await tile(bridge, pkg);
+    const file = { installation: 'msfs2020-store', packageId: 'nav', key: 'a.zip' };
+    const emit = async (progress: Partial<PackageProgress>) => {
+      bridge.emit('package-progress', { ...file, bytes: 0, total: 40 * MB, ...progress });
+      await t.render();
+    };
+    const bar = () => t.root.querySelector('[role="progressbar"]');
+    const seen = () => ({
+      text: t.root.querySelector('.progress-text')?.textContent ?? null,
+      label: bar()?.getAttribute('aria-label') ?? null,
+      now: bar()?.getAttribute('aria-valuenow') ?? null,
+      cancel: t.root.querySelector('.actions button.cancel')?.getAttribute('aria-label') ?? null,
+    });
+
+    t.button().click();
+    await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(1));
+    await emit({ bytes: 40 * MB, bytesPerSecond: 4 * MB });
+    expect(seen()).toEqual({
+      text: '40.0 of 40.0 MB · 4.0 MB/s · 1 s left',
+      label: 'Download of nav description',
+      now: '100',
+      cancel: 'Cancel the download of nav description',
+    });
+    await emit({ phase: 'extract', bytes: 0, total: 96 * MB });
+    await emit({ phase: 'extract', bytes: 48 * MB, total: 96 * MB });
+    expect(seen()).toEqual({
+      text: 'Extracting · 48.0 of 96.0 MB',
+      label: 'Extraction of nav description',
+      now: '50',
+      cancel: 'Cancel the extraction of nav description',
+    });
+    // Announced as the download is: the live line and the bar's own text.
+    expect(t.root.querySelector('.progress-text')?.getAttribute('aria-live')).toBe('polite');
+    expect(bar()?.getAttribute('aria-valuetext')).toBe('Extracting · 48.0 of 96.0 MB');
+    expect(await axeViolations(t.root)).toEqual([]);
+    // A late word of the download, or of fewer bytes, does not take the bar back.
+    await emit({ bytes: 40 * MB, bytesPerSecond: 0, status: 'waiting' });
+    await emit({ phase: 'extract', bytes: 24 * MB, total: 96 * MB });
+    expect(seen().text).toBe('Extracting · 48.0 of 96.0 MB');
+
+    install.reject(new Error('Extraction Error:ERROR: Data Error : pkg/a.bin'));
+    await vi.waitFor(async () => {
+      await t.render();
+      expect(t.button().textContent?.trim()).toBe('INSTALL');
+    });
+    expect(bar()).toBeNull();
+    // Pressed again, the tile starts from the download.
+    install = deferred();
+    t.button().click();
+    await vi.waitFor(() => expect(calls(bridge, 'package-install')).toHaveLength(2));
+    await t.render();
+    expect(seen()).toMatchObject({ text: '0.0 MB', label: 'Download of nav description' });
+    await emit({ bytes: 8 * MB });
+    expect(seen()).toMatchObject({ text: '8.0 of 40.0 MB', now: '20' });
+  });
+
+  it('a tile made again during the extraction shows it, from the progress the listing carries', async () => {
+    const bridge = configurePage();
+    const MB = 1024 * 1024;
+    const pkg = listedPackage('nav', EPackageState.NONE);
+    pkg.files = [{ key: 'a.zip', size: 40 * MB }];
+    const download = { installation: 'msfs2020-store', packageId: 'nav', key: 'a.zip', bytes: 40 * MB, total: 40 * MB };
+    const extraction = { ...download, phase: 'extract' as const, bytes: 72 * MB, total: 96 * MB };
+    pkg.operation = { id: '4', action: 'install', progress: [extraction, download] };
+    const t = await tile(bridge, pkg);
+    expect(t.root.querySelector('.progress-text')?.textContent).toBe('Extracting · 72.0 of 96.0 MB');
+    expect(t.root.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('75');
+  });
+});
+
 describe('PackageComponent size and cancel', () => {
   const MB = 1024 * 1024;
   let bridge: FakeBridge;

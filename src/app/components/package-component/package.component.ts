@@ -316,6 +316,8 @@ interface Progress {
   secondsLeft: number | null;
   /** No bytes are coming: the server is silent, or a retry has begun (`retry` of `retries`). */
   stalled?: { status: 'waiting' } | { status: 'retrying'; retry: number; retries: number };
+  /** The download is over and the archive is being extracted: the bytes are the unpacked ones. */
+  phase?: 'extract';
 }
 
 /**
@@ -354,9 +356,11 @@ export function timeLeft(seconds: number): string {
 /**
  * "12.3 of 45.6 MB · 4.0 MB/s · 8 s left", leaving out what is not known yet; while no bytes
  * come, what the shell is doing about it instead of a rate and a time that no longer hold.
+ * Once downloaded, "Extracting · 60.2 of 96.0 MB" of the bytes the archive unpacks to.
  */
 export function progressLine(p: Progress): string {
   const parts = [p.total === null ? `${p.done} ${p.unit}` : `${p.done} of ${p.total} ${p.unit}`];
+  if (p.phase === 'extract') return `Extracting · ${parts[0]}`;
   if (p.stalled?.status === 'waiting') return [...parts, 'Waiting for the server…'].join(' · ');
   if (p.stalled?.status === 'retrying')
     return [...parts, `Connection lost, trying again (${p.stalled.retry} of ${p.stalled.retries})…`].join(' · ');
@@ -422,6 +426,8 @@ export class PackageComponent implements OnChanges {
   );
   readonly progress = signal<Progress>(NO_PROGRESS);
   readonly progressText = computed(() => progressLine(this.progress()));
+  /** What the bar measures, for screen readers: the download, then the extraction. */
+  readonly phaseName = computed(() => (this.progress().phase === 'extract' ? 'extraction' : 'download'));
   /** Installs and updates can be cancelled while they run, and the queue while it waits; a removal runs to its end. */
   readonly cancellable = computed(() => this.showsProgress() || this.queued());
   readonly cancelling = signal(false);
@@ -714,14 +720,26 @@ export class PackageComponent implements OnChanges {
     return { installation, packageId: packageKey(pkg), strategy: this.strategy };
   }
 
-  /** Sums the package's per-file progress; the percentage stays unknown until every total is. */
+  /**
+   * Sums the package's per-file progress; the percentage stays unknown until every total is.
+   * Then the extraction's, which the shell sums over its archivers.
+   */
   private followProgress(pkg: FMSPackage, sofar: readonly PackageProgress[] = []): () => void {
     const installation = pkg.state?.simulator?.id;
     this.progress.set(progressOf(0, null, null, this.size()));
     if (!installation) return () => undefined;
     const files = new Map<string, PackageProgress>();
     const expected = pkg.files?.length ?? 0;
+    let extracted = -1;
     const show = (p: PackageProgress) => {
+      if (p.phase === 'extract') {
+        if (p.bytes < extracted) return;
+        extracted = p.bytes;
+        this.progress.set({ ...progressOf(p.bytes, p.total, null, p.total), phase: 'extract' });
+        return;
+      }
+      // The download is over once the extraction has begun: a late word of it changes nothing.
+      if (extracted >= 0) return;
       files.set(p.key, p);
       const all = [...files.values()];
       const done = all.reduce((sum, f) => sum + f.bytes, 0);
