@@ -37,11 +37,14 @@ describe('coding threads', () => {
   ])('%s: each decodes to its own body, byte for byte', async (_, make) => {
     const bodies = make();
     for (const coding of ['gzip', 'br'] as const) {
-      let most = 0;
-      const watch = setInterval(() => (most = Math.max(most, threads.inFlightBytes)), 1);
-      const coded = await Promise.all(bodies.map((body) => threads.code(codingJob(coding, body))));
-      clearInterval(watch);
+      const asked = bodies.map((body) => threads.code(codingJob(coding, body)));
+      // The batches go out at the end of this turn of the loop, before any can come back.
+      await new Promise((resolve) => setImmediate(resolve));
+      let most = threads.inFlightBytes;
       expect(most).toBeGreaterThan(0);
+      const watch = setInterval(() => (most = Math.max(most, threads.inFlightBytes)), 1);
+      const coded = await Promise.all(asked);
+      clearInterval(watch);
       expect(most).toBeLessThanOrEqual(threads.count * BATCH_BYTES);
       expect(threads.inFlightBytes).toBe(0);
       coded.forEach(({ bytes }, i) => {
