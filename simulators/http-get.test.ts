@@ -336,7 +336,7 @@ describe.skipIf(!(await haveOpenssl()))('https', () => {
             : await startProxy(way.includes('https') ? { tls: { key: secret, cert: ca } } : {});
         closers.push((done) => {
           server.closeAllConnections();
-          server.close(() => void proxy?.close().then(done) ?? done());
+          server.close(() => (proxy ? void proxy.close().then(done) : done()));
         });
         const readBuffer = Buffer.alloc(64 * 1024);
         const answer = await get(`https://localhost:${(server.address() as AddressInfo).port}/`, {
@@ -345,19 +345,21 @@ describe.skipIf(!(await haveOpenssl()))('https', () => {
           proxyFor: async () => proxy?.url,
         });
         // A fresh buffer for every piece is garbage that piles up between collections.
-        const foreign: number[] = [];
-        const read = answer.read.bind(answer);
-        answer.read = (handlers) =>
-          read({
-            ...handlers,
-            data: (piece) => {
-              if (piece.buffer !== readBuffer.buffer) foreign.push(piece.length);
-              return handlers.data(piece);
+        const pieces: Buffer[] = [];
+        let foreign = 0;
+        await new Promise<void>((done, fail) =>
+          answer.read({
+            data(piece) {
+              if (piece.buffer !== readBuffer.buffer) foreign++;
+              pieces.push(Buffer.from(piece));
+              return true;
             },
-          });
-        expect((await collect(answer)).equals(body)).toBe(true);
+            end: (error) => (error ? fail(error) : done()),
+          }),
+        );
+        expect(Buffer.concat(pieces).equals(body)).toBe(true);
         // Only what came in the read that ended the head is a copy.
-        expect(foreign.length).toBeLessThanOrEqual(1);
+        expect(foreign).toBeLessThanOrEqual(1);
         expect(proxy?.seen ?? []).toEqual(proxy ? [`CONNECT localhost:${(server.address() as AddressInfo).port}`] : []);
       } finally {
         await rm(dir, { recursive: true, force: true });
