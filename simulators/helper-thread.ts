@@ -51,9 +51,7 @@ export class HelperThread<R extends Reply> {
 
   private started(): Worker {
     if (this.worker) return this.worker;
-    // A small young generation: its short-lived objects would otherwise let the thread's heap
-    // grow by tens of MiB before the first collection.
-    const worker = new Worker(this.source, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
+    const worker = new Worker(this.source, { eval: true });
     worker.unref();
     worker.on('message', (reply: R) => this.answer(reply));
     let why = `the ${this.name} ended`;
