@@ -1,4 +1,4 @@
-import { connect as connectTcp, isIP, type OnReadOpts, Socket } from 'node:net';
+import { connect as connectTcp, isIP, type OnReadOpts, Socket, type SocketConstructorOpts } from 'node:net';
 import { connect as connectTls, type ConnectionOptions } from 'node:tls';
 import type { ProxyFor } from './network';
 
@@ -245,7 +245,8 @@ function requestHead(url: URL, headers: Record<string, string>, proxy?: URL): st
 // wait for the garbage collector at any time. net's own keys for onread, read off a socket that
 // has it, let the tunnel's TLS socket read into the one buffer as well.
 const ONREAD_KEYS = (() => {
-  const probe = new Socket({ onread: { buffer: Buffer.alloc(1), callback: () => true } });
+  // (the types leave onread off the socket's own options, though net.Socket takes it)
+  const probe = new Socket({ onread: { buffer: Buffer.alloc(1), callback: () => true } } as SocketConstructorOpts);
   const key = (name: string) => Object.getOwnPropertySymbols(probe).find((symbol) => symbol.description === name);
   const [buffer, callback, generator] = [key('kBuffer'), key('kBufferCb'), key('kBufferGen')];
   return buffer && callback && generator ? { buffer, callback, generator } : undefined;
