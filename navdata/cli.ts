@@ -110,12 +110,15 @@ async function primary() {
   const { workers: _, metricsPort, ...rest } = options;
   const env = {
     NAVDATA_SETTINGS: JSON.stringify({ ...rest, db: file } satisfies WorkerSettings),
-    // Coding on the thread pool spreads freed memory over an arena per thread, and glibc raises
+    // Coding on other threads spreads freed memory over an arena per thread, and glibc raises
     // the threshold at which it gives freed memory back as larger blocks come and go: two arenas
     // and a fixed threshold keep a worker's resident memory near what it holds (a minute of
-    // unique requests peaked 35 MiB lower).
+    // unique requests peaked 35 MiB lower). Blocks from 32 KiB on (zlib's windows and output
+    // buffers, the answers) are mapped on their own and so given back when freed: with the
+    // coding threads sharing the main arena, it held 25–30 MiB more without.
     MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
     MALLOC_TRIM_THRESHOLD_: process.env.MALLOC_TRIM_THRESHOLD_ ?? String(2 ** 20),
+    MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? String(2 ** 15),
   };
   let stopping = false;
   let announced = false;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Answer, get, type GetOptions } from './http-get';
+import { startProxy } from '../shell/platform/testing/connect-proxy';
 import { haveOpenssl, makeCertificate } from './testing/certificate';
 
 /** How to stop each server a test started. */
@@ -318,4 +319,51 @@ describe.skipIf(!(await haveOpenssl()))('https', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  it.each(['straight', 'through an http proxy', 'through an https proxy'])(
+    'reads the body %s into the one buffer it is given',
+    async (way) => {
+      const dir = await mkdtemp(join(tmpdir(), 'tls-'));
+      try {
+        const { key, cert } = (await makeCertificate(dir))!;
+        const [ca, secret] = [await readFile(cert), await readFile(key)];
+        const body = randomBytes(2 * 1024 * 1024 + 5);
+        const server = createHttpsServer({ key: secret, cert: ca }, (_req, res) => res.end(body));
+        await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+        const proxy =
+          way === 'straight'
+            ? undefined
+            : await startProxy(way.includes('https') ? { tls: { key: secret, cert: ca } } : {});
+        closers.push((done) => {
+          server.closeAllConnections();
+          server.close(() => (proxy ? void proxy.close().then(done) : done()));
+        });
+        const readBuffer = Buffer.alloc(64 * 1024);
+        const answer = await get(`https://localhost:${(server.address() as AddressInfo).port}/`, {
+          tls: { ca },
+          readBuffer,
+          proxyFor: async () => proxy?.url,
+        });
+        // A fresh buffer for every piece is garbage that piles up between collections.
+        const pieces: Buffer[] = [];
+        let foreign = 0;
+        await new Promise<void>((done, fail) =>
+          answer.read({
+            data(piece) {
+              if (piece.buffer !== readBuffer.buffer) foreign++;
+              pieces.push(Buffer.from(piece));
+              return true;
+            },
+            end: (error) => (error ? fail(error) : done()),
+          }),
+        );
+        expect(Buffer.concat(pieces).equals(body)).toBe(true);
+        // Only what came in the read that ended the head is a copy.
+        expect(foreign).toBeLessThanOrEqual(1);
+        expect(proxy?.seen ?? []).toEqual(proxy ? [`CONNECT localhost:${(server.address() as AddressInfo).port}`] : []);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

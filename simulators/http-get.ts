@@ -1,4 +1,4 @@
-import { connect as connectTcp, isIP, type OnReadOpts, type Socket } from 'node:net';
+import { connect as connectTcp, isIP, type OnReadOpts, Socket, type SocketConstructorOpts } from 'node:net';
 import { connect as connectTls, type ConnectionOptions } from 'node:tls';
 import type { ProxyFor } from './network';
 
@@ -240,6 +240,34 @@ function requestHead(url: URL, headers: Record<string, string>, proxy?: URL): st
   return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
+// A TLS socket takes onread only when it dials the connection itself, not over a tunnel it is
+// given: there every record would arrive in a fresh 16 KiB buffer, and about 36 MiB of them
+// wait for the garbage collector at any time. net's own keys for onread, read off a socket that
+// has it, let the tunnel's TLS socket read into the one buffer as well.
+const ONREAD_KEYS = (() => {
+  // (the types leave onread off the socket's own options, though net.Socket takes it)
+  const probe = new Socket({ onread: { buffer: Buffer.alloc(1), callback: () => true } } as SocketConstructorOpts);
+  const key = (name: string) => Object.getOwnPropertySymbols(probe).find((symbol) => symbol.description === name);
+  const [buffer, callback, generator] = [key('kBuffer'), key('kBufferCb'), key('kBufferGen')];
+  return buffer && callback && generator ? { buffer, callback, generator } : undefined;
+})();
+
+/** Makes a socket that reads through events read into `onread` instead, as net does; false where it cannot. */
+function readInto(
+  socket: Socket,
+  onread: { buffer: Buffer; callback: (length: number, buffer: Uint8Array) => boolean },
+) {
+  const handle = (socket as unknown as { _handle?: { useUserBuffer?: (buffer: Uint8Array) => void } })._handle;
+  if (!ONREAD_KEYS || typeof handle?.useUserBuffer !== 'function') return false;
+  Object.assign(socket, {
+    [ONREAD_KEYS.buffer]: onread.buffer,
+    [ONREAD_KEYS.callback]: onread.callback,
+    [ONREAD_KEYS.generator]: null,
+  });
+  handle.useUserBuffer(onread.buffer);
+  return true;
+}
+
 /** One request on a connection of its own, through the proxy if one is named. */
 async function exchange(url: URL, options: GetOptions, proxy?: URL): Promise<Answer> {
   const secure = url.protocol === 'https:';
@@ -462,8 +490,7 @@ async function exchange(url: URL, options: GetOptions, proxy?: URL): Promise<Ans
     };
 
     // Once the answer has begun, a reset or a close is a cut, whatever the system calls it.
-    // TLS over a tunnel reads in pieces of its own (onread is for a socket it dials itself).
-    if (tunnel) socket.on('data', (bytes: Buffer) => void (take(bytes) || socket.pause()));
+    if (tunnel && !readInto(socket, onread)) socket.on('data', (bytes: Buffer) => void (take(bytes) || socket.pause()));
     socket.on('error', (error) => fail(answered ? new Error(CUT_TEXT, { cause: error }) : error));
     socket.on('end', () => {
       ended = true;

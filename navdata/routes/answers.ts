@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import pLimit from 'p-limit';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { BoundedCache, textBytes } from '../bounded-cache';
-import { CodingThreads, type Coded, type CodingJob } from './coding-threads';
+import { BATCH_BYTES, CodingThreads, type Coded, type CodingJob } from './coding-threads';
 
 /** Answers smaller than this go out as they are: coding them gains less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -21,14 +21,14 @@ const LARGEST_SHARE = 1 / 8;
 export type Coding = 'identity' | 'gzip' | 'br';
 
 /**
- * Bodies up to this size are coded on a thread of the service's own, in batches; larger ones on
- * Node's thread pool, where zlib's set-up is small beside the coding. Each coding thread holds an
- * isolate of its own (about 9 MiB), and two of them also for the large bodies held 40–80 MiB more
- * under a minute of unique coded requests, past the memory bound.
+ * Threads of the service's own that code the answers, each with an isolate of its own (about
+ * 10 MiB). Two kept up with 0.64–0.69× the rate of a bare route sending stored bytes for new
+ * nearby answers of 24 KB, three with 0.74–0.78× (each coding took 140–190 µs there, twice its
+ * time on a quiet machine).
  */
-export const CODE_ON_THREAD_LARGEST = 4 * 1024;
+export const CODING_THREADS = 3;
 
-/** Larger bodies are coded on Node's thread pool, this many at a time: each holds its own window and tables. */
+/** Bodies beyond a batch are coded on Node's thread pool, this many at a time: each holds its own window and tables. */
 export const CODINGS_AT_ONCE = 4;
 
 const GZIP_LEVEL = 6;
@@ -57,22 +57,22 @@ export function codingJob(coding: Exclude<Coding, 'identity'>, body: Buffer): Co
     : { coding, body, options: { ...brotliOptions(body.length), chunkSize } };
 }
 
-let thread: CodingThreads | undefined;
+let threads: CodingThreads | undefined;
 const codeLater = pLimit(CODINGS_AT_ONCE);
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
-/** Codes the body off the event loop: on the coding thread when small, else on Node's thread pool. */
+/** Codes the body off the event loop, into bytes of their own: on the coding threads, or Node's thread pool when large. */
 export function encode(coding: Exclude<Coding, 'identity'>, body: Buffer): Promise<Coded> {
   const job = codingJob(coding, body);
-  if (body.length <= CODE_ON_THREAD_LARGEST) {
-    thread ??= new CodingThreads(1);
-    return thread.code(job);
+  if (body.length <= BATCH_BYTES) {
+    threads ??= new CodingThreads(CODING_THREADS);
+    return threads.code(job);
   }
   return codeLater(async () => {
     const started = performance.now();
     const bytes = job.coding === 'gzip' ? await gzipAsync(body, job.options) : await brotliAsync(body, job.options);
-    return { bytes, ms: performance.now() - started };
+    return { bytes: ownBytes(bytes), ms: performance.now() - started };
   });
 }
 
@@ -92,9 +92,8 @@ export interface Answer {
  * pool for short strings, zlib's 16 KiB output chunk), which a kept answer would hold whole:
  * thousands of small kept answers held ten times the bytes they counted.
  */
-export function ownBytes(bytes: Buffer, madeElsewhere = false): Buffer {
-  // Bytes a coding thread made are copied all the same: kept, they would pin its heap's pages.
-  if (!madeElsewhere && bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
+export function ownBytes(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
   const own = Buffer.allocUnsafeSlow(bytes.length);
   bytes.copy(own);
   return own;
@@ -206,9 +205,8 @@ export function sendAnswer(
   if (coding === 'identity') return write(res, answer, answer.body, coding, settings);
   let coded = answer.coded[coding];
   if (coded === undefined) {
-    const making = encode(coding, answer.body).then(({ bytes: made, ms }) => {
+    const making = encode(coding, answer.body).then(({ bytes, ms }) => {
       settings.metrics?.coded(coding, ms);
-      const bytes = answer.tag === undefined ? made : ownBytes(made, true);
       answer.coded[coding] = bytes;
       if (cache && key !== undefined) cache.grow(key, bytes.length);
       return bytes;
