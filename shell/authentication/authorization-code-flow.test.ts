@@ -568,6 +568,21 @@ describe('signOut', () => {
     expect(events.filter((e) => e === 'session_terminated')).toHaveLength(times);
   });
 
+  it('a sign-out soon after a sign-in that followed another sign-out still signs out', async () => {
+    const { flow, events } = await signedIn();
+    flow.signOut();
+    const redirect = await interactiveRedirect(flow);
+    rig.secrets.push(new URL(redirect).searchParams.get('code') ?? undefined);
+    flow.notifyUrlResponse(redirect);
+    await vi.waitFor(() => expect(events.filter((e) => e === 'token_received')).toHaveLength(2));
+    noteSecrets(flow);
+    await rig.clock.advance(10);
+    flow.signOut();
+    expect(events.filter((e) => e === 'session_terminated')).toHaveLength(2);
+    expect(rig.store.getToken(REFRESH_TOKEN_KEY)).toBeUndefined();
+    expect(flow.accessTokenResponse).toBeUndefined();
+  });
+
   it('without a configuration opens nothing but still clears the session', () => {
     const { flow, events } = makeFlow();
     rig.store.setToken(REFRESH_TOKEN_KEY, 'stored');

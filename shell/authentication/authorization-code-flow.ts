@@ -517,6 +517,8 @@ export class AuthorizationCodeFlow {
       return;
     }
     this.askForAccount = false;
+    // A new session: its own sign-out is no repeat of the last one, however soon it comes.
+    this.alreadySigningOut = false;
     this.log.debug('Sign-in completed; tokens received.');
     this.events.emit('token_received');
   }

@@ -86,7 +86,8 @@ export async function startProxy({ refuse, user, tls }: ProxyOptions = {}): Prom
     });
     sockets.add(target);
     target.on('error', () => client.destroy());
-    target.on('close', () => client.destroy());
+    // A clean end is passed on once what came before it is written; destroying would drop it.
+    target.on('close', (hadError) => void (hadError ? client.destroy() : client.end()));
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return {
