@@ -28,21 +28,21 @@ export function codeNow(job: CodingJob): Buffer {
 }
 
 /** Bodies of one batch, together, at most; a larger body is not for the threads. */
-export const BATCH_BYTES = 1 << 20;
+export const BATCH_BYTES = 1 << 19;
 
 // The thread's whole program, as source: it works alike under tsx, in tests and in the bundle.
 // A job names its body's place in `input`; the coded bytes go to `output` one after the other,
 // or, in the rare batch whose coded bytes outgrow it, in the message.
 const THREAD_SOURCE = `
-const COLLECT_AFTER = ${4 << 20};
+const COLLECT_AFTER = ${1 << 20};
 const { parentPort, workerData } = require('node:worker_threads');
 const { brotliCompressSync, gzipSync } = require('node:zlib');
 const { performance } = require('node:perf_hooks');
 const input = new Uint8Array(workerData.input);
 const output = new Uint8Array(workerData.output);
 // zlib's output buffers would wait for the next collection of this small heap, which comes rarely:
-// up to 25 MiB of them. A young collection after each few MiB coded frees them for a fraction of
-// a millisecond. (The flag is the process's: it gives gc only to contexts made from now on.)
+// up to 25 MiB of them. A young collection after each MiB coded frees them for a fraction of a
+// millisecond. (The flag is the process's: it gives gc only to contexts made from now on.)
 require('node:v8').setFlagsFromString('--expose-gc');
 const collect = require('node:vm').runInNewContext('gc');
 let sinceCollected = 0;
