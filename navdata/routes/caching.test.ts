@@ -168,12 +168,16 @@ describe('compression', () => {
     ['br', 'bytes that grow when coded', 3000],
     ['gzip', 'text', 300_000],
     ['br', 'bytes that grow when coded', 50_000],
+    // Beyond what a coding thread takes at once: coded on Node's thread pool.
+    ['br', 'text', 600_000],
   ] as const)('%s of %s (%i bytes) decodes to the body', async (coding, kind, size) => {
     const body = kind.startsWith('bytes')
       ? randomBytes(size)
       : Buffer.from(JSON.stringify(Array.from({ length: size }, (_, i) => i % 97)).slice(0, size));
     const { bytes } = await encode(coding, body);
     expect((coding === 'gzip' ? gunzipSync(bytes) : brotliDecompressSync(bytes)).equals(body)).toBe(true);
+    // Kept as they are: a view of a larger buffer would hold all of it.
+    expect(bytes.buffer.byteLength).toBe(bytes.length);
   });
 
   it('a small answer is sent as it is', async () => {
