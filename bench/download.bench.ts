@@ -5,7 +5,7 @@
 // resumes, and the peak memory growth of a verified download of 100 MiB and of 1 GiB, whole and
 // with one and three cuts. Rounds alternate so both see the same machine load, and the medians count.
 import { execFile, spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import { download } from '../simulators/downloader';
 import { makeCertificate } from '../simulators/testing/certificate';
 import { startNginx } from './nginx';
-import { median, timed } from './rounds';
+import { makeFile, median, timed } from './rounds';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -27,21 +27,6 @@ const CUT_BACKOFF_MS = 1;
 // The warm-up file: 1 KiB of one byte, so its digest is known in the child too.
 const TINY = Buffer.alloc(1024, 0x2a);
 const TINY_HASH = createHash('sha256').update(TINY).digest('hex');
-
-async function makeFile(path: string, bytes: number): Promise<string> {
-  const block = randomBytes(4 * MiB);
-  const hash = createHash('sha256');
-  const file = await open(path, 'w');
-  for (let written = 0; written < bytes; written += block.length) {
-    const piece = block.subarray(0, Math.min(block.length, bytes - written));
-    hash.update(piece);
-    await file.write(piece);
-  }
-  // On disk before the rounds start, so its writeback lands on none of them.
-  await file.sync();
-  await file.close();
-  return hash.digest('hex');
-}
 
 async function fsyncFile(path: string): Promise<void> {
   const file = await open(path, 'r+');

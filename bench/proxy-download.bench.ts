@@ -2,9 +2,8 @@
 // https proxy's (TLS inside TLS), side by side in one run: each one's time and the peak memory
 // growth of the process that downloads, measured in a child process of its own.
 import { execFile } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,24 +12,11 @@ import { promisify } from 'node:util';
 import { download } from '../simulators/downloader';
 import { makeCertificate } from '../simulators/testing/certificate';
 import { startProxy } from '../shell/platform/testing/connect-proxy';
+import { makeFile } from './rounds';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.QUILLON_BENCH_MIB || 1024) * MiB;
-
-async function makeFile(path: string, bytes: number): Promise<string> {
-  const block = randomBytes(4 * MiB);
-  const hash = createHash('sha256');
-  const file = await open(path, 'w');
-  for (let written = 0; written < bytes; written += block.length) {
-    const piece = block.subarray(0, Math.min(block.length, bytes - written));
-    hash.update(piece);
-    await file.write(piece);
-  }
-  await file.sync();
-  await file.close();
-  return hash.digest('hex');
-}
 
 /** Child mode: one verified download (after a small one that loads everything), its time and growth. */
 async function child(url: string, path: string, hash: string, proxy: string, ca: string) {

@@ -132,6 +132,17 @@ describe('a pilot, from the first sign-in to an installed update', () => {
   const dialog = () => page.getByRole('dialog');
   const alert = () => page.getByRole('alertdialog');
 
+  /** The first sign-in page the program opened in the browser since `since` pages were opened. */
+  const signInPageSince = (since: number) =>
+    until(
+      () =>
+        user
+          .openedUrls()
+          .slice(since)
+          .find((url) => url.startsWith(`${sandbox.urls.issuer}/auth?`)),
+      'the sign-in page',
+    );
+
   /** Picks an edition in the sidebar and waits for the breadcrumb to name it: the click's view update lands a moment later. */
   async function openEdition(simulator: string, edition: string): Promise<void> {
     await page.getByRole('list', { name: simulator }).getByRole('button', { name: edition }).click();
@@ -640,14 +651,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
 
     // A first try the pilot denies on the consent page: SIGN IN again, with a word why.
     await signIn.click();
-    const denied = await until(
-      () =>
-        user
-          .openedUrls()
-          .slice(opened)
-          .find((url) => url.startsWith(`${sandbox.urls.issuer}/auth?`)),
-      'the sign-in page',
-    );
+    const denied = await signInPageSince(opened);
     const refusal = await signInOnLoginPage(
       denied,
       demoUser.login,
@@ -665,14 +669,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
 
     const tried = user.openedUrls().length;
     await signIn.click();
-    const authorize = await until(
-      () =>
-        user
-          .openedUrls()
-          .slice(tried)
-          .find((url) => url.startsWith(`${sandbox.urls.issuer}/auth?`)),
-      'the sign-in page',
-    );
+    const authorize = await signInPageSince(tried);
     // After a sign-out the identity server asks who signs in.
     expect(new URL(authorize).searchParams.get('prompt')).toBe('login');
     const redirect = await signInOnLoginPage(
@@ -695,14 +692,7 @@ describe('a pilot, from the first sign-in to an installed update', () => {
       await page.getByRole('button', { name: `Account: ${from.claims.preferred_username}` }).click();
       await page.getByRole('menu').getByRole('menuitem', { name: 'Switch account' }).click();
       await page.getByRole('status').getByText('Waiting for your browser…').waitFor();
-      const authorize = await until(
-        () =>
-          user
-            .openedUrls()
-            .slice(opened)
-            .find((url) => url.startsWith(`${sandbox.urls.issuer}/auth?`)),
-        'the sign-in page',
-      );
+      const authorize = await signInPageSince(opened);
       // One tab: the sign-in page, asking who signs in; no sign-out page before it.
       expect(user.openedUrls().slice(opened)).toEqual([authorize]);
       expect(new URL(authorize).searchParams.get('prompt')).toBe('login');
