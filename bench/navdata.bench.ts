@@ -13,8 +13,9 @@
 //   - another client's p99 on point lookups under a flood of unique 2000 nm searches (and of
 //     unique lists of 1000 identifiers), against its quiet p99 (≤ 5×)
 //   - requests per second of the navdata command with N workers vs one (≥ 0.6 × N up to the cores)
-//   - a worker's resident memory after 60 s of unique gzip/br requests, against its budget (the
-//     cache plus 160 MiB, besides the database held in memory)
+//   - a worker's resident memory after 60 s of unique gzip/br requests and its peak during them,
+//     against its budget (the cache plus 160 MiB, besides the database held in memory);
+//     BENCH_ONLY=memory runs this row alone
 // Every rate is a median over rounds after a warm-up, and each comparison is made round by round
 // (the sides one after the other, in alternating order), so that a busy machine slows all sides.
 // Loads whose every request is new come from two processes of their own (bench/navdata-load.ts).
@@ -218,6 +219,13 @@ async function main() {
   })();
   collectGarbage();
   line(`database: ${AIRPORTS} airports, ${runwayCount} runways, ${(statSync(file).size / 1e6).toFixed(1)} MB`);
+  if (process.env.BENCH_ONLY === 'memory') {
+    const loaders = [forkLoader(), forkLoader()];
+    await memoryRow(file, loaders, 0);
+    for (const loader of loaders) loader.end();
+    rmSync(dir, { recursive: true, force: true });
+    return;
+  }
 
   // Opening vs reading the file, in a process of its own: the rows written above and the load
   // generator would otherwise weigh on every allocation measured.
@@ -473,8 +481,16 @@ async function main() {
   }
   if (counts.length === 0) line(`workers: this machine has ${cores} core(s), too few to compare`);
 
-  // One worker under unique requests, gzip and br by turns, for a minute: its resident memory.
+  await memoryRow(file, loaders, offset);
+
+  for (const loader of loaders) loader.end();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** One worker under unique requests, gzip and br by turns, for a minute: its resident memory after it and at its peak. */
+async function memoryRow(file: string, loaders: Array<ReturnType<typeof forkLoader>>, offset: number) {
   const budget = CACHE_BYTES + 160 * 2 ** 20;
+  const bound = budget + statSync(file).size;
   const memory = await withService(
     file,
     1,
@@ -482,30 +498,30 @@ async function main() {
       const kinds = ['lookup', 'nearby', 'runways', 'list1000'] as const;
       const segments = MEMORY_S / 10;
       let peak = 0;
+      let requests = 0;
       const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 500);
       for (let k = 0; k < segments; k++) {
-        await Promise.all(
+        const results = await Promise.all(
           loaders.map((loader, j) => {
             offset += 200_000;
             const kind = kinds[(k + j * 2) % kinds.length];
             return loader.run({ load: { base: base.replace(/\/$/, ''), kind, offset, durationS: 10, connections: 10, headers: { 'Accept-Encoding': (k + j) % 2 ? 'gzip' : 'br' } } }); // prettier-ignore
           }),
         );
+        requests += results.reduce((sum, r) => sum + r.requests!, 0);
       }
       clearInterval(sampler);
-      return { now: residentBytes(pid), peak };
+      return { now: residentBytes(pid), peak, rate: requests / MEMORY_S };
     },
     ['--client-budget', '0'],
   );
   const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+  const within = (bytes: number) => (bytes <= bound ? 'within' : 'MISSED');
   line(
-    `memory: one worker after ${MEMORY_S} s of unique gzip/br requests: ${mib(memory.now)} resident (peak ${mib(memory.peak)}), ` +
-      `budget ${mib(budget)} (cache ${mib(CACHE_BYTES)} + 160 MiB) besides the ${mib(statSync(file).size)} database → ` +
-      `${memory.now <= budget + statSync(file).size ? 'within' : 'MISSED'}`,
+    `memory: one worker under ${MEMORY_S} s of unique gzip/br requests (${memory.rate.toFixed(0)} req/s), bound ${mib(bound)} (budget ${mib(budget)}: cache ${mib(CACHE_BYTES)} + 160 MiB, ` +
+      `besides the ${mib(statSync(file).size)} database): after ${mib(memory.now)} resident → ${within(memory.now)}; ` +
+      `peak (sampled every 0.5 s) ${mib(memory.peak)} → ${within(memory.peak)}`,
   );
-
-  for (const loader of loaders) loader.end();
-  rmSync(dir, { recursive: true, force: true });
 }
 
 /** A process's resident memory, from /proc (0 where there is none). */
