@@ -830,6 +830,12 @@ describe('a pilot, from the first sign-in to an installed update', () => {
       "2024's add-on a cycle behind",
     );
     expect(await tile(BASE).count()).toBe(0);
+    // Its base package's long name ends in "…" inside the tile: no tile is wider than the list.
+    expect(
+      await page.evaluate(() =>
+        Array.from(document.querySelectorAll('.package-list')).every((list) => list.scrollWidth <= list.clientWidth),
+      ),
+    ).toBe(true);
     // Its update is a cycle that takes effect later.
     expect((await versions('Quillair Longhaul navdata'))[1]).toMatch(
       new RegExp(`^Available: Cycle ${NEXT} r1 · from \\S.+\\d{4}$`),
