@@ -21,6 +21,7 @@ import { Buffer } from 'node:buffer';
 import { dirname, join, resolve } from 'node:path';
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 import { fileURLToPath } from 'node:url';
+import { stripVTControlCharacters } from 'node:util';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const lane = join(root, '.tmp', 'windows');
@@ -172,7 +173,7 @@ function endWineServer(nodeDir) {
 }
 
 // node.exe writes to a file: Wine's pipes lose its output. The file is followed while it grows.
-async function runVitest(nodeExe, nodeDir, log) {
+async function runVitest(nodeExe, nodeDir, log, files, report) {
   const out = openSync(log, 'w');
   const vitestArgs = [
     nodeExe,
@@ -182,8 +183,8 @@ async function runVitest(nodeExe, nodeDir, log) {
     'vitest.windows.config.ts',
     '--reporter=default',
     '--reporter=json',
-    '--outputFile.json=.tmp/windows.json',
-    ...filters,
+    `--outputFile.json=.tmp/${report}`,
+    ...files,
   ];
   const child = spawn(wine(), vitestArgs, {
     cwd: work,
@@ -222,6 +223,33 @@ async function runVitest(nodeExe, nodeDir, log) {
   return code;
 }
 
+/**
+ * The suites vitest named as never started, as paths of the work tree; none when any other
+ * unhandled error came with them, which one more run must not hide.
+ */
+function unstartedSuites(log) {
+  const plain = stripVTControlCharacters(log);
+  const failures = [...plain.matchAll(/Failed to start \w+ worker for test files (.+?)\.\s*$/gm)];
+  const caught = Number(/Vitest caught (\d+) unhandled error/.exec(plain)?.[1] ?? 0);
+  if (failures.length === 0 || failures.length !== caught) return [];
+  const files = new Set();
+  for (const [, named] of failures)
+    for (const file of named.split(/,\s*/)) {
+      const path = file.replace(/\\/g, '/');
+      const at = path.lastIndexOf('/.tmp/windows/work/');
+      files.add(at >= 0 ? path.slice(at + '/.tmp/windows/work/'.length) : path);
+    }
+  return [...files];
+}
+
+function mergedReports(first, again) {
+  const merged = { ...first, testResults: [...first.testResults, ...again.testResults] };
+  for (const key of Object.keys(first))
+    if (key.startsWith('num') && typeof first[key] === 'number') merged[key] = first[key] + (again[key] ?? 0);
+  merged.success = first.numFailedTests + again.numFailedTests === 0 && again.success;
+  return merged;
+}
+
 let nodeDir;
 let status = 1;
 try {
@@ -232,11 +260,25 @@ try {
   ensureWindowsModules();
   ensurePrefix(nodeDir);
   step('running the suites');
-  const code = await runVitest(join(nodeDir, 'node.exe'), nodeDir, join(lane, 'vitest.log'));
+  const nodeExe = join(nodeDir, 'node.exe');
+  const log = join(lane, 'vitest.log');
+  let code = await runVitest(nodeExe, nodeDir, log, filters, 'windows.json');
   const report = join(work, '.tmp', 'windows.json');
   if (!existsSync(report)) {
     console.error('[windows] no results written');
   } else {
+    // Wine at times fails to start a suite's process at all ("spawn UNKNOWN"), which vitest's
+    // retry does not cover: those suites, and only when nothing else failed, get one more run.
+    const unstarted = unstartedSuites(readFileSync(log, 'utf8'));
+    const first = JSON.parse(readFileSync(report, 'utf8'));
+    if (code !== 0 && unstarted.length > 0 && first.numFailedTests === 0) {
+      step(`starting again what Wine did not start: ${unstarted.join(', ')}`);
+      code = await runVitest(nodeExe, nodeDir, join(lane, 'vitest-again.log'), unstarted, 'windows-again.json');
+      const again = join(work, '.tmp', 'windows-again.json');
+      if (existsSync(again))
+        writeFileSync(report, JSON.stringify(mergedReports(first, JSON.parse(readFileSync(again, 'utf8')))));
+      else code = 1;
+    }
     if (reportArg) copyFileSync(report, reportArg.slice('--report='.length));
     status = code;
   }
